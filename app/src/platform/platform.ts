@@ -1,0 +1,35 @@
+// The platform bundle handed from the entry point to services and screens, and the two
+// settings fixed at deployment.
+import type { AppLifecycle, CameraPlatform, GalleryPicker } from './camera';
+import type { AppInfo, Clock, OrientationLock, SecureRandom, UrlOpener } from './device';
+import type { Files } from './files';
+import type { GoogleSignIn } from './google_sign_in';
+import type { HttpClient } from './http';
+import type { ImageCodec } from './image_codec';
+import type { SecureStorage } from './secure_storage';
+import type { TextRecognizerFactory } from './text_recognizer';
+
+export interface Settings {
+  /** The card service's base address, no trailing slash. */
+  readonly cardServiceUrl: string;
+  /** The OAuth web client ID, the audience of the ID tokens. */
+  readonly googleClientId: string;
+}
+
+export interface Platform {
+  readonly settings: Settings;
+  readonly http: HttpClient;
+  readonly files: Files;
+  readonly imageCodec: ImageCodec;
+  readonly secureStorage: SecureStorage;
+  readonly textRecognizer: TextRecognizerFactory;
+  readonly camera: CameraPlatform;
+  readonly lifecycle: AppLifecycle;
+  readonly gallery: GalleryPicker;
+  readonly googleSignIn: GoogleSignIn;
+  readonly appInfo: AppInfo;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly urlOpener: UrlOpener;
+  readonly orientation: OrientationLock;
+}
