@@ -1,0 +1,144 @@
+// Prints the app's figures: the time from the shutter tap to the lookup request leaving the
+// app (warm recognizer, headless Chromium, median of 10), the app's JavaScript gzipped without
+// the recognizer's assets, and the time from navigation to the first screen on loopback.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import globalSetup from '../global_setup';
+import { launchOptions } from '../support/browser';
+import { AppPages } from '../support/pages';
+import { repoDir } from '../support/paths';
+import { startService } from '../support/service';
+
+const RUNS = 10;
+const phone = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  permissions: ['camera'],
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function describe(values: number[]): string {
+  return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
+}
+
+/** The recognizer's files: tesseract's worker, its WebAssembly core and language data. */
+function isRecognizerAsset(file: string): boolean {
+  return /tesseract|traineddata|worker\.min|[\\/]ocr[\\/]/i.test(file);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function javascriptSize(): Promise<void> {
+  const dist = path.join(repoDir, 'app', 'dist');
+  const files = (await listFiles(dist)).filter((file) => /\.m?js$/.test(file));
+  let app = 0;
+  let serviceWorker = 0;
+  let recognizer = 0;
+  const rows: string[] = [];
+  for (const file of files) {
+    const gz = zlib.gzipSync(await fs.readFile(file), { level: 9 }).length;
+    const relative = path.relative(dist, file);
+    if (isRecognizerAsset(relative)) recognizer += gz;
+    else if (/(^|[\\/])(sw|workbox-[^\\/]*)\.js$/.test(relative)) serviceWorker += gz;
+    else app += gz;
+    rows.push(`    ${relative}: ${(gz / 1024).toFixed(1)} KB`);
+  }
+  console.log('JavaScript, gzipped (level 9):');
+  console.log(rows.sort().join('\n'));
+  console.log(`  app bundles: ${(app / 1024).toFixed(1)} KB (target ≤ 300 KB)`);
+  console.log(`  service worker: ${(serviceWorker / 1024).toFixed(1)} KB`);
+  console.log(`  recognizer's JavaScript (excluded): ${(recognizer / 1024).toFixed(1)} KB`);
+}
+
+async function firstScreen(browser: Browser, url: string): Promise<void> {
+  const toLogin: number[] = [];
+  const toPaint: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(url);
+    await new AppPages(page).login.signInButton.waitFor();
+    const [shown, paint] = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return [performance.now(), fcp ? fcp.startTime : NaN];
+    });
+    // The first run fills the HTTP cache; later ones are a returning user's start.
+    if (run > 0) {
+      toLogin.push(shown);
+      toPaint.push(paint);
+    }
+    await context.close();
+  }
+  console.log(`Navigation to the login screen (first screen, no session): ${describe(toLogin)}`);
+  console.log(`Navigation to the first contentful paint: ${describe(toPaint)}`);
+}
+
+async function tapToLookup(page: Page, app: AppPages): Promise<number> {
+  await app.scan.expectReady();
+  // Let the screen's recognizer finish starting, so the figure is of a warm one.
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    w.__tap = undefined;
+    performance.clearResourceTimings();
+    window.addEventListener('pointerdown', (event) => (w.__tap ??= event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
+  const answered = page.waitForResponse('**/api/mobile_card_lookup.php');
+  await app.scan.shutter.tap();
+  await answered;
+  return page.evaluate(async () => {
+    const w = window as unknown as { __tap?: number };
+    for (;;) {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/api/mobile_card_lookup.php'));
+      if (entry && w.__tap !== undefined) return entry.startTime - w.__tap;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+}
+
+async function shutterToLookup(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ ...phone, baseURL: url });
+  const page = await context.newPage();
+  const app = new AppPages(page);
+  await app.signInFromFirstStart();
+  await app.home.scanButton.click();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    const time = await tapToLookup(page, app);
+    if (run > 0) times.push(time);
+    await app.result.scanAgainButton.click();
+  }
+  console.log(`Shutter tap to the lookup request leaving the app: ${describe(times)}`);
+  await context.close();
+}
+
+await globalSetup();
+await javascriptSize();
+const service = await startService();
+const browser = await chromium.launch(launchOptions(true));
+try {
+  await firstScreen(browser, service.url);
+  await shutterToLookup(browser, service.url);
+} finally {
+  await browser.close();
+  await service.stop();
+}

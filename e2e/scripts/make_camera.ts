@@ -1,0 +1,45 @@
+// Makes the fake camera's video and the gallery photo from one card of the service's sample
+// catalogue. The card is placed in the video frame exactly where the app crops for the phone
+// viewport, so that a scan's crop is that card's picture and its fingerprint matches.
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+import { phoneCropRect } from '../support/geometry';
+import { cameraFile, galleryPhotoFile, generatedDir, sampleCardFile } from '../support/paths';
+import { renderSampleCard } from '../support/sample_card';
+import { rgbaToY4m } from './y4m';
+
+/** A portrait camera, as a phone's back camera delivers its frames. */
+export const cameraSize = { width: 720, height: 1280 } as const;
+
+export async function makeCameraFiles(): Promise<void> {
+  await fs.mkdir(generatedDir, { recursive: true });
+  const { card, picture } = await renderSampleCard();
+  const crop = phoneCropRect(cameraSize.width, cameraSize.height);
+  const cardPixels = await sharp(picture)
+    .resize(crop.width, crop.height, { fit: 'fill' })
+    .png()
+    .toBuffer();
+  const frame = await sharp({
+    create: {
+      width: cameraSize.width,
+      height: cameraSize.height,
+      channels: 4,
+      background: { r: 58, g: 52, b: 46, alpha: 1 },
+    },
+  })
+    .composite([{ input: cardPixels, left: crop.left, top: crop.top }])
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  await fs.writeFile(
+    cameraFile,
+    rgbaToY4m(new Uint8Array(frame), cameraSize.width, cameraSize.height),
+  );
+  await fs.writeFile(galleryPhotoFile, await sharp(picture).jpeg({ quality: 90 }).toBuffer());
+  await fs.writeFile(sampleCardFile, JSON.stringify(card, null, 2));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await makeCameraFiles();
+  console.log(`wrote ${cameraFile} and ${galleryPhotoFile}`);
+}

@@ -1,0 +1,62 @@
+// The suite's test object: a real card service per worker (its settings an option a spec
+// file can change, which gives that file its own service), the app's page objects, and
+// screenshots of what the tests pass through.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { AppPages } from './pages';
+import { shotsDir, sampleCardFile } from './paths';
+import { startService, type RunningService, type ServiceSettings } from './service';
+
+export interface SampleCard {
+  readonly id: string;
+  readonly name: string;
+  readonly number: string;
+}
+
+interface WorkerFixtures {
+  serviceSettings: ServiceSettings;
+  service: RunningService;
+  sampleCard: SampleCard;
+}
+
+interface TestFixtures {
+  app: AppPages;
+  /** Saves a screenshot of the phone screen as /tmp/shots/<name>.png. */
+  shot: (name: string) => Promise<void>;
+}
+
+export async function saveShot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serviceSettings: [{}, { scope: 'worker', option: true }],
+  service: [
+    async ({ serviceSettings }, use) => {
+      const service = await startService(serviceSettings);
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  sampleCard: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+    async ({}, use) => {
+      await use(JSON.parse(await fs.readFile(sampleCardFile, 'utf8')) as SampleCard);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+  app: async ({ page }, use) => {
+    await use(new AppPages(page));
+  },
+  shot: async ({ page }, use) => {
+    await use((name) => saveShot(page, name));
+  },
+});
+
+export { expect };

@@ -1,0 +1,16 @@
+// Where the end-to-end suite finds the repository and keeps what it generates.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = path.resolve(e2eDir, '..');
+export const generatedDir = path.join(e2eDir, '.generated');
+export const cameraFile = path.join(generatedDir, 'camera.y4m');
+export const sampleCardFile = path.join(generatedDir, 'sample_card.json');
+export const galleryPhotoFile = path.join(generatedDir, 'gallery_card.jpg');
+export const shotsDir = process.env.TAVARO_SHOTS_DIR ?? '/tmp/shots';
+
+/** Chromium from PATH (or CHROMIUM_PATH); the suite never downloads a browser. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}

@@ -1,0 +1,66 @@
+// A gallery pick, then the manual search from the result's title, a card's details and an add.
+import { storedQuantity } from '../support/db';
+import { test, expect } from '../support/fixtures';
+import { galleryPhotoFile } from '../support/paths';
+
+test('a photo picked from the gallery is looked up, and the search from its title adds a card from its details', async ({
+  app,
+  page,
+  service,
+  sampleCard,
+  shot,
+}) => {
+  await app.signInFromFirstStart();
+  const lookup = page.waitForRequest('**/api/mobile_card_lookup.php');
+  await app.home.pickFromGallery(galleryPhotoFile);
+  const body = (await lookup).postDataJSON() as Record<string, unknown>;
+  expect(body.dhash).toBe('');
+
+  await expect(app.result.title).toBeVisible();
+  const title = app.result.cardTitle(sampleCard.name, sampleCard.number);
+  await expect(title).toBeVisible();
+  await shot('result-gallery');
+
+  await title.click();
+  await expect(app.search.title).toBeVisible();
+  await expect(app.search.nameField).toHaveValue(sampleCard.name);
+  await expect(app.search.numberField).toHaveValue(sampleCard.number);
+  const hit = app.search.result(sampleCard.name, sampleCard.number);
+  await expect(hit).toBeVisible();
+  await shot('search-results');
+
+  await hit.click();
+  await expect(app.detail.title).toBeVisible();
+  await expect(
+    page.getByText(new RegExp(`^${sampleCard.name} #${sampleCard.number}`)),
+  ).toBeVisible();
+  await shot('detail');
+
+  const add = page.waitForRequest('**/api/mobile_add_to_collection.php');
+  await app.detail.addButton.click();
+  const cardId = (JSON.parse((await add).postData() ?? '{}') as { card_id: string }).card_id;
+  await expect(app.detail.addedLine).toBeVisible();
+  await expect(app.detail.addButton).toBeDisabled();
+  const stored = storedQuantity(service.dataDir, app.devAccount.email, cardId);
+  expect(stored).toBeGreaterThan(0);
+  await expect(app.detail.addedLine).toHaveText(
+    stored === 1 ? '✓ Tilføjet til din samling' : `✓ Du har nu ${stored} stk. i din samling`,
+  );
+  await shot('detail-added');
+
+  await page.goBack();
+  await expect(app.search.title).toBeVisible();
+  await expect(hit).toBeVisible();
+});
+
+test('a search for a name with no cards says so', async ({ app, page, shot }) => {
+  await app.signInFromFirstStart();
+  await app.home.pickFromGallery(galleryPhotoFile);
+  await app.result.anyCardTitle().click();
+  await app.search.nameField.fill('Zzyzx qqq');
+  await app.search.numberField.fill('');
+  await app.search.numberField.press('Enter');
+  await expect(app.search.noResults).toBeVisible();
+  await expect(page.getByText(/ #\S+$/)).toHaveCount(0);
+  await shot('search-no-results');
+});

@@ -1,0 +1,80 @@
+// A camera scan from end to end with the fake camera showing a sample card.
+import { storedQuantity, storedScan } from '../support/db';
+import { test, expect } from '../support/fixtures';
+import { swipe } from '../support/touch';
+
+test.describe('scanning with the camera', () => {
+  test('a scan identifies the card in front of the camera, steps to another candidate and adds it to the collection', async ({
+    app,
+    page,
+    service,
+    sampleCard,
+    shot,
+  }) => {
+    await app.signInFromFirstStart();
+    await app.home.scanButton.click();
+    await app.scan.expectReady();
+    await shot('scan-ready');
+
+    const lookup = page.waitForRequest('**/api/mobile_card_lookup.php');
+    await app.scan.shutter.click();
+    const request = await lookup;
+    const body = request.postDataJSON() as Record<string, unknown>;
+    expect(body.dhash).toMatch(/^[0-9a-f]{16}$/);
+
+    await expect(app.result.title).toBeVisible();
+    await expect(app.result.badge).toHaveText(/^Match #1 /);
+    await expect(app.result.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
+    await shot('result-card');
+
+    const firstTitle = await app.result.anyCardTitle().innerText();
+    await swipe(page, app.result.pager, -250);
+    await expect(app.result.badge).toHaveText(/^Match #2 /);
+    const shownTitle = await app.result.anyCardTitle().innerText();
+    expect(shownTitle).not.toBe(firstTitle);
+    await shot('result-second-candidate');
+
+    const add = page.waitForResponse('**/api/mobile_add_to_collection.php');
+    await app.result.addButton.click();
+    const answer = (await (await add).json()) as { ok: boolean; quantity: number };
+    const cardId = (JSON.parse((await add).request().postData() ?? '{}') as { card_id: string })
+      .card_id;
+    expect(answer.ok).toBe(true);
+    await expect(app.result.addedLine).toBeVisible();
+    await expect(app.result.addButton).toBeDisabled();
+    const stored = storedQuantity(service.dataDir, app.devAccount.email, cardId);
+    expect(stored).toBe(answer.quantity);
+    await expect(app.result.addedLine).toHaveText(
+      stored === 1 ? '✓ Tilføjet til din samling' : `✓ Du har nu ${stored} stk. i din samling`,
+    );
+    await shot('result-added');
+
+    // The photo upload and the lookup were filed under one scan id.
+    const scanId = String(body.scan_id);
+    await expect.poll(() => storedScan(service.dataDir, scanId)?.image_file ?? null).not.toBeNull();
+    expect(storedScan(service.dataDir, scanId)?.best_card_id).toBe(sampleCard.id);
+  });
+
+  test('a lookup the service answers with status 500 shows the error view with the failure text', async ({
+    app,
+    page,
+    shot,
+  }) => {
+    await app.signInFromFirstStart();
+    await page.route('**/api/mobile_card_lookup.php', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' }),
+    );
+    await app.home.scanButton.click();
+    await app.scan.expectReady();
+    await app.scan.shutter.click();
+
+    await expect(page.getByText('Fejl', { exact: true })).toBeVisible();
+    await expect(page.getByText('Exception: Serverfejl HTTP 500: database is gone')).toBeVisible();
+    await expect(app.result.scanAgainButton).toBeVisible();
+    await expect(app.result.addButton).toBeHidden();
+    await shot('result-error');
+
+    await app.result.scanAgainButton.click();
+    await app.scan.expectReady();
+  });
+});
