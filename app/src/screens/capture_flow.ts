@@ -1,0 +1,162 @@
+// The capture-and-analysis flow as plain functions over injected pieces: the scan screen's
+// camera capture (_takePicture) and the home screen's gallery pick (_pickFromGallery). The
+// screens call these from React and draw what they decide.
+//
+// Outcomes of a lookup are stored only while their scan is still the current one: a user
+// who starts a new scan never sees the previous card's answer, or its failure, under it.
+import { errorText } from '../models/request_failure';
+import type { ApiLookupResult } from '../models/card_api_result';
+import type { ScanResult } from '../models/scan_result';
+import type { ScanState } from '../models/scan_state';
+import type { GalleryPicker } from '../platform/camera';
+import type { Files } from '../platform/files';
+import type { ImageCodec } from '../platform/image_codec';
+import type { CardFrameCrop, PreviewSize } from './card_frame';
+
+export const GALLERY_IMAGE_QUALITY = 90;
+export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
+
+export interface TextRecognition {
+  processImage(path: string, width: number, height: number): Promise<ScanResult>;
+}
+
+export interface DisposableTextRecognition extends TextRecognition {
+  dispose(): Promise<void>;
+}
+
+export interface CardLookup {
+  lookup(result: ScanResult, scanId: string): Promise<ApiLookupResult | null>;
+}
+
+export interface ScanImageUpload {
+  upload(path: string, scanId: string): Promise<void>;
+}
+
+/** What the camera capture needs of the scan screen. */
+export interface CameraCaptureScreen {
+  readonly cameraReady: boolean;
+  readonly busy: boolean;
+  readonly camera: { takePicture(): Promise<string> } | null;
+  readonly ocr: TextRecognition;
+  readonly api: CardLookup;
+  /** The screen is still shown (checked after every wait). */
+  isShown(): boolean;
+  /** Sets `busy` and redraws at once. */
+  setBusy(busy: boolean): void;
+  /** The area of the preview and the card frame, in logical pixels. */
+  previewSize(): PreviewSize;
+  /** Replaces the scan screen with a new result screen. */
+  replaceWithResultScreen(): void;
+  /** A transient message bar with the primary red background. */
+  showErrorMessage(text: string): void;
+}
+
+export interface CameraCaptureServices {
+  readonly scanState: ScanState;
+  cropToCardFrame(path: string, previewSize: PreviewSize): Promise<CardFrameCrop>;
+  /** A new upload service for each scan. */
+  newScanImageService(): ScanImageUpload;
+}
+
+/** Starts the upload and the lookup of the scan just started in `scanState`. */
+function startRequests(
+  scanState: ScanState,
+  record: ScanResult,
+  uploadPath: string,
+  upload: ScanImageUpload,
+  api: CardLookup,
+): void {
+  const scanId = scanState.scanId;
+  void upload.upload(uploadPath, scanId).catch(() => undefined);
+  scanState.setApiLoading();
+  api.lookup(record, scanId).then(
+    (answer) => {
+      if (scanState.scanId === scanId) scanState.setApiResult(answer);
+    },
+    (error: unknown) => {
+      if (scanState.scanId === scanId) scanState.setApiError(errorText(error));
+    },
+  );
+}
+
+/** The shutter: crop, recognise, start the scan, open the result screen, upload and look up. */
+export async function _takePicture(
+  screen: CameraCaptureScreen,
+  services: CameraCaptureServices,
+): Promise<void> {
+  const camera = screen.camera;
+  if (!screen.cameraReady || screen.busy || camera === null) return;
+  screen.setBusy(true);
+  try {
+    const photoPath = await camera.takePicture();
+    const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+    const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+    if (!screen.isShown()) return;
+    const { scanState } = services;
+    const record = recognized.copyWith(crop.dHash);
+    scanState.setResult(record);
+    screen.replaceWithResultScreen();
+    startRequests(scanState, record, crop.path, services.newScanImageService(), screen.api);
+  } catch (error) {
+    if (!screen.isShown()) return;
+    screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error));
+    screen.setBusy(false);
+  }
+}
+
+/** What the gallery pick needs of the home screen. */
+export interface GalleryPickScreen {
+  isShown(): boolean;
+  /** Opens a new result screen on top of the home screen. */
+  openResultScreen(): void;
+}
+
+export interface GalleryPickServices {
+  readonly scanState: ScanState;
+  readonly picker: GalleryPicker;
+  readonly files: Files;
+  readonly imageCodec: ImageCodec;
+  newOcrService(): DisposableTextRecognition;
+  newCardApiService(): CardLookup;
+  newScanImageService(): ScanImageUpload;
+}
+
+/**
+ * The gallery button: the picked photo as it is (no crop, no fingerprint) is recognised and
+ * looked up. Failures end the pick quietly; the returned promise never rejects.
+ */
+export async function _pickFromGallery(
+  screen: GalleryPickScreen,
+  services: GalleryPickServices,
+): Promise<void> {
+  let path: string | null;
+  try {
+    path = await services.picker.pickImage({ imageQuality: GALLERY_IMAGE_QUALITY });
+  } catch {
+    return;
+  }
+  if (path === null || !screen.isShown()) return;
+  const ocr = services.newOcrService();
+  const api = services.newCardApiService();
+  try {
+    const bytes = await services.files.read(path);
+    let width = 0;
+    let height = 0;
+    try {
+      const picture = await services.imageCodec.decode(bytes);
+      if (picture !== null) ({ width, height } = picture.image);
+    } catch {
+      // Damaged data is recognised like data of no known format: with no size.
+    }
+    const record = await ocr.processImage(path, width, height);
+    if (!screen.isShown()) return;
+    const { scanState } = services;
+    scanState.setResult(record);
+    screen.openResultScreen();
+    startRequests(scanState, record, path, services.newScanImageService(), api);
+  } catch {
+    // Ends quietly: the home screen stays as it was.
+  } finally {
+    await ocr.dispose().catch(() => undefined);
+  }
+}

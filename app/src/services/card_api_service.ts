@@ -1,0 +1,128 @@
+// The card lookup: sends what the app read from one photographed card to the card service
+// and turns the answer into an ApiLookupResult, none (no match) or a RequestFailure.
+import {
+  ApiLookupResult,
+  CardApiResult,
+  Candidate,
+  JsonTypeFault,
+} from '../models/card_api_result';
+import { readIntegerMember } from '../models/card_api_result';
+import { RequestFailure } from '../models/request_failure';
+import type { ScanResult } from '../models/scan_result';
+import {
+  HttpCharsetError,
+  HttpTimeoutError,
+  HttpTransportError,
+  responseText,
+} from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import type { JsonValue } from '../platform/json';
+import type { Settings } from '../platform/platform';
+import type { SessionTokenSource } from './auth_service';
+
+export const LOOKUP_PATH = '/api/mobile_card_lookup.php';
+export const LOOKUP_TIMEOUT_MS = 12_000;
+const EXCERPT_LENGTH = 200;
+
+export interface CardApiServiceDeps {
+  readonly http: HttpClient;
+  readonly settings: Pick<Settings, 'cardServiceUrl'>;
+  readonly auth: SessionTokenSource;
+  readonly timeoutMs?: number;
+}
+
+/** The first 200 UTF-16 code units of a body text. */
+export function bodyExcerpt(text: string): string {
+  return text.length <= EXCERPT_LENGTH ? text : text.slice(0, EXCERPT_LENGTH);
+}
+
+/** The lookup's request body, members in the order the card service reads them. */
+export function lookupRequestBody(
+  sessionToken: string,
+  result: ScanResult,
+  scanId: string,
+): string {
+  return encodeJson({
+    session_token: sessionToken,
+    scan_id: scanId,
+    card_name: result.cardName ?? '',
+    set_number: result.setNumber ?? '',
+    hp: result.hp ?? '',
+    raw_text: result.rawText,
+    image_width: BigInt(result.imageWidth),
+    image_height: BigInt(result.imageHeight),
+    ocr_blocks: result.ocrBlocks.map((block) => block.toJson()),
+    dhash: result.dhash ?? '',
+  });
+}
+
+export class CardApiService {
+  private readonly _http: HttpClient;
+  private readonly _settings: Pick<Settings, 'cardServiceUrl'>;
+  private readonly _auth: SessionTokenSource;
+  private readonly _timeoutMs: number;
+
+  constructor(deps: CardApiServiceDeps) {
+    this._http = deps.http;
+    this._settings = deps.settings;
+    this._auth = deps.auth;
+    this._timeoutMs = deps.timeoutMs ?? LOOKUP_TIMEOUT_MS;
+  }
+
+  /**
+   * The best card and its candidates, or null when the back end found no card. Fails with a
+   * RequestFailure, or with the HTTP client's own failure (transport, time-out, charset) or
+   * the token store's, unchanged.
+   */
+  async lookup(result: ScanResult, scanId: string): Promise<ApiLookupResult | null> {
+    const token = (await this._auth.getSessionToken()) ?? '';
+    try {
+      const response = await this._http.postJson(
+        this._settings.cardServiceUrl + LOOKUP_PATH,
+        lookupRequestBody(token, result, scanId),
+        this._timeoutMs,
+      );
+      if (response.status === 401) throw new RequestFailure('Ikke logget ind (HTTP 401)');
+      const text = responseText(response);
+      if (response.status !== 200) {
+        throw new RequestFailure(`Serverfejl HTTP ${response.status}: ${bodyExcerpt(text)}`);
+      }
+      let answer: JsonValue;
+      try {
+        answer = decodeJson(text);
+      } catch {
+        throw new RequestFailure(`Ugyldig JSON fra server: ${bodyExcerpt(text)}`);
+      }
+      if (!isJsonObject(answer)) {
+        throw new RequestFailure(`Ugyldig JSON fra server: ${bodyExcerpt(text)}`);
+      }
+      if (jsonMember(answer, 'found') !== true) return null;
+      const card = jsonMember(answer, 'card');
+      if (!isJsonObject(card)) throw JsonTypeFault.expected('card', 'et objekt', card);
+      const cardResult = CardApiResult.fromJson(card);
+      const list = jsonMember(answer, 'candidates');
+      const candidates: Candidate[] = [];
+      if (list !== null) {
+        if (!Array.isArray(list)) throw JsonTypeFault.expected('candidates', 'en liste', list);
+        for (const item of list) {
+          if (!isJsonObject(item)) throw JsonTypeFault.expected('candidates[]', 'et objekt', item);
+          candidates.push(Candidate.fromJson(item));
+        }
+      }
+      const confidence = readIntegerMember(answer, 'confidence', 0);
+      return new ApiLookupResult(cardResult, candidates, confidence);
+    } catch (error) {
+      if (
+        error instanceof RequestFailure ||
+        error instanceof HttpTransportError ||
+        error instanceof HttpTimeoutError ||
+        error instanceof HttpCharsetError
+      ) {
+        throw error;
+      }
+      const description = error instanceof Error ? error.message : String(error);
+      throw new RequestFailure(`Netværksfejl: ${description}`);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+// The manual card search: cards matching a name and a collector number, as Candidates in the
+// back end's order. Every failure gives the empty list, as a search without hits does.
+import { Candidate } from '../models/card_api_result';
+import { responseText } from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import type { Settings } from '../platform/platform';
+import type { SessionTokenSource } from './auth_service';
+
+export const SEARCH_PATH = '/api/mobile_card_search.php';
+export const SEARCH_TIMEOUT_MS = 20_000;
+
+export interface CardSearchServiceDeps {
+  readonly http: HttpClient;
+  readonly settings: Pick<Settings, 'cardServiceUrl'>;
+  readonly auth: SessionTokenSource;
+  readonly timeoutMs?: number;
+}
+
+export class CardSearchService {
+  private readonly _deps: CardSearchServiceDeps;
+
+  constructor(deps: CardSearchServiceDeps) {
+    this._deps = deps;
+  }
+
+  async search(name: string, number: string): Promise<Candidate[]> {
+    const { http, settings, auth } = this._deps;
+    try {
+      const token = (await auth.getSessionToken()) ?? '';
+      const response = await http.postJson(
+        settings.cardServiceUrl + SEARCH_PATH,
+        encodeJson({ session_token: token, name, number }),
+        this._deps.timeoutMs ?? SEARCH_TIMEOUT_MS,
+      );
+      const answer = decodeJson(responseText(response));
+      if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return [];
+      const cards = jsonMember(answer, 'cards');
+      if (!Array.isArray(cards)) return [];
+      const candidates: Candidate[] = [];
+      for (const card of cards) {
+        if (!isJsonObject(card)) return [];
+        candidates.push(Candidate.fromJson(card));
+      }
+      return candidates;
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,114 @@
+// Text recognition of a card photo and the extraction of its name, HP value and collector
+// number into a ScanResult. The extraction rules are plain text processing.
+import { OcrBlock, ScanResult } from '../models/scan_result';
+import { trimWhiteSpace } from '../models/text_rules';
+import type {
+  RecognizedBlock,
+  RecognizedText,
+  TextRecognizer,
+  TextRecognizerFactory,
+} from '../platform/text_recognizer';
+
+const HP_PATTERN = /\b(\d+)\s*HP\b/i;
+const SET_NUMBER_PATTERN = /\b([A-Z]*\d+\/\d+)\b/;
+const DIGITS_ONLY = /^\d+$/;
+const HP_ANYWHERE = /\d+\s*HP/i;
+const COLLECTOR_NUMBER_LINE = /^[A-Z]{0,5}\d+\/\d+$/;
+const NAME_BLOCKS = 3;
+const MIN_NAME_LENGTH = 3;
+
+export interface OcrServiceDeps {
+  readonly textRecognizer: TextRecognizerFactory;
+}
+
+/** A box edge as a fraction of the image: NaN (0 ÷ 0) gives 1, negatives and −0 give 0. */
+export function clampFraction(value: number): number {
+  if (Number.isNaN(value)) return 1;
+  if (value < 0 || Object.is(value, -0)) return 0;
+  if (value > 1) return 1;
+  return value;
+}
+
+/** Orders two floating-point numbers totally: −0 before 0, NaN after everything. */
+function compareDoubles(a: number, b: number): number {
+  if (a < b) return -1;
+  if (a > b) return 1;
+  if (a === b) {
+    if (a !== 0) return 0;
+    return (Object.is(a, -0) ? 0 : 1) - (Object.is(b, -0) ? 0 : 1);
+  }
+  return (Number.isNaN(a) ? 1 : 0) - (Number.isNaN(b) ? 1 : 0);
+}
+
+export class OcrService {
+  private readonly _recognizer: TextRecognizer;
+
+  constructor(deps: OcrServiceDeps) {
+    this._recognizer = deps.textRecognizer();
+  }
+
+  /** Recognises the image; its width and height are those the caller knows for the file. */
+  async processImage(path: string, width: number, height: number): Promise<ScanResult> {
+    const recognized = await this._recognizer.recognize(path);
+    const ocrBlocks: OcrBlock[] = [];
+    for (const block of recognized.blocks) {
+      for (const line of block.lines) {
+        const { left, top, right, bottom } = line.box;
+        ocrBlocks.push(
+          new OcrBlock(
+            trimWhiteSpace(line.text),
+            clampFraction(left / width),
+            clampFraction(top / height),
+            clampFraction((right - left) / width),
+            clampFraction((bottom - top) / height),
+          ),
+        );
+      }
+    }
+    return new ScanResult({
+      rawText: recognized.text,
+      cardName: OcrService._extractCardName(recognized),
+      setNumber: OcrService._extractSetNumber(recognized.text),
+      hp: OcrService._extractHp(recognized.text),
+      imagePath: path,
+      imageWidth: width,
+      imageHeight: height,
+      ocrBlocks,
+    });
+  }
+
+  /** Closes the recognizer; the service must not be used afterwards. */
+  dispose(): Promise<void> {
+    return this._recognizer.close();
+  }
+
+  static _extractHp(text: string): string | null {
+    const match = HP_PATTERN.exec(text);
+    return match === null ? null : `${match[1]!} HP`;
+  }
+
+  static _extractSetNumber(text: string): string | null {
+    const match = SET_NUMBER_PATTERN.exec(text);
+    return match === null ? null : match[1]!;
+  }
+
+  /** The first qualifying line of the three top-most blocks. */
+  static _extractCardName(recognized: Pick<RecognizedText, 'blocks'>): string | null {
+    if (recognized.blocks.length === 0) return null;
+    // Array.prototype.sort is stable: blocks with equal tops keep the recognizer's order.
+    const sorted: RecognizedBlock[] = [...recognized.blocks].sort((a, b) =>
+      compareDoubles(a.box.top, b.box.top),
+    );
+    for (const block of sorted.slice(0, NAME_BLOCKS)) {
+      for (const line of block.lines) {
+        const text = trimWhiteSpace(line.text);
+        if (text.length < MIN_NAME_LENGTH) continue;
+        if (DIGITS_ONLY.test(text)) continue;
+        if (HP_ANYWHERE.test(text)) continue;
+        if (COLLECTOR_NUMBER_LINE.test(text)) continue;
+        return text;
+      }
+    }
+    return null;
+  }
+}
