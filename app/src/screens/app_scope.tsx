@@ -1,0 +1,90 @@
+// What every screen can reach without it being passed along: the platform, the operations
+// of the services layer that screens start, and the one shared ScanState, made on first use.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import type { Platform } from '../platform/platform';
+import type { ApiLookupResult, Candidate } from '../models/card_api_result';
+import type { ScanState } from '../models/scan_state';
+import type { SignInResult } from '../services/auth_service';
+import type {
+  CameraCaptureServices,
+  CardLookup,
+  DisposableTextRecognition,
+  GalleryPickServices,
+} from './capture_flow';
+import type { CollectionAddOutcome } from './collection_add';
+
+export interface VersionCheckOutcome {
+  readonly currentVersion: string;
+  readonly requiredVersion: string;
+  readonly updateAvailable: boolean;
+}
+
+/** The scan state's values as a screen reads them at one drawing. */
+export interface ScanStateView {
+  readonly apiResult: ApiLookupResult | null;
+  readonly apiLoading: boolean;
+  readonly apiError: string | null;
+  readonly scanId: string;
+}
+
+export interface AppServices {
+  readonly platform: Platform;
+  readonly isSessionValid: () => Promise<boolean>;
+  readonly signIn: (silent: boolean) => Promise<SignInResult>;
+  readonly getUserName: () => Promise<string | null>;
+  readonly getUserId: () => Promise<number>;
+  readonly checkVersion: () => Promise<VersionCheckOutcome | null>;
+  readonly searchCards: (name: string, number: string) => Promise<readonly Candidate[]>;
+  /** The collection add for one card id; never rejects. */
+  readonly addToCollection: (cardId: string) => Promise<CollectionAddOutcome>;
+  /** The scan screen's own recognizer and lookup service (released when it closes). */
+  readonly newOcrService: () => DisposableTextRecognition;
+  readonly newCardApiService: () => CardLookup;
+  readonly captureServices: () => CameraCaptureServices;
+  readonly galleryServices: () => GalleryPickServices;
+  /** The shared scan state: made the first time it is asked for, the same instance after. */
+  readonly scanState: () => ScanState;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppScope({
+  services,
+  children,
+}: {
+  readonly services: AppServices;
+  readonly children: ReactNode;
+}): ReactNode {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside AppScope');
+  return services;
+}
+
+/** The shared scan state's values; the calling screen redraws on every notification. */
+export function useScanState(): ScanStateView {
+  const state = useServices().scanState();
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return {
+    apiResult: state.apiResult,
+    apiLoading: state.apiLoading,
+    apiError: state.apiError,
+    scanId: state.scanId,
+  };
+}
+
+/** True while the calling screen is mounted: checked after every wait. */
+export function useShown(): RefObject<boolean> {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}

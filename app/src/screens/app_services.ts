@@ -1,0 +1,66 @@
+// Wires the services layer to the platform for the screens: which service each screen
+// action makes, with which platform pieces. The entry point calls this once.
+import type { ScanState } from '../models/scan_state';
+import type { Platform } from '../platform/platform';
+import type { AuthService } from '../services/auth_service';
+import { CardApiService } from '../services/card_api_service';
+import { CardSearchService } from '../services/card_search_service';
+import { OcrService } from '../services/ocr_service';
+import { ScanImageService } from '../services/scan_image_service';
+import { VersionService } from '../services/version_service';
+import type { AppServices } from './app_scope';
+import { _cropToCardFrame } from './card_frame';
+import { requestCollectionAdd } from './collection_add';
+
+export function createAppServices(
+  platform: Platform,
+  auth: AuthService,
+  scanState: () => ScanState,
+): AppServices {
+  const requestDeps = { http: platform.http, settings: platform.settings, auth };
+  const newScanImageService = () =>
+    new ScanImageService({
+      ...requestDeps,
+      files: platform.files,
+      imageCodec: platform.imageCodec,
+      clock: platform.clock,
+    });
+  const newOcrService = () => new OcrService({ textRecognizer: platform.textRecognizer });
+  const newCardApiService = () => new CardApiService(requestDeps);
+  return {
+    platform,
+    isSessionValid: () => auth.isSessionValid(),
+    signIn: (silent) => auth.signIn(silent),
+    getUserName: () => auth.getUserName(),
+    getUserId: () => auth.getUserId(),
+    checkVersion: () =>
+      new VersionService({
+        http: platform.http,
+        settings: platform.settings,
+        appInfo: platform.appInfo,
+      }).check(),
+    searchCards: (name, number) => new CardSearchService(requestDeps).search(name, number),
+    addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
+    newOcrService,
+    newCardApiService,
+    captureServices: () => ({
+      scanState: scanState(),
+      cropToCardFrame: (path, previewSize) =>
+        _cropToCardFrame(path, previewSize, {
+          files: platform.files,
+          imageCodec: platform.imageCodec,
+        }),
+      newScanImageService,
+    }),
+    galleryServices: () => ({
+      scanState: scanState(),
+      picker: platform.gallery,
+      files: platform.files,
+      imageCodec: platform.imageCodec,
+      newOcrService,
+      newCardApiService,
+      newScanImageService,
+    }),
+    scanState,
+  };
+}

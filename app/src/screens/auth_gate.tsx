@@ -1,0 +1,54 @@
+// The start gate: decides once per start between the home screen and the login screen,
+// from the stored session or else a silent sign-in, and shows the choice in its own place.
+import Box from '@mui/material/Box';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useServices, type AppServices } from './app_scope';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { RedSpinner } from './widgets';
+
+type StartScreen = 'home' | 'login';
+
+export async function _resolve(services: AppServices): Promise<StartScreen> {
+  try {
+    if (await services.isSessionValid()) return 'home';
+  } catch {
+    // Secure storage that cannot be read leaves no session to trust: sign in afresh.
+    return 'login';
+  }
+  const result = await services.signIn(true);
+  return result.ok ? 'home' : 'login';
+}
+
+export function AuthGate(): ReactNode {
+  const services = useServices();
+  // Made once with the gate; redrawing never starts a second resolution.
+  const [_startScreen] = useState(() => _resolve(services).catch((): StartScreen => 'login'));
+  const [screen, setScreen] = useState<StartScreen | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void _startScreen.then((chosen) => {
+      if (shown) setScreen(chosen);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [_startScreen]);
+
+  if (screen === 'home') return <HomeScreen />;
+  if (screen === 'login') return <LoginScreen />;
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Starter"
+      sx={{
+        flex: 1,
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: 'background.default',
+      }}
+    >
+      <RedSpinner />
+    </Box>
+  );
+}

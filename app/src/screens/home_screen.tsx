@@ -1,0 +1,179 @@
+// The home screen, the bottom of the stack: greeting, camera scan, gallery pick, version
+// line, and the version check whose dialog is shown over whatever screen is in front.
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useServices, useShown } from './app_scope';
+import { _pickFromGallery as _pickFromGalleryFlow } from './capture_flow';
+import { logoUrl } from './login_screen';
+import { ResultScreen } from './result_screen';
+import { ScanScreen } from './scan_screen';
+import { useNavigator } from './screen_stack';
+import { colors } from './theme';
+import { UpdateDialog } from './update_dialog';
+import { versionLabel as formatVersionLabel } from './version_label';
+
+export function avatarAddress(cardServiceUrl: string, userId: number): string {
+  return `${cardServiceUrl}/images/avatars/${userId.toString()}.jpg`;
+}
+
+export function downloadAddress(cardServiceUrl: string): string {
+  return `${cardServiceUrl}/download/`;
+}
+
+export function initialOf(userName: string): string {
+  const first = Array.from(userName)[0] ?? '';
+  return first.toUpperCase();
+}
+
+export function HomeScreen(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [userName, setUserName] = useState('');
+  const [avatarUrl, setAvatarUrl] = useState('');
+  const [versionLabel, setVersionLabel] = useState('');
+
+  useEffect(() => {
+    const baseUrl = services.platform.settings.cardServiceUrl;
+    services.getUserName().then(
+      (name) => {
+        if (shown.current && name !== null && name !== '') setUserName(name);
+      },
+      () => {},
+    );
+    services.getUserId().then(
+      (id) => {
+        if (shown.current && id > 0) setAvatarUrl(avatarAddress(baseUrl, id));
+      },
+      () => {},
+    );
+    const _checkVersion = async (): Promise<void> => {
+      const result = await services.checkVersion();
+      if (!shown.current || result === null || !result.updateAvailable) return;
+      const close = navigator.pushOverlay(
+        <UpdateDialog
+          currentVersion={result.currentVersion}
+          requiredVersion={result.requiredVersion}
+          onLater={() => close()}
+          onDownload={() => {
+            services.platform.urlOpener.open(downloadAddress(baseUrl));
+            close();
+          }}
+        />,
+      );
+    };
+    void _checkVersion().catch(() => {});
+    services.platform.appInfo.versionName().then(
+      (name) => {
+        if (shown.current) setVersionLabel(formatVersionLabel(name));
+      },
+      () => {},
+    );
+  }, [services, navigator, shown]);
+
+  const _pickFromGallery = (): void => {
+    void _pickFromGalleryFlow(
+      {
+        isShown: () => shown.current,
+        openResultScreen: () => navigator.push(<ResultScreen />),
+      },
+      services.galleryServices(),
+    );
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: 'background.default',
+        overflowY: 'auto',
+      }}
+    >
+      <Box sx={{ flexShrink: 0, height: 'max(0px, calc(env(safe-area-inset-top) - 40px))' }} />
+      <Box sx={{ flexShrink: 0, height: 250, position: 'relative' }}>
+        <img
+          src={logoUrl}
+          alt=""
+          width={290}
+          height={290}
+          style={{ position: 'absolute', top: 0, left: 'calc(50% - 145px)', display: 'block' }}
+        />
+      </Box>
+      <Box sx={{ px: 4, textAlign: 'center', position: 'relative' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+          Dodi Zazoved
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 15, color: colors.dimWhite, whiteSpace: 'pre-line' }}>
+          {'Find aktuelle priser\n&\nføj kort til din samling'}
+        </Typography>
+        {userName !== '' && (
+          <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Avatar
+              data-testid="avatar"
+              src={avatarUrl !== '' ? avatarUrl : undefined}
+              alt=""
+
+              sx={{
+                width: 64,
+                height: 64,
+                fontSize: 26,
+                backgroundColor: '#4A5A7A',
+                color: '#FFFFFF',
+              }}
+            >
+              {avatarUrl === '' ? initialOf(userName) : <span />}
+            </Avatar>
+            <Typography sx={{ mt: 1, fontSize: 16, color: colors.secondary }}>
+              {userName}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 24 }} />
+      <Box sx={{ px: 4 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<CameraAltIcon />}
+          onClick={() => navigator.push(<ScanScreen />)}
+          sx={{
+            height: 60,
+            borderRadius: 30,
+            fontSize: 18,
+            fontWeight: 600,
+            color: '#FFFFFF',
+            backgroundColor: colors.primary,
+          }}
+        >
+          Scan kort
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 24 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button
+          startIcon={<PhotoLibraryIcon />}
+          onClick={_pickFromGallery}
+          sx={{ color: colors.dimWhite, fontSize: 15 }}
+        >
+          Vælg fra galleri
+        </Button>
+      </Box>
+      {versionLabel !== '' && (
+        <Typography
+          sx={{ mt: 1, textAlign: 'center', fontSize: 11, color: 'rgba(255, 255, 255, 0.3)' }}
+        >
+          {versionLabel}
+        </Typography>
+      )}
+      <Box sx={{ flexShrink: 0, height: 'calc(env(safe-area-inset-bottom) + 8px)' }} />
+    </Box>
+  );
+}

@@ -1,0 +1,180 @@
+// The app's own stack of screens: open on top, replace, back, back to the first screen,
+// tied to the browser's history so that the system back action closes the screen in front.
+// Every entry stays mounted while it is on the stack (covered ones are hidden), so a screen
+// that comes back to the front is shown as it was; an overlay entry (a dialog) leaves the
+// screens below it visible.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+/** The part of the browser history the stack needs; main wires it to window.history. */
+export interface ScreenHistory {
+  /** The depth stored in the current history entry, or null for a foreign entry. */
+  currentDepth(): number | null;
+  push(depth: number): void;
+  replace(depth: number): void;
+  go(delta: number): void;
+  /** Calls `listener` with the depth of the entry the user moved to; the result unsubscribes. */
+  onPop(listener: (depth: number | null) => void): () => void;
+}
+
+export interface StackEntry {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly overlay: boolean;
+}
+
+export class ScreenStack {
+  private _entries: readonly StackEntry[];
+  private _nextKey = 1;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _history: ScreenHistory | null;
+
+  constructor(first: ReactElement, history: ScreenHistory | null = null) {
+    this._entries = [{ key: 0, element: first, overlay: false }];
+    this._history = history;
+    history?.replace(0);
+  }
+
+  get entries(): readonly StackEntry[] {
+    return this._entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Follows the browser when the user moves back (or forward) through the history. */
+  attachHistory(): () => void {
+    const history = this._history;
+    if (!history) return () => {};
+    return history.onPop((depth) => {
+      const top = this._entries.length - 1;
+      const target = depth ?? 0;
+      if (target < top) {
+        this._set(this._entries.slice(0, target + 1));
+      } else if (target > top) {
+        // A forward step leads to screens that no longer exist: undo it.
+        history.go(top - target);
+      }
+    });
+  }
+
+  /** Opens `element` on top of every screen; returns its key. */
+  push(element: ReactElement, overlay = false): number {
+    const key = this._nextKey++;
+    this._set([...this._entries, { key, element, overlay }]);
+    this._history?.push(this._entries.length - 1);
+    return key;
+  }
+
+  /** Puts `element` in the place of the entry `key`; the replaced one is gone for good. */
+  replace(key: number, element: ReactElement): void {
+    const index = this._entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const next = [...this._entries];
+    next[index] = { key: this._nextKey++, element, overlay: false };
+    this._set(next);
+  }
+
+  /** Closes the entry `key` and everything above it. */
+  popFrom(key: number): void {
+    const index = this._entries.findIndex((entry) => entry.key === key);
+    if (index <= 0) return;
+    this._trimTo(index - 1);
+  }
+
+  /** Closes every screen above the first one. */
+  popToFirst(): void {
+    this._trimTo(0);
+  }
+
+  private _trimTo(index: number): void {
+    const top = this._entries.length - 1;
+    if (index >= top) return;
+    this._set(this._entries.slice(0, index + 1));
+    this._history?.go(index - top);
+  }
+
+  private _set(entries: readonly StackEntry[]): void {
+    this._entries = entries;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** What a screen may do with the stack, bound to its own entry. */
+export interface Navigator {
+  /** Opens a screen on top. */
+  push(element: ReactElement): void;
+  /** Opens a dialog over the screen in front; `close` of the result closes it. */
+  pushOverlay(element: ReactElement): () => void;
+  /** Replaces this screen. */
+  replace(element: ReactElement): void;
+  /** Closes this screen (and anything above it). */
+  pop(): void;
+  popToFirst(): void;
+}
+
+const StackContext = createContext<ScreenStack | null>(null);
+const EntryContext = createContext<number>(0);
+
+export function useNavigator(): Navigator {
+  const stack = useContext(StackContext);
+  const key = useContext(EntryContext);
+  if (!stack) throw new Error('useNavigator outside ScreenStackView');
+  return useMemo(
+    () => ({
+      push: (element) => void stack.push(element),
+      pushOverlay: (element) => {
+        const overlayKey = stack.push(element, true);
+        return () => stack.popFrom(overlayKey);
+      },
+      replace: (element) => stack.replace(key, element),
+      pop: () => stack.popFrom(key),
+      popToFirst: () => stack.popToFirst(),
+    }),
+    [stack, key],
+  );
+}
+
+/** The stack itself, for code that outlives one screen (the update dialog of the home screen). */
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useScreenStack outside ScreenStackView');
+  return stack;
+}
+
+export function ScreenStackView({ stack }: { readonly stack: ScreenStack }): ReactNode {
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.entries);
+  useEffect(() => stack.attachHistory(), [stack]);
+  let lowestVisible = entries.length - 1;
+  while (lowestVisible > 0 && entries[lowestVisible]!.overlay) lowestVisible--;
+  return (
+    <StackContext.Provider value={stack}>
+      {entries.map((entry, index) => (
+        <EntryContext.Provider key={entry.key} value={entry.key}>
+          <div
+            data-screen-depth={index}
+            aria-hidden={index < lowestVisible ? true : undefined}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: index < lowestVisible ? 'none' : 'flex',
+              flexDirection: 'column',
+              pointerEvents: entry.overlay ? 'none' : undefined,
+            }}
+          >
+            {entry.element}
+          </div>
+        </EntryContext.Provider>
+      ))}
+    </StackContext.Provider>
+  );
+}

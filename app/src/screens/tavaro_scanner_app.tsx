@@ -1,0 +1,53 @@
+// The root view: the app's theme, the shared scope, a phone-width column and the screen
+// stack with the start gate as its first screen.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+import { AppScope, type AppServices } from './app_scope';
+import { AuthGate } from './auth_gate';
+import { ScreenStack, ScreenStackView, type ScreenHistory } from './screen_stack';
+import { appTheme, colors } from './theme';
+
+export const APP_TITLE = 'Tavaro Scanner';
+export const PHONE_COLUMN_MAX_WIDTH = 480;
+
+export function TavaroScannerApp({
+  services,
+  history = null,
+}: {
+  readonly services: AppServices;
+  readonly history?: ScreenHistory | null;
+}): ReactNode {
+  const [stack] = useState(() => new ScreenStack(<AuthGate />, history));
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <AppScope services={services}>
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            backgroundColor: colors.background,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <Box
+            data-testid="phone-column"
+            sx={{
+              position: 'relative',
+              width: '100%',
+              maxWidth: PHONE_COLUMN_MAX_WIDTH,
+              height: '100%',
+              overflow: 'hidden',
+              backgroundColor: colors.screenBackground,
+            }}
+          >
+            <ScreenStackView stack={stack} />
+          </Box>
+        </Box>
+      </AppScope>
+    </ThemeProvider>
+  );
+}

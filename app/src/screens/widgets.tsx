@@ -1,0 +1,163 @@
+// Small pieces several screens share: the flat title bar with its back control and a
+// network picture with its loading and error states.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type CSSProperties, type ReactNode, type RefCallback } from 'react';
+import { colors } from './theme';
+
+export function TitleBar({
+  title,
+  onBack,
+  transparent = false,
+}: {
+  readonly title: string;
+  readonly onBack: () => void;
+  readonly transparent?: boolean;
+}): ReactNode {
+  return (
+    <AppBar sx={transparent ? { backgroundColor: 'transparent' } : undefined} component="header">
+      <Toolbar sx={{ height: 56, px: 0.5 }} disableGutters>
+        <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: '#FFFFFF', mx: 0.5 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1.5 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export type PictureFit = 'contain' | 'cover';
+
+/**
+ * A picture from a network address: `loading` while it loads, `failed` when it cannot be
+ * shown. Each address gets its own state, so a new address starts loading afresh.
+ */
+export function NetworkPicture({
+  src,
+  alt,
+  fit,
+  radius,
+  loading,
+  failed,
+  lazy = false,
+  style,
+}: {
+  readonly src: string;
+  readonly alt: string;
+  readonly fit: PictureFit;
+  readonly radius: number;
+  readonly loading: ReactNode;
+  readonly failed: ReactNode;
+  readonly lazy?: boolean;
+  readonly style?: CSSProperties;
+}): ReactNode {
+  return (
+    <PictureState
+      key={src}
+      src={src}
+      alt={alt}
+      fit={fit}
+      radius={radius}
+      loading={loading}
+      failed={failed}
+      lazy={lazy}
+      style={style}
+    />
+  );
+}
+
+function PictureState(props: {
+  readonly src: string;
+  readonly alt: string;
+  readonly fit: PictureFit;
+  readonly radius: number;
+  readonly loading: ReactNode;
+  readonly failed: ReactNode;
+  readonly lazy: boolean;
+  readonly style: CSSProperties | undefined;
+}): ReactNode {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(
+    props.src === '' ? 'failed' : 'loading',
+  );
+  if (state === 'failed') return <>{props.failed}</>;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {state === 'loading' && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          {props.loading}
+        </Box>
+      )}
+      <img
+        src={props.src}
+        alt={props.alt}
+        loading={props.lazy ? 'lazy' : 'eager'}
+        decoding="async"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          objectFit: props.fit,
+          borderRadius: props.radius,
+          opacity: state === 'loaded' ? 1 : 0,
+          ...props.style,
+        }}
+      />
+    </Box>
+  );
+}
+
+export function RedSpinner({ size = 40 }: { readonly size?: number }): ReactNode {
+  return <CircularProgress size={size} sx={{ color: colors.primary }} />;
+}
+
+export function BrokenPicture({ size = 64 }: { readonly size?: number }): ReactNode {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
+      <BrokenImageIcon
+        data-testid="broken-picture"
+        sx={{ fontSize: size, color: colors.faintWhite }}
+      />
+    </Box>
+  );
+}
+
+export interface AreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The laid-out size of an element, followed as it changes. */
+export function useAreaSize(): [RefCallback<HTMLElement>, AreaSize] {
+  const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useRef<RefCallback<HTMLElement> | null>(null);
+  ref.current ??= (element) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) =>
+        old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(element);
+    }
+  };
+  return [ref.current, size];
+}
