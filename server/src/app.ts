@@ -1,0 +1,146 @@
+// The card service as a Fastify plugin: opens the database, seeds the sample catalogue
+// on first start, decorates the repositories, the catalogue index and the token verifier
+// onto the instance, and registers every route. server.ts makes the instance; tests
+// build one per test against a temporary data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
+import { IdTokenVerifier } from './auth/id_tokens';
+import { seedSampleCatalogue } from './catalogue/seed';
+import { openDatabase, type Db } from './db/database';
+import { CardIndex } from './matching/card_index';
+import { createAccountRepository } from './repositories/accounts';
+import { createCatalogueRepository } from './repositories/catalogue';
+import { createCollectionRepository } from './repositories/collection';
+import { createMetaRepository } from './repositories/meta';
+import { createScanRepository } from './repositories/scans';
+import { createSessionRepository } from './repositories/sessions';
+import { registerErrorHandling } from './routes/errors';
+import authRoutes from './routes/auth';
+import collectionRoutes from './routes/collection';
+import devAuthRoutes from './routes/dev_auth';
+import downloadRoutes from './routes/download';
+import lookupRoutes from './routes/lookup';
+import pictureRoutes from './routes/pictures';
+import scanImageRoutes from './routes/scan_image';
+import searchRoutes from './routes/search';
+import versionRoutes from './routes/version';
+import webAppRoutes from './routes/web_app';
+import { isLoopbackHost, type Settings } from './settings';
+
+export interface Repositories {
+  readonly accounts: ReturnType<typeof createAccountRepository>;
+  readonly sessions: ReturnType<typeof createSessionRepository>;
+  readonly catalogue: ReturnType<typeof createCatalogueRepository>;
+  readonly collection: ReturnType<typeof createCollectionRepository>;
+  readonly scans: ReturnType<typeof createScanRepository>;
+  readonly meta: ReturnType<typeof createMetaRepository>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    repos: Repositories;
+    /** The catalogue index, rebuilt when another process (the admin command) changed the catalogue. */
+    cardIndex(): CardIndex;
+    verifier: IdTokenVerifier;
+    devAuthority: DevAuthority | null;
+    /** The origin for absolute addresses: the setting, or the address the service listens on. */
+    publicBase(): string;
+    /** Origins that count as this service's own (the public base and, on loopback, its other names). */
+    ownOrigins(request: FastifyRequest): string[];
+  }
+}
+
+export function listeningBase(app: FastifyInstance): string {
+  const { settings } = app;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `${settings.https ? 'https' : 'http'}://${shown}:${port}`;
+}
+
+export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  for (const folder of ['cards', 'avatars', 'scans']) {
+    fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
+  }
+  const db = openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => db.close());
+  const repos: Repositories = {
+    accounts: createAccountRepository(db),
+    sessions: createSessionRepository(db),
+    catalogue: createCatalogueRepository(db),
+    collection: createCollectionRepository(db),
+    scans: createScanRepository(db),
+    meta: createMetaRepository(db),
+  };
+  const seeded = await seedSampleCatalogue(repos.catalogue, {
+    dataDir: settings.dataDir,
+    cacheDir: settings.pictureCacheDir,
+    size: settings.seedSize,
+  });
+  if (seeded.seeded)
+    app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
+  repos.sessions.purgeExpired();
+
+  let index = new CardIndex(repos.catalogue.loadAll());
+  let indexRevision = repos.catalogue.revision();
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('cardIndex', () => {
+    const revision = repos.catalogue.revision();
+    if (revision !== indexRevision) {
+      index = new CardIndex(repos.catalogue.loadAll());
+      indexRevision = revision;
+    }
+    return index;
+  });
+  app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
+  app.decorate('ownOrigins', (request: FastifyRequest) => {
+    const origins = new Set([new URL(app.publicBase()).origin]);
+    const host = request.headers.host;
+    if (host !== undefined && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) {
+      const candidate = new URL(`${settings.https ? 'https' : 'http'}://${host}`);
+      if (isLoopbackHost(candidate.hostname)) origins.add(candidate.origin);
+    }
+    return [...origins];
+  });
+
+  const verifier = new IdTokenVerifier(settings.googleClientId, settings.trustedIssuers);
+  app.decorate('verifier', verifier);
+  let devAuthority: DevAuthority | null = null;
+  if (settings.devAuth) {
+    devAuthority = await openDevAuthority(settings.dataDir, () => `${app.publicBase()}/dev-auth`);
+    verifier.trustLocal(devAuthority.issuer, devAuthority.keySet);
+  }
+  app.decorate('devAuthority', devAuthority);
+
+  registerErrorHandling(app);
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.scanImageLimit,
+      files: 1,
+      fields: 4,
+      fieldSize: 4096,
+      parts: 6,
+      headerPairs: 100,
+    },
+  });
+
+  await app.register(authRoutes);
+  await app.register(versionRoutes);
+  await app.register(lookupRoutes);
+  await app.register(scanImageRoutes);
+  await app.register(searchRoutes);
+  await app.register(collectionRoutes);
+  await app.register(pictureRoutes);
+  await app.register(downloadRoutes);
+  if (devAuthority) await app.register(devAuthRoutes);
+  await app.register(webAppRoutes);
+}

@@ -1,0 +1,133 @@
+// Verification of sign-in ID tokens: signature against the issuer's published key set,
+// issuer among the trusted ones, audience equal to our client ID, and the token's times.
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { GOOGLE_ISSUER } from '../settings';
+
+const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+
+export interface VerifiedIdentity {
+  readonly issuer: string;
+  readonly subject: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string | null;
+}
+
+export class TokenRejected extends Error {
+  override name = 'TokenRejected';
+  constructor(
+    readonly code: 'invalid_token' | 'token_expired' | 'untrusted_issuer' | 'wrong_audience',
+  ) {
+    super(code);
+  }
+}
+
+interface TrustedIssuer {
+  /** The values of "iss" that this issuer signs with (Google writes two forms). */
+  readonly names: readonly string[];
+  readonly keys: JWTVerifyGetKey;
+}
+
+function decodedIssuer(token: string): string | null {
+  const payload = token.split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const value = (
+      JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { iss?: unknown }
+    ).iss;
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function discoveredKeys(issuer: string): Promise<JWTVerifyGetKey> {
+  const response = await fetch(`${issuer}/.well-known/openid-configuration`, {
+    signal: AbortSignal.timeout(5000),
+  });
+  if (!response.ok) throw new Error(`discovery of ${issuer} answered ${response.status}`);
+  const document = (await response.json()) as { issuer?: unknown; jwks_uri?: unknown };
+  if (document.issuer !== issuer || typeof document.jwks_uri !== 'string') {
+    throw new Error(`discovery of ${issuer} names no key set for itself`);
+  }
+  return createRemoteJWKSet(new URL(document.jwks_uri));
+}
+
+export class IdTokenVerifier {
+  private readonly _issuers = new Map<string, TrustedIssuer>();
+  private readonly _local: { issuer: () => string; keys: JWTVerifyGetKey }[] = [];
+  private readonly _pending = new Map<string, Promise<TrustedIssuer>>();
+
+  constructor(
+    private readonly _audience: string,
+    private readonly _remoteIssuers: readonly string[],
+  ) {}
+
+  /** Trusts an issuer whose keys this process holds (the development authority). */
+  trustLocal(issuer: () => string, keys: JWTVerifyGetKey): void {
+    this._local.push({ issuer, keys });
+  }
+
+  private async _issuer(name: string): Promise<TrustedIssuer | null> {
+    const local = this._local.find((entry) => entry.issuer() === name);
+    if (local) return { names: [name], keys: local.keys };
+    const known = this._issuers.get(name);
+    if (known) return known;
+    const configured = this._remoteIssuers.find(
+      (issuer) => issuer === name || (issuer === GOOGLE_ISSUER && name === 'accounts.google.com'),
+    );
+    if (configured === undefined) return null;
+    let pending = this._pending.get(configured);
+    if (!pending) {
+      pending = (async () => {
+        const keys =
+          configured === GOOGLE_ISSUER
+            ? createRemoteJWKSet(new URL(GOOGLE_JWKS))
+            : await discoveredKeys(configured);
+        const names =
+          configured === GOOGLE_ISSUER ? [GOOGLE_ISSUER, 'accounts.google.com'] : [configured];
+        const trusted = { names, keys };
+        for (const issuerName of names) this._issuers.set(issuerName, trusted);
+        return trusted;
+      })();
+      this._pending.set(configured, pending);
+      // A failed discovery is tried again at the next sign-in rather than remembered.
+      pending.catch(() => this._pending.delete(configured));
+    }
+    return pending;
+  }
+
+  async verify(token: string): Promise<VerifiedIdentity> {
+    const claimed = decodedIssuer(token);
+    if (claimed === null) throw new TokenRejected('invalid_token');
+    const issuer = await this._issuer(claimed);
+    if (issuer === null) throw new TokenRejected('untrusted_issuer');
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, issuer.keys, {
+        issuer: [...issuer.names],
+        audience: this._audience,
+        algorithms: ['RS256', 'ES256', 'PS256', 'EdDSA'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+        clockTolerance: 30,
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw new TokenRejected('token_expired');
+      // The issuer's key set could not be fetched: that is our trouble, not the token's.
+      if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) throw error;
+      if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'aud') {
+        throw new TokenRejected('wrong_audience');
+      }
+      throw new TokenRejected('invalid_token');
+    }
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    if (text(payload.sub) === '') throw new TokenRejected('invalid_token');
+    return {
+      issuer: issuer.names[0]!,
+      subject: text(payload.sub),
+      email: text(payload.email),
+      name: text(payload.name) || text(payload.email).split('@')[0] || 'Samler',
+      picture: text(payload.picture) || null,
+    };
+  }
+}

@@ -1,0 +1,17 @@
+// Catalogue fingerprints, computed with the app's own fingerprint function on the
+// decoded picture, so a scan of a card and the card's picture are hashed alike.
+import sharp from 'sharp';
+import { _computeDHash } from '../../../app/src/screens/card_frame';
+
+export async function fingerprintPicture(picture: Buffer): Promise<string> {
+  const { data, info } = await sharp(picture)
+    .rotate()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return _computeDHash({
+    width: info.width,
+    height: info.height,
+    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
+  });
+}

@@ -1,0 +1,90 @@
+// Numbered schema migrations. Append new ones; never edit one that has shipped.
+export interface Migration {
+  readonly version: number;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE card_sets (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        series TEXT,
+        release_date TEXT,
+        total INTEGER
+      );
+
+      CREATE TABLE cards (
+        id TEXT PRIMARY KEY,
+        set_id TEXT NOT NULL REFERENCES card_sets(id),
+        name TEXT NOT NULL,
+        number TEXT NOT NULL,
+        hp INTEGER,
+        rarity TEXT,
+        artist TEXT,
+        variant TEXT NOT NULL DEFAULT 'Normal',
+        card_text TEXT NOT NULL DEFAULT '',
+        price_cents INTEGER,
+        price_updated_at TEXT,
+        picture_key TEXT,
+        image_small_url TEXT,
+        image_large_url TEXT,
+        dhash TEXT
+      );
+      CREATE INDEX cards_set ON cards(set_id);
+
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        email TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        picture TEXT,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'blocked')),
+        created_at TEXT NOT NULL,
+        last_sign_in_at TEXT NOT NULL,
+        UNIQUE (issuer, subject)
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        created_at TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_account ON sessions(account_id);
+
+      CREATE TABLE collection (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        quantity INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (account_id, card_id)
+      );
+
+      CREATE TABLE collection_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        added_at TEXT NOT NULL
+      );
+
+      CREATE TABLE scans (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        scan_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        image_file TEXT,
+        image_bytes INTEGER,
+        lookup_request TEXT,
+        best_card_id TEXT,
+        confidence INTEGER,
+        looked_up_at TEXT,
+        PRIMARY KEY (account_id, scan_id)
+      );
+    `,
+  },
+];

@@ -1,0 +1,369 @@
+// The in-memory index of the catalogue that answers lookups and searches: postings of
+// name trigrams, name words and collector numbers, and every picture's fingerprint as two
+// 32-bit halves, so one lookup touches a few hundred cards and one pass over the hashes.
+import {
+  foldText,
+  nameSimilarity,
+  parseCollectorNumber,
+  trigrams,
+  words,
+  type CollectorNumber,
+} from './text';
+
+export interface CatalogueCard {
+  readonly id: string;
+  readonly setId: string;
+  readonly setName: string;
+  readonly series: string | null;
+  readonly releaseDate: string | null;
+  readonly name: string;
+  readonly number: string;
+  readonly hp: number | null;
+  readonly rarity: string | null;
+  readonly artist: string | null;
+  readonly variant: string;
+  readonly cardText: string;
+  readonly priceCents: number | null;
+  readonly priceUpdatedAt: string | null;
+  /** Service paths such as /images/cards/<key>_small.jpg, or absolute addresses of imported pictures. */
+  readonly imageSmall: string | null;
+  readonly imageLarge: string | null;
+  readonly dhash: string | null;
+}
+
+export interface LookupQuery {
+  readonly cardName: string;
+  readonly setNumber: string;
+  readonly hp: string;
+  readonly rawText: string;
+  readonly dhash: string;
+}
+
+export interface Match {
+  readonly card: CatalogueCard;
+  /** Points earned out of the points that the scan's fields make possible. */
+  readonly score: number;
+  readonly confidence: number;
+}
+
+export interface LookupOutcome {
+  readonly matches: readonly Match[];
+  /** Overall confidence in percent: the best match's, lowered when a different card scores as high. */
+  readonly confidence: number;
+  readonly found: boolean;
+}
+
+export interface SearchHit {
+  readonly card: CatalogueCard;
+  readonly score: number;
+  readonly confidence: number;
+}
+
+const WEIGHT_NAME = 45;
+const WEIGHT_NUMBER = 30;
+const WEIGHT_HP = 10;
+const WEIGHT_DHASH = 35;
+const WEIGHT_WORDS = 10;
+/** Fingerprints of the same picture photographed again stay well below this many differing bits. */
+const DHASH_RADIUS = 20;
+const DHASH_CERTAIN = 4;
+const MAX_CANDIDATES = 8;
+export const SEARCH_PAGE = 60;
+
+const POPCOUNT16 = (() => {
+  const table = new Uint8Array(65536);
+  for (let value = 1; value < 65536; value++) table[value] = (value & 1) + table[value >>> 1]!;
+  return table;
+})();
+
+function popcount32(value: number): number {
+  return POPCOUNT16[value & 0xffff]! + POPCOUNT16[value >>> 16]!;
+}
+
+const DHASH_TEXT = /^[0-9a-f]{16}$/;
+
+function push<K>(map: Map<K, number[]>, key: K, index: number): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [index]);
+  else if (list[list.length - 1] !== index) list.push(index);
+}
+
+function variantOrder(variant: string): number {
+  return variant === 'Normal' ? 0 : variant === 'Holo' ? 1 : 2;
+}
+
+function numeratorValue(number: CollectorNumber | null | undefined): number {
+  return Number(number?.numerator.replace(/^[A-Z]+/, '') ?? 0) || 0;
+}
+
+export class CardIndex {
+  readonly cards: readonly CatalogueCard[];
+  private readonly _byId = new Map<string, number>();
+  private readonly _folded: string[] = [];
+  private readonly _gramCount: Uint16Array;
+  private readonly _grams = new Map<string, number[]>();
+  private readonly _nameWords = new Map<string, number[]>();
+  private readonly _byNumber = new Map<string, number[]>();
+  private readonly _byNumerator = new Map<string, number[]>();
+  private readonly _numbers: (CollectorNumber | null)[] = [];
+  private readonly _nameParts: string[][] = [];
+  private readonly _textWords: string[][] = [];
+  private readonly _hashHigh: Uint32Array;
+  private readonly _hashLow: Uint32Array;
+  private readonly _hashed: Uint8Array;
+  private readonly _releaseRank: Float64Array;
+  private readonly _scratch: Uint16Array;
+
+  constructor(cards: readonly CatalogueCard[]) {
+    this.cards = cards;
+    const count = cards.length;
+    this._gramCount = new Uint16Array(count);
+    this._hashHigh = new Uint32Array(count);
+    this._hashLow = new Uint32Array(count);
+    this._hashed = new Uint8Array(count);
+    this._releaseRank = new Float64Array(count);
+    this._scratch = new Uint16Array(count);
+    cards.forEach((card, index) => {
+      this._byId.set(card.id, index);
+      const folded = foldText(card.name);
+      this._folded.push(folded);
+      this._nameParts.push(folded.split(' '));
+      this._textWords.push([
+        ...new Set(
+          words(`${card.cardText} ${card.artist ?? ''}`).filter((word) => word.length >= 4),
+        ),
+      ]);
+      const grams = trigrams(folded);
+      this._gramCount[index] = grams.size;
+      for (const gram of grams) push(this._grams, gram, index);
+      for (const word of new Set(folded.split(' ')))
+        if (word.length >= 3) push(this._nameWords, word, index);
+      const number = parseCollectorNumber(card.number);
+      this._numbers.push(number);
+      if (number) {
+        push(
+          this._byNumber,
+          number.total === null ? number.numerator : `${number.numerator}/${number.total}`,
+          index,
+        );
+        push(this._byNumerator, number.numerator, index);
+      }
+      if (card.dhash !== null && DHASH_TEXT.test(card.dhash)) {
+        this._hashHigh[index] = Number.parseInt(card.dhash.slice(0, 8), 16);
+        this._hashLow[index] = Number.parseInt(card.dhash.slice(8), 16);
+        this._hashed[index] = 1;
+      }
+      this._releaseRank[index] = card.releaseDate === null ? 0 : Date.parse(card.releaseDate) || 0;
+    });
+  }
+
+  get size(): number {
+    return this.cards.length;
+  }
+
+  byId(id: string): CatalogueCard | undefined {
+    const index = this._byId.get(id);
+    return index === undefined ? undefined : this.cards[index];
+  }
+
+  /** Cards whose names share enough trigrams with the folded text, with their Dice coefficients. */
+  private _trigramCandidates(folded: string, minimumDice: number, into: Map<number, number>): void {
+    const grams = trigrams(folded);
+    if (grams.size === 0) return;
+    const counts = this._scratch;
+    const touched: number[] = [];
+    for (const gram of grams) {
+      const postings = this._grams.get(gram);
+      if (!postings) continue;
+      for (const index of postings) {
+        if (counts[index] === 0) touched.push(index);
+        counts[index]! += 1;
+      }
+    }
+    for (const index of touched) {
+      const dice = (2 * counts[index]!) / (grams.size + this._gramCount[index]!);
+      counts[index] = 0;
+      if (dice >= minimumDice && dice > (into.get(index) ?? 0)) into.set(index, dice);
+    }
+  }
+
+  lookup(query: LookupQuery): LookupOutcome {
+    const name = foldText(query.cardName);
+    const number = parseCollectorNumber(query.setNumber);
+    const hpMatch = /\d{2,3}/.exec(query.hp);
+    const hp = hpMatch ? Number(hpMatch[0]) : null;
+    const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
+    const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
+
+    const dice = new Map<number, number>();
+    const distance = new Map<number, number>();
+    if (name !== '') this._trigramCandidates(name, 0.35, dice);
+    const candidates = new Set<number>(dice.keys());
+    if (number) {
+      for (const index of this._byNumerator.get(number.numerator) ?? []) candidates.add(index);
+    }
+    for (const word of raw) {
+      const postings = this._nameWords.get(word);
+      if (postings && postings.length <= 400) for (const index of postings) candidates.add(index);
+    }
+    if (hash !== null) {
+      const high = Number.parseInt(hash.slice(0, 8), 16);
+      const low = Number.parseInt(hash.slice(8), 16);
+      const hashHigh = this._hashHigh;
+      const hashLow = this._hashLow;
+      const hashed = this._hashed;
+      for (let index = 0; index < hashHigh.length; index++) {
+        if (hashed[index] === 0) continue;
+        const bits =
+          popcount32((hashHigh[index]! ^ high) >>> 0) + popcount32((hashLow[index]! ^ low) >>> 0);
+        if (bits <= DHASH_RADIUS) {
+          distance.set(index, bits);
+          candidates.add(index);
+        }
+      }
+    }
+
+    const available =
+      (name !== '' || raw.size > 0 ? WEIGHT_NAME : 0) +
+      (number ? WEIGHT_NUMBER : 0) +
+      (hp !== null ? WEIGHT_HP : 0) +
+      (hash !== null ? WEIGHT_DHASH : 0) +
+      (raw.size > 0 ? WEIGHT_WORDS : 0);
+    if (available === 0 || candidates.size === 0)
+      return { matches: [], confidence: 0, found: false };
+
+    // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
+    const ranked = [...dice.entries()].sort((a, b) => b[1] - a[1]).slice(0, 60);
+    const similarity = new Map<number, number>();
+    for (const [index] of ranked) {
+      similarity.set(index, Math.max(dice.get(index)!, nameSimilarity(name, this._folded[index]!)));
+    }
+
+    const scored: { index: number; score: number; strong: boolean }[] = [];
+    for (const index of candidates) {
+      const card = this.cards[index]!;
+      let score = 0;
+      let strong = false;
+      const nameWords = this._nameParts[index]!;
+      const wordsSeen =
+        raw.size === 0 ? 0 : nameWords.filter((word) => raw.has(word)).length / nameWords.length;
+      const nameScore = Math.max(
+        similarity.get(index) ?? (dice.get(index) ?? 0) * 0.8,
+        wordsSeen * 0.9,
+      );
+      score += WEIGHT_NAME * nameScore;
+      if (nameScore >= 0.7) strong = true;
+      const cardNumber = this._numbers[index];
+      if (number && cardNumber && number.numerator === cardNumber.numerator) {
+        if (number.total !== null && number.total === cardNumber.total) {
+          score += WEIGHT_NUMBER;
+          strong = true;
+        } else {
+          score += WEIGHT_NUMBER * 0.4;
+        }
+      }
+      if (hp !== null && card.hp === hp) score += WEIGHT_HP;
+      const bits = distance.get(index);
+      if (bits !== undefined) {
+        score += WEIGHT_DHASH * Math.min(1, (DHASH_RADIUS - bits) / (DHASH_RADIUS - DHASH_CERTAIN));
+        if (bits <= 10) strong = true;
+      }
+      if (raw.size > 0) {
+        const textWords = this._textWords[index]!;
+        const seen =
+          textWords.length === 0
+            ? 0
+            : textWords.filter((word) => raw.has(word)).length / textWords.length;
+        score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
+      }
+      scored.push({ index, score, strong });
+    }
+    scored.sort(
+      (a, b) =>
+        b.score - a.score ||
+        variantOrder(this.cards[a.index]!.variant) - variantOrder(this.cards[b.index]!.variant) ||
+        this._releaseRank[b.index]! - this._releaseRank[a.index]!,
+    );
+    const top = scored.slice(0, MAX_CANDIDATES);
+    const best = top[0]!;
+    const bestCard = this.cards[best.index]!;
+    const percent = (score: number): number =>
+      Math.max(0, Math.min(100, Math.round((100 * score) / available)));
+    const matches: Match[] = top
+      .filter((entry) => entry === best || percent(entry.score) >= 15)
+      .map((entry) => ({
+        card: this.cards[entry.index]!,
+        score: Math.round(entry.score),
+        confidence: percent(entry.score),
+      }));
+    // Other variants of the same print score the same; only a different card makes the answer doubtful.
+    const rival = scored.find(
+      (entry) =>
+        entry !== best &&
+        (this.cards[entry.index]!.setId !== bestCard.setId ||
+          this.cards[entry.index]!.number !== bestCard.number),
+    );
+    const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
+    const confidence = Math.round(percent(best.score) * (0.7 + 0.3 * Math.min(1, gap / 10)));
+    return { matches, confidence, found: best.strong && percent(best.score) >= 40 };
+  }
+
+  search(nameText: string, numberText: string): SearchHit[] {
+    const nameWords = words(nameText);
+    const numberCompact = numberText.toUpperCase().replace(/\s+/g, '');
+    if (nameWords.length === 0 && numberCompact === '') return [];
+    const number = parseCollectorNumber(numberText);
+
+    let pool: Iterable<number>;
+    if (number) {
+      pool = this._byNumerator.get(number.numerator) ?? [];
+    } else {
+      // A part of a word contains every inner trigram of that part, so the rarest one narrows the pass.
+      const longest = nameWords.reduce((a, b) => (b.length > a.length ? b : a), '');
+      let narrowest: number[] | null = null;
+      for (let index = 0; index + 3 <= longest.length; index++) {
+        const postings = this._grams.get(longest.slice(index, index + 3)) ?? [];
+        if (narrowest === null || postings.length < narrowest.length) narrowest = postings;
+      }
+      pool = narrowest ?? this.cards.keys();
+    }
+
+    const folded = nameWords.join(' ');
+    const hits: { index: number; rank: number }[] = [];
+    for (const index of pool) {
+      const cardName = this._folded[index]!;
+      if (!nameWords.every((word) => cardName.includes(word))) continue;
+      if (numberCompact !== '') {
+        const cardNumber = this._numbers[index];
+        if (number) {
+          if (!cardNumber || cardNumber.numerator !== number.numerator) continue;
+          if (number.total !== null && cardNumber.total !== number.total) continue;
+        } else if (
+          !this.cards[index]!.number.toUpperCase().replace(/\s+/g, '').includes(numberCompact)
+        ) {
+          continue;
+        }
+      }
+      let rank = 3;
+      if (folded === '' || cardName === folded) rank = 0;
+      else if (cardName.startsWith(folded)) rank = 1;
+      else if (nameWords.every((word) => cardName.split(' ').some((part) => part.startsWith(word))))
+        rank = 2;
+      hits.push({ index, rank });
+    }
+    hits.sort(
+      (a, b) =>
+        a.rank - b.rank ||
+        this._releaseRank[b.index]! - this._releaseRank[a.index]! ||
+        this.cards[a.index]!.setId.localeCompare(this.cards[b.index]!.setId) ||
+        numeratorValue(this._numbers[a.index]) - numeratorValue(this._numbers[b.index]) ||
+        variantOrder(this.cards[a.index]!.variant) - variantOrder(this.cards[b.index]!.variant),
+    );
+    return hits.slice(0, SEARCH_PAGE).map(({ index, rank }) => {
+      const card = this.cards[index]!;
+      const confidence =
+        folded === '' ? 100 : Math.round(100 * nameSimilarity(folded, this._folded[index]!));
+      return { card, score: 100 - rank * 10, confidence };
+    });
+  }
+}

@@ -1,0 +1,42 @@
+// The accounts' collections: one row per card with its count, and a log row per add.
+import type { Db } from '../db/database';
+
+export function createCollectionRepository(db: Db) {
+  const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
+  const increment = db.prepare<[number, string, string], { quantity: number }>(
+    `INSERT INTO collection (account_id, card_id, quantity, updated_at) VALUES (?, ?, 1, ?3)
+     ON CONFLICT(account_id, card_id) DO UPDATE SET quantity = quantity + 1, updated_at = ?3
+     RETURNING quantity`,
+  );
+  const log = db.prepare(
+    'INSERT INTO collection_events (account_id, card_id, added_at) VALUES (?, ?, ?)',
+  );
+  const quantity = db.prepare<[number, string], { quantity: number }>(
+    'SELECT quantity FROM collection WHERE account_id = ? AND card_id = ?',
+  );
+  const total = db.prepare<[number], { total: number | null }>(
+    'SELECT SUM(quantity) AS total FROM collection WHERE account_id = ?',
+  );
+
+  const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
+    if (!cardExists.get(cardId)) return null;
+    const row = increment.get(accountId, cardId, now)!;
+    log.run(accountId, cardId, now);
+    return row.quantity;
+  });
+
+  return {
+    /** Adds one copy in one transaction; the new count, or null for an unknown card. */
+    add(accountId: number, cardId: string, now = new Date()): number | null {
+      return add(accountId, cardId, now.toISOString());
+    },
+    quantity(accountId: number, cardId: string): number {
+      return quantity.get(accountId, cardId)?.quantity ?? 0;
+    },
+    total(accountId: number): number {
+      return total.get(accountId)?.total ?? 0;
+    },
+  };
+}
+
+export type CollectionRepository = ReturnType<typeof createCollectionRepository>;

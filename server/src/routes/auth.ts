@@ -1,0 +1,63 @@
+// POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
+import type { FastifyInstance } from 'fastify';
+import { TokenRejected } from '../auth/id_tokens';
+
+interface AuthBody {
+  id_token: string;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: AuthBody }>(
+    '/api/mobile_auth.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id_token'],
+          properties: { id_token: { type: 'string', minLength: 1, maxLength: 8192 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'session_token', 'user_id', 'name', 'email', 'avatar'],
+            properties: {
+              ok: { type: 'boolean' },
+              session_token: { type: 'string' },
+              user_id: { type: 'integer' },
+              name: { type: 'string' },
+              email: { type: 'string' },
+              avatar: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      let identity;
+      try {
+        identity = await app.verifier.verify(request.body.id_token);
+      } catch (error) {
+        if (error instanceof TokenRejected) {
+          return reply.status(401).send({ ok: false, error: error.code });
+        }
+        request.log.warn({ err: error }, 'the sign-in issuer could not be reached');
+        return reply.status(503).send({ ok: false, error: 'issuer_unreachable' });
+      }
+      const account = app.repos.accounts.signIn(identity, app.settings.autoApprove);
+      if (account.status === 'blocked')
+        return reply.status(403).send({ ok: false, error: 'account_blocked' });
+      if (account.status !== 'approved')
+        return reply.status(403).send({ ok: false, error: 'approval_required' });
+      const token = app.repos.sessions.open(account.id, app.settings.sessionDays);
+      return {
+        ok: true,
+        session_token: token,
+        user_id: account.id,
+        name: account.name,
+        email: account.email,
+        avatar: `${app.publicBase()}/images/avatars/${account.id}.jpg`,
+      };
+    },
+  );
+}

@@ -1,0 +1,90 @@
+// The card forms that the app reads: the lookup's best card and the candidate form used
+// by lookup and search, with their response schemas. Texts stay texts, counts integers.
+import type { CatalogueCard } from '../matching/card_index';
+import { formatPrice } from '../matching/text';
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const cardSchema = {
+  type: 'object',
+  required: ['id', 'name', 'number', 'set'],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    number: { type: 'string' },
+    rarity: nullableText,
+    artist: nullableText,
+    image_small: nullableText,
+    image_large: nullableText,
+    set: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: { id: { type: 'string' }, name: { type: 'string' }, series: nullableText },
+    },
+    price: nullableText,
+    price_updated_at: nullableText,
+    variant: { type: 'string' },
+    hp: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const candidateSchema = {
+  type: 'object',
+  required: ['id', 'name', 'number', 'set_name', 'score', 'confidence', 'variant', 'img'],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    number: { type: 'string' },
+    set_name: { type: 'string' },
+    score: { type: 'integer' },
+    confidence: { type: 'integer' },
+    variant: { type: 'string' },
+    img: { type: 'string' },
+    price: nullableText,
+    rarity: nullableText,
+    artist: nullableText,
+  },
+} as const;
+
+export function absolute(base: string, address: string | null): string | null {
+  if (address === null || address === '') return null;
+  return address.startsWith('/') ? `${base}${address}` : address;
+}
+
+export function cardJson(card: CatalogueCard, base: string) {
+  return {
+    id: card.id,
+    name: card.name,
+    number: card.number,
+    rarity: card.rarity,
+    artist: card.artist,
+    image_small: absolute(base, card.imageSmall),
+    image_large: absolute(base, card.imageLarge),
+    set: { id: card.setId, name: card.setName, series: card.series },
+    price: formatPrice(card.priceCents),
+    price_updated_at: card.priceUpdatedAt,
+    variant: card.variant,
+    hp: card.hp,
+  };
+}
+
+export function candidateJson(
+  card: CatalogueCard,
+  base: string,
+  score: number,
+  confidence: number,
+) {
+  return {
+    id: card.id,
+    name: card.name,
+    number: card.number,
+    set_name: card.setName,
+    score: Math.round(score),
+    confidence: Math.round(confidence),
+    variant: card.variant,
+    img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
+    price: formatPrice(card.priceCents),
+    rarity: card.rarity,
+    artist: card.artist,
+  };
+}

@@ -1,0 +1,110 @@
+// POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
+// fingerprint, answers the best card with its candidates, and records the lookup under
+// the scan id.
+import type { FastifyInstance } from 'fastify';
+import { SCAN_ID } from '../repositories/scans';
+import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
+import { sessionOf, sessionTokenSchema } from './session';
+
+interface LookupBody {
+  session_token: string;
+  scan_id: string;
+  card_name?: string;
+  set_number?: string;
+  hp?: string;
+  raw_text?: string;
+  image_width?: number;
+  image_height?: number;
+  ocr_blocks?: { text: string; x: number; y: number; w: number; h: number }[];
+  dhash?: string;
+}
+
+const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
+
+export default async function lookupRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: LookupBody }>(
+    '/api/mobile_card_lookup.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token', 'scan_id'],
+          properties: {
+            session_token: sessionTokenSchema,
+            scan_id: { type: 'string', pattern: SCAN_ID.source },
+            card_name: { type: 'string', maxLength: 200 },
+            set_number: { type: 'string', maxLength: 50 },
+            hp: { type: 'string', maxLength: 50 },
+            raw_text: { type: 'string', maxLength: 20000 },
+            image_width: { type: 'integer', minimum: 0, maximum: 100000 },
+            image_height: { type: 'integer', minimum: 0, maximum: 100000 },
+            ocr_blocks: {
+              type: 'array',
+              maxItems: 1000,
+              items: {
+                type: 'object',
+                required: ['text', 'x', 'y', 'w', 'h'],
+                properties: {
+                  text: { type: 'string', maxLength: 2000 },
+                  x: fraction,
+                  y: fraction,
+                  w: fraction,
+                  h: fraction,
+                },
+              },
+            },
+            dhash: { type: 'string', maxLength: 16, pattern: '^([0-9a-f]{16})?$' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['found'],
+            properties: {
+              found: { type: 'boolean' },
+              card: cardSchema,
+              candidates: { type: 'array', items: candidateSchema },
+              confidence: { type: 'integer' },
+            },
+          },
+          401: {
+            type: 'object',
+            properties: { found: { type: 'boolean' }, error: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const session = sessionOf(app, body.session_token);
+      if (session === null)
+        return reply.status(401).send({ found: false, error: 'invalid_session' });
+      const outcome = app.cardIndex().lookup({
+        cardName: body.card_name ?? '',
+        setNumber: body.set_number ?? '',
+        hp: body.hp ?? '',
+        rawText: body.raw_text ?? '',
+        dhash: body.dhash ?? '',
+      });
+      const best = outcome.found ? outcome.matches[0]! : null;
+      const { session_token: _token, ...recorded } = body;
+      app.repos.scans.recordLookup({
+        accountId: session.accountId,
+        scanId: body.scan_id,
+        request: JSON.stringify(recorded),
+        bestCardId: best?.card.id ?? null,
+        confidence: best ? outcome.confidence : 0,
+      });
+      if (best === null) return { found: false };
+      const base = app.publicBase();
+      return {
+        found: true,
+        card: cardJson(best.card, base),
+        candidates: outcome.matches.map((match) =>
+          candidateJson(match.card, base, match.score, match.confidence),
+        ),
+        confidence: outcome.confidence,
+      };
+    },
+  );
+}

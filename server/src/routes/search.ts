@@ -1,0 +1,50 @@
+// POST /api/mobile_card_search.php: cards by parts of their name and by collector number.
+import type { FastifyInstance } from 'fastify';
+import { candidateJson, candidateSchema } from './card_json';
+import { sessionOf, sessionTokenSchema } from './session';
+
+interface SearchBody {
+  session_token: string;
+  name?: string;
+  number?: string;
+}
+
+export default async function searchRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: SearchBody }>(
+    '/api/mobile_card_search.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token'],
+          properties: {
+            session_token: sessionTokenSchema,
+            name: { type: 'string', maxLength: 200 },
+            number: { type: 'string', maxLength: 50 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'cards'],
+            properties: {
+              ok: { type: 'boolean' },
+              cards: { type: 'array', items: candidateSchema },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (sessionOf(app, request.body.session_token) === null) {
+        return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      }
+      const base = app.publicBase();
+      const hits = app.cardIndex().search(request.body.name ?? '', request.body.number ?? '');
+      return {
+        ok: true,
+        cards: hits.map((hit) => candidateJson(hit.card, base, hit.score, hit.confidence)),
+      };
+    },
+  );
+}

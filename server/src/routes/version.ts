@@ -1,0 +1,29 @@
+// GET /api/mobile_version.php: the app version that members should run.
+import type { FastifyInstance } from 'fastify';
+
+export const REQUIRED_VERSION_KEY = 'required_version';
+
+export default async function versionRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/mobile_version.php',
+    {
+      schema: {
+        querystring: { type: 'object' },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'required_version'],
+            properties: { ok: { type: 'boolean' }, required_version: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return {
+        ok: true,
+        required_version: app.repos.meta.get(REQUIRED_VERSION_KEY) ?? app.settings.requiredVersion,
+      };
+    },
+  );
+}

@@ -1,0 +1,164 @@
+// The service's settings: read from TAVARO_* environment variables once at start and
+// checked there, so that a bad value stops the start with a message naming the variable.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPOSITORY_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export const GOOGLE_ISSUER = 'https://accounts.google.com';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Origin used in absolute addresses; null means the address the service listens on. */
+  readonly publicUrl: string | null;
+  readonly googleClientId: string;
+  /** The required app version from the environment; the administrator's value wins over it. */
+  readonly requiredVersion: string;
+  readonly trustedIssuers: readonly string[];
+  readonly autoApprove: boolean;
+  readonly devAuth: boolean;
+  readonly devAuthAllowPublic: boolean;
+  readonly https: boolean;
+  readonly appDir: string;
+  readonly seedSize: number;
+  readonly pictureCacheDir: string;
+  readonly sessionDays: number;
+  readonly bodyLimit: number;
+  readonly scanImageLimit: number;
+  readonly logRequests: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be 1/true/yes/on or 0/false/no/off, not "${value}".`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(
+      `${name} must be a whole number from ${min} to ${max}, not "${value}".`,
+    );
+  }
+  return Number(value);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      `${name} must be an address such as https://cards.example.org, not "${value}".`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://, not "${value}".`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(`${name} must not carry a user, query or fragment: "${value}".`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+const VERSION = /^\d+(\.\d+)*$/;
+
+export function isVersionText(value: string): boolean {
+  return VERSION.test(value);
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Reads and checks every setting; throws a SettingsError naming the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'TAVARO_PORT', 8080, 0, 65535);
+  const host = text(env, 'TAVARO_HOST') ?? 'localhost';
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) {
+    throw new SettingsError(`TAVARO_HOST must be a host name or IP address, not "${host}".`);
+  }
+  const dataDir = path.resolve(text(env, 'TAVARO_DATA_DIR') ?? path.join(SERVER_ROOT, 'data'));
+  const publicText = text(env, 'TAVARO_PUBLIC_URL');
+  const publicUrl = publicText === undefined ? null : origin('TAVARO_PUBLIC_URL', publicText);
+  const googleClientId = text(env, 'TAVARO_GOOGLE_CLIENT_ID') ?? 'tavaro-scanner-local';
+  const requiredVersion = text(env, 'TAVARO_REQUIRED_VERSION') ?? '1.2.0';
+  if (!isVersionText(requiredVersion)) {
+    throw new SettingsError(
+      `TAVARO_REQUIRED_VERSION must be dot-separated numbers such as 1.3.0, not "${requiredVersion}".`,
+    );
+  }
+  const issuersText = text(env, 'TAVARO_TRUSTED_ISSUERS');
+  const trustedIssuers =
+    issuersText === undefined
+      ? [GOOGLE_ISSUER]
+      : issuersText
+          .split(/[\s,]+/)
+          .filter((item) => item !== '')
+          .map((item) => origin('TAVARO_TRUSTED_ISSUERS', item));
+  const devAuth = flag(env, 'TAVARO_DEV_AUTH', false);
+  const https = flag(env, 'TAVARO_HTTPS', false);
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    googleClientId,
+    requiredVersion,
+    trustedIssuers,
+    // Accounts of the development authority are invented, so nobody needs to approve them.
+    autoApprove: flag(env, 'TAVARO_AUTO_APPROVE', devAuth),
+    devAuth,
+    devAuthAllowPublic: flag(env, 'TAVARO_DEV_AUTH_ALLOW_PUBLIC', false),
+    https,
+    appDir: path.resolve(text(env, 'TAVARO_APP_DIR') ?? path.join(REPOSITORY_ROOT, 'app', 'dist')),
+    seedSize: integer(env, 'TAVARO_SEED_SIZE', 320, 0, 50000),
+    pictureCacheDir: path.resolve(
+      text(env, 'TAVARO_PICTURE_CACHE') ?? path.join(SERVER_ROOT, '.cache', 'card-pictures'),
+    ),
+    sessionDays: integer(env, 'TAVARO_SESSION_DAYS', 30, 1, 3650),
+    bodyLimit: integer(env, 'TAVARO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
+    scanImageLimit: integer(
+      env,
+      'TAVARO_SCAN_IMAGE_LIMIT',
+      8 * 1024 * 1024,
+      1024,
+      256 * 1024 * 1024,
+    ),
+    logRequests: flag(env, 'TAVARO_LOG', false),
+  };
+  checkDevAuthExposure(settings);
+  return settings;
+}
+
+/** The development authority signs tokens for anyone; it must not face a network. */
+export function checkDevAuthExposure(settings: Settings): void {
+  if (!settings.devAuth || settings.devAuthAllowPublic) return;
+  const base = settings.publicUrl ?? `http://${settings.host}`;
+  const hostname = new URL(base).hostname;
+  if (!isLoopbackHost(hostname)) {
+    throw new SettingsError(
+      `TAVARO_DEV_AUTH is on but the service is reachable as ${base}, which is not this machine only. ` +
+        'Anyone could sign in as anyone. Turn TAVARO_DEV_AUTH off, or set TAVARO_DEV_AUTH_ALLOW_PUBLIC=1 if you mean it.',
+    );
+  }
+}
