@@ -1,0 +1,68 @@
+// Program entry: start the toolkit, lock the orientation and wait for it, set up the shared
+// scope (one ScanState, made on first use) and show the root view. The only screen-side
+// module that reads build settings and browser globals.
+import { createRoot } from 'react-dom/client';
+import { ScanState } from './models/scan_state';
+import { createBrowserPlatform } from './platform/platform_browser';
+import type { Settings } from './platform/platform';
+import { AuthService } from './services/auth_service';
+import { createAppServices } from './screens/app_services';
+import type { ScreenHistory } from './screens/screen_stack';
+import { TavaroScannerApp } from './screens/tavaro_scanner_app';
+
+function settingsFromBuild(): Settings {
+  const env = import.meta.env;
+  const cardServiceUrl = (env.VITE_CARD_SERVICE_URL ?? '').replace(/\/+$/, '');
+  return {
+    cardServiceUrl: cardServiceUrl === '' ? window.location.origin : cardServiceUrl,
+    googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? '',
+  };
+}
+
+function browserHistory(): ScreenHistory {
+  const depthOf = (state: unknown): number | null => {
+    if (typeof state !== 'object' || state === null) return null;
+    const depth = (state as { tavaroDepth?: unknown }).tavaroDepth;
+    return typeof depth === 'number' ? depth : null;
+  };
+  return {
+    currentDepth: () => depthOf(window.history.state),
+    push: (depth) => window.history.pushState({ tavaroDepth: depth }, ''),
+    replace: (depth) => window.history.replaceState({ tavaroDepth: depth }, ''),
+    go: (delta) => window.history.go(delta),
+    onPop: (listener) => {
+      const handler = (event: PopStateEvent) => listener(depthOf(event.state));
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  // 1. The toolkit, ready before the first frame so platform services can be called.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const root = createRoot(container);
+  const platform = createBrowserPlatform(settingsFromBuild());
+
+  // 2. Portrait only; the lock settles (it never rejects) before anything is shown.
+  await platform.orientation.lockPortrait();
+
+  // 3. The shared scope: one ScanState, made the first time a screen asks for it.
+  let scanState: ScanState | null = null;
+  const sharedScanState = (): ScanState =>
+    (scanState ??= new ScanState({ clock: platform.clock, random: platform.random }));
+  const auth = AuthService.configure({
+    secureStorage: platform.secureStorage,
+    googleSignIn: platform.googleSignIn,
+    http: platform.http,
+    settings: platform.settings,
+    clock: platform.clock,
+  });
+  const services = createAppServices(platform, auth, sharedScanState);
+
+  // 4. The root view inside that scope.
+  root.render(<TavaroScannerApp services={services} history={browserHistory()} />);
+}
+
+void main();
