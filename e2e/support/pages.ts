@@ -102,7 +102,7 @@ export class ResultPage {
 
   constructor(readonly page: Page) {
     this.title = page.getByText('Resultat', { exact: true });
-    this.pager = page.getByRole('img').first();
+    this.pager = page.getByTestId('pager');
     this.badge = page.getByText(/^Match #\d+ {2}• {2}-?\d+% sikker$/);
     this.addButton = page.getByRole('button', { name: /Føj til\s*samling/ });
     this.scanAgainButton = page.getByRole('button', { name: /Scan\s*nyt kort/ });
@@ -132,7 +132,7 @@ export class ManualSearchPage {
     this.title = page.getByText('Søg kort', { exact: true });
     this.nameField = page.getByPlaceholder('Navn', { exact: true });
     this.numberField = page.getByPlaceholder('Nr.  (f.eks. 72)', { exact: true });
-    this.searchButton = page.getByRole('button', { name: /Søg/ });
+    this.searchButton = page.getByRole('button', { name: 'Søg', exact: true });
     this.noResults = page.getByText('Ingen resultater');
   }
 

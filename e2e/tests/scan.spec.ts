@@ -55,23 +55,27 @@ test.describe('scanning with the camera', () => {
     expect(storedScan(service.dataDir, scanId)?.best_card_id).toBe(sampleCard.id);
   });
 
-  test('a lookup the service answers with status 500 shows the error view with the failure text', async ({
+  test('a double-tapped shutter looks up once, and a lookup answered with status 500 shows the error view', async ({
     app,
     page,
     shot,
   }) => {
     await app.signInFromFirstStart();
-    await page.route('**/api/mobile_card_lookup.php', (route) =>
-      route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' }),
-    );
+    let lookups = 0;
+    await page.route('**/api/mobile_card_lookup.php', (route) => {
+      lookups++;
+      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' });
+    });
     await app.home.scanButton.click();
     await app.scan.expectReady();
-    await app.scan.shutter.click();
+    // A double tap starts one capture: the second tap meets the busy view.
+    await app.scan.shutter.dblclick();
 
     await expect(page.getByText('Fejl', { exact: true })).toBeVisible();
     await expect(page.getByText('Exception: Serverfejl HTTP 500: database is gone')).toBeVisible();
     await expect(app.result.scanAgainButton).toBeVisible();
     await expect(app.result.addButton).toBeHidden();
+    expect(lookups).toBe(1);
     await shot('result-error');
 
     await app.result.scanAgainButton.click();
