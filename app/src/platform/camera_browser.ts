@@ -1,0 +1,369 @@
+// The camera, its permission, the app lifecycle and the gallery picker in the browser.
+// Cameras are the video inputs of the media devices; a picture is taken with ImageCapture
+// where the browser has it, else from the live video frame, and written as a JPEG file of
+// the app's files. Page visibility stands for the app's foreground state.
+import {
+  CameraError,
+  type AppLifecycle,
+  type CameraController,
+  type CameraDescription,
+  type CameraPermissionStatus,
+  type CameraPlatform,
+  type CameraSettings,
+  type GalleryPicker,
+  type LifecycleState,
+} from './camera';
+import type { Files } from './files';
+import type { ImageCodec, ImageFormat } from './image_codec';
+
+/** The size asked of the camera for its "high" preset. */
+export const HIGH_PRESET = { width: 1280, height: 720 } as const;
+
+/** JPEG quality of a picture drawn from the video frame (0 to 1, the canvas scale). */
+const FRAME_JPEG_QUALITY = 0.95;
+
+const DESCRIPTIONS: Readonly<Record<string, string>> = {
+  NotAllowedError: 'Adgang til kameraet blev afvist.',
+  NotFoundError: 'Kameraet blev ikke fundet.',
+  NotReadableError: 'Kameraet kan ikke startes; det bruges måske af et andet program.',
+  OverconstrainedError: 'Kameraet understøtter ikke de ønskede indstillinger.',
+  AbortError: 'Kameraet blev afbrudt.',
+  SecurityError: 'Kameraet er blokeret af sidens sikkerhedsindstillinger.',
+};
+
+/** Turns whatever the media APIs threw into a camera error with a description. */
+export function toCameraError(error: unknown): CameraError {
+  if (error instanceof CameraError) return error;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+  const message = error instanceof Error || error instanceof DOMException ? error.message : '';
+  return new CameraError(name, DESCRIPTIONS[name] ?? (message || null));
+}
+
+function mediaDevices(): MediaDevices {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    throw new CameraError(
+      'CameraUnavailable',
+      'Kameraet kan kun bruges fra en sikker forbindelse (https).',
+    );
+  }
+  return navigator.mediaDevices;
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+async function permissionState(): Promise<PermissionState | null> {
+  try {
+    const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    return status.state;
+  } catch {
+    // Browsers without the camera permission in the Permissions API.
+    return null;
+  }
+}
+
+function newFileName(prefix: string, extension: string): string {
+  return `${prefix}_${Date.now()}_${crypto.randomUUID()}.${extension}`;
+}
+
+interface ImageCaptureLike {
+  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
+  getPhotoCapabilities?(): Promise<{
+    imageWidth?: { min: number; max: number };
+    imageHeight?: { min: number; max: number };
+  }>;
+}
+
+type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+function imageCaptureConstructor(): ImageCaptureConstructor | null {
+  const candidate = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+  return typeof candidate === 'function' ? candidate : null;
+}
+
+function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new CameraError('CaptureFailed', null))),
+      'image/jpeg',
+      FRAME_JPEG_QUALITY,
+    );
+  });
+}
+
+function sourceToJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
+  if (width < 1 || height < 1) {
+    return Promise.reject(new CameraError('CaptureFailed', 'Kameraet har endnu intet billede.'));
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.reject(new CameraError('CaptureFailed', null));
+  context.drawImage(source, 0, 0, width, height);
+  return canvasToJpeg(canvas);
+}
+
+async function ensureJpeg(blob: Blob): Promise<Blob> {
+  if (blob.type === 'image/jpeg') return blob;
+  // Some capture devices deliver PNG; the app's photos are JPEG.
+  const bitmap = await createImageBitmap(blob);
+  try {
+    return await sourceToJpeg(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+export class BrowserCameraController implements CameraController {
+  private _stream: MediaStream | null = null;
+  private _video: HTMLVideoElement | null = null;
+  private _released = false;
+
+  constructor(
+    private readonly _files: Files,
+    private readonly _camera: CameraDescription,
+    private readonly _settings: CameraSettings,
+    private readonly _folder = '/photos',
+  ) {}
+
+  get previewStream(): MediaStream | null {
+    return this._stream;
+  }
+
+  async open(): Promise<void> {
+    if (this._stream) return;
+    this._released = false;
+    let stream: MediaStream;
+    try {
+      const size = this._settings.resolutionPreset === 'high' ? HIGH_PRESET : HIGH_PRESET;
+      stream = await mediaDevices().getUserMedia({
+        audio: false,
+        video: {
+          ...(this._camera.id ? { deviceId: { exact: this._camera.id } } : {}),
+          width: { ideal: size.width },
+          height: { ideal: size.height },
+        },
+      });
+    } catch (error) {
+      throw toCameraError(error);
+    }
+    if (this._released) {
+      // Released while opening: the stream is not kept.
+      stopStream(stream);
+      throw new CameraError('CameraReleased', 'Kameraet blev lukket under åbningen.');
+    }
+    this._stream = stream;
+    // A video element of our own plays the stream, so a frame can be drawn at any time.
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    this._video = video;
+    try {
+      await video.play();
+    } catch (error) {
+      await this.release();
+      throw toCameraError(error);
+    }
+  }
+
+  async takePicture(): Promise<string> {
+    const stream = this._stream;
+    const video = this._video;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !video || !track || track.readyState !== 'live') {
+      throw new CameraError('CameraNotOpen', 'Kameraet er ikke åbent.');
+    }
+    let blob: Blob;
+    try {
+      blob = await this._capture(track, video);
+    } catch (error) {
+      throw toCameraError(error);
+    }
+    const path = `${this._folder}/${newFileName('CAP', 'jpg')}`;
+    await this._files.write(path, new Uint8Array(await blob.arrayBuffer()));
+    return path;
+  }
+
+  private async _capture(track: MediaStreamTrack, video: HTMLVideoElement): Promise<Blob> {
+    const Capture = imageCaptureConstructor();
+    if (Capture) {
+      try {
+        const capture = new Capture(track);
+        // The picture has the preview's size, as the preset gives both the same resolution.
+        const { width, height } = track.getSettings();
+        const capabilities = await capture.getPhotoCapabilities?.();
+        const fits =
+          width !== undefined &&
+          height !== undefined &&
+          capabilities?.imageWidth !== undefined &&
+          capabilities.imageHeight !== undefined &&
+          width >= capabilities.imageWidth.min &&
+          width <= capabilities.imageWidth.max &&
+          height >= capabilities.imageHeight.min &&
+          height <= capabilities.imageHeight.max;
+        const photo = await capture.takePhoto(
+          fits ? { imageWidth: width, imageHeight: height } : undefined,
+        );
+        return await ensureJpeg(photo);
+      } catch {
+        // Devices without still capture: the video frame serves instead.
+      }
+    }
+    return sourceToJpeg(video, video.videoWidth, video.videoHeight);
+  }
+
+  async release(): Promise<void> {
+    this._released = true;
+    const stream = this._stream;
+    this._stream = null;
+    if (this._video) {
+      this._video.pause();
+      this._video.srcObject = null;
+      this._video = null;
+    }
+    if (stream) stopStream(stream);
+  }
+}
+
+export class BrowserCameraPlatform implements CameraPlatform {
+  constructor(private readonly _files: Files) {}
+
+  async requestPermission(): Promise<CameraPermissionStatus> {
+    const before = await permissionState();
+    if (before === 'granted') return 'granted';
+    // A site blocked in the browser's settings stays blocked until the user changes them.
+    if (before === 'denied') return 'permanentlyDenied';
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices().getUserMedia({ video: true, audio: false });
+    } catch (error) {
+      const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        // "Block" in the prompt blocks the site; a dismissed prompt may be asked again.
+        return (await permissionState()) === 'denied' ? 'permanentlyDenied' : 'denied';
+      }
+      // No camera or a busy one: the listing and the opening report that.
+      return 'granted';
+    }
+    stopStream(stream);
+    return 'granted';
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    try {
+      const devices = await mediaDevices().enumerateDevices();
+      return devices
+        .filter((d) => d.kind === 'videoinput')
+        .map((d, index) => ({ id: d.deviceId, label: d.label || `Kamera ${index + 1}` }));
+    } catch (error) {
+      throw toCameraError(error);
+    }
+  }
+
+  createController(camera: CameraDescription, settings: CameraSettings): CameraController {
+    return new BrowserCameraController(this._files, camera, settings);
+  }
+}
+
+/** Page visibility as the app's lifecycle: hidden is inactive, visible again is resumed. */
+export class VisibilityLifecycle implements AppLifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') {
+        listener('inactive');
+        listener('hidden');
+      } else {
+        listener('resumed');
+      }
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+const EXTENSIONS: Readonly<Record<ImageFormat, string>> = {
+  jpeg: 'jpg',
+  png: 'png',
+  webp: 'webp',
+  gif: 'gif',
+  bmp: 'bmp',
+};
+
+/**
+ * The gallery picker: a file input for images. Below full quality the picked picture is
+ * stored as a JPEG at that quality (upright, its other EXIF entries and its ICC profile
+ * kept), as a phone's picker delivers it; data that does not decode is stored unchanged.
+ */
+export class FileInputGalleryPicker implements GalleryPicker {
+  constructor(
+    private readonly _files: Files,
+    private readonly _codec: ImageCodec,
+    private readonly _folder = '/picked',
+  ) {}
+
+  async pickImage(options: { readonly imageQuality: number }): Promise<string | null> {
+    // The input is opened before any wait, while the user's tap still counts.
+    const file = await chooseFile();
+    if (!file) return null;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const { bytes: stored, extension } = await this._prepare(bytes, options.imageQuality);
+    const path = `${this._folder}/${newFileName('IMG', extension)}`;
+    await this._files.write(path, stored);
+    return path;
+  }
+
+  private async _prepare(
+    bytes: Uint8Array,
+    quality: number,
+  ): Promise<{ bytes: Uint8Array; extension: string }> {
+    const format = this._codec.detectFormat(bytes);
+    const asIs = { bytes, extension: format ? EXTENSIONS[format] : 'bin' };
+    if (format === null || quality >= 100) return asIs;
+    let picture;
+    try {
+      picture = await this._codec.decode(bytes);
+    } catch {
+      return asIs;
+    }
+    if (!picture) return asIs;
+    const encoded = await this._codec.encodeJpeg(picture.image, {
+      quality: Math.max(1, Math.round(quality)),
+      chromaSubsampling: true,
+      exif: picture.exif,
+      icc: picture.icc,
+    });
+    return { bytes: encoded, extension: 'jpg' };
+  }
+}
+
+/** Opens a file chooser for images; null when the user cancels it. */
+function chooseFile(): Promise<File | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.hidden = true;
+  input.dataset.galleryPicker = '';
+  document.body.append(input);
+  return new Promise<File | null>((resolve) => {
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(file);
+    };
+    const onFocus = () => {
+      // Without a cancel event, the page getting focus back with no file means cancelled;
+      // the change event of a chosen file may come a little later.
+      window.setTimeout(() => finish(input.files?.[0] ?? null), 1000);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    if (!('oncancel' in input)) window.addEventListener('focus', onFocus);
+    input.click();
+  });
+}
