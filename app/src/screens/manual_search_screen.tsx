@@ -92,7 +92,8 @@ export function ManualSearchScreen({
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
-              event.currentTarget.querySelector('input')?.blur();
+              // Closes the keyboard.
+              numberField.current?.blur();
               // Like the button, the key does nothing while a search is running.
               if (!searching) void _search();
             }
