@@ -11,6 +11,7 @@ export interface DevAccount {
 }
 
 export const SAMPLE_ACCOUNTS: readonly DevAccount[] = [
+  { name: 'Ann', email: 'ann@example.org' },
   { name: 'Ida Sørensen', email: 'ida.sorensen@eksempel.dk' },
   { name: 'Mads Holm', email: 'mads.holm@eksempel.dk' },
   { name: 'Freja Lund', email: 'freja.lund@eksempel.dk' },

@@ -1,0 +1,127 @@
+// Serves the built app (app/dist) at "/": files by their path inside the app folder only,
+// index.html for the app's own screen addresses, the service worker, manifest and pages
+// uncached so that a new build reaches the phones, and the hashed assets cached for good.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  // The text recognizer unpacks its model itself; no Content-Encoding, or the browser would.
+  '.gz': 'application/gzip',
+};
+
+/** Paths that belong to the service, never to the app: a miss there is a plain 404. */
+const SERVICE_PREFIXES = ['/api/', '/images/', '/dev-auth/', '/download'];
+
+/** Files whose address stays the same from build to build. */
+const UNCACHED = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|[^/]+\.html)$/;
+
+type Resolved = { file: string; size: number; mtimeMs: number } | null;
+
+function resolveFile(root: string, pathname: string): Resolved {
+  const segments = pathname.split('/').slice(1);
+  // Hidden files, "." and ".." never name anything served.
+  if (segments.some((segment) => segment.startsWith('.') || segment.includes('\\'))) return null;
+  let file = path.join(root, ...segments);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  try {
+    let stat = fs.statSync(file);
+    if (stat.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = fs.statSync(file);
+    }
+    if (!stat.isFile()) return null;
+    const real = fs.realpathSync(file);
+    const realRoot = fs.realpathSync(root);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    return { file: real, size: stat.size, mtimeMs: stat.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function wantsPage(request: FastifyRequest, pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const accept = request.headers.accept ?? '';
+  return !last.includes('.') && (accept === '' || /text\/html|\*\/\*/.test(accept));
+}
+
+function notBuiltPage(reply: FastifyReply) {
+  return reply
+    .status(503)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><html lang="da"><meta charset="utf-8"><title>Tavaro Scanner</title>' +
+        '<p>Appen er ikke bygget endnu. Kør <code>npm run build -w app</code> eller start tjenesten med <code>npm start</code>.</p></html>',
+    );
+}
+
+export default async function webAppRoutes(app: FastifyInstance): Promise<void> {
+  const root = path.resolve(app.settings.appDir);
+
+  function send(request: FastifyRequest, reply: FastifyReply, resolved: NonNullable<Resolved>) {
+    const relative = `/${path.relative(fs.realpathSync(root), resolved.file).split(path.sep).join('/')}`;
+    const extension = path.extname(resolved.file).toLowerCase();
+    const tag = `W/"${resolved.size.toString(16)}-${Math.floor(resolved.mtimeMs).toString(16)}"`;
+    reply
+      .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('etag', tag)
+      .header(
+        'cache-control',
+        relative.startsWith('/assets/') && !UNCACHED.test(relative)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      );
+    if (relative === '/sw.js') reply.header('service-worker-allowed', '/');
+    if (request.headers['if-none-match'] === tag) return reply.status(304).send();
+    reply.header('content-length', resolved.size);
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(fs.createReadStream(resolved.file));
+  }
+
+  app.get('/*', async (request, reply) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(request.url.split('?')[0]!);
+    } catch {
+      return reply.status(400).send({ ok: false, error: 'bad_request', message: 'Bad address.' });
+    }
+    if (pathname.includes('\0') || !pathname.startsWith('/')) {
+      return reply.status(400).send({ ok: false, error: 'bad_request', message: 'Bad address.' });
+    }
+    if (SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
+      return reply.status(404).send({ ok: false, error: 'not_found', message: 'Not found.' });
+    }
+    if (!fs.existsSync(path.join(root, 'index.html'))) {
+      return wantsPage(request, pathname)
+        ? notBuiltPage(reply)
+        : reply.status(404).send({ ok: false, error: 'not_found', message: 'Not found.' });
+    }
+    const resolved = resolveFile(root, pathname);
+    if (resolved !== null) return send(request, reply, resolved);
+    if (wantsPage(request, pathname)) {
+      const index = resolveFile(root, '/index.html');
+      if (index !== null) return send(request, reply, index);
+    }
+    return reply.status(404).send({ ok: false, error: 'not_found', message: 'Not found.' });
+  });
+}
