@@ -1,10 +1,11 @@
 // The card service as a Fastify plugin: opens the database, seeds the sample catalogue
 // on first start, decorates the repositories, the catalogue index and the token verifier
-// onto the instance, and registers every route. server.ts makes the instance; tests
-// build one per test against a temporary data folder.
+// onto the instance, and registers every route. buildService makes the instance that
+// start.ts listens with; tests build one per test against a temporary data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
@@ -143,4 +144,23 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);
   await app.register(webAppRoutes);
+}
+
+/**
+ * The whole service, ready to listen: Fastify with the body limit and, when HTTPS is on,
+ * the data folder's self-signed certificate. Logs go to stderr so that the first line on
+ * stdout stays the one that says where to open the app.
+ */
+export async function buildService(settings: Settings): Promise<FastifyInstance> {
+  const tls = settings.https ? await loadOrCreateCertificate(settings) : null;
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: { level: 'info', stream: process.stderr },
+    disableRequestLogging: !settings.logRequests,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
+  });
+  await serviceApp(app as unknown as FastifyInstance, settings);
+  return app as unknown as FastifyInstance;
 }
