@@ -3,9 +3,12 @@ import type { Db } from '../db/database';
 
 export function createCollectionRepository(db: Db) {
   const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
-  const increment = db.prepare<[number, string, string], { quantity: number }>(
-    `INSERT INTO collection (account_id, card_id, quantity, updated_at) VALUES (?, ?, 1, ?3)
-     ON CONFLICT(account_id, card_id) DO UPDATE SET quantity = quantity + 1, updated_at = ?3
+  const increment = db.prepare<
+    { accountId: number; cardId: string; now: string },
+    { quantity: number }
+  >(
+    `INSERT INTO collection (account_id, card_id, quantity, updated_at) VALUES (@accountId, @cardId, 1, @now)
+     ON CONFLICT(account_id, card_id) DO UPDATE SET quantity = quantity + 1, updated_at = @now
      RETURNING quantity`,
   );
   const log = db.prepare(
@@ -20,7 +23,7 @@ export function createCollectionRepository(db: Db) {
 
   const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
     if (!cardExists.get(cardId)) return null;
-    const row = increment.get(accountId, cardId, now)!;
+    const row = increment.get({ accountId, cardId, now })!;
     log.run(accountId, cardId, now);
     return row.quantity;
   });
