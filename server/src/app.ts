@@ -159,6 +159,8 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
     disableRequestLogging: !settings.logRequests,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.
+    ajv: { customOptions: { coerceTypes: false } },
     ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
   });
   await serviceApp(app as unknown as FastifyInstance, settings);
