@@ -4,7 +4,7 @@
 // start.ts listens with; tests build one per test against a temporary data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
@@ -156,7 +156,7 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     logger: { level: 'info', stream: process.stderr },
-    disableRequestLogging: !settings.logRequests,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.

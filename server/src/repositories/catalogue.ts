@@ -86,6 +86,8 @@ export function createCatalogueRepository(db: Db) {
   );
   const countCards = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM cards');
   const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
+  const selectSetIds = db.prepare<[], { id: string }>('SELECT id FROM card_sets ORDER BY id');
+  const countSets = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM card_sets');
 
   return {
     revision(): number {
@@ -93,6 +95,12 @@ export function createCatalogueRepository(db: Db) {
     },
     count(): number {
       return countCards.get()!.count;
+    },
+    setIds(): string[] {
+      return selectSetIds.all().map((row) => row.id);
+    },
+    setCount(): number {
+      return countSets.get()!.count;
     },
     exists(id: string): boolean {
       return cardExists.get(id) !== undefined;

@@ -1,0 +1,188 @@
+// The administrator's command (`npm run admin -- <command>`): accounts, their approval,
+// the catalogue import and the required app version. It works on the service's data
+// folder (TAVARO_DATA_DIR) directly, also while the service runs: SQLite in WAL mode lets
+// both write, and the service picks up a changed catalogue at its next request.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ImportError, importCatalogue } from './catalogue/import';
+import { openDatabase } from './db/database';
+import { createAccountRepository, type Account, type AccountStatus } from './repositories/accounts';
+import { createCatalogueRepository } from './repositories/catalogue';
+import { createMetaRepository } from './repositories/meta';
+import { REQUIRED_VERSION_KEY } from './routes/version';
+import { isVersionText, loadSettings, SettingsError } from './settings';
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  accounts                      list every account with its status
+  approve <id|e-mail>           let an account sign in
+  block <id|e-mail>             refuse an account (its sessions stop working at once)
+  import <file.json> [--fetch]  add or update sets and cards from a catalogue file;
+                                --fetch fingerprints pictures given only as addresses
+  version                       show the required app version
+  version <x.y.z>               set the required app version
+  version --reset               go back to TAVARO_REQUIRED_VERSION
+
+The data folder is TAVARO_DATA_DIR (default server/data), the same as the service's.`;
+
+export interface AdminOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function table(accounts: readonly Account[]): string[] {
+  const rows = [
+    ['id', 'status', 'e-mail', 'name', 'issuer', 'last sign-in'],
+    ...accounts.map((account) => [
+      String(account.id),
+      account.status,
+      account.email,
+      account.name,
+      account.issuer,
+      account.lastSignInAt.replace('T', ' ').slice(0, 16),
+    ]),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** Runs one command; the exit code is the result (0 done, 1 refused, 2 wrong usage). */
+export async function runAdmin(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  output: AdminOutput,
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    output.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let dataDir: string;
+  let envVersion: string;
+  try {
+    // Only the data folder and the version matter here, so the exposure check of the
+    // development authority, which is the service's business, is not run.
+    const settings = loadSettings({ ...env, TAVARO_DEV_AUTH: '0' });
+    dataDir = settings.dataDir;
+    envVersion = settings.requiredVersion;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      output.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const accounts = createAccountRepository(db);
+    const meta = createMetaRepository(db);
+    switch (command) {
+      case 'accounts': {
+        const all = accounts.list();
+        if (all.length === 0) output.out('No accounts yet.');
+        else for (const line of table(all)) output.out(line);
+        return 0;
+      }
+      case 'approve':
+      case 'block': {
+        const reference = rest[0];
+        if (reference === undefined || rest.length > 1) {
+          output.err(`Usage: npm run admin -- ${command} <id|e-mail>`);
+          return 2;
+        }
+        const found = accounts.find(reference);
+        if (found.length === 0) {
+          output.err(`No account is ${reference}. See: npm run admin -- accounts`);
+          return 1;
+        }
+        if (found.length > 1) {
+          output.err(
+            `${found.length} accounts have the e-mail ${reference} (ids ${found.map((item) => item.id).join(', ')}); name one by its id.`,
+          );
+          return 1;
+        }
+        const status: AccountStatus = command === 'approve' ? 'approved' : 'blocked';
+        const account = found[0]!;
+        accounts.setStatus(account.id, status);
+        output.out(`Account ${account.id} (${account.email || account.name}) is now ${status}.`);
+        return 0;
+      }
+      case 'import': {
+        const file = rest.find((item) => !item.startsWith('--'));
+        const unknown = rest.filter((item) => item.startsWith('--') && item !== '--fetch');
+        if (file === undefined || unknown.length > 0) {
+          output.err('Usage: npm run admin -- import <file.json> [--fetch]');
+          return 2;
+        }
+        try {
+          const outcome = await importCatalogue(
+            createCatalogueRepository(db),
+            dataDir,
+            path.resolve(env.INIT_CWD ?? process.cwd(), file),
+            { fetchPictures: rest.includes('--fetch') },
+          );
+          output.out(
+            `Imported ${outcome.sets} set(s) and ${outcome.cards} card(s), with ${outcome.pictures} picture file(s).`,
+          );
+          return 0;
+        } catch (error) {
+          if (error instanceof ImportError) {
+            output.err(`${error.message}\nNothing was imported.`);
+            return 1;
+          }
+          throw error;
+        }
+      }
+      case 'version': {
+        const value = rest[0];
+        if (value === undefined) {
+          const stored = meta.get(REQUIRED_VERSION_KEY);
+          output.out(
+            stored === null
+              ? `Required app version: ${envVersion} (from TAVARO_REQUIRED_VERSION or the default)`
+              : `Required app version: ${stored} (set here; TAVARO_REQUIRED_VERSION is ${envVersion})`,
+          );
+          return 0;
+        }
+        if (value === '--reset') {
+          meta.delete(REQUIRED_VERSION_KEY);
+          output.out(`Required app version: ${envVersion} again.`);
+          return 0;
+        }
+        if (!isVersionText(value) || rest.length > 1) {
+          output.err(`A version is dot-separated numbers such as 1.3.0, not "${rest.join(' ')}".`);
+          return 2;
+        }
+        meta.set(REQUIRED_VERSION_KEY, value);
+        output.out(`Required app version: ${value}. Apps older than that offer the update.`);
+        return 0;
+      }
+      default:
+        output.err(`Unknown command "${command}".\n\n${USAGE}`);
+        return 2;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  runAdmin(process.argv.slice(2), process.env, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
