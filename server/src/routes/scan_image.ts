@@ -38,14 +38,24 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     }
     const fields = new Map<string, string>();
     let image: Buffer | null = null;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        // Read whatever the part is called so that the stream is drained; only "image" counts.
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'image') image = bytes;
-      } else if (typeof part.value === 'string' && !part.valueTruncated) {
-        fields.set(part.fieldname, part.value);
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          // Read whatever the part is called so that the stream is drained; only "image" counts.
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'image') image = bytes;
+        } else if (typeof part.value === 'string' && !part.valueTruncated) {
+          fields.set(part.fieldname, part.value);
+        }
       }
+    } catch (error) {
+      // The limits answer with their own status (413); a body cut short is the sender's fault.
+      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+      return reply.status(400).send({
+        ok: false,
+        error: 'bad_multipart',
+        message: 'The multipart body is incomplete.',
+      });
     }
     const session = sessionOf(app, fields.get('session_token'));
     if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
