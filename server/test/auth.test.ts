@@ -1,0 +1,358 @@
+// Sign-in and sessions: the ID token exchange against a real issuer on loopback, the
+// administrator's approval, and every way a token or a session can be refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDevAuthority } from '../src/auth/dev_authority';
+import { hashToken } from '../src/repositories/sessions';
+import { startIssuer, type TestIssuer } from './support/issuer';
+import {
+  blob,
+  sampleJpeg,
+  signIn,
+  startService,
+  storedState,
+  type TestService,
+} from './support/service';
+
+const SCAN_ID = '1718000000000_0a3f9c';
+
+describe('signing in', () => {
+  let issuer: TestIssuer;
+  let service: TestService;
+
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    service = await startService({
+      TAVARO_TRUSTED_ISSUERS: issuer.url,
+      TAVARO_AUTO_APPROVE: '0',
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  it('refuses an account with "approval_required" until it is approved, then opens a session', async () => {
+    const token = await issuer.token({ claims: { sub: 'waiting-1', email: 'bo@example.org' } });
+    const first = await service.post('/api/mobile_auth.php', { id_token: token });
+    expect(first.json).toMatchObject({ ok: false, error: 'approval_required' });
+    expect(first.json).not.toHaveProperty('session_token');
+    const pending = service.app.repos.accounts.find('bo@example.org');
+    expect(pending.map((account) => account.status)).toEqual(['pending']);
+    expect(storedState(service).rows.sessions).toEqual([]);
+
+    service.app.repos.accounts.setStatus(pending[0]!.id, 'approved');
+    const second = await service.post('/api/mobile_auth.php', { id_token: token });
+    expect(second.json).toMatchObject({
+      ok: true,
+      user_id: pending[0]!.id,
+      name: 'Ann Test',
+      email: 'bo@example.org',
+    });
+    expect(Number.isInteger(second.json?.user_id)).toBe(true);
+    expect(second.json?.avatar).toMatch(new RegExp(`/images/avatars/${pending[0]!.id}\\.jpg$`));
+  });
+
+  it('keeps the session token only as a hash, in no file of the data folder', async () => {
+    const id = (
+      await service.post('/api/mobile_auth.php', {
+        id_token: await issuer.token({ claims: { sub: 'stored-1', email: 'cy@example.org' } }),
+      })
+    ).json;
+    const account = service.app.repos.accounts.find('cy@example.org')[0]!;
+    expect(id?.error).toBe('approval_required');
+    service.app.repos.accounts.setStatus(account.id, 'approved');
+    const token = await signIn(service, issuer, { sub: 'stored-1', email: 'cy@example.org' });
+
+    // At least 256 bits of randomness in a text that survives JSON and storage unchanged.
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const sessions = storedState(service).rows.sessions as {
+      token_hash: string;
+      account_id: number;
+    }[];
+    expect(sessions).toContainEqual(
+      expect.objectContaining({ token_hash: hashToken(token), account_id: account.id }),
+    );
+    const everything = JSON.stringify(storedState(service).rows);
+    expect(everything).not.toContain(token);
+    for (const name of fs.readdirSync(service.dataDir)) {
+      const file = path.join(service.dataDir, name);
+      if (fs.statSync(file).isFile()) {
+        expect(fs.readFileSync(file).includes(Buffer.from(token)), name).toBe(false);
+      }
+    }
+    // The session opens the account's requests.
+    const search = await service.post('/api/mobile_card_search.php', {
+      session_token: token,
+      name: 'ræv',
+      number: '',
+    });
+    expect(search.json?.ok).toBe(true);
+  });
+
+  it('ends the sessions of an account the administrator blocks, and refuses its sign-in', async () => {
+    const claims = { sub: 'blocked-1', email: 'dee@example.org' };
+    await service.post('/api/mobile_auth.php', { id_token: await issuer.token({ claims }) });
+    const account = service.app.repos.accounts.find('dee@example.org')[0]!;
+    service.app.repos.accounts.setStatus(account.id, 'approved');
+    const token = await signIn(service, issuer, claims);
+    service.app.repos.accounts.setStatus(account.id, 'blocked');
+
+    const add = await service.post('/api/mobile_add_to_collection.php', {
+      session_token: token,
+      card_id: 'gh-72',
+    });
+    expect(add.json?.ok).toBe(false);
+    const again = await service.post('/api/mobile_auth.php', {
+      id_token: await issuer.token({ claims }),
+    });
+    expect(again.json?.ok).toBe(false);
+    expect(again.json).not.toHaveProperty('session_token');
+    expect(service.app.repos.accounts.get(account.id)?.status).toBe('blocked');
+  });
+});
+
+describe('ID tokens that are refused', () => {
+  let issuer: TestIssuer;
+  let stranger: TestIssuer;
+  let service: TestService;
+
+  beforeAll(async () => {
+    [issuer, stranger] = await Promise.all([startIssuer(), startIssuer()]);
+    service = await startService({
+      TAVARO_TRUSTED_ISSUERS: issuer.url,
+      TAVARO_AUTO_APPROVE: '1',
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+    await stranger?.close();
+  });
+
+  const now = (): number => Math.floor(Date.now() / 1000);
+  const cases: { name: string; token: () => Promise<string> }[] = [
+    { name: 'not a token at all', token: async () => 'hello' },
+    { name: 'three parts of nonsense', token: async () => 'a.b.c' },
+    {
+      name: 'a payload that is not JSON',
+      token: async () => {
+        const [header, , signature] = (await issuer.token()).split('.');
+        return `${header}.${Buffer.from('{"iss":').toString('base64url')}.${signature}`;
+      },
+    },
+    {
+      name: 'forged: signed with a key the issuer never published',
+      token: () => issuer.token({ foreignKey: true }),
+    },
+    {
+      name: 'forged: the payload changed after signing',
+      token: async () => {
+        const [header, , signature] = (await issuer.token()).split('.');
+        const payload = {
+          iss: issuer.url,
+          aud: issuer.audience,
+          sub: 'mallory',
+          iat: now(),
+          exp: now() + 600,
+        };
+        return `${header}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${signature}`;
+      },
+    },
+    {
+      name: 'unsigned (alg none)',
+      token: async () =>
+        new UnsecuredJWT({ sub: 'mallory', email: 'm@example.org' })
+          .setIssuer(issuer.url)
+          .setAudience(issuer.audience)
+          .setIssuedAt()
+          .setExpirationTime('10m')
+          .encode(),
+    },
+    {
+      name: 'signed with a shared secret (HS256)',
+      token: () =>
+        new SignJWT({ sub: 'mallory' })
+          .setProtectedHeader({ alg: 'HS256', kid: 'test-key-1' })
+          .setIssuer(issuer.url)
+          .setAudience(issuer.audience)
+          .setIssuedAt()
+          .setExpirationTime('10m')
+          .sign(new TextEncoder().encode('a-secret-anyone-could-guess-here')),
+    },
+    { name: 'an unknown key id', token: () => issuer.token({ kid: 'no-such-key' }) },
+    {
+      name: 'expired an hour ago',
+      token: () => issuer.token({ claims: { iat: now() - 7200, exp: now() - 3600 } }),
+    },
+    {
+      name: 'not valid before next hour',
+      token: () => issuer.token({ claims: { nbf: now() + 3600 } }),
+    },
+    {
+      name: 'for another audience',
+      token: () => issuer.token({ claims: { aud: 'someone-elses-client' } }),
+    },
+    { name: 'without an audience', token: () => issuer.token({ claims: { aud: undefined } }) },
+    { name: 'without an expiry', token: () => issuer.token({ claims: { exp: undefined } }) },
+    { name: 'without a subject', token: () => issuer.token({ claims: { sub: undefined } }) },
+    { name: 'with an empty subject', token: () => issuer.token({ claims: { sub: '' } }) },
+    {
+      name: 'from an issuer that is not trusted',
+      token: () => stranger.token({ claims: { aud: issuer.audience } }),
+    },
+    {
+      name: 'from a stranger claiming the trusted issuer',
+      token: () => stranger.token({ claims: { iss: issuer.url, aud: issuer.audience } }),
+    },
+    {
+      name: 'naming the trusted issuer with a trailing slash',
+      token: () => issuer.token({ claims: { iss: `${issuer.url}/` } }),
+    },
+  ];
+
+  it.each(cases)('refuses a token $name and stores nothing', async ({ token }) => {
+    const before = storedState(service);
+    const reply = await service.post('/api/mobile_auth.php', { id_token: await token() });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.json?.ok).toBe(false);
+    expect(typeof reply.json?.error).toBe('string');
+    expect(reply.json).not.toHaveProperty('session_token');
+    expect(storedState(service)).toEqual(before);
+  });
+
+  it('never asks an untrusted issuer for its keys', async () => {
+    const before = stranger.requests.length;
+    const reply = await service.post('/api/mobile_auth.php', {
+      id_token: await stranger.token({ claims: { aud: issuer.audience } }),
+    });
+    expect(reply.json?.ok).toBe(false);
+    expect(stranger.requests.length).toBe(before);
+  });
+
+  it('still accepts a good token after all of them', async () => {
+    expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+
+  it('does not trust the development authority while it is off', async () => {
+    const other = await openDevAuthority(
+      path.join(service.root, 'elsewhere'),
+      () => `${service.url}/dev-auth`,
+    );
+    const token = await other.issue(
+      { name: 'Eve', email: 'eve@example.org' },
+      { audience: service.settings.googleClientId, nonce: null },
+    );
+    const before = storedState(service).rows;
+    const reply = await service.post('/api/mobile_auth.php', { id_token: token });
+    expect(reply.json?.ok).toBe(false);
+    expect(storedState(service).rows).toEqual(before);
+  });
+});
+
+describe('sessions that are refused', () => {
+  let issuer: TestIssuer;
+  let service: TestService;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
+    const live = await signIn(service, issuer);
+    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    tokens.live = live;
+    tokens.expired = service.app.repos.sessions.open(account.id, 1, Date.now() - 2 * 86_400_000);
+    tokens.unknown = 'x'.repeat(43);
+    tokens.empty = '';
+    tokens.hashFromTheDatabase = hashToken(live);
+    tokens.liveWithExtraCharacter = `${live}A`;
+    tokens.liveInOtherCase = live.toUpperCase() === live ? live.toLowerCase() : live.toUpperCase();
+    tokens.long = 'A'.repeat(180);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  const refused = [
+    'expired',
+    'unknown',
+    'empty',
+    'hashFromTheDatabase',
+    'liveWithExtraCharacter',
+    'liveInOtherCase',
+    'long',
+  ];
+
+  const requests: {
+    route: string;
+    send: (token: string) => Promise<{ status: number; json?: Record<string, unknown> }>;
+    refusal: Record<string, unknown>;
+  }[] = [
+    {
+      route: 'lookup',
+      send: (token) =>
+        service.post('/api/mobile_card_lookup.php', {
+          session_token: token,
+          scan_id: SCAN_ID,
+          card_name: 'Gløderæv',
+          set_number: '72/198',
+          hp: '70',
+          raw_text: 'Gløderæv 70 HP',
+          image_width: 600,
+          image_height: 838,
+          ocr_blocks: [],
+          dhash: '',
+        }),
+      refusal: { found: false },
+    },
+    {
+      route: 'search',
+      send: (token) =>
+        service.post('/api/mobile_card_search.php', {
+          session_token: token,
+          name: 'ræv',
+          number: '',
+        }),
+      refusal: { ok: false },
+    },
+    {
+      route: 'collection add',
+      send: (token) =>
+        service.post('/api/mobile_add_to_collection.php', {
+          session_token: token,
+          card_id: 'gh-72',
+        }),
+      refusal: { ok: false },
+    },
+    {
+      route: 'scan upload',
+      send: async (token) => {
+        const form = new FormData();
+        form.append('session_token', token);
+        form.append('scan_id', SCAN_ID);
+        form.append('image', blob(await sampleJpeg()), 'scan_1.jpg');
+        return service.postRaw('/api/mobile_save_scan_image.php', form);
+      },
+      refusal: { ok: false },
+    },
+  ];
+
+  describe.each(requests)('$route', ({ send, refusal }) => {
+    it.each(refused)('refuses the %s session and stores nothing', async (kind) => {
+      const before = storedState(service);
+      const reply = await send(tokens[kind]!);
+      expect(reply.status).toBe(401);
+      expect(reply.json).toMatchObject(refusal);
+      expect(storedState(service)).toEqual(before);
+    });
+
+    it('accepts the live session', async () => {
+      const reply = await send(tokens.live!);
+      expect(reply.status).toBe(200);
+    });
+  });
+});

@@ -1,0 +1,420 @@
+// Bad input on every endpoint: bodies of the wrong JSON kind, missing members, bytes that
+// are not UTF-8, bodies over the limit, uploads without a picture or with another format,
+// and scan ids that try to name a path. Each is refused with a 4xx answer in the app's
+// form, changes nothing stored, and leaves the service answering.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIssuer, type TestIssuer } from './support/issuer';
+import {
+  blob,
+  sampleJpeg,
+  signIn,
+  startService,
+  storedState,
+  type Answer,
+  type TestService,
+} from './support/service';
+
+const SCAN_ID = '1718000000000_0a3f9c';
+const LOOKUP = '/api/mobile_card_lookup.php';
+const SEARCH = '/api/mobile_card_search.php';
+const ADD = '/api/mobile_add_to_collection.php';
+const AUTH = '/api/mobile_auth.php';
+const UPLOAD = '/api/mobile_save_scan_image.php';
+
+let issuer: TestIssuer;
+let service: TestService;
+let session = '';
+
+beforeAll(async () => {
+  issuer = await startIssuer();
+  service = await startService({
+    TAVARO_TRUSTED_ISSUERS: issuer.url,
+    TAVARO_AUTO_APPROVE: '1',
+    TAVARO_SCAN_IMAGE_LIMIT: String(64 * 1024),
+  });
+  session = await signIn(service, issuer);
+});
+afterAll(async () => {
+  await service?.close();
+  await issuer?.close();
+});
+
+function lookupBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    session_token: session,
+    scan_id: SCAN_ID,
+    card_name: 'Gløderæv',
+    set_number: '72/198',
+    hp: '70',
+    raw_text: 'Gløderæv 70 HP Flammehale',
+    image_width: 600,
+    image_height: 838,
+    ocr_blocks: [{ text: 'Gløderæv', x: 0.05, y: 0.03, w: 0.4, h: 0.05 }],
+    dhash: 'ffffffff00000000',
+    ...overrides,
+  };
+}
+
+/** A refusal in the form the app reads: a JSON object whose success member is not true. */
+function expectRefused(route: string, reply: Answer): void {
+  expect(reply.status, reply.text).toBeGreaterThanOrEqual(400);
+  expect(reply.status, reply.text).toBeLessThan(500);
+  expect(reply.json, reply.text).toBeTypeOf('object');
+  if (route === LOOKUP) expect(reply.json?.found).toBe(false);
+  else expect(reply.json?.ok).toBe(false);
+}
+
+async function expectUnchanged(send: () => Promise<Answer>, route: string): Promise<Answer> {
+  const before = storedState(service);
+  const reply = await send();
+  expectRefused(route, reply);
+  expect(storedState(service)).toEqual(before);
+  return reply;
+}
+
+describe('bodies that are not one JSON object of the right shape', () => {
+  const routes = [LOOKUP, SEARCH, ADD, AUTH];
+  const bodies: { name: string; body: string | Buffer; type?: string }[] = [
+    { name: 'an array', body: '[]' },
+    { name: 'a text', body: '"session_token"' },
+    { name: 'a number', body: '42' },
+    { name: 'null', body: 'null' },
+    { name: 'true', body: 'true' },
+    { name: 'an empty object', body: '{}' },
+    { name: 'an empty body', body: '' },
+    { name: 'cut-off JSON', body: '{"session_token":"' },
+    { name: 'JSON followed by more', body: '{"session_token":""}{}' },
+    {
+      name: 'bytes that are not UTF-8',
+      body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+    },
+    {
+      name: 'an overlong UTF-8 slash',
+      body: Buffer.concat([
+        Buffer.from('{"session_token":"'),
+        Buffer.from([0xc0, 0xaf]),
+        Buffer.from('"}'),
+      ]),
+    },
+    {
+      name: 'a form instead of JSON',
+      body: 'session_token=x&card_id=gh-72',
+      type: 'application/x-www-form-urlencoded',
+    },
+    { name: 'plain text', body: '{"session_token":""}', type: 'text/plain' },
+  ];
+  const cases = routes.flatMap((route) => bodies.map((entry) => ({ route, ...entry })));
+
+  it.each(cases)('$route refuses $name', async ({ route, body, type }) => {
+    await expectUnchanged(() => service.postRaw(route, body, type ?? 'application/json'), route);
+  });
+
+  it('refuses text with invalid UTF-8 inside a member that holds a valid session', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`{"session_token":"${session}","card_id":"gh-`),
+      Buffer.from([0xed, 0xa0, 0x80]),
+      Buffer.from('72"}'),
+    ]);
+    await expectUnchanged(() => service.postRaw(ADD, body, 'application/json'), ADD);
+  });
+});
+
+describe('members of the wrong kind or missing, with a valid session', () => {
+  const cases: { route: string; name: string; body: () => Record<string, unknown> }[] = [
+    { route: ADD, name: 'no card_id', body: () => ({ session_token: session }) },
+    { route: ADD, name: 'no session_token', body: () => ({ card_id: 'gh-72' }) },
+    {
+      route: ADD,
+      name: 'card_id as an array',
+      body: () => ({ session_token: session, card_id: ['gh-72'] }),
+    },
+    {
+      route: ADD,
+      name: 'card_id as an object',
+      body: () => ({ session_token: session, card_id: { id: 'gh-72' } }),
+    },
+    {
+      route: ADD,
+      name: 'card_id as null',
+      body: () => ({ session_token: session, card_id: null }),
+    },
+    {
+      route: ADD,
+      name: 'card_id as a number',
+      body: () => ({ session_token: session, card_id: 72 }),
+    },
+    {
+      route: ADD,
+      name: 'session_token as an array',
+      body: () => ({ session_token: [session], card_id: 'gh-72' }),
+    },
+    {
+      route: ADD,
+      name: 'an unknown card',
+      body: () => ({ session_token: session, card_id: 'no-such-card' }),
+    },
+    { route: ADD, name: 'an empty card id', body: () => ({ session_token: session, card_id: '' }) },
+    { route: LOOKUP, name: 'no scan_id', body: () => lookupBody({ scan_id: undefined }) },
+    { route: LOOKUP, name: 'scan_id as an array', body: () => lookupBody({ scan_id: [SCAN_ID] }) },
+    {
+      route: LOOKUP,
+      name: 'scan_id as a number',
+      body: () => lookupBody({ scan_id: 1718000000000 }),
+    },
+    {
+      route: LOOKUP,
+      name: 'session_token as an array',
+      body: () => lookupBody({ session_token: [session] }),
+    },
+    {
+      route: LOOKUP,
+      name: 'image_width as a text',
+      body: () => lookupBody({ image_width: '600' }),
+    },
+    { route: LOOKUP, name: 'card_name as a number', body: () => lookupBody({ card_name: 72 }) },
+    {
+      route: LOOKUP,
+      name: 'ocr_blocks as an object',
+      body: () => lookupBody({ ocr_blocks: { text: 'x' } }),
+    },
+    {
+      route: LOOKUP,
+      name: 'an ocr block without its box',
+      body: () => lookupBody({ ocr_blocks: [{ text: 'Gløderæv' }] }),
+    },
+    {
+      route: LOOKUP,
+      name: 'dhash that is not 16 hex digits',
+      body: () => lookupBody({ dhash: 'zzzzzzzzzzzzzzzz' }),
+    },
+    {
+      route: LOOKUP,
+      name: "raw_text of a megabyte's tenth",
+      body: () => lookupBody({ raw_text: 'a'.repeat(100_000) }),
+    },
+    {
+      route: SEARCH,
+      name: 'name as an array',
+      body: () => ({ session_token: session, name: ['ræv'], number: '' }),
+    },
+    {
+      route: SEARCH,
+      name: 'number as a number',
+      body: () => ({ session_token: session, name: '', number: 72 }),
+    },
+    { route: SEARCH, name: 'no session_token', body: () => ({ name: 'ræv', number: '' }) },
+    { route: AUTH, name: 'id_token as an array', body: () => ({ id_token: ['x.y.z'] }) },
+    { route: AUTH, name: 'id_token as a number', body: () => ({ id_token: 7 }) },
+    { route: AUTH, name: 'an empty id_token', body: () => ({ id_token: '' }) },
+  ];
+
+  it.each(cases)('$route refuses $name', async ({ route, body }) => {
+    await expectUnchanged(() => service.post(route, body()), route);
+  });
+
+  it('refuses a lookup with a valid session token in the wrong kind even for a card that exists', async () => {
+    const good = await signIn(service, issuer, { sub: 'kind-1', email: 'kind@example.org' });
+    await expectUnchanged(
+      () => service.post(ADD, { session_token: [good], card_id: ['gh-72'] }),
+      ADD,
+    );
+  });
+});
+
+describe('scan ids that could name a path', () => {
+  const ids = [
+    '../1718000000000_0a3f9c',
+    '1718000000000_0a3f9c/../../tavaro',
+    '..%2F..%2Fescape',
+    '/etc/passwd',
+    '1718000000000_0A3F9C',
+    '1718000000000_0a3f9c.jpg',
+    '1718000000000_0a3f9c\n',
+    '',
+    'C:\\temp\\x',
+  ];
+
+  it.each(ids)('the lookup refuses %j', async (scanId) => {
+    await expectUnchanged(() => service.post(LOOKUP, lookupBody({ scan_id: scanId })), LOOKUP);
+  });
+
+  it.each(ids)('the upload refuses %j and writes no file', async (scanId) => {
+    const form = new FormData();
+    form.append('session_token', session);
+    form.append('scan_id', scanId);
+    form.append('image', blob(await sampleJpeg()), 'scan_1.jpg');
+    await expectUnchanged(() => service.postRaw(UPLOAD, form), UPLOAD);
+  });
+});
+
+describe('uploads without a JPEG', () => {
+  const form = async (parts: {
+    image?: Blob | string;
+    filename?: string;
+    fields?: Record<string, string>;
+  }) => {
+    const body = new FormData();
+    body.append('session_token', session);
+    body.append('scan_id', SCAN_ID);
+    for (const [name, value] of Object.entries(parts.fields ?? {})) body.append(name, value);
+    if (parts.image instanceof Blob)
+      body.append('image', parts.image, parts.filename ?? 'scan_1.jpg');
+    else if (typeof parts.image === 'string') body.append('image', parts.image);
+    return body;
+  };
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489',
+    'hex',
+  );
+  const cases: { name: string; parts: () => Promise<FormData> }[] = [
+    { name: 'no file at all', parts: () => form({}) },
+    { name: 'the picture as a text field', parts: () => form({ image: 'ÿØÿà not really' }) },
+    { name: 'a PNG', parts: () => form({ image: blob(png) }) },
+    { name: 'an empty file', parts: () => form({ image: blob('') }) },
+    {
+      name: 'JPEG start bytes and nothing of a picture',
+      parts: () => form({ image: blob(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6])) }),
+    },
+    {
+      name: 'a JPEG under another part name',
+      parts: async () => {
+        const body = await form({});
+        body.append('photo', blob(await sampleJpeg()), 'scan_1.jpg');
+        return body;
+      },
+    },
+    {
+      name: 'HTML named .jpg',
+      parts: () => form({ image: blob('<html><script>1</script></html>') }),
+    },
+  ];
+
+  it.each(cases)('refuses $name', async ({ parts }) => {
+    const body = await parts();
+    await expectUnchanged(() => service.postRaw(UPLOAD, body), UPLOAD);
+  });
+
+  it('refuses a JSON body and a multipart body cut short', async () => {
+    await expectUnchanged(
+      () => service.post(UPLOAD, { session_token: session, scan_id: SCAN_ID, image: 'x' }),
+      UPLOAD,
+    );
+    const boundary = 'tavaro-boundary';
+    const cut = `--${boundary}\r\nContent-Disposition: form-data; name="session_token"\r\n\r\n${session}\r\n--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`;
+    await expectUnchanged(
+      () =>
+        service.postRaw(
+          UPLOAD,
+          Buffer.from(cut, 'latin1'),
+          `multipart/form-data; boundary=${boundary}`,
+        ),
+      UPLOAD,
+    );
+  });
+
+  it('keeps a good JPEG, so the refusals above were not for want of one', async () => {
+    const body = await form({ image: blob(await sampleJpeg()) });
+    const reply = await service.postRaw(UPLOAD, body);
+    expect(reply.json).toMatchObject({ ok: true });
+    expect(
+      storedState(service).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
+    ).toHaveLength(1);
+  });
+});
+
+describe('bodies over the limit', () => {
+  /** Sends raw bytes over a connection of its own; the answer, or the connection's end. */
+  function send(route: string, headers: Record<string, string>, chunks: Buffer[]): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(route, service.url);
+      const request = http.request(url, { method: 'POST', headers, agent: false }, (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          let json: Record<string, unknown> | undefined;
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode ?? 0, text, json, headers: new Headers() });
+        });
+      });
+      // The service may close the connection before all of a refused body is written.
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+      });
+      const write = (index: number): void => {
+        if (index === chunks.length) {
+          request.end();
+          return;
+        }
+        if (request.destroyed) return;
+        request.write(chunks[index], () => write(index + 1));
+      };
+      write(0);
+    });
+  }
+
+  const oversized = (): Buffer =>
+    Buffer.from(JSON.stringify(lookupBody({ raw_text: 'x'.repeat(service.settings.bodyLimit) })));
+
+  it.each([LOOKUP, SEARCH, ADD, AUTH])(
+    '%s answers a clear 413 to a body announced too large',
+    async (route) => {
+      const body = oversized();
+      const before = storedState(service);
+      const reply = await send(
+        route,
+        { 'content-type': 'application/json', 'content-length': String(body.length) },
+        [body],
+      );
+      expect(reply.status).toBe(413);
+      expect(reply.json).toMatchObject({ ok: false, error: 'payload_too_large' });
+      expect(storedState(service)).toEqual(before);
+    },
+  );
+
+  it('answers 413 to a chunked body that grows past the limit', async () => {
+    const body = oversized();
+    const chunks = Array.from({ length: Math.ceil(body.length / 16384) }, (_, index) =>
+      body.subarray(index * 16384, (index + 1) * 16384),
+    );
+    const before = storedState(service);
+    const reply = await send(
+      LOOKUP,
+      { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      chunks,
+    );
+    expect(reply.status).toBe(413);
+    expect(reply.json).toMatchObject({ found: false, error: 'payload_too_large' });
+    expect(storedState(service)).toEqual(before);
+  });
+
+  it('answers 413 to a scan picture over the picture limit and keeps no part of it', async () => {
+    const big = Buffer.concat([
+      await sampleJpeg(),
+      Buffer.alloc(service.settings.scanImageLimit + 1024, 0x20),
+    ]);
+    const body = new FormData();
+    body.append('session_token', session);
+    body.append('scan_id', '1718000000001_00beef');
+    body.append('image', blob(big), 'scan_2.jpg');
+    const before = storedState(service);
+    const reply = await service.postRaw(UPLOAD, body);
+    expect(reply.status).toBe(413);
+    expect(reply.json?.ok).toBe(false);
+    expect(storedState(service)).toEqual(before);
+  });
+});
+
+describe('after all of it', () => {
+  it('still answers, and a good lookup finds its card', async () => {
+    const version = await service.get('/api/mobile_version.php');
+    expect(version.json?.ok).toBe(true);
+    const reply = await service.post(LOOKUP, lookupBody({ scan_id: '1718000000002_000001' }));
+    expect(reply.json).toMatchObject({ found: true, card: { id: 'gh-72' } });
+  });
+});

@@ -1,0 +1,192 @@
+// Durability: the service runs as a process of its own, is killed hard in the middle of a
+// stream of collection adds, and is started again on the same data folder. The database
+// must be intact and hold every add that was answered.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { databaseFile, openDatabase } from '../src/db/database';
+import { createAccountRepository } from '../src/repositories/accounts';
+import { createCatalogueRepository } from '../src/repositories/catalogue';
+import { createSessionRepository } from '../src/repositories/sessions';
+import { SERVER_ROOT } from '../src/settings';
+import { CARDS, SETS } from './support/catalogue';
+
+const CARD = 'gh-72';
+
+interface Running {
+  readonly url: string;
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  readonly output: string[];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        address !== null && typeof address === 'object'
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+let root = '';
+let dataDir = '';
+let env: NodeJS.ProcessEnv = {};
+let session = '';
+const running: Running[] = [];
+
+async function start(): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: SERVER_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  readline.createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  const lines = readline.createInterface({ input: child.stdout! });
+  const first = await Promise.race([
+    new Promise<string>((resolve) => lines.once('line', resolve)),
+    exited.then(() => {
+      throw new Error(`the service ended at start:\n${output.join('\n')}`);
+    }),
+    new Promise<never>((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`the service did not start:\n${output.join('\n')}`)),
+        30_000,
+      ),
+    ),
+  ]);
+  lines.on('line', (line) => output.push(line));
+  const url = /https?:\/\/\S+/
+    .exec(first)?.[0]
+    ?.replace(/\/$/, '')
+    .replace('localhost', '127.0.0.1');
+  if (url === undefined) throw new Error(`no address in the first line: ${first}`);
+  const service = { url, child, exited, output };
+  running.push(service);
+  return service;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-durability-'));
+  dataDir = path.join(root, 'data');
+  const appDir = path.join(root, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavaro</title>');
+  // The data folder as an earlier run left it: a catalogue and an approved account with a session.
+  const db = openDatabase(dataDir);
+  createCatalogueRepository(db).save(SETS, CARDS);
+  const account = createAccountRepository(db).signIn(
+    {
+      issuer: 'https://issuer.example.org',
+      subject: 'ann',
+      email: 'ann@example.org',
+      name: 'Ann',
+      picture: null,
+    },
+    true,
+  );
+  session = createSessionRepository(db).open(account.id, 30);
+  db.close();
+  const port = await freePort();
+  env = {
+    ...process.env,
+    TAVARO_HOST: '127.0.0.1',
+    TAVARO_PORT: String(port),
+    TAVARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    TAVARO_DATA_DIR: dataDir,
+    TAVARO_APP_DIR: appDir,
+    TAVARO_SEED_SIZE: '0',
+    TAVARO_DEV_AUTH: '0',
+    TAVARO_TRUSTED_ISSUERS: 'https://issuer.example.org',
+  };
+});
+
+afterAll(async () => {
+  for (const service of running) {
+    if (service.child.exitCode === null && service.child.signalCode === null) {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    }
+  }
+  if (root !== '') fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function add(url: string): Promise<number | null> {
+  const response = await fetch(`${url}/api/mobile_add_to_collection.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ session_token: session, card_id: CARD }),
+  });
+  const answer = (await response.json()) as { ok?: unknown; quantity?: unknown };
+  return answer.ok === true && typeof answer.quantity === 'number' ? answer.quantity : null;
+}
+
+it('keeps every answered add through a hard kill, with the database intact', async () => {
+  const first = await start();
+  let sent = 0;
+  let answered = 0;
+  let highest = 0;
+  let killed = false;
+  const target = 150;
+
+  // Several adds in flight at all times, sent until the connection fails, so that the kill
+  // lands in the middle of some of them.
+  const stream = async (): Promise<void> => {
+    for (;;) {
+      sent += 1;
+      let quantity: number | null;
+      try {
+        quantity = await add(first.url);
+      } catch (error) {
+        if (killed) return;
+        throw error;
+      }
+      if (quantity === null) throw new Error('an add was refused');
+      answered += 1;
+      highest = Math.max(highest, quantity);
+      if (answered >= target && !killed) {
+        killed = true;
+        first.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 12 }, stream));
+  await first.exited;
+  expect(first.child.signalCode).toBe('SIGKILL');
+  expect(answered).toBeGreaterThanOrEqual(target);
+
+  const second = await start();
+  const reader = new Database(databaseFile(dataDir), { readonly: true });
+  try {
+    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = reader
+      .prepare<[string], { quantity: number }>('SELECT quantity FROM collection WHERE card_id = ?')
+      .get(CARD)!.quantity;
+    const logged = reader
+      .prepare<[string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM collection_events WHERE card_id = ?',
+      )
+      .get(CARD)!.count;
+    expect(stored).toBeGreaterThanOrEqual(answered);
+    expect(stored).toBeGreaterThanOrEqual(highest);
+    expect(stored).toBeLessThanOrEqual(sent);
+    expect(logged).toBe(stored);
+    // The restarted service goes on counting from what was kept.
+    expect(await add(second.url)).toBe(stored + 1);
+  } finally {
+    reader.close();
+  }
+});
