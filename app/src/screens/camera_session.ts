@@ -135,6 +135,10 @@ export class CameraSession {
       if (previous && previous !== controller) void previous.release().catch(() => {});
       this._update({ camera: controller, cameraReady: true, errorText: null });
     } catch (error) {
+      // A camera that failed to open is not kept; let go of what it may hold.
+      if (controller !== null && this._snapshot.camera !== controller) {
+        void controller.release().catch(() => {});
+      }
       if (!(error instanceof CameraError)) throw error;
       if (!this._shown || generation !== this._generation) return;
       const description = error.description ?? error.code;
