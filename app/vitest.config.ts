@@ -1,6 +1,8 @@
 import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { browserCommands } from './test/browser/support/commands';
 import viteConfig from './vite.config';
 
 // Browser tests drive the Chromium found on PATH (or CHROMIUM_PATH); nothing is downloaded.
@@ -10,6 +12,10 @@ function chromiumPath(): string {
     encoding: 'utf8',
   }).trim();
 }
+
+const fakeCameraFile = fileURLToPath(
+  new URL('./test/fixtures/camera_frame.mjpeg', import.meta.url),
+);
 
 export default mergeConfig(
   viteConfig,
@@ -44,10 +50,17 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: chromiumPath(),
-                  args: ['--disable-background-networking', '--disable-component-update'],
+                  args: [
+                    '--disable-background-networking',
+                    '--disable-component-update',
+                    // The camera tests see a fake camera playing a committed picture.
+                    '--use-fake-device-for-media-stream',
+                    `--use-file-for-fake-video-capture=${fakeCameraFile}`,
+                  ],
                 },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: browserCommands,
             },
           },
         },
