@@ -128,6 +128,15 @@ describe('one screen adding a card', () => {
     expect([add.adding, add.addedQuantity, notified]).toEqual([true, null, 1]);
   });
 
+  it('does not take an answer for an earlier card for the one now on show', async () => {
+    server.on(PATH, { delayMs: 50, body: '{"ok":true,"quantity":4}' });
+    const add = controller();
+    const running = add.add('a');
+    add.clearAdded();
+    await running;
+    expect([add.adding, add.addedQuantity, add.buttonState.enabled]).toEqual([false, null, true]);
+  });
+
   it('clears the outcome when the card on show changes', async () => {
     server.on(PATH, json({ ok: true }));
     const add = controller();

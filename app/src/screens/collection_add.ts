@@ -71,6 +71,8 @@ export class CollectionAddController {
   private _adding = false;
   private _addedQuantity: number | null = null;
   private _closed = false;
+  // Counts changes of the card on show: an answer for an earlier card is not taken for it.
+  private _shownChanges = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _deps: CollectionAddDeps;
@@ -105,19 +107,23 @@ export class CollectionAddController {
   /** `_addToCollection`: adds the card with this id; ignored while an add is in flight. */
   async add(cardId: string): Promise<void> {
     if (this._closed || this._adding) return;
+    const changesAtTap = this._shownChanges;
     this._adding = true;
     this._notify();
     const outcome = await requestCollectionAdd(this._deps, cardId);
     if (this._closed) return;
     this._adding = false;
-    if (outcome.kind === 'added') this._addedQuantity = outcome.quantity;
-    else if (outcome.kind === 'refused') this._addedQuantity = null;
+    if (this._shownChanges === changesAtTap) {
+      if (outcome.kind === 'added') this._addedQuantity = outcome.quantity;
+      else if (outcome.kind === 'refused') this._addedQuantity = null;
+    }
     this._notify();
   }
 
   /** The card on show changed (result screen): the new one can be added. */
   clearAdded(): void {
     if (this._closed) return;
+    this._shownChanges++;
     this._addedQuantity = null;
     this._notify();
   }
