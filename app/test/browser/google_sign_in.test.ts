@@ -1,0 +1,147 @@
+// The OpenID Connect sign-in against a small authority on loopback (another origin, as the
+// real one is), with the app's own callback page, popup and hidden frame.
+import { commands } from 'vitest/browser';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_AUTHORITY,
+  OidcGoogleSignIn,
+  SignInError,
+  resolveAuthority,
+} from '../../src/platform/google_sign_in_browser';
+import { type AuthorityInfo, type AuthorityMode } from './support/browser_commands';
+
+const SILENT_TIMEOUT_MS = 1500;
+
+let authority: AuthorityInfo;
+let signIn: OidcGoogleSignIn;
+
+beforeAll(async () => {
+  authority = await commands.startSignInAuthority();
+});
+
+afterAll(async () => {
+  await commands.stopSignInAuthority();
+});
+
+beforeEach(() => {
+  signIn = new OidcGoogleSignIn({
+    authority: authority.issuer,
+    clientId: authority.clientId,
+    redirectUri: `${window.location.origin}/signin-callback.html`,
+    silentTimeoutMs: SILENT_TIMEOUT_MS,
+    popupPollMs: 50,
+  });
+});
+
+function payloadOf(idToken: string): Record<string, unknown> {
+  const part = idToken.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/');
+  return JSON.parse(atob(part)) as Record<string, unknown>;
+}
+
+async function answering(mode: AuthorityMode): Promise<void> {
+  await commands.setAuthorityMode(mode);
+}
+
+describe('interactive sign-in', () => {
+  it('asks for an ID token in a popup and gives the account with its token', async () => {
+    await answering('token');
+    const account = await signIn.signIn();
+    expect(account).not.toBeNull();
+    expect(account!.email).toBe('ann@example.test');
+    expect(account!.displayName).toBe('Ann Andersen');
+    const { idToken } = await account!.authentication();
+
+    const [request] = await commands.authorityRequests();
+    expect(request).toMatchObject({
+      response_type: 'id_token',
+      scope: 'openid email profile',
+      client_id: authority.clientId,
+      redirect_uri: `${window.location.origin}/signin-callback.html`,
+      prompt: 'select_account',
+      response_mode: 'fragment',
+    });
+    expect(request!.state!.length).toBeGreaterThanOrEqual(32);
+    expect(payloadOf(idToken!)).toMatchObject({ nonce: request!.nonce, aud: authority.clientId });
+
+    // Every request has a fresh state and nonce.
+    await answering('token');
+    await signIn.signIn();
+    const [again] = await commands.authorityRequests();
+    expect(again!.state).not.toBe(request!.state);
+    expect(again!.nonce).not.toBe(request!.nonce);
+  });
+
+  it.each([
+    ['the window is closed without an answer', 'close'],
+    ['the answer carries another state', 'wrongState'],
+    ["the answer comes from the authority's origin instead of the callback page", 'foreignPost'],
+  ] as const)('gives no account when %s', async (_, mode) => {
+    await answering(mode);
+    expect(await signIn.signIn()).toBeNull();
+  });
+
+  it.each([
+    ['carries another nonce', 'wrongNonce', /another request/],
+    ['is signed with a key the authority does not list', 'badSignature', /signature/],
+    ['is meant for another client', 'wrongAudience', /another client/],
+    ['is missing because the authority reports an error', 'error', /login_required/],
+  ] as const)('refuses an ID token that %s', async (_, mode, message) => {
+    await answering(mode);
+    const failure = signIn.signIn();
+    await expect(failure).rejects.toBeInstanceOf(SignInError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('silent sign-in', () => {
+  function silentFrames(): number {
+    return document.querySelectorAll('iframe[data-silent-sign-in]').length;
+  }
+
+  it('asks with prompt=none in a hidden frame and gives the account', async () => {
+    await answering('token');
+    const account = await signIn.signInSilently();
+    expect(account?.email).toBe('ann@example.test');
+    const [request] = await commands.authorityRequests();
+    expect(request).toMatchObject({ prompt: 'none', response_type: 'id_token' });
+    expect(payloadOf((await account!.authentication()).idToken!).nonce).toBe(request!.nonce);
+    expect(silentFrames()).toBe(0);
+  });
+
+  it.each([
+    ['the authority answers login_required', 'error', false],
+    ['the token carries another nonce', 'wrongNonce', false],
+    ['the token is signed with an unknown key', 'badSignature', false],
+    ['the answer carries another state', 'wrongState', true],
+    ["the answer comes from the authority's origin", 'foreignPost', true],
+    ['the authority never answers', 'hang', true],
+  ] as const)('gives no account when %s', async (_, mode, waitsForTimeout) => {
+    await answering(mode);
+    const started = performance.now();
+    expect(await signIn.signInSilently()).toBeNull();
+    const elapsed = performance.now() - started;
+    if (waitsForTimeout) expect(elapsed).toBeGreaterThanOrEqual(SILENT_TIMEOUT_MS - 50);
+    else expect(elapsed).toBeLessThan(SILENT_TIMEOUT_MS);
+    expect(silentFrames()).toBe(0);
+  });
+
+  it('gives no account when the authority cannot be reached', async () => {
+    const unreachable = new OidcGoogleSignIn({
+      authority: 'http://127.0.0.1:9/nowhere',
+      clientId: authority.clientId,
+      redirectUri: `${window.location.origin}/signin-callback.html`,
+    });
+    expect(await unreachable.signInSilently()).toBeNull();
+  });
+});
+
+describe('authority setting', () => {
+  it.each([
+    ['https://issuer.example/', 'https://issuer.example'],
+    ['/dev-auth', `${window.location.origin}/dev-auth`],
+    ['/dev-auth/', `${window.location.origin}/dev-auth`],
+    ['', DEFAULT_AUTHORITY],
+  ])('%j is the issuer %s', (setting, issuer) => {
+    expect(resolveAuthority(setting, window.location.origin)).toBe(issuer);
+  });
+});
