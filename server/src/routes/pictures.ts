@@ -19,6 +19,23 @@ function initials(name: string): string {
   return letters.map((word) => [...word][0]!.toLocaleUpperCase('da')).join('') || '?';
 }
 
+/** Drops the characters that XML does not allow at all; a name from a sign-in token may hold them. */
+function xmlCharacters(value: string): string {
+  return [...value]
+    .filter((char) => {
+      const code = char.codePointAt(0)!;
+      return (
+        code === 0x9 ||
+        code === 0xa ||
+        code === 0xd ||
+        (code >= 0x20 && code <= 0xd7ff) ||
+        (code >= 0xe000 && code <= 0xfffd) ||
+        code >= 0x10000
+      );
+    })
+    .join('');
+}
+
 function escapeXml(value: string): string {
   return value.replace(/[<>&"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
@@ -28,7 +45,7 @@ export async function renderAvatar(name: string, seed: number): Promise<Buffer> 
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR_SIZE}" height="${AVATAR_SIZE}">
     <rect width="100%" height="100%" fill="${colour}"/>
     <text x="50%" y="50%" dy="0.35em" text-anchor="middle" font-family="DejaVu Sans" font-size="104"
-      font-weight="bold" fill="#ffffff">${escapeXml(initials(name))}</text>
+      font-weight="bold" fill="#ffffff">${escapeXml(initials(xmlCharacters(name)))}</text>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
