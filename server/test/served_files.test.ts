@@ -95,6 +95,24 @@ describe('files', () => {
     }
   });
 
+  it.each([
+    '\u0001Eve',
+    '\u0000',
+    '\uFFFEx',
+    '\uD800x',
+    '<svg onload="x">',
+    '&amp;',
+    '🦊 Ræv',
+    ' ',
+  ])('draws an avatar for the name %j that a sign-in token may carry', async (name) => {
+    const sub = `avatar-${Buffer.from(name).toString('hex')}`;
+    await signIn(service, issuer, { sub, email: `${sub}@example.org`, name });
+    const id = service.app.repos.accounts.find(`${sub}@example.org`)[0]!.id;
+    const avatar = await rawGet(service.url, `/images/avatars/${id}.jpg`);
+    expect(avatar.status).toBe(200);
+    expect(avatar.headers['content-type']).toBe('image/jpeg');
+  });
+
   it('answers the download page as HTML with the address to open', async () => {
     const page = await rawGet(service.url, '/download/');
     expect(page.status).toBe(200);
