@@ -253,6 +253,32 @@ describe('ID tokens that are refused', () => {
   });
 });
 
+describe('an issuer that cannot be reached', () => {
+  let issuer: TestIssuer;
+  let service: TestService;
+
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  it('refuses the sign-in without storing anything, and asks the issuer again next time', async () => {
+    issuer.failNext(1);
+    const before = storedState(service);
+    const refused = await service.post('/api/mobile_auth.php', { id_token: await issuer.token() });
+    expect(refused.status).toBe(503);
+    expect(refused.json).toMatchObject({ ok: false });
+    expect(refused.json).not.toHaveProperty('session_token');
+    expect(storedState(service)).toEqual(before);
+
+    expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+});
+
 describe('sessions that are refused', () => {
   let issuer: TestIssuer;
   let service: TestService;

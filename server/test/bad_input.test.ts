@@ -321,6 +321,29 @@ describe('uploads without a JPEG', () => {
       storedState(service).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
     ).toHaveLength(1);
   });
+
+  it("keeps another account's photo under the same scan id apart, tied to that account's lookup", async () => {
+    const other = await signIn(service, issuer, { sub: 'photo-2', email: 'photo@example.org' });
+    const picture = await sampleJpeg(90, 126);
+    const body = new FormData();
+    body.append('session_token', other);
+    body.append('scan_id', SCAN_ID);
+    body.append('image', blob(picture), 'scan_2.jpg');
+    expect((await service.postRaw(UPLOAD, body)).json).toMatchObject({ ok: true });
+    await service.post(LOOKUP, lookupBody({ session_token: other }));
+
+    const { files, rows } = storedState(service);
+    expect(files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`))).toHaveLength(2);
+    const accountId = service.app.repos.accounts.find('photo@example.org')[0]!.id;
+    const scans = (rows.scans as Record<string, unknown>[]).filter(
+      (row) => row.scan_id === SCAN_ID,
+    );
+    expect(scans).toHaveLength(2);
+    expect(scans.find((row) => row.account_id === accountId)).toMatchObject({
+      image_bytes: picture.length,
+      best_card_id: 'gh-72',
+    });
+  });
 });
 
 describe('bodies over the limit', () => {

@@ -17,6 +17,8 @@ export interface TestIssuer {
   readonly audience: string;
   /** Requests this issuer has answered (discovery and key set). */
   readonly requests: string[];
+  /** Answers the next `count` requests with 500, as an issuer having trouble would. */
+  failNext(count: number): void;
   token(options?: TokenOptions): Promise<string>;
   close(): Promise<void>;
 }
@@ -31,8 +33,14 @@ export async function startIssuer(audience = 'tavaro-test-client'): Promise<Test
   const publicJwk = { ...(await exportJWK(own.publicKey)), kid, alg: 'RS256', use: 'sig' };
   const requests: string[] = [];
   let url = '';
+  let failures = 0;
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
+    if (failures > 0) {
+      failures -= 1;
+      response.writeHead(500).end();
+      return;
+    }
     const json = (body: unknown): void => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
@@ -52,6 +60,9 @@ export async function startIssuer(audience = 'tavaro-test-client'): Promise<Test
     url,
     audience,
     requests,
+    failNext(count) {
+      failures = count;
+    },
     async token(options = {}) {
       const now = Math.floor(Date.now() / 1000);
       const claims: Record<string, unknown> = {
