@@ -235,6 +235,8 @@ describe('failures of the lookup', () => {
     const error = await api.lookup(scanRecord(), SCAN_ID).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(Date.now() - started).toBeLessThan(450);
+    // What the result screen shows for it.
+    expect(errorText(error)).toBe('Intet svar fra serveren inden for 0.1 sekunder');
   });
 
   it('fails with the time-out when the body does not finish in time', async () => {
@@ -252,7 +254,7 @@ describe('failures of the lookup', () => {
   });
 
   it('passes a failure to read the session token on unchanged, without sending', async () => {
-    const unreadable = new Error('PlatformException: cannot decrypt session_token');
+    const unreadable = new Error('storage: cannot decrypt session_token');
     server.on(PATH, json({ found: false }));
     const api = new CardApiService({ ...requestDeps(server, unreadable), timeoutMs: 2000 });
     await expect(api.lookup(scanRecord(), SCAN_ID)).rejects.toBe(unreadable);

@@ -34,30 +34,37 @@ export interface HttpClient {
   postMultipart(url: string, parts: readonly MultipartPart[], timeoutMs: number): Promise<HttpHead>;
 }
 
+/** The HTTP client's own failures; their text form is the Danish message alone. */
+export abstract class HttpFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** No connection, host not found, connection refused or reset. */
-export class HttpTransportError extends Error {
+export class HttpTransportError extends HttpFailure {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'ClientException';
+    this.name = 'HttpTransportError';
   }
 }
 
 /** The answer did not arrive within the time limit; a later answer is dropped. */
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends HttpFailure {
   readonly timeoutMs: number;
 
   constructor(timeoutMs: number) {
     super(`Intet svar fra serveren inden for ${timeoutMs / 1000} sekunder`);
-    this.name = 'TimeoutException';
+    this.name = 'HttpTimeoutError';
     this.timeoutMs = timeoutMs;
   }
 }
 
 /** The body holds bytes that are not valid in its character set. */
-export class HttpCharsetError extends Error {
+export class HttpCharsetError extends HttpFailure {
   constructor(charset: string) {
     super(`Svaret er ikke gyldig ${charset}`);
-    this.name = 'FormatException';
+    this.name = 'HttpCharsetError';
   }
 }
 

@@ -24,7 +24,7 @@ export type JsonOut =
 export class JsonDecodeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'JsonDecodeError';
   }
 }
 

@@ -146,7 +146,7 @@ export function decodeFakePicture(bytes: Uint8Array): FakePictureInfo | null {
   ) {
     return null;
   }
-  if (bytes.length < HEADER_BYTES + 4) throw new Error('FormatException: damaged image header');
+  if (bytes.length < HEADER_BYTES + 4) throw new Error('damaged image header');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const format = FORMATS[bytes[MAGIC.length]!] ?? 'png';
   let offset = MAGIC.length + 1;
@@ -164,7 +164,7 @@ export function decodeFakePicture(bytes: Uint8Array): FakePictureInfo | null {
     read(),
   ];
   const expected = offset + metaLength + exifLength + iccLength + width * height * 4;
-  if (bytes.length !== expected) throw new Error('FormatException: damaged image data');
+  if (bytes.length !== expected) throw new Error('damaged image data');
   const meta = JSON.parse(
     new TextDecoder().decode(bytes.subarray(offset, offset + metaLength)),
   ) as {

@@ -42,7 +42,7 @@ export class FakeTextRecognizer implements TextRecognizer {
   constructor(private readonly _script: (path: string) => RecognizerScript | undefined) {}
 
   async recognize(path: string): Promise<RecognizedText> {
-    if (this.closed) throw new Error('StateError: the recognizer is closed');
+    if (this.closed) throw new Error('the recognizer is closed');
     this.calls.push(path);
     const step = this._script(path) ?? NO_TEXT;
     if (step instanceof Error) throw step;

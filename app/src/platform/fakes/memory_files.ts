@@ -13,14 +13,14 @@ export class MemoryFiles implements Files {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    if (this.failingReads.has(path)) throw new Error(`FileSystemException: cannot read ${path}`);
+    if (this.failingReads.has(path)) throw new Error(`files: cannot read ${path}`);
     const bytes = this.files.get(path);
-    if (bytes === undefined) throw new Error(`FileSystemException: no file ${path}`);
+    if (bytes === undefined) throw new Error(`files: no file ${path}`);
     return bytes.slice();
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failingWrites.has(path)) throw new Error(`FileSystemException: cannot write ${path}`);
+    if (this.failingWrites.has(path)) throw new Error(`files: cannot write ${path}`);
     this.writes.push(path);
     this.files.set(path, bytes.slice());
   }

@@ -15,12 +15,12 @@ export class MemorySecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    if (this.failingReads.has(key)) throw new Error(`PlatformException: cannot decrypt ${key}`);
+    if (this.failingReads.has(key)) throw new Error(`storage: cannot decrypt ${key}`);
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    if (this.failingWrites.has(key)) throw new Error(`PlatformException: cannot write ${key}`);
+    if (this.failingWrites.has(key)) throw new Error(`storage: cannot write ${key}`);
     this.values.set(key, value);
     this.writes.push({ key, value });
   }
