@@ -1,0 +1,74 @@
+// Benchmark of the picture work on this machine: serves bench/index.html with the app's own
+// Vite configuration on loopback, opens it in headless Chromium (CHROMIUM_PATH or the one on
+// PATH; nothing is downloaded) and prints the figures measured in the page.
+// Run with: npm run bench -w app
+import { execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+import type { Figure } from './bench_page';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+async function main(): Promise<void> {
+  const server = await createServer({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('the bench server has no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const page = await browser.newPage();
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(origin) && !/^(data|blob):/.test(request.url())) {
+        foreign.push(request.url());
+      }
+    });
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`${origin}/bench/index.html`);
+    const figures = (await page.evaluate(() => window.benchResult, undefined, {
+      timeout: 300_000,
+    })) as Figure[];
+    const version = browser.version();
+    console.log(`Tavaro Scanner benchmark — headless Chromium ${version}, ${process.arch}`);
+    for (const f of figures) {
+      const verdict = f.target ? `  target ${f.target}` : '  (recorded)';
+      console.log(`\n${f.name}`);
+      console.log(
+        `  median ${ms(f.medianMs)}  min ${ms(f.minMs)}  max ${ms(f.maxMs)}  over ${f.runs} runs${verdict}`,
+      );
+      if (f.note) console.log(`  ${f.note}`);
+    }
+    if (foreign.length > 0) {
+      console.log(`\nRequests outside the app's origin: ${foreign.join(', ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
