@@ -254,7 +254,7 @@ describe('capturing from the camera', () => {
     [
       'the camera fails',
       () => undefined,
-      new CameraError('cameraException', 'Kameraet svarer ikke'),
+      new CameraError('cameraFailure', 'Kameraet svarer ikke'),
     ],
     ['the photo cannot be read', () => files.failingReads.add(PHOTO), PHOTO],
     ['the crop cannot be written', () => files.failingWrites.add(`${PHOTO}_crop.jpg`), PHOTO],
@@ -272,7 +272,7 @@ describe('capturing from the camera', () => {
   );
 
   it('shows the text form of the camera error', async () => {
-    const { screen } = scanScreen([new CameraError('cameraException', 'Kameraet svarer ikke')]);
+    const { screen } = scanScreen([new CameraError('cameraFailure', 'Kameraet svarer ikke')]);
     await _takePicture(screen, services());
     expect(screen.messages).toEqual(['Fejl ved scanning: CameraError: Kameraet svarer ikke']);
   });
