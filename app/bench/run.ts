@@ -48,9 +48,7 @@ async function main(): Promise<void> {
     });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${origin}/bench/index.html`);
-    const figures = (await page.evaluate(() => window.benchResult, undefined, {
-      timeout: 300_000,
-    })) as Figure[];
+    const figures = (await page.evaluate(() => window.benchResult)) as Figure[];
     const version = browser.version();
     console.log(`Tavaro Scanner benchmark — headless Chromium ${version}, ${process.arch}`);
     for (const f of figures) {
