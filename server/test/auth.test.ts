@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDevAuthority } from '../src/auth/dev_authority';
 import { hashToken } from '../src/repositories/sessions';
 import { startIssuer, type TestIssuer } from './support/issuer';
@@ -276,6 +276,59 @@ describe('an issuer that cannot be reached', () => {
     expect(storedState(service)).toEqual(before);
 
     expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+});
+
+describe('the service log', () => {
+  it('holds neither ID tokens nor session tokens, even with request logging on', async () => {
+    const issuer = await startIssuer();
+    const written: string[] = [];
+    const spy = vi
+      .spyOn(process.stderr, 'write')
+      .mockImplementation((chunk: string | Uint8Array) => {
+        written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+        return true;
+      });
+    const service = await startService({
+      TAVARO_TRUSTED_ISSUERS: issuer.url,
+      TAVARO_AUTO_APPROVE: '1',
+      TAVARO_LOG: '1',
+    });
+    try {
+      const idToken = await issuer.token();
+      const reply = await service.post('/api/mobile_auth.php', { id_token: idToken });
+      const session = reply.json?.session_token as string;
+      const expired = await issuer.token({ claims: { exp: 1, iat: 0 } });
+      await service.post('/api/mobile_auth.php', { id_token: expired });
+      issuer.failNext(5);
+      const unreachable = await issuer.token({ claims: { sub: 'other' } });
+      await service.post('/api/mobile_auth.php', { id_token: unreachable });
+      await service.post('/api/mobile_add_to_collection.php', {
+        session_token: session,
+        card_id: 'gh-72',
+      });
+      await service.post('/api/mobile_add_to_collection.php', {
+        session_token: [session],
+        card_id: 'gh-72',
+      });
+      await service.postRaw(
+        '/api/mobile_card_search.php',
+        `{"session_token":"${session}"`,
+        'application/json',
+      );
+
+      const log = written.join('');
+      expect(log).toContain('/api/mobile_auth.php');
+      for (const secret of [session, idToken, expired, unreachable]) {
+        expect(log).not.toContain(secret);
+        // The signature alone would do as much harm as the whole token.
+        expect(log).not.toContain(secret.split('.').pop()!);
+      }
+    } finally {
+      await service.close();
+      await issuer.close();
+      spy.mockRestore();
+    }
   });
 });
 
