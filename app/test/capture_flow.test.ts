@@ -251,11 +251,7 @@ describe('capturing from the camera', () => {
   });
 
   it.each<[string, () => void, string | Error]>([
-    [
-      'the camera fails',
-      () => undefined,
-      new CameraError('cameraFailure', 'Kameraet svarer ikke'),
-    ],
+    ['the camera fails', () => undefined, new CameraError('cameraFailure', 'Kameraet svarer ikke')],
     ['the photo cannot be read', () => files.failingReads.add(PHOTO), PHOTO],
     ['the crop cannot be written', () => files.failingWrites.add(`${PHOTO}_crop.jpg`), PHOTO],
   ])(
