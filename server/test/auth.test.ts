@@ -237,6 +237,19 @@ describe('ID tokens that are refused', () => {
     expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
   });
 
+  it('keeps a blocked account blocked although accounts are approved automatically', async () => {
+    const claims = { sub: 'blocked-auto', email: 'blocked-auto@example.org' };
+    await signIn(service, issuer, claims);
+    const account = service.app.repos.accounts.find('blocked-auto@example.org')[0]!;
+    service.app.repos.accounts.setStatus(account.id, 'blocked');
+    const reply = await service.post('/api/mobile_auth.php', {
+      id_token: await issuer.token({ claims }),
+    });
+    expect(reply.json?.ok).toBe(false);
+    expect(reply.json).not.toHaveProperty('session_token');
+    expect(service.app.repos.accounts.get(account.id)?.status).toBe('blocked');
+  });
+
   it('does not trust the development authority while it is off', async () => {
     const other = await openDevAuthority(
       path.join(service.root, 'elsewhere'),
