@@ -133,7 +133,7 @@ describe('ID tokens that are refused', () => {
   });
 
   const now = (): number => Math.floor(Date.now() / 1000);
-  const cases: { name: string; token: () => Promise<string> }[] = [
+  const cases: { name: string; error?: string; token: () => Promise<string> }[] = [
     { name: 'not a token at all', token: async () => 'hello' },
     { name: 'three parts of nonsense', token: async () => 'a.b.c' },
     {
@@ -145,10 +145,12 @@ describe('ID tokens that are refused', () => {
     },
     {
       name: 'forged: signed with a key the issuer never published',
+      error: 'invalid_token',
       token: () => issuer.token({ foreignKey: true }),
     },
     {
       name: 'forged: the payload changed after signing',
+      error: 'invalid_token',
       token: async () => {
         const [header, , signature] = (await issuer.token()).split('.');
         const payload = {
@@ -163,6 +165,7 @@ describe('ID tokens that are refused', () => {
     },
     {
       name: 'unsigned (alg none)',
+      error: 'invalid_token',
       token: async () =>
         new UnsecuredJWT({ sub: 'mallory', email: 'm@example.org' })
           .setIssuer(issuer.url)
@@ -173,6 +176,7 @@ describe('ID tokens that are refused', () => {
     },
     {
       name: 'signed with a shared secret (HS256)',
+      error: 'invalid_token',
       token: () =>
         new SignJWT({ sub: 'mallory' })
           .setProtectedHeader({ alg: 'HS256', kid: 'test-key-1' })
@@ -185,6 +189,7 @@ describe('ID tokens that are refused', () => {
     { name: 'an unknown key id', token: () => issuer.token({ kid: 'no-such-key' }) },
     {
       name: 'expired an hour ago',
+      error: 'token_expired',
       token: () => issuer.token({ claims: { iat: now() - 7200, exp: now() - 3600 } }),
     },
     {
@@ -193,6 +198,7 @@ describe('ID tokens that are refused', () => {
     },
     {
       name: 'for another audience',
+      error: 'wrong_audience',
       token: () => issuer.token({ claims: { aud: 'someone-elses-client' } }),
     },
     { name: 'without an audience', token: () => issuer.token({ claims: { aud: undefined } }) },
@@ -201,25 +207,30 @@ describe('ID tokens that are refused', () => {
     { name: 'with an empty subject', token: () => issuer.token({ claims: { sub: '' } }) },
     {
       name: 'from an issuer that is not trusted',
+      error: 'untrusted_issuer',
       token: () => stranger.token({ claims: { aud: issuer.audience } }),
     },
     {
       name: 'from a stranger claiming the trusted issuer',
+      error: 'invalid_token',
       token: () => stranger.token({ claims: { iss: issuer.url, aud: issuer.audience } }),
     },
     {
       name: 'naming the trusted issuer with a trailing slash',
+      error: 'untrusted_issuer',
       token: () => issuer.token({ claims: { iss: `${issuer.url}/` } }),
     },
   ];
 
-  it.each(cases)('refuses a token $name and stores nothing', async ({ token }) => {
+  it.each(cases)('refuses a token $name and stores nothing', async ({ token, error }) => {
     const before = storedState(service);
     const reply = await service.post('/api/mobile_auth.php', { id_token: await token() });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.json?.ok).toBe(false);
     expect(typeof reply.json?.error).toBe('string');
+    // For the tokens that are well formed, the refusal names the one thing wrong with them.
+    if (error !== undefined) expect(reply.json?.error).toBe(error);
     expect(reply.json).not.toHaveProperty('session_token');
     expect(storedState(service)).toEqual(before);
   });
