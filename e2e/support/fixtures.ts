@@ -24,6 +24,8 @@ interface TestFixtures {
   app: AppPages;
   /** Saves a screenshot of the phone screen as /tmp/shots/<name>.png. */
   shot: (name: string) => Promise<void>;
+  /** Attaches what the card service printed during a failed test to its report. */
+  serviceLog: void;
 }
 
 export async function saveShot(page: Page, name: string): Promise<void> {
@@ -57,6 +59,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   shot: async ({ page }, use) => {
     await use((name) => saveShot(page, name));
   },
+  serviceLog: [
+    async ({ service }, use, testInfo) => {
+      const from = service.output.length;
+      await use();
+      const printed = service.output.slice(from);
+      if (testInfo.status !== testInfo.expectedStatus && printed.length > 0) {
+        await testInfo.attach('card service output', {
+          body: printed.join('\n'),
+          contentType: 'text/plain',
+        });
+      }
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

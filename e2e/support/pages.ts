@@ -153,6 +153,11 @@ export class CardDetailPage {
       /^✓ (Tilføjet til din samling|Du har nu \d+ stk\. i din samling)$/,
     );
   }
+
+  /** The card's title; covered screens keep theirs, so only the shown heading counts. */
+  cardTitle(name: string, number: string): Locator {
+    return this.page.getByRole('heading', { name: `${name} #${number}`, exact: true });
+  }
 }
 
 export class UpdateDialog {

@@ -2,6 +2,8 @@
 import { launchOptions } from '../support/browser';
 import { test, expect } from '../support/fixtures';
 
+// No fake prompt: the browser refuses the camera until the test allows it. A refused request
+// leaves the site blocked in the browser's settings, which the app reports as such.
 test.use({ launchOptions: launchOptions(false), permissions: [] });
 
 test('a refused camera shows the permission text with "Prøv igen", and a retry after allowing it opens the preview', async ({
@@ -11,13 +13,16 @@ test('a refused camera shows the permission text with "Prøv igen", and a retry 
 }) => {
   await app.signInFromFirstStart();
   await app.home.scanButton.click();
-  await expect(page.getByText('Kamera-tilladelse er nødvendig for at scanne kort.')).toBeVisible();
+  const text = 'Kamera-tilladelse er permanent afvist.\nÅbn Indstillinger og tillad kameraadgang.';
+  const message = page.getByText('Kamera-tilladelse er permanent afvist.');
+  await expect(message).toBeVisible();
+  expect(await message.innerText()).toBe(text);
   await expect(app.scan.retryButton).toBeVisible();
   await expect(app.scan.shutter).toBeHidden();
-  await shot('scan-permission-denied');
+  await shot('scan-permission-refused');
 
   await page.context().grantPermissions(['camera']);
   await app.scan.retryButton.click();
   await app.scan.expectReady();
-  await expect(page.getByText('Kamera-tilladelse er nødvendig for at scanne kort.')).toBeHidden();
+  await expect(message).toBeHidden();
 });

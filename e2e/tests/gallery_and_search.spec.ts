@@ -31,9 +31,7 @@ test('a photo picked from the gallery is looked up, and the search from its titl
 
   await hit.click();
   await expect(app.detail.title).toBeVisible();
-  await expect(
-    page.getByText(new RegExp(`^${sampleCard.name} #${sampleCard.number}`)),
-  ).toBeVisible();
+  await expect(app.detail.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
   await shot('detail');
 
   const add = page.waitForRequest('**/api/mobile_add_to_collection.php');

@@ -38,8 +38,11 @@ test('a newer required version shows the update dialog over the scan screen open
 
 test('the update dialog closes with "Senere" and leaves the home screen as it was', async ({
   app,
+  page,
 }) => {
-  await app.signInFromFirstStart();
+  // The dialog may come before the home screen is checked, so sign in step by step.
+  await page.goto('/');
+  await app.login.signIn();
   const dialog = app.update.dialog;
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Senere' }).click();
