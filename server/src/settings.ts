@@ -153,12 +153,14 @@ export function loadSettings(env: Env = process.env): Settings {
 /** The development authority signs tokens for anyone; it must not face a network. */
 export function checkDevAuthExposure(settings: Settings): void {
   if (!settings.devAuth || settings.devAuthAllowPublic) return;
-  const base = settings.publicUrl ?? `http://${settings.host}`;
-  const hostname = new URL(base).hostname;
-  if (!isLoopbackHost(hostname)) {
-    throw new SettingsError(
-      `TAVARO_DEV_AUTH is on but the service is reachable as ${base}, which is not this machine only. ` +
-        'Anyone could sign in as anyone. Turn TAVARO_DEV_AUTH off, or set TAVARO_DEV_AUTH_ALLOW_PUBLIC=1 if you mean it.',
-    );
+  // Both the address it listens on and the one it is known by must be this machine's own.
+  const listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}`;
+  for (const base of [listening, ...(settings.publicUrl === null ? [] : [settings.publicUrl])]) {
+    if (!isLoopbackHost(new URL(base).hostname)) {
+      throw new SettingsError(
+        `TAVARO_DEV_AUTH is on but the service is reachable as ${base}, which is not this machine only. ` +
+          'Anyone could sign in as anyone. Turn TAVARO_DEV_AUTH off, or set TAVARO_DEV_AUTH_ALLOW_PUBLIC=1 if you mean it.',
+      );
+    }
   }
 }
