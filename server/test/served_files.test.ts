@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevAuthority } from '../src/auth/dev_authority';
+import { loadSettings, SettingsError } from '../src/settings';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import { signIn, startService, type TestService } from './support/service';
 
@@ -235,5 +236,28 @@ describe('the development sign-in authority', () => {
     const fragment = new URLSearchParams(new URL(reply.headers.location!).hash.slice(1));
     expect(fragment.get('error')).toBe('login_required');
     expect(fragment.get('id_token')).toBeNull();
+  });
+
+  it.each([
+    { host: '127.0.0.1', publicUrl: undefined, refused: false },
+    { host: '::1', publicUrl: undefined, refused: false },
+    { host: 'localhost', publicUrl: 'http://127.0.0.1:8080', refused: false },
+    { host: '0.0.0.0', publicUrl: undefined, refused: true },
+    { host: '::', publicUrl: undefined, refused: true },
+    { host: '192.168.1.20', publicUrl: undefined, refused: true },
+    { host: '127.0.0.1', publicUrl: 'https://cards.example.org', refused: true },
+    { host: '0.0.0.0', publicUrl: 'http://localhost:8080', refused: true },
+  ])('on $host known as $publicUrl: refused to start $refused', ({ host, publicUrl, refused }) => {
+    const env = {
+      TAVARO_HOST: host,
+      TAVARO_DEV_AUTH: '1',
+      ...(publicUrl === undefined ? {} : { TAVARO_PUBLIC_URL: publicUrl }),
+    };
+    if (refused) {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      expect(loadSettings({ ...env, TAVARO_DEV_AUTH_ALLOW_PUBLIC: '1' }).devAuth).toBe(true);
+    } else {
+      expect(loadSettings(env).devAuth).toBe(true);
+    }
   });
 });
