@@ -3,14 +3,18 @@
 // and JPEG, the gallery photo's upload preparation, and a recognition with a warm recognizer.
 import cameraFrameUrl from '../test/fixtures/camera_frame.mjpeg?url';
 import cardUrl from '../test/fixtures/card.png?url';
+import encodeMozJpeg from '@jsquash/jpeg/encode';
+import jpegJs from 'jpeg-js';
 import type { HttpClient, HttpHead } from '../src/platform/http';
+import type { DecodedImage } from '../src/platform/image_codec';
 import { BrowserClock } from '../src/platform/device_browser';
 import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';
+import { encodeBaselineJpeg } from '../src/platform/jpeg_encoder_browser';
 import { tesseractRecognizerFactory } from '../src/platform/text_recognizer_browser';
 import { _cropToCardFrame, cardFrameCropRect } from '../src/screens/card_frame';
 import { OcrService } from '../src/services/ocr_service';
-import { ScanImageService } from '../src/services/scan_image_service';
+import { ScanImageService, scaleForUpload } from '../src/services/scan_image_service';
 
 export interface Figure {
   readonly name: string;
@@ -173,7 +177,78 @@ async function run(): Promise<Figure[]> {
   } finally {
     await ocr.dispose();
   }
+  figures.push(...(await encoders(crop.image, await files.read('/bench/gallery.jpg'))));
   return figures;
+}
+
+/**
+ * The baseline encoders available, on the two encodings the app makes: the crop at 92 with
+ * 4:2:0 chroma and the upload at 82 with full chroma. jpeg-js has no chroma subsampling;
+ * MozJPEG is set to baseline with the standard tables, no trellis and no Huffman optimising.
+ */
+async function encoders(crop: DecodedImage, gallery: Uint8Array): Promise<Figure[]> {
+  // jpeg-js hands back a Node Buffer when bundled; a byte array does here.
+  (globalThis as { Buffer?: unknown }).Buffer ??= {
+    from: (bytes: number[]) => Uint8Array.from(bytes),
+  };
+  const upload = scaleForUpload((await imageCodec.decode(gallery))!.image);
+  const cases = [
+    {
+      label: `crop ${crop.width}×${crop.height} at 92, 4:2:0`,
+      image: crop,
+      quality: 92,
+      sub: true,
+    },
+    {
+      label: `upload ${upload.width}×${upload.height} at 82, 4:4:4`,
+      image: upload,
+      quality: 82,
+      sub: false,
+    },
+  ];
+  const out: Figure[] = [];
+  for (const c of cases) {
+    let size = 0;
+    const record = (bytes: { length?: number; byteLength?: number }) => {
+      size = bytes.length ?? bytes.byteLength ?? 0;
+    };
+    const ours = await measure(`encoder: our baseline encoder, ${c.label}`, null, 3, 15, async () =>
+      record(encodeBaselineJpeg(c.image, { quality: c.quality, chromaSubsampling: c.sub })),
+    );
+    out.push({ ...ours, note: `${size} bytes` });
+    if (!c.sub) {
+      const js = await measure(`encoder: jpeg-js, ${c.label}`, null, 3, 15, async () =>
+        record(
+          jpegJs.encode({ ...c.image, data: c.image.data as unknown as Uint8Array }, c.quality)
+            .data,
+        ),
+      );
+      out.push({ ...js, note: `${size} bytes` });
+    }
+    const pixels = new ImageData(
+      new Uint8ClampedArray(c.image.data),
+      c.image.width,
+      c.image.height,
+    );
+    const moz = await measure(`encoder: MozJPEG (WebAssembly), ${c.label}`, null, 3, 15, async () =>
+      record(
+        await encodeMozJpeg(pixels, {
+          quality: c.quality,
+          baseline: true,
+          progressive: false,
+          optimize_coding: false,
+          quant_table: 0,
+          trellis_multipass: false,
+          trellis_opt_zero: false,
+          trellis_opt_table: false,
+          auto_subsample: false,
+          chroma_subsample: c.sub ? 2 : 1,
+        }),
+      ),
+    );
+    out.push({ ...moz, note: `${size} bytes` });
+  }
+  return out;
 }
 
 declare global {

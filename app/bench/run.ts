@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     configFile: join(appDir, 'vite.config.ts'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // The WebAssembly encoder finds its .wasm beside its own module, which pre-bundling moves.
+    optimizeDeps: { exclude: ['@jsquash/jpeg'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -16,8 +16,10 @@ import {
 import type { Files } from './files';
 import type { ImageCodec, ImageFormat } from './image_codec';
 
-/** The size asked of the camera for its "high" preset. */
-export const HIGH_PRESET = { width: 1280, height: 720 } as const;
+/** The size asked of the camera for each resolution preset. */
+export const PRESET_SIZES: Readonly<
+  Record<CameraSettings['resolutionPreset'], { readonly width: number; readonly height: number }>
+> = { high: { width: 1280, height: 720 } };
 
 /** JPEG quality of a picture drawn from the video frame (0 to 1, the canvas scale). */
 const FRAME_JPEG_QUALITY = 0.95;
@@ -137,7 +139,7 @@ export class BrowserCameraController implements CameraController {
     this._released = false;
     let stream: MediaStream;
     try {
-      const size = this._settings.resolutionPreset === 'high' ? HIGH_PRESET : HIGH_PRESET;
+      const size = PRESET_SIZES[this._settings.resolutionPreset];
       stream = await mediaDevices().getUserMedia({
         audio: false,
         video: {
