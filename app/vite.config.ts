@@ -20,7 +20,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/logo/logohigh500.png', 'icons/*.png'],
+      // The pictures are in globPatterns below already.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Tavaro Scanner',

@@ -383,8 +383,7 @@ function CardView({
                 pictureHeight={pictureHeight}
                 onPage={onCandidateChange}
               />
-              {index > 0 && <PagerArrow side="left" />}
-              {index < count - 1 && <PagerArrow side="right" />}
+              <PagerArrows left={index > 0} right={index < count - 1} />
             </>
           )}
         </Box>
@@ -472,12 +471,46 @@ function CardView({
   );
 }
 
-function PagerArrow({ side }: { readonly side: 'left' | 'right' }): ReactNode {
+/**
+ * The two pulsing hints over the pager. One clock drives both, so they pulse together and
+ * keep their phase while the user pages; an arrow with nowhere to lead is hidden.
+ */
+function PagerArrows({
+  left,
+  right,
+}: {
+  readonly left: boolean;
+  readonly right: boolean;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="pager-arrows"
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        animation: `${pulse} 800ms ease-in-out infinite alternate`,
+      }}
+    >
+      <PagerArrow side="left" shown={left} />
+      <PagerArrow side="right" shown={right} />
+    </Box>
+  );
+}
+
+function PagerArrow({
+  side,
+  shown,
+}: {
+  readonly side: 'left' | 'right';
+  readonly shown: boolean;
+}): ReactNode {
   const Icon = side === 'left' ? ChevronLeftIcon : ChevronRightIcon;
   return (
     <Box
       data-testid={`pager-arrow-${side}`}
-      aria-hidden
+      data-shown={shown}
       sx={{
         position: 'absolute',
         top: '50%',
@@ -487,8 +520,7 @@ function PagerArrow({ side }: { readonly side: 'left' | 'right' }): ReactNode {
         placeItems: 'center',
         borderRadius: 2,
         backgroundColor: 'rgba(0, 0, 0, 0.45)',
-        pointerEvents: 'none',
-        animation: `${pulse} 800ms ease-in-out infinite alternate`,
+        visibility: shown ? 'visible' : 'hidden',
       }}
     >
       <Icon sx={{ fontSize: 46, color: '#FFFFFF' }} />

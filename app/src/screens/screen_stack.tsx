@@ -39,7 +39,11 @@ export class ScreenStack {
   constructor(first: ReactElement, history: ScreenHistory | null = null) {
     this._entries = [{ key: 0, element: first, overlay: false }];
     this._history = history;
-    history?.replace(0);
+    // After a reload on a screen above the first, the entries of the old screens are still
+    // in the history: step back to the first one so that back leaves the app again.
+    const depth = history?.currentDepth() ?? null;
+    if (depth !== null && depth > 0) history?.go(-depth);
+    else history?.replace(0);
   }
 
   get entries(): readonly StackEntry[] {

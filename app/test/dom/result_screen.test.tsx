@@ -176,7 +176,7 @@ describe('derived values of the card view', () => {
     expect(screen.getByText('Raritet: Rare')).toBeTruthy();
     expect(screen.getByText('Illust.: Ana Berg')).toBeTruthy();
     expect(screen.queryByTestId('pager')).toBeNull();
-    expect(screen.queryByTestId('pager-arrow-right')).toBeNull();
+    expect(screen.queryByTestId('pager-arrows')).toBeNull();
   });
 
   it('removes every [cltr] marker with the blanks before it, not capitals', () => {
@@ -210,7 +210,9 @@ describe('paging through the candidates', () => {
   it('shows the arrows that lead somewhere and highlights the thumbnail on show', () => {
     showResult(threeCandidates());
     const arrows = () =>
-      ['left', 'right'].filter((side) => screen.queryByTestId(`pager-arrow-${side}`) !== null);
+      ['left', 'right'].filter(
+        (side) => screen.getByTestId(`pager-arrow-${side}`).getAttribute('data-shown') === 'true',
+      );
     const pressed = () =>
       within(screen.getByTestId('thumbnails'))
         .getAllByRole('button')
