@@ -145,3 +145,43 @@ describe('authority setting', () => {
     expect(resolveAuthority(setting, window.location.origin)).toBe(issuer);
   });
 });
+
+describe('callback page', () => {
+  it('runs no inline code, so a strict content security policy lets it work', async () => {
+    const response = await fetch('/signin-callback.html');
+    expect(response.ok).toBe(true);
+    const page = new DOMParser().parseFromString(await response.text(), 'text/html');
+    const scripts = [...page.querySelectorAll('script')];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script.getAttribute('src')).toBe('signin-callback.js');
+      expect(script.textContent?.trim()).toBe('');
+    }
+    const inline = [...page.querySelectorAll('*')].flatMap((element) =>
+      element.getAttributeNames().filter((name) => name.startsWith('on') || name === 'style'),
+    );
+    expect(inline).toEqual([]);
+  });
+
+  it("posts the fragment to the window that framed it, on the page's own origin only", async () => {
+    const frame = document.createElement('iframe');
+    const received = new Promise<MessageEvent>((resolve) => {
+      window.addEventListener('message', function onMessage(event) {
+        if (event.source !== frame.contentWindow) return;
+        window.removeEventListener('message', onMessage);
+        resolve(event);
+      });
+    });
+    frame.src = '/signin-callback.html#id_token=abc&state=xyz';
+    document.body.append(frame);
+    try {
+      const event = await received;
+      expect(event.origin).toBe(window.location.origin);
+      expect(event.data).toEqual({ type: 'tavaro-sign-in', fragment: '#id_token=abc&state=xyz' });
+      // The token does not stay in the frame's address.
+      await expect.poll(() => frame.contentWindow!.location.hash).toBe('');
+    } finally {
+      frame.remove();
+    }
+  });
+});
