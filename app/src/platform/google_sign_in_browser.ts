@@ -53,6 +53,11 @@ export interface IdTokenClaims {
   readonly name?: string;
 }
 
+/** The issuer names a token may carry: Google also writes its issuer without the scheme. */
+function issuerNames(issuer: string): string[] {
+  return issuer === DEFAULT_AUTHORITY ? [issuer, 'accounts.google.com'] : [issuer];
+}
+
 /** Resolves an authority setting to an absolute issuer address without trailing slash. */
 export function resolveAuthority(authority: string, origin: string): string {
   const value = authority.trim() === '' ? DEFAULT_AUTHORITY : authority.trim();
@@ -324,7 +329,9 @@ export class OidcGoogleSignIn implements GoogleSignIn {
     );
     if (!valid) throw new SignInError('the ID token signature is not valid');
     const { issuer } = await this._discover();
-    if (claims.iss !== issuer) throw new SignInError('the ID token comes from another issuer');
+    if (!issuerNames(issuer).includes(String(claims.iss))) {
+      throw new SignInError('the ID token comes from another issuer');
+    }
     const audience = claims.aud;
     const audiences = Array.isArray(audience) ? audience : [audience];
     if (!audiences.includes(this._options.clientId)) {

@@ -33,12 +33,22 @@ export class IndexedDbSecureStorage implements SecureStorage {
   constructor(private readonly _databaseName = 'tavaro-secure-storage') {}
 
   private _open(): Promise<IDBPDatabase<SecureSchema>> {
-    this._db ??= openDB<SecureSchema>(this._databaseName, 1, {
-      upgrade(db) {
-        db.createObjectStore('keys');
-        db.createObjectStore('values');
-      },
-    });
+    if (!this._db) {
+      const opening = openDB<SecureSchema>(this._databaseName, 1, {
+        upgrade(db) {
+          db.createObjectStore('keys');
+          db.createObjectStore('values');
+        },
+        // A connection the browser closed (storage cleared, disk trouble) is opened anew.
+        terminated: () => {
+          if (this._db === opening) this._db = null;
+        },
+      });
+      this._db = opening;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
     return this._db;
   }
 
