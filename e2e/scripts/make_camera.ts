@@ -4,12 +4,21 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { phoneCropRect } from '../support/geometry';
-import { cameraFile, galleryPhotoFile, generatedDir, sampleCardFile } from '../support/paths';
+import {
+  blankPhotoFile,
+  cameraFile,
+  galleryPhotoFile,
+  generatedDir,
+  sampleCardFile,
+} from '../support/paths';
 import { renderSampleCard } from '../support/sample_card';
 import { rgbaToY4m } from './y4m';
 
-/** A portrait camera, as a phone's back camera delivers its frames. */
-export const cameraSize = { width: 720, height: 1280 } as const;
+/**
+ * The stream the app asks for with its high preset. Chromium fits a file of another shape to
+ * the asked size by cropping, which would move the card out of place.
+ */
+export const cameraSize = { width: 1280, height: 720 } as const;
 
 export async function makeCameraFiles(): Promise<void> {
   await fs.mkdir(generatedDir, { recursive: true });
@@ -36,6 +45,11 @@ export async function makeCameraFiles(): Promise<void> {
     rgbaToY4m(new Uint8Array(frame), cameraSize.width, cameraSize.height),
   );
   await fs.writeFile(galleryPhotoFile, await sharp(picture).jpeg({ quality: 90 }).toBuffer());
+  await sharp({
+    create: { width: 600, height: 800, channels: 3, background: { r: 58, g: 52, b: 46 } },
+  })
+    .jpeg({ quality: 90 })
+    .toFile(blankPhotoFile);
   await fs.writeFile(sampleCardFile, JSON.stringify(card, null, 2));
 }
 

@@ -48,3 +48,15 @@ export function storedScan(dataDir: string, scanId: string): StoredScan | undefi
     db.close();
   }
 }
+
+/** The fingerprint the service keeps for a card of its catalogue. */
+export function catalogueFingerprint(dataDir: string, cardId: string): string | null {
+  const db = new Database(path.join(dataDir, 'tavaro.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT dhash FROM cards WHERE id = ?').get(cardId) as
+      { dhash: string | null } | undefined;
+    return row?.dhash ?? null;
+  } finally {
+    db.close();
+  }
+}

@@ -8,6 +8,8 @@ export const generatedDir = path.join(e2eDir, '.generated');
 export const cameraFile = path.join(generatedDir, 'camera.y4m');
 export const sampleCardFile = path.join(generatedDir, 'sample_card.json');
 export const galleryPhotoFile = path.join(generatedDir, 'gallery_card.jpg');
+/** A gallery photo with no card on it: a plain table top. */
+export const blankPhotoFile = path.join(generatedDir, 'gallery_blank.jpg');
 export const shotsDir = process.env.TAVARO_SHOTS_DIR ?? '/tmp/shots';
 
 /** Chromium from PATH (or CHROMIUM_PATH); the suite never downloads a browser. */

@@ -1,7 +1,7 @@
 // A gallery pick, then the manual search from the result's title, a card's details and an add.
 import { storedQuantity } from '../support/db';
 import { test, expect } from '../support/fixtures';
-import { galleryPhotoFile } from '../support/paths';
+import { blankPhotoFile, galleryPhotoFile } from '../support/paths';
 
 test('a photo picked from the gallery is looked up, and the search from its title adds a card from its details', async ({
   app,
@@ -61,4 +61,21 @@ test('a search for a name with no cards says so', async ({ app, page, shot }) =>
   await expect(app.search.noResults).toBeVisible();
   await expect(page.getByText(/ #\S+$/)).toHaveCount(0);
   await shot('search-no-results');
+});
+
+test('a photo without a card finds no match and offers a new scan', async ({ app, page, shot }) => {
+  await app.signInFromFirstStart();
+  const lookup = page.waitForResponse('**/api/mobile_card_lookup.php');
+  await app.home.pickFromGallery(blankPhotoFile);
+  expect(((await (await lookup).json()) as { found?: unknown }).found).not.toBe(true);
+
+  await expect(page.getByText('Ingen match fundet', { exact: true })).toBeVisible();
+  await expect(page.getByText('Prøv at scanne igen med bedre belysning.')).toBeVisible();
+  await expect(app.result.addButton).toBeHidden();
+  await shot('result-no-match');
+
+  await app.result.scanAgainButton.click();
+  await app.scan.expectReady();
+  await page.goBack();
+  await app.home.expectShown();
 });

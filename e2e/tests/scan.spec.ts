@@ -1,5 +1,5 @@
 // A camera scan from end to end with the fake camera showing a sample card.
-import { storedQuantity, storedScan } from '../support/db';
+import { catalogueFingerprint, storedQuantity, storedScan } from '../support/db';
 import { test, expect } from '../support/fixtures';
 import { swipe } from '../support/touch';
 
@@ -18,9 +18,17 @@ test.describe('scanning with the camera', () => {
 
     const lookup = page.waitForRequest('**/api/mobile_card_lookup.php');
     await app.scan.shutter.click();
+    // The busy view replaces the shutter while the picture is analysed.
+    await expect(app.scan.busy).toBeVisible();
+    await expect(app.scan.shutter).toBeHidden();
+    await shot('scan-busy');
     const request = await lookup;
     const body = request.postDataJSON() as Record<string, unknown>;
     expect(body.dhash).toMatch(/^[0-9a-f]{16}$/);
+    // The crop is the card the camera shows: its fingerprint is close to the catalogue's.
+    const known = catalogueFingerprint(service.dataDir, sampleCard.id);
+    expect(known).toMatch(/^[0-9a-f]{16}$/);
+    expect(hammingDistance(String(body.dhash), known!)).toBeLessThanOrEqual(10);
 
     await expect(app.result.title).toBeVisible();
     await expect(app.result.badge).toHaveText(/^Match #1 /);
@@ -62,14 +70,25 @@ test.describe('scanning with the camera', () => {
   }) => {
     await app.signInFromFirstStart();
     let lookups = 0;
-    await page.route('**/api/mobile_card_lookup.php', (route) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/mobile_card_lookup.php', async (route) => {
       lookups++;
-      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' });
+      await released;
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' });
     });
     await app.home.scanButton.click();
     await app.scan.expectReady();
     // A double tap starts one capture: the second tap meets the busy view.
     await app.scan.shutter.dblclick();
+
+    // While the lookup is out: the title bar and the progress indicator, nothing to tap.
+    await expect(app.result.title).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(app.result.scanAgainButton).toBeHidden();
+    await expect(app.result.addButton).toBeHidden();
+    await shot('result-looking-up');
+    release();
 
     await expect(page.getByText('Fejl', { exact: true })).toBeVisible();
     await expect(page.getByText('Exception: Serverfejl HTTP 500: database is gone')).toBeVisible();
@@ -82,3 +101,13 @@ test.describe('scanning with the camera', () => {
     await app.scan.expectReady();
   });
 });
+
+function hammingDistance(a: string, b: string): number {
+  let bits = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
+  let count = 0;
+  while (bits > 0n) {
+    count += Number(bits & 1n);
+    bits >>= 1n;
+  }
+  return count;
+}

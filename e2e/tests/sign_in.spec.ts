@@ -7,8 +7,21 @@ test.describe('signing in', () => {
     page,
     shot,
   }) => {
+    // Hold the sign-in authority's answer back to see the start gate waiting for it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/dev-auth/.well-known/openid-configuration', async (route) => {
+      await released;
+      await route.continue();
+    });
     await page.goto('/');
+    await expect(page.getByRole('progressbar', { name: 'Starter' })).toBeVisible();
+    await expect(page.getByRole('button')).toHaveCount(0);
+    await shot('start-gate-waiting');
+    release();
+
     await app.login.expectShown();
+    await expect(page.getByRole('progressbar', { name: 'Starter' })).toBeHidden();
     await expect(app.login.title).toBeVisible();
     await expect(app.login.versionLabel).toHaveText('v1.02');
     await shot('login');
