@@ -162,23 +162,29 @@ export function ScreenStackView({ stack }: { readonly stack: ScreenStack }): Rea
   while (lowestVisible > 0 && entries[lowestVisible]!.overlay) lowestVisible--;
   return (
     <StackContext.Provider value={stack}>
-      {entries.map((entry, index) => (
-        <EntryContext.Provider key={entry.key} value={entry.key}>
-          <div
-            data-screen-depth={index}
-            aria-hidden={index < lowestVisible ? true : undefined}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: index < lowestVisible ? 'none' : 'flex',
-              flexDirection: 'column',
-              pointerEvents: entry.overlay ? 'none' : undefined,
-            }}
-          >
-            {entry.element}
-          </div>
-        </EntryContext.Provider>
-      ))}
+      {entries.map((entry, index) => {
+        const covered = index < lowestVisible;
+        return (
+          <EntryContext.Provider key={entry.key} value={entry.key}>
+            <div
+              data-screen-depth={index}
+              aria-hidden={covered ? true : undefined}
+              inert={covered}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                // Hidden but still laid out, so a covered screen keeps its scroll positions.
+                visibility: covered ? 'hidden' : undefined,
+                pointerEvents: entry.overlay ? 'none' : undefined,
+              }}
+            >
+              {entry.element}
+            </div>
+          </EntryContext.Provider>
+        );
+      })}
     </StackContext.Provider>
   );
 }
