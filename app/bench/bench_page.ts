@@ -7,6 +7,7 @@ import encodeMozJpeg from '@jsquash/jpeg/encode';
 import jpegJs from 'jpeg-js';
 import type { HttpClient, HttpHead } from '../src/platform/http';
 import type { DecodedImage } from '../src/platform/image_codec';
+import { FileInputGalleryPicker } from '../src/platform/camera_browser';
 import { BrowserClock } from '../src/platform/device_browser';
 import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';
@@ -157,6 +158,27 @@ async function run(): Promise<Figure[]> {
   await files.write('/bench/portrait.jpg', await portraitPhotoOfCard());
   const cropped = await _cropToCardFrame('/bench/portrait.jpg', PREVIEW, { files, imageCodec });
   const cropPath = cropped.path;
+  const gallery = await files.read('/bench/gallery.jpg');
+  const picker = new FileInputGalleryPicker(files, imageCodec);
+  figures.push(
+    await measure(
+      'gallery pick of the 4000×3000 photo: stored upright as JPEG at 90, 4:2:0',
+      null,
+      1,
+      5,
+      async () => {
+        const picked = picker.pickImage({ imageQuality: 90 });
+        // What the browser does once the user has chosen the file.
+        const input = document.querySelector<HTMLInputElement>('input[data-gallery-picker]')!;
+        const chosen = new DataTransfer();
+        chosen.items.add(new File([gallery as BlobPart], 'photo.jpg', { type: 'image/jpeg' }));
+        input.files = chosen.files;
+        input.dispatchEvent(new Event('change'));
+        await picked;
+      },
+    ),
+  );
+
   const crop = (await imageCodec.decode(await files.read(cropPath)))!;
   const ocr = new OcrService({ textRecognizer: tesseractRecognizerFactory(files, imageCodec) });
   let fields = '';
@@ -177,7 +199,7 @@ async function run(): Promise<Figure[]> {
   } finally {
     await ocr.dispose();
   }
-  figures.push(...(await encoders(crop.image, await files.read('/bench/gallery.jpg'))));
+  figures.push(...(await encoders(crop.image, gallery)));
   return figures;
 }
 
