@@ -313,6 +313,15 @@ describe('uploads without a JPEG', () => {
     );
   });
 
+  it.each([
+    { name: 'no boundary', type: 'multipart/form-data' },
+    { name: 'a boundary that never comes', type: 'multipart/form-data; boundary=elsewhere' },
+    { name: 'another multipart kind', type: 'multipart/mixed; boundary=tavaro-boundary' },
+  ])('refuses a multipart body with $name', async ({ type }) => {
+    const body = `--tavaro-boundary\r\nContent-Disposition: form-data; name="session_token"\r\n\r\n${session}\r\n--tavaro-boundary--\r\n`;
+    await expectUnchanged(() => service.postRaw(UPLOAD, body, type), UPLOAD);
+  });
+
   it('keeps a good JPEG, so the refusals above were not for want of one', async () => {
     const body = await form({ image: blob(await sampleJpeg()) });
     const reply = await service.postRaw(UPLOAD, body);
