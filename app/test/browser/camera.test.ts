@@ -86,6 +86,26 @@ describe('camera', () => {
     expect(opened.previewStream!.getVideoTracks()[0]!.readyState).toBe('live');
   });
 
+  it('stops a stream that arrives after the camera was released during the opening', async () => {
+    await commands.setCameraPermission('granted');
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia;
+    let delivered: MediaStream | null = null;
+    devices.getUserMedia = async (constraints) =>
+      (delivered = await original.call(devices, constraints));
+    try {
+      const [first] = await camera.availableCameras();
+      controller = camera.createController(first!, settings);
+      const opening = controller.open();
+      await controller.release();
+      await expect(opening).rejects.toBeInstanceOf(CameraError);
+      expect(controller.previewStream).toBeNull();
+      expect(delivered!.getVideoTracks()[0]!.readyState).toBe('ended');
+    } finally {
+      devices.getUserMedia = original;
+    }
+  });
+
   it.each([
     ['the permission is refused', 'denied', null, 'NotAllowedError'],
     ['the camera has gone', 'granted', 'no-such-camera', 'OverconstrainedError'],
