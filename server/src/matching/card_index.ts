@@ -68,19 +68,34 @@ const WEIGHT_WORDS = 10;
 const DHASH_RADIUS = 20;
 const DHASH_CERTAIN = 4;
 const MAX_CANDIDATES = 8;
+/**
+ * Pictures of one card design differ in few bits, so many catalogue pictures can lie
+ * within the radius; only the closest ones become candidates by their fingerprint alone.
+ */
+const DHASH_CANDIDATES = 48;
+const NAME_CANDIDATES = 120;
 export const SEARCH_PAGE = 60;
 
-const POPCOUNT16 = (() => {
-  const table = new Uint8Array(65536);
-  for (let value = 1; value < 65536; value++) table[value] = (value & 1) + table[value >>> 1]!;
-  return table;
-})();
-
 function popcount32(value: number): number {
-  return POPCOUNT16[value & 0xffff]! + POPCOUNT16[value >>> 16]!;
+  let v = value - ((value >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
 const DHASH_TEXT = /^[0-9a-f]{16}$/;
+
+interface Scored {
+  readonly index: number;
+  readonly score: number;
+  readonly strong: boolean;
+}
+
+/** The share of the words that the set holds. */
+function shareSeen(list: readonly string[], seen: ReadonlySet<string>): number {
+  let count = 0;
+  for (const word of list) if (seen.has(word)) count++;
+  return count / list.length;
+}
 
 function push<K>(map: Map<K, number[]>, key: K, index: number): void {
   const list = map.get(key);
@@ -112,7 +127,12 @@ export class CardIndex {
   private readonly _hashLow: Uint32Array;
   private readonly _hashed: Uint8Array;
   private readonly _releaseRank: Float64Array;
+  private readonly _variantRank: Uint8Array;
+  /** Cards of the same print (set and number) share a number here: variants of one card. */
+  private readonly _print: Uint32Array;
   private readonly _scratch: Uint16Array;
+  /** Differing fingerprint bits per card, filled by each lookup that carries a fingerprint. */
+  private readonly _bits: Uint8Array;
 
   constructor(cards: readonly CatalogueCard[]) {
     this.cards = cards;
@@ -122,7 +142,11 @@ export class CardIndex {
     this._hashLow = new Uint32Array(count);
     this._hashed = new Uint8Array(count);
     this._releaseRank = new Float64Array(count);
+    this._variantRank = new Uint8Array(count);
+    this._print = new Uint32Array(count);
+    const prints = new Map<string, number>();
     this._scratch = new Uint16Array(count);
+    this._bits = new Uint8Array(count);
     cards.forEach((card, index) => {
       this._byId.set(card.id, index);
       const folded = foldText(card.name);
@@ -154,6 +178,10 @@ export class CardIndex {
         this._hashed[index] = 1;
       }
       this._releaseRank[index] = card.releaseDate === null ? 0 : Date.parse(card.releaseDate) || 0;
+      this._variantRank[index] = variantOrder(card.variant);
+      const print = `${card.setId}\u0000${card.number}`;
+      if (!prints.has(print)) prints.set(print, prints.size);
+      this._print[index] = prints.get(print)!;
     });
   }
 
@@ -196,9 +224,14 @@ export class CardIndex {
     const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
 
     const dice = new Map<number, number>();
-    const distance = new Map<number, number>();
     if (name !== '') this._trigramCandidates(name, 0.35, dice);
-    const candidates = new Set<number>(dice.keys());
+    // Names are made of common syllables, so many share a third of their trigrams; the
+    // closest names are candidates by name, the rest only with a number or fingerprint.
+    const byDice = [...dice.entries()].sort((a, b) => b[1] - a[1]);
+    const candidates = new Set<number>();
+    for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
+      candidates.add(byDice[rank]![0]);
+    }
     if (number) {
       for (const index of this._byNumerator.get(number.numerator) ?? []) candidates.add(index);
     }
@@ -212,41 +245,68 @@ export class CardIndex {
       const hashHigh = this._hashHigh;
       const hashLow = this._hashLow;
       const hashed = this._hashed;
+      const bits = this._bits;
+      const histogram = new Uint32Array(DHASH_RADIUS + 1);
       for (let index = 0; index < hashHigh.length; index++) {
-        if (hashed[index] === 0) continue;
-        const bits =
-          popcount32((hashHigh[index]! ^ high) >>> 0) + popcount32((hashLow[index]! ^ low) >>> 0);
-        if (bits <= DHASH_RADIUS) {
-          distance.set(index, bits);
+        const differing =
+          hashed[index] === 0
+            ? 255
+            : popcount32(hashHigh[index]! ^ high) + popcount32(hashLow[index]! ^ low);
+        bits[index] = differing;
+        if (differing <= DHASH_RADIUS) histogram[differing]! += 1;
+      }
+      // The largest distance up to which at most DHASH_CANDIDATES pictures lie (at least the nearest).
+      let cutoff = -1;
+      for (let total = 0, value = 0; value <= DHASH_RADIUS; value++) {
+        const count = histogram[value]!;
+        if (count === 0) continue;
+        if (cutoff >= 0 && total + count > DHASH_CANDIDATES) break;
+        total += count;
+        cutoff = value;
+      }
+      let added = 0;
+      for (let index = 0; index < bits.length && added < DHASH_CANDIDATES * 2; index++) {
+        if (bits[index]! <= cutoff) {
           candidates.add(index);
+          added++;
         }
       }
     }
+    return this._score(name, number, hp, raw, hash !== null, dice, byDice, candidates);
+  }
 
+  private _score(
+    name: string,
+    number: CollectorNumber | null,
+    hp: number | null,
+    raw: Set<string>,
+    hashed: boolean,
+    dice: Map<number, number>,
+    byDice: readonly (readonly [number, number])[],
+    candidates: Set<number>,
+  ): LookupOutcome {
     const available =
       (name !== '' || raw.size > 0 ? WEIGHT_NAME : 0) +
       (number ? WEIGHT_NUMBER : 0) +
       (hp !== null ? WEIGHT_HP : 0) +
-      (hash !== null ? WEIGHT_DHASH : 0) +
+      (hashed ? WEIGHT_DHASH : 0) +
       (raw.size > 0 ? WEIGHT_WORDS : 0);
     if (available === 0 || candidates.size === 0)
       return { matches: [], confidence: 0, found: false };
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
-    const ranked = [...dice.entries()].sort((a, b) => b[1] - a[1]).slice(0, 60);
     const similarity = new Map<number, number>();
-    for (const [index] of ranked) {
+    for (const [index] of byDice.slice(0, 60)) {
       similarity.set(index, Math.max(dice.get(index)!, nameSimilarity(name, this._folded[index]!)));
     }
 
-    const scored: { index: number; score: number; strong: boolean }[] = [];
+    const scored: Scored[] = [];
     for (const index of candidates) {
       const card = this.cards[index]!;
       let score = 0;
       let strong = false;
       const nameWords = this._nameParts[index]!;
-      const wordsSeen =
-        raw.size === 0 ? 0 : nameWords.filter((word) => raw.has(word)).length / nameWords.length;
+      const wordsSeen = raw.size === 0 ? 0 : shareSeen(nameWords, raw);
       const nameScore = Math.max(
         similarity.get(index) ?? (dice.get(index) ?? 0) * 0.8,
         wordsSeen * 0.9,
@@ -263,30 +323,36 @@ export class CardIndex {
         }
       }
       if (hp !== null && card.hp === hp) score += WEIGHT_HP;
-      const bits = distance.get(index);
-      if (bits !== undefined) {
+      // Filled by lookup() just before for this very fingerprint.
+      const bits = hashed ? this._bits[index]! : 255;
+      if (bits <= DHASH_RADIUS) {
         score += WEIGHT_DHASH * Math.min(1, (DHASH_RADIUS - bits) / (DHASH_RADIUS - DHASH_CERTAIN));
         if (bits <= 10) strong = true;
       }
       if (raw.size > 0) {
         const textWords = this._textWords[index]!;
-        const seen =
-          textWords.length === 0
-            ? 0
-            : textWords.filter((word) => raw.has(word)).length / textWords.length;
+        const seen = textWords.length === 0 ? 0 : shareSeen(textWords, raw);
         score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
       }
       scored.push({ index, score, strong });
     }
-    scored.sort(
-      (a, b) =>
-        b.score - a.score ||
-        variantOrder(this.cards[a.index]!.variant) - variantOrder(this.cards[b.index]!.variant) ||
-        this._releaseRank[b.index]! - this._releaseRank[a.index]!,
-    );
-    const top = scored.slice(0, MAX_CANDIDATES);
+    // The few best in the order of a stable sort by score, plain variant first, newest set
+    // first: a full sort of every candidate would cost more than the scoring.
+    const before = (a: Scored, b: Scored): boolean =>
+      a.score !== b.score
+        ? a.score > b.score
+        : this._variantRank[a.index] !== this._variantRank[b.index]
+          ? this._variantRank[a.index]! < this._variantRank[b.index]!
+          : this._releaseRank[a.index]! > this._releaseRank[b.index]!;
+    const top: Scored[] = [];
+    for (const entry of scored) {
+      if (top.length === MAX_CANDIDATES && !before(entry, top[MAX_CANDIDATES - 1]!)) continue;
+      let at = top.length;
+      while (at > 0 && before(entry, top[at - 1]!)) at--;
+      top.splice(at, 0, entry);
+      if (top.length > MAX_CANDIDATES) top.pop();
+    }
     const best = top[0]!;
-    const bestCard = this.cards[best.index]!;
     const percent = (score: number): number =>
       Math.max(0, Math.min(100, Math.round((100 * score) / available)));
     const matches: Match[] = top
@@ -297,12 +363,12 @@ export class CardIndex {
         confidence: percent(entry.score),
       }));
     // Other variants of the same print score the same; only a different card makes the answer doubtful.
-    const rival = scored.find(
-      (entry) =>
-        entry !== best &&
-        (this.cards[entry.index]!.setId !== bestCard.setId ||
-          this.cards[entry.index]!.number !== bestCard.number),
-    );
+    const bestPrint = this._print[best.index];
+    let rival: Scored | undefined;
+    for (const entry of scored) {
+      if (this._print[entry.index] === bestPrint) continue;
+      if (rival === undefined || before(entry, rival)) rival = entry;
+    }
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
     const confidence = Math.round(percent(best.score) * (0.7 + 0.3 * Math.min(1, gap / 10)));
     return { matches, confidence, found: best.strong && percent(best.score) >= 40 };
