@@ -4,6 +4,14 @@ import type { Db } from '../db/database';
 
 export const SCAN_ID = /^\d{1,16}_[0-9a-f]{6}$/;
 
+export interface LookupRecord {
+  readonly accountId: number;
+  readonly scanId: string;
+  readonly request: string;
+  readonly bestCardId: string | null;
+  readonly confidence: number;
+}
+
 export function createScanRepository(db: Db) {
   const recordLookup = db.prepare(
     `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
@@ -22,14 +30,15 @@ export function createScanRepository(db: Db) {
   const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM scans');
 
   return {
-    recordLookup(entry: {
-      accountId: number;
-      scanId: string;
-      request: string;
-      bestCardId: string | null;
-      confidence: number;
-    }): void {
+    recordLookup(entry: LookupRecord): void {
       recordLookup.run({ ...entry, now: new Date().toISOString() });
+    },
+    /** Several lookups in one transaction. */
+    recordLookups(entries: readonly LookupRecord[]): void {
+      const now = new Date().toISOString();
+      db.transaction(() => {
+        for (const entry of entries) recordLookup.run({ ...entry, now });
+      })();
     },
     recordImage(entry: { accountId: number; scanId: string; file: string; bytes: number }): void {
       recordImage.run({ ...entry, now: new Date().toISOString() });

@@ -2,7 +2,8 @@
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id.
 import type { FastifyInstance } from 'fastify';
-import { SCAN_ID } from '../repositories/scans';
+import { GroupCommit } from '../db/group_commit';
+import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { sessionOf, sessionTokenSchema } from './session';
 
@@ -22,6 +23,9 @@ interface LookupBody {
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
 export default async function lookupRoutes(app: FastifyInstance): Promise<void> {
+  const records = new GroupCommit<LookupRecord>((entries) =>
+    app.repos.scans.recordLookups(entries),
+  );
   app.post<{ Body: LookupBody }>(
     '/api/mobile_card_lookup.php',
     {
@@ -88,7 +92,7 @@ export default async function lookupRoutes(app: FastifyInstance): Promise<void> 
       });
       const best = outcome.found ? outcome.matches[0]! : null;
       const { session_token: _token, ...recorded } = body;
-      app.repos.scans.recordLookup({
+      await records.add({
         accountId: session.accountId,
         scanId: body.scan_id,
         request: JSON.stringify(recorded),
