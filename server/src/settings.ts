@@ -1,5 +1,6 @@
 // The service's settings: read from TAVARO_* environment variables once at start and
 // checked there, so that a bad value stops the start with a message naming the variable.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,8 @@ export interface Settings {
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
   readonly logRequests: boolean;
+  /** Processes that answer requests; more than one shares the port between them. */
+  readonly workers: number;
 }
 
 export class SettingsError extends Error {
@@ -90,6 +93,21 @@ export function isLoopbackHost(hostname: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+function workerCount(env: Env): number {
+  const value = text(env, 'TAVARO_WORKERS');
+  // One per processor, leaving one for the rest of the machine, and no more than 8: each
+  // process keeps its own copy of the catalogue index.
+  if (value?.toLowerCase() === 'auto') {
+    return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  }
+  if (value !== undefined && !/^\d+$/.test(value)) {
+    throw new SettingsError(
+      `TAVARO_WORKERS must be "auto" or a whole number from 1 to 64, not "${value}".`,
+    );
+  }
+  return integer(env, 'TAVARO_WORKERS', 1, 1, 64);
+}
+
 /** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'TAVARO_PORT', 8080, 0, 65535);
@@ -145,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
       256 * 1024 * 1024,
     ),
     logRequests: flag(env, 'TAVARO_LOG', false),
+    workers: workerCount(env),
   };
   checkDevAuthExposure(settings);
   return settings;

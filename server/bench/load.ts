@@ -1,0 +1,295 @@
+// Load benchmark of the card service: a 20,000-card sample catalogue (made once and kept
+// in server/.cache/), the service in its own process on loopback, and 200 concurrent
+// connections sending lookups, then searches, for 20 seconds each. Prints throughput,
+// p50 and p99 latency and errors, and whether the targets (lookup p99 < 50 ms, search
+// p99 < 30 ms) were met.
+// The service runs with TAVARO_WORKERS=auto (one process per processor, at most 8) unless
+// --workers says otherwise.
+//   npm run bench -w server [-- --cards 20000 --seconds 20 --connections 200 --workers 1]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { seedSampleCatalogue } from '../src/catalogue/seed';
+import { openDatabase } from '../src/db/database';
+import { createCatalogueRepository } from '../src/repositories/catalogue';
+import { SERVER_ROOT } from '../src/settings';
+import { prng } from '../src/catalogue/sample_catalogue';
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index < 0 ? undefined : Number(process.argv[index + 1]);
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const CARDS = option('cards', 20_000);
+const SECONDS = option('seconds', 20);
+const CONNECTIONS = option('connections', 200);
+const WORKERS = process.argv.includes('--workers') ? String(option('workers', 1)) : 'auto';
+const TARGETS = { lookup: 50, search: 30 } as const;
+
+async function prepareCatalogue(dataDir: string): Promise<void> {
+  const db = openDatabase(dataDir);
+  try {
+    const catalogue = createCatalogueRepository(db);
+    if (catalogue.count() === CARDS) return;
+    if (catalogue.count() > 0) {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      return prepareCatalogue(dataDir);
+    }
+    process.stderr.write(`Making the ${CARDS}-card catalogue (once; kept in ${dataDir})…\n`);
+    const outcome = await seedSampleCatalogue(catalogue, {
+      dataDir,
+      cacheDir: null,
+      size: CARDS,
+      keepPictures: false,
+    });
+    process.stderr.write(
+      `  ${outcome.cards} cards in ${(outcome.milliseconds / 1000).toFixed(1)} s\n`,
+    );
+  } finally {
+    if (db.open) db.close();
+  }
+}
+
+interface Running {
+  readonly url: string;
+  readonly child: ChildProcess;
+  readonly workers: number;
+}
+
+let lines: readline.Interface | null = null;
+const waiting: ((line: string) => void)[] = [];
+const buffered: string[] = [];
+
+function nextLine(child: ChildProcess): Promise<string> {
+  if (lines === null) {
+    lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(line);
+      else buffered.push(line);
+    });
+  }
+  const line = buffered.shift();
+  return line !== undefined
+    ? Promise.resolve(line)
+    : new Promise((resolve) => waiting.push(resolve));
+}
+
+async function startService(dataDir: string, appDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      TAVARO_DATA_DIR: dataDir,
+      TAVARO_APP_DIR: appDir,
+      TAVARO_HOST: '127.0.0.1',
+      TAVARO_PORT: '0',
+      TAVARO_DEV_AUTH: '1',
+      TAVARO_AUTO_APPROVE: '1',
+      TAVARO_LOG: '0',
+      TAVARO_WORKERS: WORKERS,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    nextLine(child).then(resolve, reject);
+  });
+  const url = /https?:\/\/\S+/.exec(first)?.[0]?.replace(/\/$/, '');
+  if (url === undefined) throw new Error(`unexpected first line: ${first}`);
+  const workers = Number(/^(\d+) worker/m.exec(await nextLine(child))?.[1] ?? 1);
+  child.stdout!.resume();
+  return { url, child, workers };
+}
+
+async function signIn(url: string): Promise<string> {
+  const form = new URLSearchParams({
+    response_type: 'id_token',
+    client_id: 'tavaro-scanner-local',
+    redirect_uri: `${url}/signin-callback.html`,
+    nonce: 'bench',
+    state: 'bench',
+    account: '0',
+  });
+  const authorize = await fetch(`${url}/dev-auth/authorize`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
+  const location = authorize.headers.get('location') ?? '';
+  const idToken = new URLSearchParams(new URL(location).hash.slice(1)).get('id_token');
+  const answer = (await (
+    await fetch(`${url}/api/mobile_auth.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id_token: idToken }),
+    })
+  ).json()) as { session_token?: string };
+  if (typeof answer.session_token !== 'string') throw new Error('sign-in failed');
+  return answer.session_token;
+}
+
+interface CardRow {
+  name: string;
+  number: string;
+  hp: number | null;
+  dhash: string | null;
+  card_text: string;
+}
+
+/** What a phone would send for a card: a recognition error in the name, flipped fingerprint bits. */
+function requestBodies(dataDir: string, token: string): { lookups: string[]; searches: string[] } {
+  const db = new Database(path.join(dataDir, 'tavaro.sqlite'), { readonly: true });
+  const rows = db
+    .prepare<[], CardRow>('SELECT name, number, hp, dhash, card_text FROM cards ORDER BY id')
+    .all();
+  db.close();
+  const random = prng(20_261_219);
+  const pick = () => rows[Math.floor(random() * rows.length)]!;
+  const lookups: string[] = [];
+  for (let index = 0; index < 600; index++) {
+    const card = pick();
+    const unknown = index % 10 === 9;
+    let name = unknown ? 'Qzxvbnm Wrtp' : card.name;
+    if (!unknown && random() < 0.5) {
+      const at = Math.floor(random() * name.length);
+      name = `${name.slice(0, at)}${'lI1o0'[Math.floor(random() * 5)]}${name.slice(at + 1)}`;
+    }
+    let dhash = '';
+    if (!unknown && card.dhash !== null && random() < 0.8) {
+      let value = BigInt(`0x${card.dhash}`);
+      for (let bit = 0; bit < 4; bit++) value ^= 1n << BigInt(Math.floor(random() * 64));
+      dhash = value.toString(16).padStart(16, '0');
+    }
+    const hp = card.hp === null ? '' : `${card.hp} HP`;
+    const raw = `${name} ${hp}\n${card.card_text}\nIllus. Nemo\n${card.number}`;
+    lookups.push(
+      JSON.stringify({
+        session_token: token,
+        scan_id: `${1_797_000_000_000 + index}_${((index * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(-6)}`,
+        card_name: name,
+        set_number: unknown ? '' : card.number,
+        hp,
+        raw_text: raw,
+        image_width: 1080,
+        image_height: 1508,
+        ocr_blocks: raw.split('\n').map((text, line) => ({
+          text,
+          x: 0.06,
+          y: 0.05 + line * 0.2,
+          w: 0.8,
+          h: 0.05,
+        })),
+        dhash,
+      }),
+    );
+  }
+  const searches: string[] = [];
+  for (let index = 0; index < 600; index++) {
+    const card = pick();
+    const kind = index % 4;
+    const start = Math.floor(random() * Math.max(1, card.name.length - 4));
+    const part = card.name.slice(start, start + 3 + Math.floor(random() * 4));
+    const numerator = card.number.split('/')[0]!;
+    searches.push(
+      JSON.stringify({
+        session_token: token,
+        name: kind === 1 ? '' : kind === 3 ? card.name : part,
+        number: kind === 1 || kind === 2 ? numerator : '',
+      }),
+    );
+  }
+  return { lookups, searches };
+}
+
+interface Figures {
+  readonly label: string;
+  readonly requestsPerSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly errors: number;
+  readonly non2xx: number;
+  readonly total: number;
+}
+
+async function run(url: string, route: string, bodies: string[], seconds: number, label: string) {
+  let next = 0;
+  const result = await autocannon({
+    url: `${url}${route}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length]! }),
+      },
+    ],
+  });
+  const figures: Figures = {
+    label,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    total: result.requests.total,
+  };
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.join(SERVER_ROOT, '.cache', `bench-${CARDS}`);
+  await prepareCatalogue(dataDir);
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+  const service = await startService(dataDir, appDir);
+  try {
+    const token = await signIn(service.url);
+    const { lookups, searches } = requestBodies(dataDir, token);
+    // A short warm-up, so that the figures are of the compiled code.
+    await run(service.url, '/api/mobile_card_lookup.php', lookups, 3, 'warm-up');
+    await run(service.url, '/api/mobile_card_search.php', searches, 3, 'warm-up');
+    const results = [
+      await run(service.url, '/api/mobile_card_lookup.php', lookups, SECONDS, 'lookup'),
+      await run(service.url, '/api/mobile_card_search.php', searches, SECONDS, 'search'),
+    ];
+    console.log(
+      `Card service under load: ${CARDS} cards, ${CONNECTIONS} connections, ${SECONDS} s each, ` +
+        `${service.workers} service process(es), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
+        `Node ${process.version}`,
+    );
+    console.log('endpoint  requests/s  p50 ms  p99 ms  errors  non-2xx  requests  target');
+    let met = true;
+    for (const figures of results) {
+      const target = TARGETS[figures.label as keyof typeof TARGETS];
+      const ok = figures.p99 < target && figures.errors === 0 && figures.non2xx === 0;
+      met &&= ok;
+      console.log(
+        [
+          figures.label.padEnd(8),
+          figures.requestsPerSecond.toFixed(0).padStart(10),
+          figures.p50.toFixed(1).padStart(6),
+          figures.p99.toFixed(1).padStart(6),
+          String(figures.errors).padStart(6),
+          String(figures.non2xx).padStart(7),
+          String(figures.total).padStart(8),
+          `  p99 < ${target} ms: ${ok ? 'met' : 'NOT met'}`,
+        ].join('  '),
+      );
+    }
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => service.child.once('exit', resolve));
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();
