@@ -49,29 +49,43 @@ describe('camera', () => {
     expect(cameras[0]!.id).not.toBe('');
   });
 
-  it('previews at the high preset and takes a JPEG picture of the frame into the files', async () => {
-    await commands.setCameraPermission('granted');
-    const opened = await openFirstCamera();
-    const track = opened.previewStream!.getVideoTracks()[0]!;
-    expect(track.readyState).toBe('live');
-    expect(track.getSettings()).toMatchObject({ width: 1280, height: 720 });
-    expect(opened.previewStream!.getAudioTracks()).toHaveLength(0);
+  // Chromium's fake camera answers ImageCapture with a PNG, which is turned into a JPEG;
+  // without ImageCapture the picture is the current video frame.
+  it.each([
+    ['with ImageCapture', true],
+    ['from the video frame', false],
+  ])(
+    'previews at the high preset and takes a JPEG picture %s into the files',
+    async (_, imageCapture) => {
+      const saved = Object.getOwnPropertyDescriptor(globalThis, 'ImageCapture');
+      if (!imageCapture) delete (globalThis as { ImageCapture?: unknown }).ImageCapture;
+      try {
+        await commands.setCameraPermission('granted');
+        const opened = await openFirstCamera();
+        const track = opened.previewStream!.getVideoTracks()[0]!;
+        expect(track.readyState).toBe('live');
+        expect(track.getSettings()).toMatchObject({ width: 1280, height: 720 });
+        expect(opened.previewStream!.getAudioTracks()).toHaveLength(0);
 
-    const path = await opened.takePicture();
-    expect(path).toMatch(/^\/photos\/CAP_\d+_[\w-]+\.jpg$/);
-    const bytes = await files.read(path);
-    expect(codec.detectFormat(bytes)).toBe('jpeg');
-    const picture = (await codec.decode(bytes))!;
-    expect([picture.image.width, picture.image.height]).toEqual([1280, 720]);
-    // The table's dark grey at the corner, the card's light face in the middle.
-    const corner = pixel(picture.image, 10, 10);
-    corner.forEach((v, i) => expect(Math.abs(v - [0x2b, 0x2b, 0x33][i]!)).toBeLessThan(24));
-    const middle = pixel(picture.image, 640, 360);
-    expect(Math.max(...middle)).toBeGreaterThan(0x60);
+        const path = await opened.takePicture();
+        expect(path).toMatch(/^\/photos\/CAP_\d+_[\w-]+\.jpg$/);
+        const bytes = await files.read(path);
+        expect(codec.detectFormat(bytes)).toBe('jpeg');
+        const picture = (await codec.decode(bytes))!;
+        expect([picture.image.width, picture.image.height]).toEqual([1280, 720]);
+        // The table's dark grey at the corner, the card's light face in the middle.
+        const corner = pixel(picture.image, 10, 10);
+        corner.forEach((v, i) => expect(Math.abs(v - [0x2b, 0x2b, 0x33][i]!)).toBeLessThan(24));
+        const middle = pixel(picture.image, 640, 360);
+        expect(Math.max(...middle)).toBeGreaterThan(0x60);
 
-    const second = await opened.takePicture();
-    expect(second).not.toBe(path);
-  });
+        const second = await opened.takePicture();
+        expect(second).not.toBe(path);
+      } finally {
+        if (saved) Object.defineProperty(globalThis, 'ImageCapture', saved);
+      }
+    },
+  );
 
   it('stops the stream on release, after which no picture can be taken', async () => {
     await commands.setCameraPermission('granted');
