@@ -233,46 +233,64 @@ export class CardIndex {
       candidates.add(byDice[rank]![0]);
     }
     if (number) {
-      for (const index of this._byNumerator.get(number.numerator) ?? []) candidates.add(index);
+      // A whole collector number names a print or two; only a bare or unknown one needs
+      // every card with that numerator.
+      const exact =
+        number.total === null
+          ? undefined
+          : this._byNumber.get(`${number.numerator}/${number.total}`);
+      for (const index of exact ?? this._byNumerator.get(number.numerator) ?? []) {
+        candidates.add(index);
+      }
     }
     for (const word of raw) {
       const postings = this._nameWords.get(word);
       if (postings && postings.length <= 400) for (const index of postings) candidates.add(index);
     }
     if (hash !== null) {
-      const high = Number.parseInt(hash.slice(0, 8), 16);
-      const low = Number.parseInt(hash.slice(8), 16);
-      const hashHigh = this._hashHigh;
-      const hashLow = this._hashLow;
-      const hashed = this._hashed;
-      const bits = this._bits;
-      const histogram = new Uint32Array(DHASH_RADIUS + 1);
-      for (let index = 0; index < hashHigh.length; index++) {
-        const differing =
-          hashed[index] === 0
-            ? 255
-            : popcount32(hashHigh[index]! ^ high) + popcount32(hashLow[index]! ^ low);
-        bits[index] = differing;
-        if (differing <= DHASH_RADIUS) histogram[differing]! += 1;
-      }
-      // The largest distance up to which at most DHASH_CANDIDATES pictures lie (at least the nearest).
-      let cutoff = -1;
-      for (let total = 0, value = 0; value <= DHASH_RADIUS; value++) {
-        const count = histogram[value]!;
-        if (count === 0) continue;
-        if (cutoff >= 0 && total + count > DHASH_CANDIDATES) break;
-        total += count;
-        cutoff = value;
-      }
-      let added = 0;
-      for (let index = 0; index < bits.length && added < DHASH_CANDIDATES * 2; index++) {
-        if (bits[index]! <= cutoff) {
-          candidates.add(index);
-          added++;
-        }
-      }
+      this._fingerprintCandidates(
+        Number.parseInt(hash.slice(0, 8), 16),
+        Number.parseInt(hash.slice(8), 16),
+        candidates,
+      );
     }
     return this._score(name, number, hp, raw, hash !== null, dice, byDice, candidates);
+  }
+
+  /**
+   * Fills _bits with every card's distance to the fingerprint and adds the closest cards
+   * (at most DHASH_CANDIDATES, more only when that many tie for the nearest) to candidates.
+   */
+  private _fingerprintCandidates(high: number, low: number, candidates: Set<number>): void {
+    const hashHigh = this._hashHigh;
+    const hashLow = this._hashLow;
+    const hashed = this._hashed;
+    const bits = this._bits;
+    const count = bits.length;
+    const histogram = new Int32Array(DHASH_RADIUS + 2);
+    for (let index = 0; index < count; index++) {
+      const differing =
+        hashed[index] === 0
+          ? 255
+          : popcount32(hashHigh[index]! ^ high) + popcount32(hashLow[index]! ^ low);
+      bits[index] = differing;
+      histogram[differing <= DHASH_RADIUS ? differing : DHASH_RADIUS + 1]! += 1;
+    }
+    let cutoff = -1;
+    for (let total = 0, value = 0; value <= DHASH_RADIUS; value++) {
+      const found = histogram[value]!;
+      if (found === 0) continue;
+      if (cutoff >= 0 && total + found > DHASH_CANDIDATES) break;
+      total += found;
+      cutoff = value;
+    }
+    let added = 0;
+    for (let index = 0; index < count && added < DHASH_CANDIDATES * 2; index++) {
+      if (bits[index]! <= cutoff) {
+        candidates.add(index);
+        added++;
+      }
+    }
   }
 
   private _score(
