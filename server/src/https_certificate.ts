@@ -33,15 +33,23 @@ export function certificateNames(settings: Settings): string[] {
   return [...names].sort();
 }
 
+/** An address in one spelling: IPv6 compressed ("::1", as the certificate lists it uncompressed). */
+function canonical(name: string): string {
+  return name.includes(':')
+    ? new URL(`http://[${name}]`).hostname.slice(1, -1)
+    : name.toLowerCase();
+}
+
 function covers(pem: string, names: readonly string[]): boolean {
   const certificate = new X509Certificate(pem);
   if (Date.parse(certificate.validTo) < Date.now() + 7 * 86_400_000) return false;
-  const alternatives = certificate.subjectAltName ?? '';
-  return names.every((name) =>
-    net.isIP(name)
-      ? alternatives.includes(`IP Address:${name}`)
-      : alternatives.includes(`DNS:${name}`),
+  const listed = new Set(
+    (certificate.subjectAltName ?? '')
+      .split(/,\s*/)
+      .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
+      .map(canonical),
   );
+  return names.every((name) => listed.has(canonical(name)));
 }
 
 export async function loadOrCreateCertificate(settings: Settings): Promise<Certificate> {
