@@ -31,7 +31,7 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'portrait-primary',
         background_color: '#1A1A2E',
         theme_color: '#16213E',
         icons: [
