@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
 import { AuthGate } from './auth_gate';
 import { ScreenStack, ScreenStackView, type ScreenHistory } from './screen_stack';
@@ -20,6 +20,9 @@ export function TavaroScannerApp({
   readonly history?: ScreenHistory | null;
 }): ReactNode {
   const [stack] = useState(() => new ScreenStack(<AuthGate />, history));
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
