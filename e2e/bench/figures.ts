@@ -76,7 +76,7 @@ async function firstScreen(browser: Browser, url: string): Promise<void> {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return [performance.now(), fcp ? fcp.startTime : NaN];
     });
-    // The first run fills the HTTP cache; later ones are a returning user's start.
+    // Each run is a first visit (a fresh context has an empty cache); run 0 warms the service.
     if (run > 0) {
       toLogin.push(shown);
       toPaint.push(paint);
@@ -85,12 +85,28 @@ async function firstScreen(browser: Browser, url: string): Promise<void> {
   }
   console.log(`Navigation to the login screen (first screen, no session): ${describe(toLogin)}`);
   console.log(`Navigation to the first contentful paint: ${describe(toPaint)}`);
+
+  // A returning user: stored session, the app from the browser's cache and service worker.
+  const context = await browser.newContext({ ...phone, baseURL: url });
+  const page = await context.newPage();
+  const app = new AppPages(page);
+  await app.signInFromFirstStart();
+  const toHome: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    await page.goto(url);
+    await app.home.scanButton.waitFor();
+    const shown = await page.evaluate(() => performance.now());
+    if (run > 0) toHome.push(shown);
+  }
+  await context.close();
+  console.log(`Navigation to the home screen (stored session, cached app): ${describe(toHome)}`);
 }
 
 async function tapToLookup(page: Page, app: AppPages): Promise<number> {
   await app.scan.expectReady();
-  // Let the screen's recognizer finish starting, so the figure is of a warm one.
-  await page.waitForTimeout(1500);
+  // Let the screen's recognizer finish starting, so the figure is of a warm one (the screen
+  // starts its engine when it opens; TAVARO_BENCH_SETTLE_MS changes the wait).
+  await page.waitForTimeout(Number(process.env.TAVARO_BENCH_SETTLE_MS ?? 1500));
   await page.evaluate(() => {
     const w = window as unknown as { __tap?: number };
     w.__tap = undefined;

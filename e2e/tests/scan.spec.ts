@@ -61,6 +61,10 @@ test.describe('scanning with the camera', () => {
     const scanId = String(body.scan_id);
     await expect.poll(() => storedScan(service.dataDir, scanId)?.image_file ?? null).not.toBeNull();
     expect(storedScan(service.dataDir, scanId)?.best_card_id).toBe(sampleCard.id);
+
+    // The scan screen was replaced: the title bar's back control leads home.
+    await page.getByRole('button', { name: 'Tilbage' }).click();
+    await app.home.expectShown();
   });
 
   test('a double-tapped shutter looks up once, and a lookup answered with status 500 shows the error view', async ({
