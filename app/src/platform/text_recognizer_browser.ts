@@ -125,6 +125,12 @@ export function toRecognizedText(blocks: readonly Block[]): RecognizedText {
   return { text, blocks: out };
 }
 
+function detail(cause: unknown): string {
+  if (cause instanceof Error) return `: ${cause.message}`;
+  if (typeof cause === 'string' && cause !== '') return `: ${cause}`;
+  return '';
+}
+
 export class TesseractTextRecognizer implements TextRecognizer {
   private readonly _worker: Promise<Worker>;
   private _closed = false;
@@ -145,7 +151,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
       });
       await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
       return worker;
-    })();
+    })().catch((cause: unknown) => {
+      // The engine's worker rejects with bare strings or nothing at all; the screens show
+      // the error's text, so it needs a message of its own.
+      throw new Error(`Tekstgenkendelsen kunne ikke starte${detail(cause)}`);
+    });
     this._worker.catch(() => undefined);
   }
 
@@ -156,7 +166,13 @@ export class TesseractTextRecognizer implements TextRecognizer {
     // Data of no known format goes to the engine as it is; it reports what it cannot read.
     const input = picture ? toPpm(picture.image) : new Blob([bytes as BlobPart]);
     const worker = await this._worker;
-    const { data } = await worker.recognize(input, {}, { text: false, blocks: true });
+    const { data } = await worker
+      .recognize(input, {}, { text: false, blocks: true })
+      .catch((cause: unknown) => {
+        throw cause instanceof Error
+          ? cause
+          : new Error(`Tekstgenkendelsen fejlede${detail(cause)}`);
+      });
     return toRecognizedText(data.blocks ?? []);
   }
 
