@@ -31,6 +31,12 @@ test.describe('signing in', () => {
     await expect(app.home.tagline).toBeVisible();
     await expect(app.home.versionLabel).toHaveText('v1.02');
     await expect(app.home.greeting(app.devAccount.name)).toBeVisible();
+    // The avatar comes from the service, under the account's id.
+    const avatar = page.getByTestId('avatar').locator('img');
+    await expect(avatar).toHaveAttribute('src', /\/images\/avatars\/[1-9]\d*\.jpg$/);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await expect(app.login.signInButton).toBeHidden();
     await shot('home');
   });
