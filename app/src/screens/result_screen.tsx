@@ -520,7 +520,9 @@ function PagerArrow({
         placeItems: 'center',
         borderRadius: 2,
         backgroundColor: 'rgba(0, 0, 0, 0.45)',
-        visibility: shown ? 'visible' : 'hidden',
+        // 'inherit', not 'visible': a covered result screen hides itself by visibility, and a
+        // visible child would show through the screen on top.
+        visibility: shown ? 'inherit' : 'hidden',
       }}
     >
       <Icon sx={{ fontSize: 46, color: '#FFFFFF' }} />
