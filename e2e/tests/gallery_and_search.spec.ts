@@ -46,9 +46,15 @@ test('a photo picked from the gallery is looked up, and the search from its titl
   );
   await shot('detail-added');
 
+  // The system back action closes one screen at a time, each shown as it was.
   await page.goBack();
   await expect(app.search.title).toBeVisible();
   await expect(hit).toBeVisible();
+  await page.goBack();
+  await expect(app.result.title).toBeVisible();
+  await expect(title).toBeVisible();
+  await page.goBack();
+  await app.home.expectShown();
 });
 
 test('a search for a name with no cards says so', async ({ app, page, shot }) => {
