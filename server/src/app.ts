@@ -65,6 +65,25 @@ export function listeningBase(app: FastifyInstance): string {
   return `${settings.https ? 'https' : 'http'}://${shown}:${port}`;
 }
 
+/** Whether an issuer name is this service's development authority at one of its addresses. */
+export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(name);
+  } catch {
+    return false;
+  }
+  if (url.pathname !== '/dev-auth' || url.search !== '' || url.hash !== '') return false;
+  const base = new URL(app.publicBase());
+  if (url.origin === base.origin) return true;
+  const listening = new URL(listeningBase(app));
+  return (
+    isLoopbackHost(url.hostname) &&
+    url.protocol === listening.protocol &&
+    url.port === listening.port
+  );
+}
+
 export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
@@ -118,7 +137,13 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   let devAuthority: DevAuthority | null = null;
   if (settings.devAuth) {
     devAuthority = await openDevAuthority(settings.dataDir, () => `${app.publicBase()}/dev-auth`);
-    verifier.trustLocal(devAuthority.issuer, devAuthority.keySet);
+    // The app names the authority relative to the address it was opened at, so each of
+    // the service's own addresses (localhost, 127.0.0.1, the public one) is its issuer.
+    verifier.trustLocal(
+      (name) => isOwnDevIssuer(app, name),
+      devAuthority.keySet,
+      devAuthority.issuer,
+    );
   }
   app.decorate('devAuthority', devAuthority);
 

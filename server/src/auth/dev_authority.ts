@@ -29,9 +29,10 @@ export interface DevAuthority {
   issuer(): string;
   readonly jwks: { keys: JWK[] };
   readonly keySet: ReturnType<typeof createLocalJWKSet>;
+  /** Signs an ID token; `issuer` names the address the app reached the authority by. */
   issue(
     account: DevAccount,
-    options: { audience: string; nonce: string | null; lifetimeSeconds?: number },
+    options: { audience: string; nonce: string | null; lifetimeSeconds?: number; issuer?: string },
   ): Promise<string>;
 }
 
@@ -66,7 +67,7 @@ export async function openDevAuthority(
     issuer,
     jwks,
     keySet: createLocalJWKSet(jwks),
-    async issue(account, { audience, nonce, lifetimeSeconds = 3600 }) {
+    async issue(account, { audience, nonce, lifetimeSeconds = 3600, issuer: named }) {
       const jwt = new SignJWT({
         email: account.email,
         email_verified: true,
@@ -74,7 +75,7 @@ export async function openDevAuthority(
         ...(nonce === null ? {} : { nonce }),
       })
         .setProtectedHeader({ alg: 'RS256', kid: stored.kid, typ: 'JWT' })
-        .setIssuer(issuer())
+        .setIssuer(named ?? issuer())
         .setAudience(audience)
         .setSubject(devSubject(account.email))
         .setIssuedAt()

@@ -26,6 +26,8 @@ interface TrustedIssuer {
   /** The values of "iss" that this issuer signs with (Google writes two forms). */
   readonly names: readonly string[];
   readonly keys: JWTVerifyGetKey;
+  /** The issuer that accounts are kept under, when it has several names of its own. */
+  readonly recordedAs?: string;
 }
 
 function decodedIssuer(token: string): string | null {
@@ -55,7 +57,11 @@ async function discoveredKeys(issuer: string): Promise<JWTVerifyGetKey> {
 
 export class IdTokenVerifier {
   private readonly _issuers = new Map<string, TrustedIssuer>();
-  private readonly _local: { issuer: () => string; keys: JWTVerifyGetKey }[] = [];
+  private readonly _local: {
+    accepts: (name: string) => boolean;
+    keys: JWTVerifyGetKey;
+    recordedAs: () => string;
+  }[] = [];
   private readonly _pending = new Map<string, Promise<TrustedIssuer>>();
 
   constructor(
@@ -63,14 +69,21 @@ export class IdTokenVerifier {
     private readonly _remoteIssuers: readonly string[],
   ) {}
 
-  /** Trusts an issuer whose keys this process holds (the development authority). */
-  trustLocal(issuer: () => string, keys: JWTVerifyGetKey): void {
-    this._local.push({ issuer, keys });
+  /**
+   * Trusts the issuer names that `accepts` allows, with keys this process holds (the
+   * development authority), keeping accounts under the one name `recordedAs` gives.
+   */
+  trustLocal(
+    accepts: (name: string) => boolean,
+    keys: JWTVerifyGetKey,
+    recordedAs: () => string,
+  ): void {
+    this._local.push({ accepts, keys, recordedAs });
   }
 
   private async _issuer(name: string): Promise<TrustedIssuer | null> {
-    const local = this._local.find((entry) => entry.issuer() === name);
-    if (local) return { names: [name], keys: local.keys };
+    const local = this._local.find((entry) => entry.accepts(name));
+    if (local) return { names: [name], keys: local.keys, recordedAs: local.recordedAs() };
     const known = this._issuers.get(name);
     if (known) return known;
     const configured = this._remoteIssuers.find(
@@ -123,7 +136,7 @@ export class IdTokenVerifier {
     const text = (value: unknown): string => (typeof value === 'string' ? value : '');
     if (text(payload.sub) === '') throw new TokenRejected('invalid_token');
     return {
-      issuer: issuer.names[0]!,
+      issuer: issuer.recordedAs ?? issuer.names[0]!,
       subject: text(payload.sub),
       email: text(payload.email),
       name: text(payload.name) || text(payload.email).split('@')[0] || 'Samler',

@@ -145,9 +145,23 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
       .send(page('Login mislykkedes', `<p class="error">${escapeHtml(message)}</p>`));
   }
 
-  app.get('/dev-auth/.well-known/openid-configuration', async (_request, reply) => {
+  /** The authority as the app reached it: at this service's own address that the request names. */
+  function issuerFor(request: FastifyRequest): string {
+    const origins = app.ownOrigins(request);
+    const host = request.headers.host;
+    const reached = `${app.settings.https ? 'https' : 'http'}://${host ?? ''}`;
+    let origin: string | null = null;
+    try {
+      origin = new URL(reached).origin;
+    } catch {
+      origin = null;
+    }
+    return `${origin !== null && origins.includes(origin) ? origin : origins[0]!}/dev-auth`;
+  }
+
+  app.get('/dev-auth/.well-known/openid-configuration', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
-    const issuer = authority.issuer();
+    const issuer = issuerFor(request);
     return {
       issuer,
       authorization_endpoint: `${issuer}/authorize`,
@@ -180,6 +194,7 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
         const token = await authority.issue(account, {
           audience: app.settings.googleClientId,
           nonce: checked.nonce,
+          issuer: `${checked.redirect.origin}/dev-auth`,
         });
         return answer(reply, checked, { id_token: token, token_type: 'Bearer' });
       }
@@ -230,6 +245,7 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
       const token = await authority.issue(account, {
         audience: app.settings.googleClientId,
         nonce: checked.nonce,
+        issuer: `${checked.redirect.origin}/dev-auth`,
       });
       const secure = app.settings.https ? '; Secure' : '';
       reply.header(
