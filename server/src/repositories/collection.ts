@@ -31,7 +31,10 @@ export function createCollectionRepository(db: Db) {
   return {
     /** Adds one copy in one transaction; the new count, or null for an unknown card. */
     add(accountId: number, cardId: string, now = new Date()): number | null {
-      return add(accountId, cardId, now.toISOString());
+      // IMMEDIATE takes the write lock before the first read: a transaction that reads and
+      // then writes fails at once with "database is locked" when another process wrote in
+      // between, without waiting for the busy timeout.
+      return add.immediate(accountId, cardId, now.toISOString());
     },
     quantity(accountId: number, cardId: string): number {
       return quantity.get(accountId, cardId)?.quantity ?? 0;
