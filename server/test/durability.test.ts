@@ -16,8 +16,6 @@ import { createSessionRepository } from '../src/repositories/sessions';
 import { SERVER_ROOT } from '../src/settings';
 import { CARDS, SETS } from './support/catalogue';
 
-const CARD = 'gh-72';
-
 interface Running {
   readonly url: string;
   readonly child: ChildProcess;
@@ -46,11 +44,18 @@ let env: NodeJS.ProcessEnv = {};
 let session = '';
 const running: Running[] = [];
 
-async function start(): Promise<Running> {
+/** Kills the service and every worker process it started, without a chance to clean up. */
+function killHard(service: Running): void {
+  process.kill(-service.child.pid!, 'SIGKILL');
+}
+
+async function start(workers: number): Promise<Running> {
+  // A process group of its own, so that one signal reaches the primary and its workers.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
     cwd: SERVER_ROOT,
-    env,
+    env: { ...env, TAVARO_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -117,76 +122,86 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const service of running) {
     if (service.child.exitCode === null && service.child.signalCode === null) {
-      service.child.kill('SIGKILL');
+      killHard(service);
       await service.exited;
     }
   }
   if (root !== '') fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function add(url: string): Promise<number | null> {
+async function add(url: string, card: string): Promise<number | null> {
   const response = await fetch(`${url}/api/mobile_add_to_collection.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ session_token: session, card_id: CARD }),
+    body: JSON.stringify({ session_token: session, card_id: card }),
   });
   const answer = (await response.json()) as { ok?: unknown; quantity?: unknown };
   return answer.ok === true && typeof answer.quantity === 'number' ? answer.quantity : null;
 }
 
-it('keeps every answered add through a hard kill, with the database intact', async () => {
-  const first = await start();
-  let sent = 0;
-  let answered = 0;
-  let highest = 0;
-  let killed = false;
-  const target = 150;
+it.each([
+  { workers: 1, card: 'gh-72' },
+  { workers: 2, card: 'gh-12' },
+])(
+  'keeps every answered add through a hard kill of $workers process(es), with the database intact',
+  async ({ workers, card }) => {
+    const first = await start(workers);
+    let sent = 0;
+    let answered = 0;
+    let highest = 0;
+    let killed = false;
+    const target = 150;
 
-  // Several adds in flight at all times, sent until the connection fails, so that the kill
-  // lands in the middle of some of them.
-  const stream = async (): Promise<void> => {
-    for (;;) {
-      sent += 1;
-      let quantity: number | null;
-      try {
-        quantity = await add(first.url);
-      } catch (error) {
-        if (killed) return;
-        throw error;
+    // Several adds in flight at all times, sent until the connection fails, so that the kill
+    // lands in the middle of some of them.
+    const stream = async (): Promise<void> => {
+      for (;;) {
+        sent += 1;
+        let quantity: number | null;
+        try {
+          quantity = await add(first.url, card);
+        } catch (error) {
+          if (killed) return;
+          throw error;
+        }
+        if (quantity === null) throw new Error(`an add was refused:\n${first.output.join('\n')}`);
+        answered += 1;
+        highest = Math.max(highest, quantity);
+        if (answered >= target && !killed) {
+          killed = true;
+          killHard(first);
+        }
       }
-      if (quantity === null) throw new Error('an add was refused');
-      answered += 1;
-      highest = Math.max(highest, quantity);
-      if (answered >= target && !killed) {
-        killed = true;
-        first.child.kill('SIGKILL');
-      }
+    };
+    await Promise.all(Array.from({ length: 12 }, stream));
+    await first.exited;
+    expect(first.child.signalCode).toBe('SIGKILL');
+    expect(answered).toBeGreaterThanOrEqual(target);
+
+    const second = await start(workers);
+    const reader = new Database(databaseFile(dataDir), { readonly: true });
+    try {
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = reader
+        .prepare<[string], { quantity: number }>(
+          'SELECT quantity FROM collection WHERE card_id = ?',
+        )
+        .get(card)!.quantity;
+      const logged = reader
+        .prepare<[string], { count: number }>(
+          'SELECT COUNT(*) AS count FROM collection_events WHERE card_id = ?',
+        )
+        .get(card)!.count;
+      expect(stored).toBeGreaterThanOrEqual(answered);
+      expect(stored).toBeGreaterThanOrEqual(highest);
+      expect(stored).toBeLessThanOrEqual(sent);
+      expect(logged).toBe(stored);
+      // The restarted service goes on counting from what was kept.
+      expect(await add(second.url, card)).toBe(stored + 1);
+    } finally {
+      reader.close();
+      killHard(second);
+      await second.exited;
     }
-  };
-  await Promise.all(Array.from({ length: 12 }, stream));
-  await first.exited;
-  expect(first.child.signalCode).toBe('SIGKILL');
-  expect(answered).toBeGreaterThanOrEqual(target);
-
-  const second = await start();
-  const reader = new Database(databaseFile(dataDir), { readonly: true });
-  try {
-    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
-    const stored = reader
-      .prepare<[string], { quantity: number }>('SELECT quantity FROM collection WHERE card_id = ?')
-      .get(CARD)!.quantity;
-    const logged = reader
-      .prepare<[string], { count: number }>(
-        'SELECT COUNT(*) AS count FROM collection_events WHERE card_id = ?',
-      )
-      .get(CARD)!.count;
-    expect(stored).toBeGreaterThanOrEqual(answered);
-    expect(stored).toBeGreaterThanOrEqual(highest);
-    expect(stored).toBeLessThanOrEqual(sent);
-    expect(logged).toBe(stored);
-    // The restarted service goes on counting from what was kept.
-    expect(await add(second.url)).toBe(stored + 1);
-  } finally {
-    reader.close();
-  }
-});
+  },
+);
