@@ -5,6 +5,7 @@
 // one, this process prepares the data folder and then runs that many worker processes
 // sharing the port. SIGTERM and SIGINT close the service after the requests in flight.
 import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildService, listeningBase } from './app';
 import { appBuildNeed, buildApp, DEFAULT_APP_DIR } from './app_build';
@@ -102,6 +103,20 @@ function announce(settings: Settings, base: string, workers: number): void {
   const shown = settings.publicUrl ?? base;
   process.stdout.write(`Tavaro Scanner is ready: open ${shown}/ in a browser\n`);
   if (shown !== base) process.stdout.write(`Listening on ${base}\n`);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    const { protocol, port } = new URL(base);
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const item of addresses ?? []) {
+        if (item.internal || item.family !== 'IPv4') continue;
+        process.stdout.write(`On the network: ${protocol}//${item.address}:${port}/\n`);
+      }
+    }
+    if (settings.publicUrl === null) {
+      process.stdout.write(
+        'Card pictures and sign-in name the address above; set TAVARO_PUBLIC_URL to the one phones open.\n',
+      );
+    }
+  }
   if (workers > 1) process.stdout.write(`${workers} worker processes answer requests.\n`);
   if (settings.devAuth) {
     process.stdout.write(
