@@ -111,7 +111,7 @@ export function createCatalogueRepository(db: Db) {
         for (const set of sets) upsertSet.run(set);
         for (const card of cards) upsertCard.run(card);
         bumpRevision.run();
-      })();
+      }).immediate();
     },
     loadAll(): CatalogueCard[] {
       return selectCards.all().map((row) => ({

@@ -36,9 +36,10 @@ export function createScanRepository(db: Db) {
     /** Several lookups in one transaction. */
     recordLookups(entries: readonly LookupRecord[]): void {
       const now = new Date().toISOString();
+      // Taking the write lock first lets a busy database make this wait instead of fail.
       db.transaction(() => {
         for (const entry of entries) recordLookup.run({ ...entry, now });
-      })();
+      }).immediate();
     },
     recordImage(entry: { accountId: number; scanId: string; file: string; bytes: number }): void {
       recordImage.run({ ...entry, now: new Date().toISOString() });
