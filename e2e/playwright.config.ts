@@ -3,6 +3,9 @@
 import { defineConfig } from '@playwright/test';
 import { launchOptions } from './support/browser';
 
+// Set once in the runner; its workers inherit it.
+const runId = (process.env.TAVARO_E2E_RUN_ID ??= `${Date.now()}-${process.pid}`);
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global_setup.ts',
@@ -11,7 +14,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
-  outputDir: './test-results',
+  // A folder per run: Playwright empties its output folder first, and runs may overlap.
+  outputDir: `./test-results/${runId}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },

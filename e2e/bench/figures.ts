@@ -43,7 +43,7 @@ async function listFiles(dir: string): Promise<string[]> {
 }
 
 async function javascriptSize(): Promise<void> {
-  const dist = path.join(repoDir, 'app', 'dist');
+  const dist = process.env.TAVARO_APP_DIR ?? path.join(repoDir, 'app', 'dist');
   const files = (await listFiles(dist)).filter((file) => /\.m?js$/.test(file));
   let app = 0;
   let serviceWorker = 0;
@@ -147,14 +147,18 @@ async function shutterToLookup(browser: Browser, url: string): Promise<void> {
   await context.close();
 }
 
-await globalSetup();
-await javascriptSize();
-const service = await startService();
-const browser = await chromium.launch(launchOptions(true));
+const teardown = await globalSetup();
 try {
-  await firstScreen(browser, service.url);
-  await shutterToLookup(browser, service.url);
+  await javascriptSize();
+  const service = await startService();
+  const browser = await chromium.launch(launchOptions(true));
+  try {
+    await firstScreen(browser, service.url);
+    await shutterToLookup(browser, service.url);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
 } finally {
-  await browser.close();
-  await service.stop();
+  await teardown();
 }

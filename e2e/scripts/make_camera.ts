@@ -40,17 +40,25 @@ export async function makeCameraFiles(): Promise<void> {
     .ensureAlpha()
     .raw()
     .toBuffer();
-  await fs.writeFile(
+  await writeAtomically(
     cameraFile,
     rgbaToY4m(new Uint8Array(frame), cameraSize.width, cameraSize.height),
   );
-  await fs.writeFile(galleryPhotoFile, await sharp(picture).jpeg({ quality: 90 }).toBuffer());
-  await sharp({
+  await writeAtomically(galleryPhotoFile, await sharp(picture).jpeg({ quality: 90 }).toBuffer());
+  const blank = await sharp({
     create: { width: 600, height: 800, channels: 3, background: { r: 58, g: 52, b: 46 } },
   })
     .jpeg({ quality: 90 })
-    .toFile(blankPhotoFile);
-  await fs.writeFile(sampleCardFile, JSON.stringify(card, null, 2));
+    .toBuffer();
+  await writeAtomically(blankPhotoFile, blank);
+  await writeAtomically(sampleCardFile, Buffer.from(JSON.stringify(card, null, 2)));
+}
+
+/** A browser of another run may be reading the file: it keeps the old one until it lets go. */
+async function writeAtomically(file: string, data: Buffer): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, data);
+  await fs.rename(temporary, file);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
