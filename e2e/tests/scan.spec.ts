@@ -17,6 +17,7 @@ test.describe('scanning with the camera', () => {
     await shot('scan-ready');
 
     const lookup = page.waitForRequest('**/api/mobile_card_lookup.php');
+    const answered = page.waitForResponse('**/api/mobile_card_lookup.php');
     await app.scan.shutter.click();
     // The busy view replaces the shutter while the picture is analysed.
     await expect(app.scan.busy).toBeVisible();
@@ -30,6 +31,8 @@ test.describe('scanning with the camera', () => {
     expect(known).toMatch(/^[0-9a-f]{16}$/);
     expect(hammingDistance(String(body.dhash), known!)).toBeLessThanOrEqual(10);
 
+    const { candidates } = (await (await answered).json()) as { candidates: { id: string }[] };
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
     await expect(app.result.title).toBeVisible();
     await expect(app.result.badge).toHaveText(/^Match #1 /);
     await expect(app.result.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
@@ -48,6 +51,7 @@ test.describe('scanning with the camera', () => {
     const cardId = (JSON.parse((await add).request().postData() ?? '{}') as { card_id: string })
       .card_id;
     expect(answer.ok).toBe(true);
+    expect(cardId).toBe(candidates[1]!.id);
     await expect(app.result.addedLine).toBeVisible();
     await expect(app.result.addButton).toBeDisabled();
     const stored = storedQuantity(service.dataDir, app.devAccount.email, cardId);
@@ -56,6 +60,15 @@ test.describe('scanning with the camera', () => {
       stored === 1 ? '✓ Tilføjet til din samling' : `✓ Du har nu ${stored} stk. i din samling`,
     );
     await shot('result-added');
+
+    // A thumbnail brings the first candidate back, with the add button enabled again; a fast
+    // fling to the left on the details shows the next one.
+    await page.getByRole('button', { name: 'Kandidat 1' }).click();
+    await expect(app.result.badge).toHaveText(/^Match #1 /);
+    await expect(app.result.addedLine).toBeHidden();
+    await expect(app.result.addButton).toBeEnabled();
+    await swipe(page, page.getByTestId('details'), -200, 6);
+    await expect(app.result.badge).toHaveText(/^Match #2 /);
 
     // The photo upload and the lookup were filed under one scan id.
     const scanId = String(body.scan_id);
