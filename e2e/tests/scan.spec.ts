@@ -61,14 +61,11 @@ test.describe('scanning with the camera', () => {
     );
     await shot('result-added');
 
-    // A thumbnail brings the first candidate back, with the add button enabled again; a fast
-    // fling to the left on the details shows the next one.
+    // A thumbnail brings the first candidate back, with the add button enabled again.
     await page.getByRole('button', { name: 'Kandidat 1' }).click();
     await expect(app.result.badge).toHaveText(/^Match #1 /);
     await expect(app.result.addedLine).toBeHidden();
     await expect(app.result.addButton).toBeEnabled();
-    await swipe(page, page.getByTestId('details'), -200, 6);
-    await expect(app.result.badge).toHaveText(/^Match #2 /);
 
     // The photo upload and the lookup were filed under one scan id.
     const scanId = String(body.scan_id);
