@@ -90,11 +90,40 @@ interface Scored {
   readonly strong: boolean;
 }
 
-/** The share of the words that the set holds. */
-function shareSeen(list: readonly string[], seen: ReadonlySet<string>): number {
+/** The share of the words (by id) marked with the stamp. */
+function shareSeen(list: Int32Array, marks: Uint32Array, stamp: number): number {
   let count = 0;
-  for (const word of list) if (seen.has(word)) count++;
+  for (let at = 0; at < list.length; at++) if (marks[list[at]!] === stamp) count++;
   return count / list.length;
+}
+
+/**
+ * The `limit` listed indices of highest value, highest first, ties in the order listed: the
+ * start of a stable sort of every one, without sorting the many that do not make it.
+ */
+function highestFirst(
+  values: Float64Array,
+  listed: Int32Array,
+  count: number,
+  limit: number,
+): [number, number][] {
+  let threshold = -Infinity;
+  if (count > limit) {
+    const sorted = new Float64Array(count);
+    for (let at = 0; at < count; at++) sorted[at] = values[listed[at]!]!;
+    sorted.sort();
+    threshold = sorted[count - limit]!;
+  }
+  const above: [number, number][] = [];
+  const at: [number, number][] = [];
+  for (let position = 0; position < count; position++) {
+    const index = listed[position]!;
+    const value = values[index]!;
+    if (value > threshold) above.push([index, value]);
+    else if (value === threshold) at.push([index, value]);
+  }
+  above.push(...at.slice(0, limit - above.length));
+  return above.sort((a, b) => b[1] - a[1]);
 }
 
 function push<K>(map: Map<K, number[]>, key: K, index: number): void {
@@ -121,16 +150,28 @@ export class CardIndex {
   private readonly _byNumber = new Map<string, number[]>();
   private readonly _byNumerator = new Map<string, number[]>();
   private readonly _numbers: (CollectorNumber | null)[] = [];
-  private readonly _nameParts: string[][] = [];
-  private readonly _textWords: string[][] = [];
-  private readonly _hashHigh: Uint32Array;
-  private readonly _hashLow: Uint32Array;
+  /** Every word of the catalogue's names and texts has a number, so that sets of words are arrays. */
+  private readonly _wordIds = new Map<string, number>();
+  private readonly _nameParts: Int32Array[] = [];
+  private readonly _textWords: Int32Array[] = [];
+  /** The words of the lookup under way carry its stamp here. */
+  private _wordMarks = new Uint32Array(0);
+  private _wordStamp = 0;
+  /** The fingerprint's halves as signed 32-bit integers, so that XOR stays in small integers. */
+  private readonly _hashHigh: Int32Array;
+  private readonly _hashLow: Int32Array;
   private readonly _hashed: Uint8Array;
   private readonly _releaseRank: Float64Array;
   private readonly _variantRank: Uint8Array;
   /** Cards of the same print (set and number) share a number here: variants of one card. */
   private readonly _print: Uint32Array;
   private readonly _scratch: Uint16Array;
+  /** The cards a trigram pass touched, kept across lookups: common trigrams touch thousands. */
+  private readonly _touched: Int32Array;
+  /** The lookup's Dice coefficient per card (0: below the minimum), and those cards in order. */
+  private readonly _dice: Float64Array;
+  private readonly _diced: Int32Array;
+  private _dicedCount = 0;
   /** Differing fingerprint bits per card, filled by each lookup that carries a fingerprint. */
   private readonly _bits: Uint8Array;
 
@@ -138,25 +179,30 @@ export class CardIndex {
     this.cards = cards;
     const count = cards.length;
     this._gramCount = new Uint16Array(count);
-    this._hashHigh = new Uint32Array(count);
-    this._hashLow = new Uint32Array(count);
+    this._hashHigh = new Int32Array(count);
+    this._hashLow = new Int32Array(count);
     this._hashed = new Uint8Array(count);
     this._releaseRank = new Float64Array(count);
     this._variantRank = new Uint8Array(count);
     this._print = new Uint32Array(count);
     const prints = new Map<string, number>();
     this._scratch = new Uint16Array(count);
+    this._touched = new Int32Array(count);
+    this._dice = new Float64Array(count);
+    this._diced = new Int32Array(count);
     this._bits = new Uint8Array(count);
     cards.forEach((card, index) => {
       this._byId.set(card.id, index);
       const folded = foldText(card.name);
       this._folded.push(folded);
-      this._nameParts.push(folded.split(' '));
-      this._textWords.push([
-        ...new Set(
-          words(`${card.cardText} ${card.artist ?? ''}`).filter((word) => word.length >= 4),
-        ),
-      ]);
+      this._nameParts.push(this._wordIdsOf(folded.split(' ')));
+      this._textWords.push(
+        this._wordIdsOf([
+          ...new Set(
+            words(`${card.cardText} ${card.artist ?? ''}`).filter((word) => word.length >= 4),
+          ),
+        ]),
+      );
       const grams = trigrams(folded);
       this._gramCount[index] = grams.size;
       for (const gram of grams) push(this._grams, gram, index);
@@ -185,6 +231,36 @@ export class CardIndex {
     });
   }
 
+  private _wordIdsOf(list: readonly string[]): Int32Array {
+    const ids = new Int32Array(list.length);
+    list.forEach((word, at) => {
+      let id = this._wordIds.get(word);
+      if (id === undefined) {
+        id = this._wordIds.size;
+        this._wordIds.set(word, id);
+      }
+      ids[at] = id;
+    });
+    return ids;
+  }
+
+  /** Marks the catalogue words among the given ones with a fresh stamp, which it returns. */
+  private _markWords(list: Iterable<string>): number {
+    if (this._wordMarks.length < this._wordIds.size) {
+      this._wordMarks = new Uint32Array(this._wordIds.size);
+    }
+    if (this._wordStamp === 0xffffffff) {
+      this._wordMarks.fill(0);
+      this._wordStamp = 0;
+    }
+    const stamp = ++this._wordStamp;
+    for (const word of list) {
+      const id = this._wordIds.get(word);
+      if (id !== undefined) this._wordMarks[id] = stamp;
+    }
+    return stamp;
+  }
+
   get size(): number {
     return this.cards.length;
   }
@@ -194,24 +270,30 @@ export class CardIndex {
     return index === undefined ? undefined : this.cards[index];
   }
 
-  /** Cards whose names share enough trigrams with the folded text, with their Dice coefficients. */
-  private _trigramCandidates(folded: string, minimumDice: number, into: Map<number, number>): void {
+  /** Sets _dice for the cards whose names share enough trigrams with the folded text. */
+  private _trigramCandidates(folded: string, minimumDice: number): void {
     const grams = trigrams(folded);
     if (grams.size === 0) return;
     const counts = this._scratch;
-    const touched: number[] = [];
+    const touched = this._touched;
+    let touchedCount = 0;
     for (const gram of grams) {
       const postings = this._grams.get(gram);
       if (!postings) continue;
-      for (const index of postings) {
-        if (counts[index] === 0) touched.push(index);
+      for (let at = 0; at < postings.length; at++) {
+        const index = postings[at]!;
+        if (counts[index] === 0) touched[touchedCount++] = index;
         counts[index]! += 1;
       }
     }
-    for (const index of touched) {
+    for (let at = 0; at < touchedCount; at++) {
+      const index = touched[at]!;
       const dice = (2 * counts[index]!) / (grams.size + this._gramCount[index]!);
       counts[index] = 0;
-      if (dice >= minimumDice && dice > (into.get(index) ?? 0)) into.set(index, dice);
+      if (dice >= minimumDice) {
+        this._dice[index] = dice;
+        this._diced[this._dicedCount++] = index;
+      }
     }
   }
 
@@ -223,11 +305,12 @@ export class CardIndex {
     const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
     const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
 
-    const dice = new Map<number, number>();
-    if (name !== '') this._trigramCandidates(name, 0.35, dice);
+    for (let at = 0; at < this._dicedCount; at++) this._dice[this._diced[at]!] = 0;
+    this._dicedCount = 0;
+    if (name !== '') this._trigramCandidates(name, 0.35);
     // Names are made of common syllables, so many share a third of their trigrams; the
     // closest names are candidates by name, the rest only with a number or fingerprint.
-    const byDice = [...dice.entries()].sort((a, b) => b[1] - a[1]);
+    const byDice = highestFirst(this._dice, this._diced, this._dicedCount, NAME_CANDIDATES);
     const candidates = new Set<number>();
     for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
       candidates.add(byDice[rank]![0]);
@@ -249,12 +332,12 @@ export class CardIndex {
     }
     if (hash !== null) {
       this._fingerprintCandidates(
-        Number.parseInt(hash.slice(0, 8), 16),
-        Number.parseInt(hash.slice(8), 16),
+        Number.parseInt(hash.slice(0, 8), 16) | 0,
+        Number.parseInt(hash.slice(8), 16) | 0,
         candidates,
       );
     }
-    return this._score(name, number, hp, raw, hash !== null, dice, byDice, candidates);
+    return this._score(name, number, hp, raw, hash !== null, byDice, candidates);
   }
 
   /**
@@ -299,10 +382,11 @@ export class CardIndex {
     hp: number | null,
     raw: Set<string>,
     hashed: boolean,
-    dice: Map<number, number>,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
   ): LookupOutcome {
+    const stamp = this._markWords(raw);
+    const marks = this._wordMarks;
     const available =
       (name !== '' || raw.size > 0 ? WEIGHT_NAME : 0) +
       (number ? WEIGHT_NUMBER : 0) +
@@ -315,7 +399,10 @@ export class CardIndex {
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
     for (const [index] of byDice.slice(0, 60)) {
-      similarity.set(index, Math.max(dice.get(index)!, nameSimilarity(name, this._folded[index]!)));
+      similarity.set(
+        index,
+        Math.max(this._dice[index]!, nameSimilarity(name, this._folded[index]!)),
+      );
     }
 
     const scored: Scored[] = [];
@@ -324,9 +411,9 @@ export class CardIndex {
       let score = 0;
       let strong = false;
       const nameWords = this._nameParts[index]!;
-      const wordsSeen = raw.size === 0 ? 0 : shareSeen(nameWords, raw);
+      const wordsSeen = raw.size === 0 ? 0 : shareSeen(nameWords, marks, stamp);
       const nameScore = Math.max(
-        similarity.get(index) ?? (dice.get(index) ?? 0) * 0.8,
+        similarity.get(index) ?? this._dice[index]! * 0.8,
         wordsSeen * 0.9,
       );
       score += WEIGHT_NAME * nameScore;
@@ -349,7 +436,7 @@ export class CardIndex {
       }
       if (raw.size > 0) {
         const textWords = this._textWords[index]!;
-        const seen = textWords.length === 0 ? 0 : shareSeen(textWords, raw);
+        const seen = textWords.length === 0 ? 0 : shareSeen(textWords, marks, stamp);
         score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
       }
       scored.push({ index, score, strong });
