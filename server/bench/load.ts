@@ -3,9 +3,10 @@
 // connections sending lookups, then searches, for 20 seconds each. Prints throughput,
 // p50 and p99 latency and errors, and whether the targets (lookup p99 < 50 ms, search
 // p99 < 30 ms) were met.
-// The service runs with TAVARO_WORKERS=auto (one process per processor, at most 8) unless
-// --workers says otherwise.
-//   npm run bench -w server [-- --cards 20000 --seconds 20 --connections 200 --workers 1]
+// The load generator runs on the same machine in a few threads of its own, so the service
+// gets one worker process for each of the remaining processors unless --workers says otherwise.
+//   npm run bench -w server [-- --cards 20000 --seconds 20 --connections 200 --workers 1
+//                               --client-threads 3]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +29,12 @@ function option(name: string, fallback: number): number {
 const CARDS = option('cards', 20_000);
 const SECONDS = option('seconds', 20);
 const CONNECTIONS = option('connections', 200);
-const WORKERS = process.argv.includes('--workers') ? String(option('workers', 1)) : 'auto';
+// One load generator thread saturates long before the service does on a many-core machine.
+const CLIENT_THREADS = option(
+  'client-threads',
+  Math.min(4, Math.max(1, Math.floor(os.cpus().length / 4))),
+);
+const WORKERS = String(option('workers', Math.max(1, os.cpus().length - CLIENT_THREADS)));
 const TARGETS = { lookup: 50, search: 30 } as const;
 
 async function prepareCatalogue(dataDir: string): Promise<void> {
@@ -219,18 +225,18 @@ interface Figures {
 }
 
 async function run(url: string, route: string, bodies: string[], seconds: number, label: string) {
-  let next = 0;
+  // Plain request objects (no hooks), so that the generator threads can be handed them; each
+  // connection goes through the bodies in turn.
   const result = await autocannon({
     url: `${url}${route}`,
     connections: CONNECTIONS,
     duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length]! }),
-      },
-    ],
+    workers: CLIENT_THREADS > 1 ? CLIENT_THREADS : undefined,
+    requests: bodies.map((body) => ({
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body,
+    })),
   });
   const figures: Figures = {
     label,
@@ -262,7 +268,7 @@ async function main(): Promise<void> {
     ];
     console.log(
       `Card service under load: ${CARDS} cards, ${CONNECTIONS} connections, ${SECONDS} s each, ` +
-        `${service.workers} service process(es), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
+        `${service.workers} service process(es), ${CLIENT_THREADS} load thread(s), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
         `Node ${process.version}`,
     );
     console.log('endpoint  requests/s  p50 ms  p99 ms  errors  non-2xx  requests  target');
