@@ -194,70 +194,49 @@ function divisors(table: Uint8Array): Float32Array {
 
 /** In-place floating-point AAN forward DCT of one 8×8 block (natural order). */
 function forwardDct(d: Float32Array): void {
-  for (let o = 0; o < 64; o += 8) {
-    const t0 = d[o]! + d[o + 7]!;
-    const t7 = d[o]! - d[o + 7]!;
-    const t1 = d[o + 1]! + d[o + 6]!;
-    const t6 = d[o + 1]! - d[o + 6]!;
-    const t2 = d[o + 2]! + d[o + 5]!;
-    const t5 = d[o + 2]! - d[o + 5]!;
-    const t3 = d[o + 3]! + d[o + 4]!;
-    const t4 = d[o + 3]! - d[o + 4]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    d[o] = t10 + t11;
-    d[o + 4] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[o + 2] = t13 + z1;
-    d[o + 6] = t13 - z1;
-    const u10 = t4 + t5;
-    const u11 = t5 + t6;
-    const u12 = t6 + t7;
-    const z5 = (u10 - u12) * 0.382683433;
-    const z2 = 0.5411961 * u10 + z5;
-    const z4 = 1.306562965 * u12 + z5;
-    const z3 = u11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[o + 5] = z13 + z2;
-    d[o + 3] = z13 - z2;
-    d[o + 1] = z11 + z4;
-    d[o + 7] = z11 - z4;
-  }
-  for (let c = 0; c < 8; c++) {
-    const t0 = d[c]! + d[c + 56]!;
-    const t7 = d[c]! - d[c + 56]!;
-    const t1 = d[c + 8]! + d[c + 48]!;
-    const t6 = d[c + 8]! - d[c + 48]!;
-    const t2 = d[c + 16]! + d[c + 40]!;
-    const t5 = d[c + 16]! - d[c + 40]!;
-    const t3 = d[c + 24]! + d[c + 32]!;
-    const t4 = d[c + 24]! - d[c + 32]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    d[c] = t10 + t11;
-    d[c + 32] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[c + 16] = t13 + z1;
-    d[c + 48] = t13 - z1;
-    const u10 = t4 + t5;
-    const u11 = t5 + t6;
-    const u12 = t6 + t7;
-    const z5 = (u10 - u12) * 0.382683433;
-    const z2 = 0.5411961 * u10 + z5;
-    const z4 = 1.306562965 * u12 + z5;
-    const z3 = u11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[c + 40] = z13 + z2;
-    d[c + 24] = z13 - z2;
-    d[c + 8] = z11 + z4;
-    d[c + 56] = z11 - z4;
-  }
+  for (let row = 0; row < 64; row += 8) forwardDct8(d, row, 1);
+  for (let column = 0; column < 8; column++) forwardDct8(d, column, 8);
+}
+
+/** The one-dimensional AAN DCT of the eight values at o, o + step, …, o + 7·step. */
+function forwardDct8(d: Float32Array, o: number, step: number): void {
+  const s1 = step;
+  const s2 = 2 * step;
+  const s3 = 3 * step;
+  const s4 = 4 * step;
+  const s5 = 5 * step;
+  const s6 = 6 * step;
+  const s7 = 7 * step;
+  const t0 = d[o]! + d[o + s7]!;
+  const t7 = d[o]! - d[o + s7]!;
+  const t1 = d[o + s1]! + d[o + s6]!;
+  const t6 = d[o + s1]! - d[o + s6]!;
+  const t2 = d[o + s2]! + d[o + s5]!;
+  const t5 = d[o + s2]! - d[o + s5]!;
+  const t3 = d[o + s3]! + d[o + s4]!;
+  const t4 = d[o + s3]! - d[o + s4]!;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + s4] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[o + s2] = t13 + z1;
+  d[o + s6] = t13 - z1;
+  const u10 = t4 + t5;
+  const u11 = t5 + t6;
+  const u12 = t6 + t7;
+  const z5 = (u10 - u12) * 0.382683433;
+  const z2 = 0.5411961 * u10 + z5;
+  const z4 = 1.306562965 * u12 + z5;
+  const z3 = u11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + s5] = z13 + z2;
+  d[o + s3] = z13 - z2;
+  d[o + s1] = z11 + z4;
+  d[o + s7] = z11 - z4;
 }
 
 function magnitudeCategory(v: number): number {
