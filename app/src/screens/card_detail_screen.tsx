@@ -10,7 +10,7 @@ import { detailTitle, infoRows, NO_PRICE_TEXT, priceText, setLine } from './resu
 import { ScanScreen } from './scan_screen';
 import { useNavigator } from './screen_stack';
 import { colors } from './theme';
-import { TitleBar, useAreaSize } from './widgets';
+import { cardColumnSx, TitleBar, useAreaSize } from './widgets';
 
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
@@ -38,20 +38,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <TitleBar title="Kortdetaljer" onBack={() => navigator.pop()} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pt: 1.5,
-          pb: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
+      <Box sx={cardColumnSx}>
         {screen.width > 0 && (
           <CardImage
             alt={detailTitle(candidate)}

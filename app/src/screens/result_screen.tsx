@@ -37,7 +37,7 @@ import {
 import { ScanScreen } from './scan_screen';
 import { useNavigator } from './screen_stack';
 import { colors } from './theme';
-import { NetworkPicture, RedSpinner, TitleBar, useAreaSize } from './widgets';
+import { cardColumnSx, NetworkPicture, RedSpinner, TitleBar, useAreaSize } from './widgets';
 import { FlingTracker, easeInOut } from './gestures';
 import { addButtonState, collectionOutcomeLine, type CollectionAddOutcome } from './collection_add';
 
@@ -334,21 +334,7 @@ function CardView({
 
   return (
     <>
-      <Box
-        data-testid="result-scroll"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pt: 1.5,
-          pb: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
+      <Box data-testid="result-scroll" sx={cardColumnSx}>
         <Box
           data-testid="match-badge"
           sx={{

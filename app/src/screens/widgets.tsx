@@ -34,6 +34,20 @@ export function TitleBar({
   );
 }
 
+/** The scrolling, centred column of a card's picture and facts (result and detail screens). */
+export const cardColumnSx = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  px: 2,
+  pt: 1.5,
+  pb: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  textAlign: 'center',
+} as const;
+
 export type PictureFit = 'contain' | 'cover';
 
 /**
