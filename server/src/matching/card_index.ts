@@ -163,6 +163,8 @@ export class CardIndex {
   private readonly _hashed: Uint8Array;
   private readonly _releaseRank: Float64Array;
   private readonly _variantRank: Uint8Array;
+  /** Each card's place in the order of search results with equal rank, worked out once. */
+  private readonly _searchOrder: Uint32Array;
   /** Cards of the same print (set and number) share a number here: variants of one card. */
   private readonly _print: Uint32Array;
   private readonly _scratch: Uint16Array;
@@ -229,6 +231,17 @@ export class CardIndex {
       if (!prints.has(print)) prints.set(print, prints.size);
       this._print[index] = prints.get(print)!;
     });
+    // Newest set first, then set, number and plain variant first.
+    const collator = new Intl.Collator();
+    const order = [...cards.keys()].sort(
+      (a, b) =>
+        this._releaseRank[b]! - this._releaseRank[a]! ||
+        collator.compare(cards[a]!.setId, cards[b]!.setId) ||
+        numeratorValue(this._numbers[a]) - numeratorValue(this._numbers[b]) ||
+        this._variantRank[a]! - this._variantRank[b]!,
+    );
+    this._searchOrder = new Uint32Array(count);
+    order.forEach((index, position) => (this._searchOrder[index] = position));
   }
 
   private _wordIdsOf(list: readonly string[]): Int32Array {
@@ -523,12 +536,7 @@ export class CardIndex {
       hits.push({ index, rank });
     }
     hits.sort(
-      (a, b) =>
-        a.rank - b.rank ||
-        this._releaseRank[b.index]! - this._releaseRank[a.index]! ||
-        this.cards[a.index]!.setId.localeCompare(this.cards[b.index]!.setId) ||
-        numeratorValue(this._numbers[a.index]) - numeratorValue(this._numbers[b.index]) ||
-        variantOrder(this.cards[a.index]!.variant) - variantOrder(this.cards[b.index]!.variant),
+      (a, b) => a.rank - b.rank || this._searchOrder[a.index]! - this._searchOrder[b.index]!,
     );
     return hits.slice(0, SEARCH_PAGE).map(({ index, rank }) => {
       const card = this.cards[index]!;
