@@ -4,7 +4,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ocrAssetsPlugin } from './build/ocr_assets';
+import { ocrAssetsPlugin } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
 
 // The recognizer's cores and model are a few megabytes each; everything else is far smaller.
@@ -60,5 +60,10 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
+  },
+  build: {
+    // The app ships as one chunk: about 170 KB gzipped, well inside the 300 KB budget that the
+    // end-to-end benchmark checks (the recognizer's megabytes are files of their own).
+    chunkSizeWarningLimit: 800,
   },
 });
