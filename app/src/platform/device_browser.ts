@@ -47,15 +47,16 @@ export class WindowUrlOpener implements UrlOpener {
 }
 
 interface LockableOrientation {
-  lock?: (orientation: 'portrait') => Promise<void>;
+  lock?: (orientation: 'portrait-primary') => Promise<void>;
 }
 
 export class ScreenOrientationLock implements OrientationLock {
   async lockPortrait(): Promise<void> {
     const orientation = screen.orientation as (ScreenOrientation & LockableOrientation) | undefined;
     try {
-      // Most browsers refuse outside fullscreen or an installed app; the manifest then decides.
-      await orientation?.lock?.('portrait');
+      // Portrait-up only, as the manifest asks. Most browsers refuse outside fullscreen or an
+      // installed app; the manifest then decides.
+      await orientation?.lock?.('portrait-primary');
     } catch {
       // Refusal is the expected outcome on desktops.
     }

@@ -92,7 +92,7 @@ export function LoginScreen(): ReactNode {
               color: '#FFFFFF',
               fontSize: 14,
               textAlign: 'center',
-              whiteSpace: 'pre-line',
+              whiteSpace: 'pre-wrap',
             }}
           >
             {errorText}

@@ -233,7 +233,7 @@ function _NoMatch({
           mt: 1,
           fontSize: 13,
           color: failed ? colors.lightRed : colors.faintWhite,
-          whiteSpace: 'pre-line',
+          whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
         }}
       >

@@ -301,7 +301,7 @@ function _ErrorView({
           fontSize: 15,
           lineHeight: 1.5,
           textAlign: 'center',
-          whiteSpace: 'pre-line',
+          whiteSpace: 'pre-wrap',
         }}
       >
         {message}

@@ -28,7 +28,7 @@ export function UpdateDialog({
     <Dialog open onClose={onLater} aria-labelledby="update-title">
       <DialogTitle id="update-title">Opdatering tilgængelig</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
+        <Typography sx={{ whiteSpace: 'pre-wrap' }}>
           {updateDialogText(currentVersion, requiredVersion)}
         </Typography>
       </DialogContent>

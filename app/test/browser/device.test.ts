@@ -1,6 +1,6 @@
 // The small device services in the browser: random integers, the clock, the version name
 // and the orientation lock, which settles even where the browser refuses it.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BrowserClock,
   BuildAppInfo,
@@ -50,5 +50,18 @@ describe('app info and orientation', () => {
 
   it('settles the portrait lock where the browser refuses it', async () => {
     await expect(new ScreenOrientationLock().lockPortrait()).resolves.toBeUndefined();
+  });
+
+  it('asks for portrait-up only, not upside down', async () => {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock(orientation: string): Promise<void>;
+    };
+    const lock = vi.spyOn(orientation, 'lock').mockResolvedValue(undefined);
+    try {
+      await new ScreenOrientationLock().lockPortrait();
+      expect(lock).toHaveBeenCalledWith('portrait-primary');
+    } finally {
+      lock.mockRestore();
+    }
   });
 });
