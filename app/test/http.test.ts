@@ -30,6 +30,9 @@ describe('HTTP requests', () => {
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.rawHeaders.filter((h) => h.toLowerCase() === 'content-type')).toHaveLength(1);
+    // No caching headers of our own: the back end sees only what its requests are said to carry.
+    expect(request.headers['cache-control']).toBeUndefined();
+    expect(request.headers.pragma).toBeUndefined();
     expect(request.body).toEqual(Buffer.from('{"name":"Ærø"}', 'utf8'));
   });
 
@@ -38,6 +41,8 @@ describe('HTTP requests', () => {
     const response = await client.get(`${server.baseUrl}/v`, 5000);
     expect(response.status).toBe(200);
     expect(server.onlyRequest.method).toBe('GET');
+    expect(server.onlyRequest.headers['cache-control']).toBeUndefined();
+    expect(server.onlyRequest.headers.pragma).toBeUndefined();
     expect(server.onlyRequest.body).toHaveLength(0);
   });
 

@@ -137,7 +137,7 @@ export class FetchHttpClient implements HttpClient {
 
   private async _send(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
     try {
-      return await this._fetch(url, { ...init, signal, cache: 'no-store', credentials: 'omit' });
+      return await this._fetch(url, { ...init, signal, credentials: 'omit' });
     } catch (error) {
       if (signal.aborted) throw error;
       throw new HttpTransportError(`Ingen forbindelse til serveren: ${describe(error)}`, {
