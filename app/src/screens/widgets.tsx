@@ -21,7 +21,14 @@ export function TitleBar({
   readonly transparent?: boolean;
 }): ReactNode {
   return (
-    <AppBar sx={transparent ? { backgroundColor: 'transparent' } : undefined} component="header">
+    <AppBar
+      component="header"
+      // The page reaches under the status bar (viewport-fit=cover), so the bar starts below it.
+      sx={{
+        pt: 'env(safe-area-inset-top)',
+        ...(transparent ? { backgroundColor: 'transparent' } : {}),
+      }}
+    >
       <Toolbar sx={{ height: 56, px: 0.5 }} disableGutters>
         <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: '#FFFFFF', mx: 0.5 }}>
           <ArrowBackIcon />
