@@ -137,6 +137,16 @@ describe('gestures', () => {
     expect(tracker.end(1, 0, 0)).toBeNull();
   });
 
+  it('takes a quick tap that drifts a few points for a tap, not a fling', () => {
+    const tracker = new FlingTracker();
+    tracker.start(1, 200, 0);
+    tracker.move(1, 194, 10);
+    // 6 points in 20 ms would be 300 points per second, fast enough for a fling.
+    expect(tracker.end(1, 194, 20)).toBeNull();
+    tracker.start(1, 200, 0);
+    expect(tracker.end(1, 160, 40)).toBe(-1000);
+  });
+
   it('eases in and out between 0 and 1', () => {
     expect([easeInOut(0), easeInOut(0.5), easeInOut(1)].map((v) => +v.toFixed(6))).toEqual([
       0, 0.5, 1,

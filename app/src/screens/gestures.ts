@@ -2,6 +2,8 @@
 // and the ease-in-out curve of animated pager moves.
 
 const SAMPLE_WINDOW_MS = 100;
+/** A finger drifts this far during a tap; a fling has to travel further. */
+export const TOUCH_SLOP = 16;
 
 interface Sample {
   readonly x: number;
@@ -11,10 +13,12 @@ interface Sample {
 /** Follows one pointer and tells its horizontal speed (points per second) when it lifts. */
 export class FlingTracker {
   private _pointer: number | null = null;
+  private _startX = 0;
   private _samples: Sample[] = [];
 
   start(pointer: number, x: number, t: number): void {
     this._pointer = pointer;
+    this._startX = x;
     this._samples = [{ x, t }];
   }
 
@@ -27,12 +31,17 @@ export class FlingTracker {
     }
   }
 
-  /** The speed at release, or null when this pointer was not followed or did not move. */
+  /**
+   * The speed at release, or null when this pointer was not followed or did not travel
+   * beyond the touch slop (a tap).
+   */
   end(pointer: number, x: number, t: number): number | null {
     if (pointer !== this._pointer) return null;
     this.move(pointer, x, t);
     const samples = this._samples;
+    const travelled = Math.abs(x - this._startX);
     this.cancel();
+    if (travelled <= TOUCH_SLOP) return null;
     const first = samples[0];
     const last = samples[samples.length - 1];
     if (!first || !last || last.t <= first.t) return null;
