@@ -10,7 +10,7 @@ import { detailTitle, infoRows, NO_PRICE_TEXT, priceText, setLine } from './resu
 import { ScanScreen } from './scan_screen';
 import { useNavigator } from './screen_stack';
 import { colors } from './theme';
-import { cardColumnSx, TitleBar, useAreaSize } from './widgets';
+import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from './widgets';
 
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
@@ -66,15 +66,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
         <Typography sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 12 }}>
           {setLine(candidate.setName)}
         </Typography>
-        {rows.length > 0 && (
-          <Box sx={{ mt: 1 }}>
-            {rows.map((row) => (
-              <Typography key={row.label} sx={{ my: 0.25, color: colors.faintWhite, fontSize: 12 }}>
-                {row.text}
-              </Typography>
-            ))}
-          </Box>
-        )}
+        <InfoRows rows={rows} />
       </Box>
       <AddArea
         adding={adding}

@@ -37,7 +37,14 @@ import {
 import { ScanScreen } from './scan_screen';
 import { useNavigator } from './screen_stack';
 import { colors } from './theme';
-import { cardColumnSx, NetworkPicture, RedSpinner, TitleBar, useAreaSize } from './widgets';
+import {
+  cardColumnSx,
+  InfoRows,
+  NetworkPicture,
+  RedSpinner,
+  TitleBar,
+  useAreaSize,
+} from './widgets';
 import { FlingTracker, easeInOut } from './gestures';
 import { addButtonState, collectionOutcomeLine, type CollectionAddOutcome } from './collection_add';
 
@@ -420,18 +427,7 @@ function CardView({
           >
             {setLine(match.setText)}
           </Typography>
-          {rows.length > 0 && (
-            <Box sx={{ mt: 1 }}>
-              {rows.map((row) => (
-                <Typography
-                  key={row.label}
-                  sx={{ my: 0.25, color: colors.faintWhite, fontSize: 12 }}
-                >
-                  {row.text}
-                </Typography>
-              ))}
-            </Box>
-          )}
+          <InfoRows rows={rows} />
         </Box>
         {result.candidates.length >= 2 && (
           <>

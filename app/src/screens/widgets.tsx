@@ -55,6 +55,27 @@ export const cardColumnSx = {
   textAlign: 'center',
 } as const;
 
+/**
+ * The centred info rows under a card's set line: 8 above the first, 2 above and below each.
+ * A flex column, so that the rows' margins add up instead of collapsing into each other.
+ */
+export function InfoRows({
+  rows,
+}: {
+  readonly rows: readonly { readonly label: string; readonly text: string }[];
+}): ReactNode {
+  if (rows.length === 0) return null;
+  return (
+    <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {rows.map((row) => (
+        <Typography key={row.label} sx={{ my: 0.25, color: colors.faintWhite, fontSize: 12 }}>
+          {row.text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
 export type PictureFit = 'contain' | 'cover';
 
 /**
