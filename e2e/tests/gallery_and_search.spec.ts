@@ -34,8 +34,14 @@ test('a photo picked from the gallery is looked up, and the search from its titl
   await expect(app.detail.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
   await shot('detail');
   // The info rows keep 2 points above and below each: 4 between the two.
-  const rarity = await page.getByRole('main').getByText(/^Raritet: /).boundingBox();
-  const artist = await page.getByRole('main').getByText(/^Illust\.: /).boundingBox();
+  const rarity = await page
+    .getByRole('main')
+    .getByText(/^Raritet: /)
+    .boundingBox();
+  const artist = await page
+    .getByRole('main')
+    .getByText(/^Illust\.: /)
+    .boundingBox();
   expect(artist!.y - (rarity!.y + rarity!.height)).toBeCloseTo(4, 0);
 
   const add = page.waitForRequest('**/api/mobile_add_to_collection.php');
