@@ -3,7 +3,7 @@
 
 const SAMPLE_WINDOW_MS = 100;
 /** A finger drifts this far during a tap; a fling has to travel further. */
-export const TOUCH_SLOP = 16;
+const TOUCH_SLOP = 16;
 
 interface Sample {
   readonly x: number;

@@ -155,7 +155,7 @@ export class CardIndex {
   private readonly _nameParts: Int32Array[] = [];
   private readonly _textWords: Int32Array[] = [];
   /** The words of the lookup under way carry its stamp here. */
-  private _wordMarks = new Uint32Array(0);
+  private readonly _wordMarks: Uint32Array;
   private _wordStamp = 0;
   /** The fingerprint's halves as signed 32-bit integers, so that XOR stays in small integers. */
   private readonly _hashHigh: Int32Array;
@@ -242,6 +242,7 @@ export class CardIndex {
     );
     this._searchOrder = new Uint32Array(count);
     order.forEach((index, position) => (this._searchOrder[index] = position));
+    this._wordMarks = new Uint32Array(this._wordIds.size);
   }
 
   private _wordIdsOf(list: readonly string[]): Int32Array {
@@ -259,9 +260,6 @@ export class CardIndex {
 
   /** Marks the catalogue words among the given ones with a fresh stamp, which it returns. */
   private _markWords(list: Iterable<string>): number {
-    if (this._wordMarks.length < this._wordIds.size) {
-      this._wordMarks = new Uint32Array(this._wordIds.size);
-    }
     if (this._wordStamp === 0xffffffff) {
       this._wordMarks.fill(0);
       this._wordStamp = 0;
