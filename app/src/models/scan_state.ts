@@ -14,6 +14,16 @@ export interface ScanStateDeps {
   readonly random: SecureRandom;
 }
 
+/** A new scan id: whole milliseconds since the epoch, "_", six random hexadecimal digits. */
+export function newScanId(clock: Clock, random: SecureRandom): string {
+  const micros = clock.nowMicros();
+  // Whole milliseconds, rounded towards minus infinity, without floating-point division.
+  const remainder = ((micros % 1000) + 1000) % 1000;
+  const millis = (micros - remainder) / 1000;
+  const value = random.nextInt(SCAN_ID_RANDOM_BOUND);
+  return `${millis}_${value.toString(16).padStart(6, '0')}`;
+}
+
 /**
  * Observers are called synchronously, in the order they registered, once per public
  * operation. `version` changes with every notification, so it serves as the snapshot for
@@ -92,12 +102,7 @@ export class ScanState {
   }
 
   private _newScanId(): void {
-    const micros = this._clock.nowMicros();
-    // Whole milliseconds, rounded towards minus infinity, without floating-point division.
-    const remainder = ((micros % 1000) + 1000) % 1000;
-    const millis = (micros - remainder) / 1000;
-    const random = this._random.nextInt(SCAN_ID_RANDOM_BOUND);
-    this._scanId = `${millis}_${random.toString(16).padStart(6, '0')}`;
+    this._scanId = newScanId(this._clock, this._random);
   }
 
   private _notify(): void {

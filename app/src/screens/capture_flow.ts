@@ -79,6 +79,24 @@ function startRequests(
   );
 }
 
+export interface AnalysedPhoto {
+  /** The recognised record with the crop's fingerprint. */
+  readonly record: ScanResult;
+  /** The crop that is uploaded (the photo itself when it did not decode). */
+  readonly cropPath: string;
+}
+
+/** A camera photo cropped to the card frame, fingerprinted and recognised. */
+export async function analyseCameraPhoto(
+  photoPath: string,
+  screen: Pick<CameraCaptureScreen, 'ocr' | 'previewSize'>,
+  services: Pick<CameraCaptureServices, 'cropToCardFrame'>,
+): Promise<AnalysedPhoto> {
+  const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+  const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+  return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
+}
+
 /** The shutter: crop, recognise, start the scan, open the result screen, upload and look up. */
 export async function _takePicture(
   screen: CameraCaptureScreen,
@@ -89,14 +107,12 @@ export async function _takePicture(
   screen.setBusy(true);
   try {
     const photoPath = await camera.takePicture();
-    const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
-    const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+    const { record, cropPath } = await analyseCameraPhoto(photoPath, screen, services);
     if (!screen.isShown()) return;
     const { scanState } = services;
-    const record = recognized.copyWith(crop.dHash);
     scanState.setResult(record);
     screen.replaceWithResultScreen();
-    startRequests(scanState, record, crop.path, services.newScanImageService(), screen.api);
+    startRequests(scanState, record, cropPath, services.newScanImageService(), screen.api);
   } catch (error) {
     if (!screen.isShown()) return;
     screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error));

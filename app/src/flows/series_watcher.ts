@@ -1,0 +1,120 @@
+// Watches the live preview while series scanning is on: a few times a second a small sample
+// of the card frame goes through the steadiness and change detection, and when a card has
+// held still it takes the picture, analyses it like the shutter and hands it to the series.
+// The watching resumes as soon as the picture is taken; the analysis and the lookup run on.
+import type { FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
+import { errorText } from '../models/request_failure';
+import type { AnalysedPhoto } from '../screens/capture_flow';
+import { cardFrameCropRect, type PreviewSize } from '../screens/card_frame';
+import type { SeriesScan } from './series_scan';
+import {
+  INITIAL_WATCH_STATE,
+  SAMPLE_HEIGHT,
+  SAMPLE_INTERVAL_MS,
+  SAMPLE_WIDTH,
+  watchStep,
+  type WatchState,
+} from './series_watch';
+
+/** Calls `tick` every `ms` milliseconds until the result is called. */
+export type Repeat = (ms: number, tick: () => void) => () => void;
+
+export interface SeriesWatcherDeps {
+  readonly samplers: FrameSamplerFactory;
+  readonly repeat: Repeat;
+  /** Milliseconds on any steady clock. */
+  nowMs(): number;
+  readonly camera: {
+    readonly previewStream: MediaStream | null;
+    takePicture(): Promise<string>;
+  };
+  /** The preview area in logical pixels, as the shutter's crop uses it. */
+  previewSize(): PreviewSize;
+  /** Whether a picture may be taken now (camera ready, no shutter capture running). */
+  canCapture(): boolean;
+  analyse(photoPath: string): Promise<AnalysedPhoto>;
+  readonly series: SeriesScan;
+  /** A capture failed before its lookup could start. */
+  onError(text: string): void;
+}
+
+export interface WatchCost {
+  readonly samples: number;
+  /** Time spent sampling and deciding, in milliseconds. */
+  readonly busyMs: number;
+}
+
+export class SeriesWatcher {
+  private _state: WatchState = INITIAL_WATCH_STATE;
+  private _sampler: FrameSampler | null = null;
+  private _stopRepeat: (() => void) | null = null;
+  private _taking = false;
+  private _stopped = false;
+  private _samples = 0;
+  private _busyMs = 0;
+
+  constructor(private readonly _deps: SeriesWatcherDeps) {}
+
+  get cost(): WatchCost {
+    return { samples: this._samples, busyMs: this._busyMs };
+  }
+
+  start(): void {
+    if (this._sampler || this._stopped) return;
+    this._sampler = this._deps.samplers.open(this._deps.camera.previewStream);
+    this._stopRepeat = this._deps.repeat(SAMPLE_INTERVAL_MS, () => this.tick());
+  }
+
+  /** Stops at once; a picture being analysed still reaches the series unless it closed. */
+  stop(): void {
+    this._stopped = true;
+    this._stopRepeat?.();
+    this._stopRepeat = null;
+    this._sampler?.release();
+    this._sampler = null;
+  }
+
+  /** One sample; exposed for tests that drive the clock themselves. */
+  tick(): void {
+    const sampler = this._sampler;
+    if (!sampler || this._taking) return;
+    const started = this._deps.nowMs();
+    const preview = this._deps.previewSize();
+    const sample = sampler.sample({
+      area: (width, height) => cardFrameCropRect(width, height, preview),
+      width: SAMPLE_WIDTH,
+      height: SAMPLE_HEIGHT,
+    });
+    const step = watchStep(this._state, sample, started);
+    this._samples++;
+    this._busyMs += this._deps.nowMs() - started;
+    if (!step.capture) {
+      this._state = step.state;
+      return;
+    }
+    if (!this._deps.canCapture()) return;
+    this._state = step.state;
+    void this._capture();
+  }
+
+  private async _capture(): Promise<void> {
+    this._taking = true;
+    let photoPath: string;
+    try {
+      photoPath = await this._deps.camera.takePicture();
+    } catch (error) {
+      // Nothing was taken: the card in front is tried again once it holds still.
+      this._state = INITIAL_WATCH_STATE;
+      if (!this._stopped) this._deps.onError(errorText(error));
+      return;
+    } finally {
+      this._taking = false;
+    }
+    try {
+      const { record, cropPath } = await this._deps.analyse(photoPath);
+      this._deps.series.addCard(record, cropPath);
+    } catch (error) {
+      if (!this._stopped) this._deps.onError(errorText(error));
+    }
+  }
+}
