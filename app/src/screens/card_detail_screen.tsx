@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
-import { useServices, useShown } from './app_scope';
-import { AddArea, addedAfter, CardImage } from './result_screen';
-import { detailTitle, infoRows, NO_PRICE_TEXT, priceText, setLine } from './result_view';
+import { useServices, useShown } from '../shell/app_scope';
+import { AddArea, addedAfter, CardImage } from './result/result_screen';
+import { detailTitle, infoRows, NO_PRICE_TEXT, priceText, setLine } from '../ui/card_facts';
 import { ScanScreen } from './scan_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from './widgets';
+import { useNavigator } from '../navigation/screen_stack';
+import { colors } from '../ui/theme';
+import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from '../ui/widgets';
 
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();

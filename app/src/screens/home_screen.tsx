@@ -7,15 +7,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices, useShown } from './app_scope';
-import { _pickFromGallery as _pickFromGalleryFlow } from './capture_flow';
+import { useServices, useShown } from '../shell/app_scope';
+import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
 import { logoUrl } from './login_screen';
-import { ResultScreen } from './result_screen';
+import { ResultScreen } from './result/result_screen';
 import { ScanScreen } from './scan_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
+import { useNavigator } from '../navigation/screen_stack';
+import { colors } from '../ui/theme';
 import { UpdateDialog } from './update_dialog';
-import { versionLabel as formatVersionLabel } from './version_label';
+import { versionLabel as formatVersionLabel } from '../ui/version_label';
 
 export function avatarAddress(cardServiceUrl: string, userId: number): string {
   return `${cardServiceUrl}/images/avatars/${userId.toString()}.jpg`;

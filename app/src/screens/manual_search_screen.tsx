@@ -9,12 +9,12 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
-import { useServices, useShown } from './app_scope';
+import { useServices, useShown } from '../shell/app_scope';
 import { CardDetailScreen } from './card_detail_screen';
 import { cellTitle, cellVariant, searchRequest } from './manual_search';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { NetworkPicture, RedSpinner, TitleBar } from './widgets';
+import { useNavigator } from '../navigation/screen_stack';
+import { colors } from '../ui/theme';
+import { NetworkPicture, RedSpinner, TitleBar } from '../ui/widgets';
 
 export const NUMBER_HINT = 'Nr.  (f.eks. 72)';
 

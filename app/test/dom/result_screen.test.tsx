@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ApiLookupResult } from '../../src/models/card_api_result';
-import { ResultScreen } from '../../src/screens/result_screen';
+import { ResultScreen } from '../../src/screens/result/result_screen';
 import {
   bestCard,
   candidate,

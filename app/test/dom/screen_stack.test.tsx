@@ -2,7 +2,7 @@
 // front, a replaced screen is not reachable by back, and forward steps to closed screens
 // are undone.
 import { describe, expect, it } from 'vitest';
-import { ScreenStack, type ScreenHistory } from '../../src/screens/screen_stack';
+import { ScreenStack, type ScreenHistory } from '../../src/navigation/screen_stack';
 
 /** The session history of one document: entries with their depth, and a current index. */
 class MemoryHistory implements ScreenHistory {

@@ -15,10 +15,10 @@ import { ScanState } from '../../../src/models/scan_state';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../../src/platform/http';
 import { AuthService } from '../../../src/services/auth_service';
-import { AppScope, type AppServices } from '../../../src/screens/app_scope';
-import { createAppServices } from '../../../src/screens/app_services';
-import { ScreenStack, ScreenStackView } from '../../../src/screens/screen_stack';
-import { appTheme } from '../../../src/screens/theme';
+import { AppScope, type AppServices } from '../../../src/shell/app_scope';
+import { createAppServices } from '../../../src/shell/app_services';
+import { ScreenStack, ScreenStackView } from '../../../src/navigation/screen_stack';
+import { appTheme } from '../../../src/ui/theme';
 
 afterEach(() => cleanup());
 

@@ -18,9 +18,9 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import type { ApiLookupResult, Candidate } from '../models/card_api_result';
-import { useScanState, useServices, useShown } from './app_scope';
-import { ManualSearchScreen } from './manual_search_screen';
+import type { ApiLookupResult, Candidate } from '../../models/card_api_result';
+import { useScanState, useServices, useShown } from '../../shell/app_scope';
+import { ManualSearchScreen } from '../manual_search_screen';
 import {
   confidenceColour,
   flingTarget,
@@ -33,10 +33,10 @@ import {
   resultTitle,
   setLine,
   shownMatch,
-} from './result_view';
-import { ScanScreen } from './scan_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
+} from '../../ui/card_facts';
+import { ScanScreen } from '../scan_screen';
+import { useNavigator } from '../../navigation/screen_stack';
+import { colors } from '../../ui/theme';
 import {
   cardColumnSx,
   InfoRows,
@@ -44,9 +44,9 @@ import {
   RedSpinner,
   TitleBar,
   useAreaSize,
-} from './widgets';
-import { FlingTracker, easeInOut } from './gestures';
-import { addButtonState, collectionOutcomeLine, type CollectionAddOutcome } from './collection_add';
+} from '../../ui/widgets';
+import { FlingTracker, easeInOut } from '../../ui/gestures';
+import { addButtonState, collectionOutcomeLine, type CollectionAddOutcome } from '../../flows/collection_add';
 
 export const PICTURE_WIDTH_FRACTION = 0.495;
 export const PICTURE_ASPECT = 1.42;

@@ -3,9 +3,9 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from './app_scope';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
-import { RedSpinner } from './widgets';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { RedSpinner } from '../ui/widgets';
 
 type StartScreen = 'home' | 'login';
 

@@ -6,8 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
 import { AuthGate } from './auth_gate';
-import { ScreenStack, ScreenStackView, type ScreenHistory } from './screen_stack';
-import { appTheme, colors } from './theme';
+import { ScreenStack, ScreenStackView, type ScreenHistory } from '../navigation/screen_stack';
+import { appTheme, colors } from '../ui/theme';
 
 export const APP_TITLE = 'Tavaro Scanner';
 export const PHONE_COLUMN_MAX_WIDTH = 480;
