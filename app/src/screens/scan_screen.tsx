@@ -20,7 +20,6 @@ import {
   paintFrame,
   type FrameLines,
 } from '../ui/card_frame_overlay';
-import { ResultScreen } from './result/result_screen';
 import { useNavigator } from '../navigation/screen_stack';
 import { colors } from '../ui/theme';
 import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
@@ -61,7 +60,7 @@ export function ScanScreen(): ReactNode {
         isShown: () => shown.current && session.shown,
         setBusy: (busy) => session.setBusy(busy),
         previewSize: () => areaSize.current,
-        replaceWithResultScreen: () => navigator.replace(<ResultScreen />),
+        replaceWithResultScreen: () => navigator.replace({ name: 'result' }),
         showErrorMessage: (text) => {
           if (shown.current) setMessage({ key: Date.now(), text });
         },

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
-import { AuthGate } from './auth_gate';
+import { renderRoute } from '../navigation/screen_registry';
 import { ScreenStack, ScreenStackView, type ScreenHistory } from '../navigation/screen_stack';
 import { appTheme, colors } from '../ui/theme';
 
@@ -19,7 +19,7 @@ export function TavaroScannerApp({
   readonly services: AppServices;
   readonly history?: ScreenHistory | null;
 }): ReactNode {
-  const [stack] = useState(() => new ScreenStack(<AuthGate />, history));
+  const [stack] = useState(() => new ScreenStack({ name: 'start' }, history));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -47,7 +47,7 @@ export function TavaroScannerApp({
               backgroundColor: colors.screenBackground,
             }}
           >
-            <ScreenStackView stack={stack} />
+            <ScreenStackView stack={stack} render={renderRoute} />
           </Box>
         </Box>
       </AppScope>
