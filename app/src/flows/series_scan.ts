@@ -8,9 +8,9 @@ import type { ApiLookupResult } from '../models/card_api_result';
 import { errorText } from '../models/request_failure';
 import type { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
-import type { CollectionAddOutcome } from '../screens/collection_add';
-import type { CardLookup, ScanImageUpload } from '../screens/capture_flow';
-import { shownMatch, type ShownMatch } from '../screens/result_view';
+import type { CollectionAddOutcome } from './collection_add';
+import type { CardLookup, ScanImageUpload } from './capture_flow';
+import { shownMatch, type ShownMatch } from '../ui/card_facts';
 
 export type SeriesLookupState = 'lookingUp' | 'found' | 'noMatch' | 'failed';
 

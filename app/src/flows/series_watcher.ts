@@ -4,8 +4,8 @@
 // The watching resumes as soon as the picture is taken; the analysis and the lookup run on.
 import type { FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
 import { errorText } from '../models/request_failure';
-import type { AnalysedPhoto } from '../screens/capture_flow';
-import { cardFrameCropRect, type PreviewSize } from '../screens/card_frame';
+import type { AnalysedPhoto } from './capture_flow';
+import { cardFrameCropRect, type PreviewSize } from './card_frame';
 import type { SeriesScan } from './series_scan';
 import {
   INITIAL_WATCH_STATE,
