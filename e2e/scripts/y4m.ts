@@ -2,8 +2,20 @@
 // (looped) with --use-file-for-fake-video-capture. Studio-swing BT.601, which is how
 // Chromium reads a file that names no colour space.
 export function rgbaToY4m(rgba: Uint8Array, width: number, height: number, frames = 2): Buffer {
+  const frame = y4mFrame(rgba, width, height);
+  const parts: Buffer[] = [y4mHeader(width, height, 30)];
+  for (let n = 0; n < frames; n++) parts.push(frame);
+  return Buffer.concat(parts);
+}
+
+/** The file header, for a stream of `fps` frames a second. */
+export function y4mHeader(width: number, height: number, fps: number): Buffer {
+  return Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
+}
+
+/** One frame with its FRAME marker. */
+export function y4mFrame(rgba: Uint8Array, width: number, height: number): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('4:2:0 needs even dimensions');
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const lumaSize = width * height;
   const chromaSize = lumaSize / 4;
   const frame = Buffer.alloc(lumaSize + 2 * chromaSize);
@@ -37,8 +49,5 @@ export function rgbaToY4m(rgba: Uint8Array, width: number, height: number, frame
       frame[lumaSize + chromaSize + c] = Math.round(128 + 112 * r - 93.786 * g - 18.214 * b);
     }
   }
-  const marker = Buffer.from('FRAME\n', 'ascii');
-  const parts: Buffer[] = [header];
-  for (let n = 0; n < frames; n++) parts.push(marker, frame);
-  return Buffer.concat(parts);
+  return Buffer.concat([Buffer.from('FRAME\n', 'ascii'), frame]);
 }

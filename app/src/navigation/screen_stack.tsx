@@ -130,6 +130,12 @@ export interface Navigator {
 
 const StackContext = createContext<ScreenStack | null>(null);
 const EntryContext = createContext<number>(0);
+const CoveredContext = createContext<boolean>(false);
+
+/** Whether another screen (not a dialog) lies over the calling screen. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 export function useNavigator(): Navigator {
   const stack = useContext(StackContext);
@@ -206,7 +212,9 @@ export function ScreenStackView({
                   pointerEvents: entry.overlay ? 'none' : undefined,
                 }}
               >
-                <EntryScreen route={entry.route} render={render} />
+                <CoveredContext.Provider value={covered}>
+                  <EntryScreen route={entry.route} render={render} />
+                </CoveredContext.Provider>
               </div>
             </EntryContext.Provider>
           );

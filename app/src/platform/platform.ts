@@ -2,7 +2,9 @@
 // settings fixed at deployment.
 import type { AppLifecycle, CameraPlatform, GalleryPicker } from './camera';
 import type { AppInfo, Clock, OrientationLock, SecureRandom, UrlOpener } from './device';
+import type { OutcomeFeedback } from './feedback';
 import type { Files } from './files';
+import type { FrameSamplerFactory } from './frame_sampler';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
 import type { ImageCodec } from './image_codec';
@@ -24,6 +26,10 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly textRecognizer: TextRecognizerFactory;
   readonly camera: CameraPlatform;
+  /** Small samples of the live preview, for hands-free capture. */
+  readonly frameSampler: FrameSamplerFactory;
+  /** The vibration or sound that tells of a card read hands-free. */
+  readonly feedback: OutcomeFeedback;
   readonly lifecycle: AppLifecycle;
   readonly gallery: GalleryPicker;
   readonly googleSignIn: GoogleSignIn;

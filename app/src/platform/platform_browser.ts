@@ -12,7 +12,9 @@ import {
   ScreenOrientationLock,
   WindowUrlOpener,
 } from './device_browser';
+import { BrowserOutcomeFeedback } from './feedback_browser';
 import { OpfsFiles } from './files_browser';
+import { BrowserFrameSamplerFactory } from './frame_sampler_browser';
 import { DEFAULT_AUTHORITY, OidcGoogleSignIn } from './google_sign_in_browser';
 import { FetchHttpClient } from './http';
 import { BrowserImageCodec } from './image_codec_browser';
@@ -36,6 +38,8 @@ export function createBrowserPlatform(settings: Settings): Platform {
     secureStorage: new IndexedDbSecureStorage(),
     textRecognizer: tesseractRecognizerFactory(files, imageCodec),
     camera: new BrowserCameraPlatform(files),
+    frameSampler: new BrowserFrameSamplerFactory(),
+    feedback: new BrowserOutcomeFeedback(),
     lifecycle: new VisibilityLifecycle(),
     gallery: new FileInputGalleryPicker(files, imageCodec),
     googleSignIn: new OidcGoogleSignIn({

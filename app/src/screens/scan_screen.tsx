@@ -1,6 +1,7 @@
 // The scan screen: the live preview with the card frame, the shutter and its busy view, the
-// camera error view with retry, and the red message bar of a failed capture. The camera's
-// life is CameraSession's; the capture itself is the capture flow's.
+// camera error view with retry, the red message bar of a failed capture, and hands-free
+// series scanning ("Serie-scan") with its counter, outcome banner and list. The camera's life
+// is CameraSession's; the capture itself is the capture flow's; the series is SeriesScan's.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import Box from '@mui/material/Box';
@@ -13,16 +14,31 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
 import { CameraSession } from '../flows/camera_session';
-import { _takePicture as _takePictureFlow } from '../flows/capture_flow';
+import {
+  _takePicture as _takePictureFlow,
+  analyseCameraPhoto,
+  SCAN_ERROR_PREFIX,
+} from '../flows/capture_flow';
+import type { SeriesEntry } from '../flows/series_scan';
+import { SeriesWatcher } from '../flows/series_watcher';
 import {
   frameLines,
   HINT_OFFSET_ABOVE_FRAME,
   paintFrame,
   type FrameLines,
 } from '../ui/card_frame_overlay';
-import { useNavigator } from '../navigation/screen_stack';
+import { useCovered, useNavigator } from '../navigation/screen_stack';
+import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from './series_scan_views';
 import { colors } from '../ui/theme';
 import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
+
+/** How long one card's outcome stays over the preview. */
+const OUTCOME_SHOWN_MS = 2500;
+
+const repeatEvery = (ms: number, tick: () => void): (() => void) => {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+};
 
 export function ScanScreen(): ReactNode {
   const services = useServices();
@@ -40,13 +56,90 @@ export function ScanScreen(): ReactNode {
   const areaSize = useRef(area);
   areaSize.current = area;
 
+  const [series] = useState(() => services.newSeriesScan(api));
+  useSyncExternalStore(series.subscribe, series.getSnapshot);
+  const [seriesOn, setSeriesOn] = useState(services.seriesScanChoice.on);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [outcome, setOutcome] = useState<SeriesEntry | null>(null);
+  const covered = useCovered();
+
   useEffect(() => {
     session.start();
     return () => {
       session.close();
+      series.close();
       void ocr.dispose().catch(() => {});
     };
-  }, [session, ocr]);
+  }, [session, ocr, series]);
+
+  // A screen opened over this one (a card of the series) takes the camera away, as leaving
+  // the app does; coming back to the front opens it again.
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (covered === wasCovered.current) return;
+    wasCovered.current = covered;
+    session.onLifecycle(covered ? 'inactive' : 'resumed');
+  }, [covered, session]);
+
+  useEffect(
+    () =>
+      series.onOutcome((entry) => {
+        setOutcome(entry);
+        services.platform.feedback.signal(
+          entry.lookup === 'found' ? 'found' : entry.lookup === 'noMatch' ? 'noMatch' : 'failed',
+        );
+      }),
+    [series, services],
+  );
+  useEffect(() => {
+    if (!outcome) return;
+    const timer = setTimeout(() => setOutcome(null), OUTCOME_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [outcome]);
+
+  const showMessage = (text: string): void => {
+    if (shown.current) setMessage({ key: Date.now(), text });
+  };
+  const showMessageRef = useRef(showMessage);
+  showMessageRef.current = showMessage;
+
+  const camera = state.camera;
+  const watching =
+    seriesOn && !covered && !sheetOpen && state.cameraReady && state.errorText === null;
+  useEffect(() => {
+    if (!watching || !camera) return;
+    const watcher = new SeriesWatcher({
+      samplers: services.platform.frameSampler,
+      repeat: repeatEvery,
+      nowMs: () => services.platform.clock.nowMicros() / 1000,
+      camera,
+      previewSize: () => areaSize.current,
+      canCapture: () => {
+        const now = session.snapshot;
+        return shown.current && now.cameraReady && !now.busy && now.camera === camera;
+      },
+      analyse: (photoPath) =>
+        analyseCameraPhoto(
+          photoPath,
+          { ocr, previewSize: () => areaSize.current },
+          services.captureServices(),
+        ),
+      series,
+      onError: (text) => showMessageRef.current(SCAN_ERROR_PREFIX + text),
+    });
+    watcher.start();
+    return () => watcher.stop();
+  }, [watching, camera, services, session, ocr, series, shown]);
+
+  const _setSeriesOn = (on: boolean): void => {
+    services.seriesScanChoice.on = on;
+    if (on) services.platform.feedback.prepare();
+    setSeriesOn(on);
+  };
+
+  const _openEntry = (key: number): void => {
+    if (series.showInScanState(key, services.scanState())) navigator.push({ name: 'result' });
+  };
 
   const _takePicture = (): void => {
     const snapshot = session.snapshot;
@@ -61,9 +154,7 @@ export function ScanScreen(): ReactNode {
         setBusy: (busy) => session.setBusy(busy),
         previewSize: () => areaSize.current,
         replaceWithResultScreen: () => navigator.replace({ name: 'result' }),
-        showErrorMessage: (text) => {
-          if (shown.current) setMessage({ key: Date.now(), text });
-        },
+        showErrorMessage: showMessage,
       },
       services.captureServices(),
     ).catch(() => {});
@@ -106,6 +197,28 @@ export function ScanScreen(): ReactNode {
         sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}
       >
         {_buildBody()}
+        {state.errorText === null && (
+          <_SeriesControls>
+            {seriesOn || series.count > 0 ? (
+              <SeriesCounter series={series} onOpen={() => setSheetOpen(true)} />
+            ) : (
+              <span />
+            )}
+            <SeriesSwitch on={seriesOn} onChange={_setSeriesOn} />
+          </_SeriesControls>
+        )}
+        {outcome && state.cameraReady && area.width > 0 && (
+          <OutcomeBanner
+            entry={outcome}
+            top={frameLines(area.width, area.width, area.height).bottom - 60}
+          />
+        )}
+        <SeriesSheet
+          series={series}
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          onOpenEntry={_openEntry}
+        />
       </Box>
       <Snackbar
         key={message?.key}
@@ -121,6 +234,25 @@ export function ScanScreen(): ReactNode {
           sx={{ backgroundColor: colors.primary, color: '#FFFFFF', width: '100%' }}
         />
       </Snackbar>
+    </Box>
+  );
+}
+
+function _SeriesControls({ children }: { readonly children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        right: 8,
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      {children}
     </Box>
   );
 }

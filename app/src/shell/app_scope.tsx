@@ -13,6 +13,7 @@ import type {
   GalleryPickServices,
 } from '../flows/capture_flow';
 import type { CollectionAddOutcome } from '../flows/collection_add';
+import type { SeriesScan } from '../flows/series_scan';
 
 export interface VersionCheckOutcome {
   readonly currentVersion: string;
@@ -43,6 +44,10 @@ export interface AppServices {
   readonly newCardApiService: () => CardLookup;
   readonly captureServices: () => CameraCaptureServices;
   readonly galleryServices: () => GalleryPickServices;
+  /** A new series of hands-free scans, looked up with the scan screen's own service. */
+  readonly newSeriesScan: (lookup: CardLookup) => SeriesScan;
+  /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
+  readonly seriesScanChoice: { on: boolean };
   /** The shared scan state: made the first time it is asked for, the same instance after. */
   readonly scanState: () => ScanState;
 }

@@ -1,6 +1,6 @@
 // Wires the services layer to the platform for the screens: which service each screen
 // action makes, with which platform pieces. The entry point calls this once.
-import type { ScanState } from '../models/scan_state';
+import { newScanId, type ScanState } from '../models/scan_state';
 import type { Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
@@ -11,6 +11,7 @@ import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
 import { _cropToCardFrame } from '../flows/card_frame';
 import { requestCollectionAdd } from '../flows/collection_add';
+import { SeriesScan } from '../flows/series_scan';
 
 export function createAppServices(
   platform: Platform,
@@ -61,6 +62,14 @@ export function createAppServices(
       newCardApiService,
       newScanImageService,
     }),
+    newSeriesScan: (lookup) =>
+      new SeriesScan({
+        lookup,
+        newScanImageService,
+        newScanId: () => newScanId(platform.clock, platform.random),
+        addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
+      }),
+    seriesScanChoice: { on: false },
     scanState,
   };
 }

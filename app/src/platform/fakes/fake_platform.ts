@@ -8,6 +8,8 @@ import {
   FakeRandom,
   FakeUrlOpener,
 } from './fake_device';
+import { FakeOutcomeFeedback } from './fake_feedback';
+import { FakeFrameSamplerFactory } from './fake_frame_sampler';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { FakeHttpClient } from './fake_http';
 import { FakeImageCodec } from './fake_image_codec';
@@ -22,6 +24,8 @@ export interface FakePlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly recognizers: FakeTextRecognizerFactory;
   readonly camera: FakeCameraPlatform;
+  readonly frameSampler: FakeFrameSamplerFactory;
+  readonly feedback: FakeOutcomeFeedback;
   readonly lifecycle: FakeAppLifecycle;
   readonly gallery: FakeGalleryPicker;
   readonly googleSignIn: FakeGoogleSignIn;
@@ -45,6 +49,8 @@ export function createFakePlatform(
     recognizers,
     textRecognizer: recognizers.create,
     camera: new FakeCameraPlatform(),
+    frameSampler: new FakeFrameSamplerFactory(),
+    feedback: new FakeOutcomeFeedback(),
     lifecycle: new FakeAppLifecycle(),
     gallery: new FakeGalleryPicker(),
     googleSignIn: new FakeGoogleSignIn(),
