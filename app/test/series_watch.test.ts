@@ -101,6 +101,11 @@ describe('steadiness and change detection', () => {
       captures: [],
     },
     {
+      name: 'a card drifting slowly through the frame is not taken',
+      samples: times(12, (i) => cardSample(5, { shift: i - 6 })),
+      captures: [],
+    },
+    {
       name: 'an empty frame is never taken',
       samples: times(12, (i) => emptySample(i)),
       captures: [],
@@ -169,7 +174,7 @@ describe('steadiness and change detection', () => {
   });
 
   it('the hold counts time, not samples: samples far apart take the card sooner', () => {
-    let state = INITIAL_WATCH_STATE;
+    let state: WatchState = INITIAL_WATCH_STATE;
     const at = [0, 400, 800];
     const captures = at.map((ms) => {
       const step = watchStep(state, cardSample(3), ms);

@@ -10,9 +10,15 @@ import {
   galleryPhotoFile,
   generatedDir,
   sampleCardFile,
+  seriesCameraFile,
+  seriesCardsFile,
 } from '../support/paths';
 import { renderSampleCard } from '../support/sample_card';
+import { DEFAULT_SERIES_TIMING, makeSeriesCamera } from './make_series_camera';
 import { rgbaToY4m } from './y4m';
+
+/** The cards of the series scanning test, in the order they are held up. */
+export const SERIES_CARD_IDS = ['glh-002', 'glh-010', 'glh-016'] as const;
 
 /**
  * The stream the app asks for with its high preset. Chromium fits a file of another shape to
@@ -52,6 +58,12 @@ export async function makeCameraFiles(): Promise<void> {
     .toBuffer();
   await writeAtomically(blankPhotoFile, blank);
   await writeAtomically(sampleCardFile, Buffer.from(JSON.stringify(card, null, 2)));
+  // A long empty tail: the video loops, and the test is done before the first card is back.
+  const shown = await makeSeriesCamera(seriesCameraFile, SERIES_CARD_IDS, {
+    ...DEFAULT_SERIES_TIMING,
+    tail: 6,
+  });
+  await writeAtomically(seriesCardsFile, Buffer.from(JSON.stringify(shown, null, 2)));
 }
 
 /** A browser of another run may be reading the file: it keeps the old one until it lets go. */

@@ -76,6 +76,11 @@ export class ScanPage {
   readonly shutter: Locator;
   readonly busy: Locator;
   readonly retryButton: Locator;
+  readonly seriesSwitch: Locator;
+  readonly seriesCounter: Locator;
+  readonly seriesList: Locator;
+  readonly seriesEntries: Locator;
+  readonly addAllButton: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByText('Scan kort', { exact: true });
@@ -83,6 +88,17 @@ export class ScanPage {
     this.shutter = page.getByRole('button', { name: 'Tag billede' });
     this.busy = page.getByText('Analyserer kort…');
     this.retryButton = page.getByRole('button', { name: 'Prøv igen' });
+    this.seriesSwitch = page.getByRole('switch', { name: 'Serie-scan' });
+    this.seriesCounter = page.getByTestId('series-counter');
+    this.seriesList = page.getByRole('dialog', { name: 'Serieliste' });
+    this.seriesEntries = page.getByTestId('series-entry');
+    this.addAllButton = page.getByRole('button', { name: 'Føj alle til samling' });
+  }
+
+  /** Opens the series list from the counter. */
+  async openSeriesList(): Promise<void> {
+    await this.seriesCounter.click();
+    await expect(this.seriesList).toBeVisible();
   }
 
   async expectReady(): Promise<void> {

@@ -16,8 +16,11 @@ export const SAMPLE_INTERVAL_MS = 150;
 const CARD_DETAIL_MIN = 5;
 /** A frame of nearly one grey is empty, whatever its small noise. */
 const CARD_SPREAD_MIN = 10;
-/** Mean grey change between two samples below which the picture counts as still. */
-const STILL_CHANGE_MAX = 5;
+/**
+ * Motion (smoothed grey change at the best one-pixel shift) up to which two samples count as
+ * the same still picture: a hand's shake stays below it, a card sliding in lies far above.
+ */
+const STILL_MOTION_MAX = 10;
 /** Change of the coarse, normalised look above which it is another card. */
 const OTHER_CARD_MIN = 0.35;
 /** Sample pixels two cards may be shifted against each other and still look the same. */
@@ -72,8 +75,62 @@ export function sampleChange(a: FrameSample, b: FrameSample): number {
   return a.grey.length > 0 ? sum / a.grey.length : 0;
 }
 
+/** The sample averaged over 3 × 3 neighbours, so that sub-pixel shake barely counts. */
+function smoothed(sample: FrameSample): Float64Array {
+  const { width, height, grey } = sample;
+  const out = new Float64Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          sum += grey[yy * width + xx]!;
+          n++;
+        }
+      }
+      out[y * width + x] = sum / n;
+    }
+  }
+  return out;
+}
+
+/** Mean absolute difference of the smoothed samples at the best shift of up to one pixel. */
+export function motion(a: FrameSample, b: FrameSample): number {
+  if (a.width !== b.width || a.height !== b.height) return Infinity;
+  return bestShiftDifference(smoothed(a), smoothed(b), a.width, a.height, 1);
+}
+
+function bestShiftDifference(
+  a: Float64Array,
+  b: Float64Array,
+  width: number,
+  height: number,
+  shift: number,
+): number {
+  let best = Infinity;
+  for (let dy = -shift; dy <= shift; dy++) {
+    for (let dx = -shift; dx <= shift; dx++) {
+      let sum = 0;
+      let n = 0;
+      for (let y = Math.max(0, -dy); y < Math.min(height, height - dy); y++) {
+        for (let x = Math.max(0, -dx); x < Math.min(width, width - dx); x++) {
+          sum += Math.abs(a[y * width + x]! - b[(y + dy) * width + x + dx]!);
+          n++;
+        }
+      }
+      if (n > 0) best = Math.min(best, sum / n);
+    }
+  }
+  return best;
+}
+
 export function isStill(previous: FrameSample, current: FrameSample): boolean {
-  return sampleChange(previous, current) <= STILL_CHANGE_MAX;
+  return motion(previous, current) <= STILL_MOTION_MAX;
 }
 
 /** The sample smoothed over 3 × 3 neighbours and scaled to mean 0 and spread 1. */
@@ -139,15 +196,17 @@ export function isOtherCard(taken: FrameSample, current: FrameSample): boolean {
 }
 
 /**
- * seeking: waiting for a card to hold still; `stillSince` is when the current still run
- * began. waitingForChange: a card was taken and is compared with `taken` until it leaves or
- * another one takes its place.
+ * seeking: waiting for a card to hold still; a still run began at `stillSince` with the
+ * sample `anchor`, and every sample since matches both the one before it and the anchor (so
+ * a slow drift ends the run too). waitingForChange: a card was taken and is compared with
+ * `taken` until it leaves or another one takes its place.
  */
 export type WatchState =
   | {
       readonly phase: 'seeking';
       readonly previous: FrameSample | null;
       readonly previousAt: number;
+      readonly anchor: FrameSample | null;
       readonly stillSince: number | null;
     }
   | {
@@ -157,10 +216,13 @@ export type WatchState =
       readonly taken: FrameSample;
     };
 
-export const INITIAL_WATCH_STATE: WatchState = {
+type Seeking = Extract<WatchState, { readonly phase: 'seeking' }>;
+
+export const INITIAL_WATCH_STATE: Seeking = {
   phase: 'seeking',
   previous: null,
   previousAt: 0,
+  anchor: null,
   stillSince: null,
 };
 
@@ -181,21 +243,31 @@ export function watchStep(state: WatchState, sample: FrameSample | null, nowMs: 
     if (!changed) {
       return { state: { ...state, previous: sample, previousAt: nowMs }, capture: false };
     }
-    state = {
-      phase: 'seeking',
-      previous: state.previous,
-      previousAt: state.previousAt,
-      stillSince: null,
-    };
   }
-  if (!card || !still) {
+  const seeking: Seeking =
+    state.phase === 'seeking'
+      ? state
+      : { ...INITIAL_WATCH_STATE, previous: state.previous, previousAt: state.previousAt };
+  const restart = (): WatchStep => ({
+    state: { ...INITIAL_WATCH_STATE, previous: sample, previousAt: nowMs },
+    capture: false,
+  });
+  if (!card || !still) return restart();
+  // A new run begins with the previous sample, which this one matches.
+  const anchor = seeking.anchor ?? seeking.previous!;
+  const stillSince = seeking.stillSince ?? seeking.previousAt;
+  if (!isStill(anchor, sample)) {
     return {
-      state: { phase: 'seeking', previous: sample, previousAt: nowMs, stillSince: null },
+      state: {
+        ...INITIAL_WATCH_STATE,
+        previous: sample,
+        previousAt: nowMs,
+        anchor: seeking.previous,
+        stillSince: seeking.previousAt,
+      },
       capture: false,
     };
   }
-  // The still run began with the previous sample, which this one matches.
-  const stillSince = state.stillSince ?? state.previousAt;
   if (nowMs - stillSince >= HOLD_STILL_MS) {
     return {
       state: { phase: 'waitingForChange', previous: sample, previousAt: nowMs, taken: sample },
@@ -203,7 +275,7 @@ export function watchStep(state: WatchState, sample: FrameSample | null, nowMs: 
     };
   }
   return {
-    state: { phase: 'seeking', previous: sample, previousAt: nowMs, stillSince },
+    state: { phase: 'seeking', previous: sample, previousAt: nowMs, anchor, stillSince },
     capture: false,
   };
 }

@@ -39,7 +39,7 @@ class VideoFrameSampler implements FrameSampler {
     if (!context) return null;
     const area = request.area(videoWidth, videoHeight);
     context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'low';
+    context.imageSmoothingQuality = 'high';
     context.drawImage(video, area.left, area.top, area.width, area.height, 0, 0, width, height);
     const rgba = context.getImageData(0, 0, width, height).data;
     const grey = new Uint8Array(width * height);

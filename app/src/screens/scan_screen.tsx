@@ -44,9 +44,20 @@ export function ScanScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const shown = useShown();
-  const [session] = useState(
-    () => new CameraSession(services.platform.camera, services.platform.lifecycle),
-  );
+  const covered = useCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  const [session] = useState(() => {
+    const lifecycle = services.platform.lifecycle;
+    // Back in the foreground under another screen, the camera stays closed until this one
+    // is in front again.
+    return new CameraSession(services.platform.camera, {
+      subscribe: (listener) =>
+        lifecycle.subscribe((change) => {
+          if (change !== 'resumed' || !coveredNow.current) listener(change);
+        }),
+    });
+  });
   // The screen's own recognizer and lookup service, for its whole life.
   const [ocr] = useState(() => services.newOcrService());
   const [api] = useState(() => services.newCardApiService());
@@ -61,7 +72,6 @@ export function ScanScreen(): ReactNode {
   const [seriesOn, setSeriesOn] = useState(services.seriesScanChoice.on);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [outcome, setOutcome] = useState<SeriesEntry | null>(null);
-  const covered = useCovered();
 
   useEffect(() => {
     session.start();

@@ -230,7 +230,9 @@ function EntryRow({
               {entry.error}
             </Typography>
           )}
-          {added && <Typography sx={{ fontSize: 12, color: added.colour }}>{added.text}</Typography>}
+          {added && (
+            <Typography sx={{ fontSize: 12, color: added.colour }}>{added.text}</Typography>
+          )}
           {entry.add.kind === 'adding' && (
             <CircularProgress size={12} sx={{ color: '#FFFFFF', mt: 0.5 }} />
           )}
@@ -315,7 +317,10 @@ export function SeriesSheet({
             borderRadius: 24,
             color: '#FFFFFF',
             backgroundColor: colors.green,
-            '&.Mui-disabled': { backgroundColor: 'rgba(46, 125, 50, 0.35)', color: colors.dimWhite },
+            '&.Mui-disabled': {
+              backgroundColor: 'rgba(46, 125, 50, 0.35)',
+              color: colors.dimWhite,
+            },
           }}
         >
           Føj alle til samling
