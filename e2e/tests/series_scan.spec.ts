@@ -72,7 +72,9 @@ test('three cards held up in turn give three entries, none twice, and all go int
   const first = shown[0]!;
   await app.scan.seriesEntries.filter({ hasText: first.name }).getByRole('button').first().click();
   await expect(app.result.title).toBeVisible();
-  await expect(app.result.cardTitle(first.name, first.number)).toBeVisible();
+  await expect(
+    app.result.cardTitle(first.name, first.number).filter({ visible: true }),
+  ).toBeVisible();
   await shot('series-result');
   await page.goBack();
   await expect(app.scan.seriesList).toBeVisible();
