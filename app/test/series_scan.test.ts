@@ -400,6 +400,6 @@ describe('watching the preview', () => {
     expect(t.analysed).toEqual(['/photos/bad.jpg', '/photos/ok.jpg']);
     expect(t.added).toEqual(['/photos/ok.jpg']);
     expect(t.errors).toHaveLength(2);
-    expect(t.watcher.cost.samples).toBeGreaterThan(0);
+    expect(t.watcher.samples).toBeGreaterThan(0);
   });
 });

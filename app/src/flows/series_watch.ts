@@ -10,7 +10,7 @@ export const SAMPLE_HEIGHT = 34;
 /** How long the picture must hold still before it is taken. */
 export const HOLD_STILL_MS = 450;
 /** Time between two samples while watching. */
-export const SAMPLE_INTERVAL_MS = 150;
+export const SAMPLE_INTERVAL_MS = 200;
 
 /** Mean grey step between neighbours above which the frame holds something with detail. */
 const CARD_DETAIL_MIN = 5;

@@ -2,7 +2,7 @@
 // of the card frame goes through the steadiness and change detection, and when a card has
 // held still it takes the picture, analyses it like the shutter and hands it to the series.
 // The watching resumes as soon as the picture is taken; the analysis and the lookup run on.
-import type { FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
+import type { FrameSample, FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
 import { errorText } from '../models/request_failure';
 import type { AnalysedPhoto } from './capture_flow';
 import { cardFrameCropRect, type PreviewSize } from './card_frame';
@@ -38,25 +38,20 @@ export interface SeriesWatcherDeps {
   onError(text: string): void;
 }
 
-export interface WatchCost {
-  readonly samples: number;
-  /** Time spent sampling and deciding, in milliseconds. */
-  readonly busyMs: number;
-}
-
 export class SeriesWatcher {
   private _state: WatchState = INITIAL_WATCH_STATE;
   private _sampler: FrameSampler | null = null;
   private _stopRepeat: (() => void) | null = null;
   private _taking = false;
   private _stopped = false;
+  private _sampling = false;
   private _samples = 0;
-  private _busyMs = 0;
 
   constructor(private readonly _deps: SeriesWatcherDeps) {}
 
-  get cost(): WatchCost {
-    return { samples: this._samples, busyMs: this._busyMs };
+  /** Samples looked at so far. */
+  get samples(): number {
+    return this._samples;
   }
 
   start(): void {
@@ -74,20 +69,32 @@ export class SeriesWatcher {
     this._sampler = null;
   }
 
-  /** One sample; exposed for tests that drive the clock themselves. */
+  /** One sample; a sample still being read makes this one skip. */
   tick(): void {
     const sampler = this._sampler;
-    if (!sampler || this._taking) return;
-    const started = this._deps.nowMs();
+    if (!sampler || this._taking || this._sampling) return;
+    this._sampling = true;
+    const at = this._deps.nowMs();
     const preview = this._deps.previewSize();
-    const sample = sampler.sample({
-      area: (width, height) => cardFrameCropRect(width, height, preview),
-      width: SAMPLE_WIDTH,
-      height: SAMPLE_HEIGHT,
-    });
-    const step = watchStep(this._state, sample, started);
+    sampler
+      .sample({
+        area: (width, height) => cardFrameCropRect(width, height, preview),
+        width: SAMPLE_WIDTH,
+        height: SAMPLE_HEIGHT,
+      })
+      .then(
+        (sample) => this._decide(sampler, sample, at),
+        () => undefined,
+      )
+      .finally(() => {
+        this._sampling = false;
+      });
+  }
+
+  private _decide(sampler: FrameSampler, sample: FrameSample | null, at: number): void {
+    if (this._sampler !== sampler || this._taking) return;
     this._samples++;
-    this._busyMs += this._deps.nowMs() - started;
+    const step = watchStep(this._state, sample, at);
     if (!step.capture) {
       this._state = step.state;
       return;

@@ -27,7 +27,7 @@ export interface FrameSampleRequest {
 
 export interface FrameSampler {
   /** The current frame's area, or null while the preview has no frame yet. */
-  sample(request: FrameSampleRequest): FrameSample | null;
+  sample(request: FrameSampleRequest): Promise<FrameSample | null>;
   /** Lets go of what the sampler holds; later samples are null. */
   release(): void;
 }

@@ -12,7 +12,7 @@ export class FakeFrameSampler implements FrameSampler {
   released = false;
   sampleCount = 0;
 
-  sample(_request: FrameSampleRequest): FrameSample | null {
+  async sample(_request: FrameSampleRequest): Promise<FrameSample | null> {
     if (this.released) return null;
     this.sampleCount++;
     return this.frame;

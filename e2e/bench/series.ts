@@ -1,0 +1,241 @@
+// Prints the figures of hands-free series scanning: Chromium's fake camera plays a video in
+// which cards of the sample catalogue follow one another (each held about 1.5 s, with some
+// movement and empty frames between), the scan screen watches with "Serie-scan" on, and the
+// script counts cards per minute, cards missed, cards taken twice, the share identified
+// correctly, and what the watching costs the page's main thread.
+//
+//   npm run bench:series -w e2e            (TAVARO_SERIES_CARDS=20 for another length)
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { renderSampleCard } from '../../server/src/catalogue/render_card';
+import { chromium, type CDPSession } from '@playwright/test';
+import globalSetup from '../global_setup';
+import { launchOptions } from '../support/browser';
+import { AppPages } from '../support/pages';
+import { generatedDir } from '../support/paths';
+import { startService } from '../support/service';
+import {
+  DEFAULT_SERIES_TIMING,
+  makeSeriesCamera,
+  secondsPerCard,
+} from '../scripts/make_series_camera';
+
+const CARD_COUNT = Number(process.env.TAVARO_SERIES_CARDS ?? 16);
+/** Seconds of empty frames at the end, where the watching's cost is measured. */
+const TAIL_SECONDS = 12;
+const COST_WINDOW_MS = 5000;
+
+const phone = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  permissions: ['camera'],
+};
+
+/** A small grey picture, to tell which card a crop shows. */
+function thumbnail(picture: Buffer): Promise<Buffer> {
+  return sharp(picture).greyscale().resize(24, 34, { fit: 'fill' }).raw().toBuffer();
+}
+
+async function cardLook(cardId: string): Promise<Buffer> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-look-'));
+  try {
+    const file = path.join(dir, 'card.png');
+    await renderSampleCard(cardId, file, { catalogueSize: 320 });
+    return await thumbnail(await fs.readFile(file));
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
+/** The crop the app uploaded for a scan, as the card service stored it. */
+async function uploadedCrop(dataDir: string, scanId: string): Promise<Buffer | null> {
+  const scans = path.join(dataDir, 'scans');
+  for (const account of await fs.readdir(scans).catch(() => [])) {
+    const file = path.join(scans, account, `${scanId}.jpg`);
+    const bytes = await fs.readFile(file).catch(() => null);
+    if (bytes) return bytes;
+  }
+  return null;
+}
+
+/** Main-thread busy time of the page so far, in seconds. */
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** CPU time of all of the browser's processes so far, in seconds. */
+async function browserCpuSeconds(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
+  return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
+}
+
+interface Busy {
+  /** Shares of one core over the window. */
+  readonly mainThread: number;
+  readonly allProcesses: number;
+}
+
+async function busyShare(page: CDPSession, browser: CDPSession, windowMs: number): Promise<Busy> {
+  const [main, all] = [await mainThreadSeconds(page), await browserCpuSeconds(browser)];
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const seconds = (Date.now() - started) / 1000;
+  return {
+    mainThread: ((await mainThreadSeconds(page)) - main) / seconds,
+    allProcesses: ((await browserCpuSeconds(browser)) - all) / seconds,
+  };
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+interface Lookup {
+  readonly at: number;
+  readonly scanId: string;
+  readonly dhash: string;
+  readonly cardName: string;
+  shownId?: string;
+}
+
+const teardown = await globalSetup();
+try {
+  // Sample cards with names of their own (no variants), in catalogue order.
+  const ids = Array.from({ length: CARD_COUNT }, (_, i) => `glh-${String(i + 1).padStart(3, '0')}`);
+  const video = path.join(generatedDir, 'series_bench.y4m');
+  const timing = { ...DEFAULT_SERIES_TIMING, tail: TAIL_SECONDS };
+  const shown = await makeSeriesCamera(video, ids, timing);
+  const service = await startService();
+  const browser = await chromium.launch(launchOptions(true, video));
+  try {
+    const context = await browser.newContext({ ...phone, baseURL: service.url });
+    const page = await context.newPage();
+    const app = new AppPages(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const browserCdp = await browser.newBrowserCDPSession();
+    await app.signInFromFirstStart();
+    await app.home.scanButton.click();
+    await app.scan.expectReady();
+    // The scan screen with its preview, not watching: the cost the switch adds to.
+    await page.waitForTimeout(1000);
+    const off = await busyShare(cdp, browserCdp, COST_WINDOW_MS);
+    await app.scan.seriesSwitch.check();
+    await page.getByRole('button', { name: 'Tilbage' }).click();
+
+    const lookups: Lookup[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/api/mobile_card_lookup.php')) return;
+      const body = request.postDataJSON() as { scan_id: string; dhash: string; card_name: string };
+      lookups.push({
+        at: Date.now(),
+        scanId: body.scan_id,
+        dhash: body.dhash,
+        cardName: body.card_name,
+      });
+    });
+    let answered = 0;
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/mobile_card_lookup.php')) return;
+      const body = (await response.json().catch(() => null)) as {
+        found?: boolean;
+        card?: { id: string };
+        candidates?: { id: string }[];
+      } | null;
+      const sent = response.request().postDataJSON() as { scan_id: string };
+      const lookup = lookups.find((item) => item.scanId === sent.scan_id);
+      if (lookup) lookup.shownId = body?.found ? (body.candidates?.[0]?.id ?? body.card?.id) : '';
+      answered++;
+    });
+
+    // The camera opens with the switch already on, and the video starts from its first frame.
+    await app.home.scanButton.click();
+    const opened = Date.now();
+    await app.scan.expectReady();
+    const cardsEnd = shown.at(-1)!.to * 1000;
+    await page.waitForTimeout(Math.max(0, cardsEnd - (Date.now() - opened)) + 1500);
+    const deadline = Date.now() + 20_000;
+    while (answered < lookups.length && Date.now() < deadline) await page.waitForTimeout(100);
+    const afterCards = (Date.now() - opened) / 1000;
+    if (afterCards + (2 * COST_WINDOW_MS) / 1000 > shown.at(-1)!.to + TAIL_SECONDS) {
+      console.log('(the lookups ran into the tail; the cost figure may include the last card)');
+    }
+    const watching = await busyShare(cdp, browserCdp, COST_WINDOW_MS);
+    await app.scan.seriesSwitch.uncheck();
+    const entries = await app.scan.seriesCounter.innerText();
+
+    // Pictures are taken in the video's order: each belongs to the card, at or just after the
+    // previous picture's card, whose picture its uploaded crop resembles most.
+    const cardLooks = await Promise.all(shown.map((card) => cardLook(card.id)));
+    const takenBy = new Map<string, Lookup[]>();
+    let at = 0;
+    const differences: string[] = [];
+    for (const lookup of lookups) {
+      const crop = await uploadedCrop(service.dataDir, lookup.scanId);
+      let best = -1;
+      let bestDifference = Infinity;
+      if (crop) {
+        const look = await thumbnail(crop);
+        for (let i = at; i < Math.min(shown.length, at + 3); i++) {
+          const difference = meanDifference(look, cardLooks[i]!);
+          if (difference < bestDifference) [best, bestDifference] = [i, difference];
+        }
+      }
+      const id = best >= 0 && bestDifference <= 40 ? shown[best]!.id : '';
+      if (id !== '') at = best;
+      differences.push(bestDifference.toFixed(0));
+      takenBy.set(id, [...(takenBy.get(id) ?? []), lookup]);
+    }
+    const taken = shown.filter((card) => takenBy.has(card.id));
+    const missed = shown.filter((card) => !takenBy.has(card.id));
+    const twice = shown.filter((card) => (takenBy.get(card.id)?.length ?? 0) > 1);
+    const correct = taken.filter((card) => takenBy.get(card.id)![0]!.shownId === card.id);
+    const videoMinutes = (shown.length * secondsPerCard(timing)) / 60;
+
+    console.log(
+      `Series scanning, ${shown.length} sample cards, ${secondsPerCard(timing).toFixed(1)} s each in the video (held ${(timing.slideIn.length / timing.fps + timing.hold).toFixed(1)} s):`,
+    );
+    console.log(`  pictures taken: ${lookups.length}; the counter reads "${entries}"`);
+    console.log(`  cards per minute: ${(taken.length / videoMinutes).toFixed(1)} (target ≥ 30)`);
+    console.log(
+      `  cards missed: ${missed.length}${missed.length ? ` (${missed.map((card) => card.id).join(', ')})` : ''} (target 0)`,
+    );
+    console.log(
+      `  cards taken twice: ${twice.length}${twice.length ? ` (${twice.map((card) => card.id).join(', ')})` : ''} (target 0)`,
+    );
+    console.log(
+      `  identified correctly: ${correct.length} of ${taken.length} (${((100 * correct.length) / Math.max(1, taken.length)).toFixed(0)} %)`,
+    );
+    const unmatched = takenBy.get('')?.length ?? 0;
+    if (unmatched) console.log(`  pictures of no shown card: ${unmatched}`);
+    console.log(
+      `  grey difference of each picture to its card (0 to 255): ${differences.join(' ')}`,
+    );
+    console.log(
+      `  busy over ${COST_WINDOW_MS / 1000} s of preview, switched off / watching empty frames: main thread ${percent(off.mainThread)} / ${percent(watching.mainThread)}, all of the browser's processes ${percent(off.allProcesses)} / ${percent(watching.allProcesses)}`,
+    );
+    console.log(
+      `  the watching's cost: ${percent(watching.mainThread - off.mainThread)} of one core on the main thread, ${percent(watching.allProcesses - off.allProcesses)} over all processes (target < 5 %)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await service.stop();
+    await fs.rm(video, { force: true });
+  }
+} finally {
+  await teardown();
+}
