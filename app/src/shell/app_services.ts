@@ -10,7 +10,7 @@ import { ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
 import { _cropToCardFrame } from '../flows/card_frame';
-import { requestCollectionAdd } from '../flows/collection_add';
+import { requestCollectionAdd } from '../services/collection_add_service';
 
 export function createAppServices(
   platform: Platform,
