@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
 import { useServices, useShown } from '../shell/app_scope';
-import { cellTitle, cellVariant, searchRequest } from './manual_search';
+import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
 import { useNavigator } from '../navigation/screen_stack';
 import { BrokenPicture } from '../ui/card_image';
 import { colors } from '../ui/theme';
