@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   let scanState: ScanState | null = null;
   const sharedScanState = (): ScanState =>
     (scanState ??= new ScanState({ clock: platform.clock, random: platform.random }));
-  const auth = AuthService.configure({
+  const auth = new AuthService({
     secureStorage: platform.secureStorage,
     googleSignIn: platform.googleSignIn,
     http: platform.http,

@@ -37,7 +37,7 @@ export function makeServices(platform: FakePlatform = createFakePlatform()): {
   scanState: ScanState;
 } {
   const scanState = new ScanState({ clock: platform.clock, random: platform.random });
-  const auth = AuthService.configure({
+  const auth = new AuthService({
     secureStorage: platform.secureStorage,
     googleSignIn: platform.googleSignIn,
     http: platform.http,
