@@ -1,21 +1,14 @@
 // The collection add request: one card id with the session token, and how the answer
 // becomes an outcome (added with the new count, refused, or failed).
 import { readOptionalIntegerMember } from '../models/card_api_result';
-import type { SessionTokenSource } from '../services/auth_service';
 import { responseText } from '../platform/http';
-import type { HttpClient } from '../platform/http';
 import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { Settings } from '../platform/platform';
+import type { SignedRequestDeps } from './signed_request';
 
 export const COLLECTION_ADD_PATH = '/api/mobile_add_to_collection.php';
 export const COLLECTION_ADD_TIMEOUT_MS = 10_000;
 
-export interface CollectionAddDeps {
-  readonly http: HttpClient;
-  readonly settings: Pick<Settings, 'cardServiceUrl'>;
-  readonly auth: SessionTokenSource;
-  readonly timeoutMs?: number;
-}
+export type CollectionAddDeps = SignedRequestDeps;
 
 /** added: the count the back end reported; refused: "ok" not true; failed: anything else. */
 export type CollectionAddOutcome =
