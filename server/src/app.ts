@@ -18,7 +18,7 @@ import { createCollectionRepository } from './repositories/collection';
 import { createMetaRepository } from './repositories/meta';
 import { createScanRepository } from './repositories/scans';
 import { createSessionRepository } from './repositories/sessions';
-import { registerErrorHandling } from './routes/errors';
+import { frameworkError, registerErrorHandling } from './routes/errors';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import devAuthRoutes from './routes/dev_auth';
@@ -186,8 +186,9 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
     return503OnClosing: true,
     // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
     ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
   });
-  await serviceApp(app as unknown as FastifyInstance, settings);
-  return app as unknown as FastifyInstance;
+  await serviceApp(app, settings);
+  return app;
 }
