@@ -14,7 +14,7 @@ import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
-import { registerErrorHandling } from './routes/errors';
+import { frameworkError, registerErrorHandling } from './routes/errors';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import devAuthRoutes from './routes/dev_auth';
@@ -173,8 +173,9 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
     return503OnClosing: true,
     // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
     ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
   });
-  await serviceApp(app as unknown as FastifyInstance, settings);
-  return app as unknown as FastifyInstance;
+  await serviceApp(app, settings);
+  return app;
 }

@@ -1,13 +1,10 @@
 // POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
+import { refusalResponses } from './errors';
 
-interface AuthBody {
-  id_token: string;
-}
-
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AuthBody }>(
+const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_auth.php',
     {
       schema: {
@@ -29,6 +26,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               avatar: { type: 'string' },
             },
           },
+          ...refusalResponses,
         },
       },
     },
@@ -60,4 +58,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
-}
+};
+
+export default authRoutes;

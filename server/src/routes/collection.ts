@@ -1,14 +1,10 @@
 // POST /api/mobile_add_to_collection.php: one more copy of a card for the session's account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
 
-interface AddBody {
-  session_token: string;
-  card_id: string;
-}
-
-export default async function collectionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AddBody }>(
+const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_add_to_collection.php',
     {
       schema: {
@@ -26,6 +22,7 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
             required: ['ok', 'quantity'],
             properties: { ok: { type: 'boolean' }, quantity: { type: 'integer' } },
           },
+          ...refusalResponses,
         },
       },
     },
@@ -37,4 +34,6 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
       return { ok: true, quantity };
     },
   );
-}
+};
+
+export default collectionRoutes;

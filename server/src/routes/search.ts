@@ -1,16 +1,11 @@
 // POST /api/mobile_card_search.php: cards by parts of their name and by collector number.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { candidateJson, candidateSchema } from './card_json';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
 
-interface SearchBody {
-  session_token: string;
-  name?: string;
-  number?: string;
-}
-
-export default async function searchRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: SearchBody }>(
+const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_card_search.php',
     {
       schema: {
@@ -32,6 +27,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
               cards: { type: 'array', items: candidateSchema },
             },
           },
+          ...refusalResponses,
         },
       },
     },
@@ -50,4 +46,6 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       };
     },
   );
-}
+};
+
+export default searchRoutes;
