@@ -66,10 +66,10 @@ function expectRefused(route: string, reply: Answer): void {
 }
 
 async function expectUnchanged(send: () => Promise<Answer>, route: string): Promise<Answer> {
-  const before = storedState(service);
+  const before = await storedState(service);
   const reply = await send();
   expectRefused(route, reply);
-  expect(storedState(service)).toEqual(before);
+  expect(await storedState(service)).toEqual(before);
   return reply;
 }
 
@@ -327,7 +327,7 @@ describe('uploads without a JPEG', () => {
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.json).toMatchObject({ ok: true });
     expect(
-      storedState(service).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
+      (await storedState(service)).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
     ).toHaveLength(1);
   });
 
@@ -341,9 +341,9 @@ describe('uploads without a JPEG', () => {
     expect((await service.postRaw(UPLOAD, body)).json).toMatchObject({ ok: true });
     await service.post(LOOKUP, lookupBody({ session_token: other }));
 
-    const { files, rows } = storedState(service);
+    const { files, rows } = await storedState(service);
     expect(files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`))).toHaveLength(2);
-    const accountId = service.app.repos.accounts.find('photo@example.org')[0]!.id;
+    const accountId = (await service.app.repos.accounts.find('photo@example.org'))[0]!.id;
     const scans = (rows.scans as Record<string, unknown>[]).filter(
       (row) => row.scan_id === SCAN_ID,
     );
@@ -397,7 +397,7 @@ describe('bodies over the limit', () => {
     '%s answers a clear 413 to a body announced too large',
     async (route) => {
       const body = oversized();
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await send(
         route,
         { 'content-type': 'application/json', 'content-length': String(body.length) },
@@ -405,7 +405,7 @@ describe('bodies over the limit', () => {
       );
       expect(reply.status).toBe(413);
       expect(reply.json).toMatchObject({ ok: false, error: 'payload_too_large' });
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -414,7 +414,7 @@ describe('bodies over the limit', () => {
     const chunks = Array.from({ length: Math.ceil(body.length / 16384) }, (_, index) =>
       body.subarray(index * 16384, (index + 1) * 16384),
     );
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await send(
       LOOKUP,
       { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
@@ -422,7 +422,7 @@ describe('bodies over the limit', () => {
     );
     expect(reply.status).toBe(413);
     expect(reply.json).toMatchObject({ found: false, error: 'payload_too_large' });
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('answers 413 to a scan picture over the picture limit and keeps no part of it', async () => {
@@ -434,11 +434,11 @@ describe('bodies over the limit', () => {
     body.append('session_token', session);
     body.append('scan_id', '1718000000001_00beef');
     body.append('image', blob(big), 'scan_2.jpg');
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.status).toBe(413);
     expect(reply.json?.ok).toBe(false);
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 });
 
@@ -488,7 +488,7 @@ describe('members the service does not know', () => {
     const reply = await service.postRaw(LOOKUP, text, 'application/json');
     expect(reply.json).toMatchObject({ found: true, card: { id: 'gh-72' } });
 
-    const row = (storedState(service).rows.scans as Record<string, unknown>[]).find(
+    const row = ((await storedState(service)).rows.scans as Record<string, unknown>[]).find(
       (scan) => scan.scan_id === scanId,
     )!;
     const { session_token: _token, ...expected } = body;
