@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { createAccountRepository, type Account, type AccountStatus } from './repositories/accounts';
 import { createCatalogueRepository } from './repositories/catalogue';
 import { createMetaRepository } from './repositories/meta';
+import { createSessionRepository } from './repositories/sessions';
 import { REQUIRED_VERSION_KEY } from './routes/version';
 import { isVersionText, loadSettings, SettingsError } from './settings';
 
@@ -16,7 +17,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 
   accounts                      list every account with its status
   approve <id|e-mail>           let an account sign in
-  block <id|e-mail>             refuse an account (its sessions stop working at once)
+  block <id|e-mail>             refuse an account and end all its sessions
   import <file.json> [--fetch]  add or update sets and cards from a catalogue file;
                                 --fetch fingerprints pictures given only as addresses
   version                       show the required app version
@@ -109,6 +110,9 @@ export async function runAdmin(
         const status: AccountStatus = command === 'approve' ? 'approved' : 'blocked';
         const account = found[0]!;
         accounts.setStatus(account.id, status);
+        // Blocking ends every session for good: approving the account again later takes a
+        // new sign-in. The status goes first, so no sign-in opens a session in between.
+        if (status === 'blocked') createSessionRepository(db).endAll(account.id);
         output.out(`Account ${account.id} (${account.email || account.name}) is now ${status}.`);
         return 0;
       }

@@ -2,7 +2,10 @@
 // are not UTF-8, bodies over the limit, uploads without a picture or with another format,
 // and scan ids that try to name a path. Each is refused with a 4xx answer in the app's
 // form, changes nothing stored, and leaves the service answering.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import {
@@ -587,5 +590,39 @@ describe('wrong methods and broken addresses', () => {
     const body = (await response.json()) as Record<string, unknown>;
     expect(body).toMatchObject({ ok: false, error: 'bad_request' });
     expect(body).not.toHaveProperty('statusCode');
+  });
+});
+
+describe('writes that fail', () => {
+  const temporaryFiles = (): string[] =>
+    storedState(service).files.filter((file) => file.endsWith('.tmp'));
+  /** A folder where the file should go, so that putting the file in place fails. */
+  const blockWith = (file: string): void => {
+    fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(path.join(file, 'occupied'), 'x');
+  };
+
+  it('removes the temporary file of a scan picture that could not be kept', async () => {
+    const accountId = service.app.repos.accounts.find('ann@example.org')[0]!.id;
+    const scanId = '1718000000006_000001';
+    blockWith(path.join(service.dataDir, 'scans', String(accountId), `${scanId}.jpg`));
+    const body = new FormData();
+    body.append('session_token', session);
+    body.append('scan_id', scanId);
+    body.append('image', blob(await sampleJpeg()), 'scan_6.jpg');
+    const reply = await service.postRaw(UPLOAD, body);
+    expect(reply.status).toBe(500);
+    expect(reply.json).toMatchObject({ ok: false, error: 'internal_error' });
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it('still answers an avatar it could not keep, and leaves no temporary file', async () => {
+    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    const version = crypto.createHash('sha256').update(account.name).digest('hex').slice(0, 12);
+    blockWith(path.join(service.dataDir, 'avatars', `${account.id}_${version}.jpg`));
+    const reply = await fetch(`${service.url}/images/avatars/${account.id}.jpg`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect(temporaryFiles()).toEqual([]);
   });
 });

@@ -23,6 +23,7 @@ export function createSessionRepository(db: Db) {
      WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'approved'`,
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const endAll = db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?');
 
   return {
     open(accountId: number, days: number, now = Date.now()): string {
@@ -35,6 +36,10 @@ export function createSessionRepository(db: Db) {
       if (!TOKEN_TEXT.test(token)) return null;
       const row = resolve.get(hashToken(token), now);
       return row ? { accountId: row.account_id, name: row.name } : null;
+    },
+    /** Ends every session of an account; the number ended. */
+    endAll(accountId: number): number {
+      return endAll.run(accountId).changes;
     },
     purgeExpired(now = Date.now()): number {
       return purge.run(now).changes;
