@@ -51,14 +51,14 @@ describe('the app signed in through the service', () => {
   beforeAll(async () => {
     google.interactive = fakeAccount(await issuer.token());
     expect(await auth.signIn()).toEqual({ ok: false, error: 'approval_required' });
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
-    service.app.repos.accounts.setStatus(account.id, 'approved');
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
+    await service.app.repos.accounts.setStatus(account.id, 'approved');
     google.interactive = fakeAccount(await issuer.token());
     expect(await auth.signIn()).toEqual({ ok: true, error: null });
   });
 
   it('keeps the account the service names', async () => {
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
     expect(await auth.getUserId()).toBe(account.id);
     expect(await auth.getUserName()).toBe('Ann Test');
     expect(await auth.isSessionValid()).toBe(true);

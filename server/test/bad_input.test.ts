@@ -69,10 +69,10 @@ function expectRefused(route: string, reply: Answer): void {
 }
 
 async function expectUnchanged(send: () => Promise<Answer>, route: string): Promise<Answer> {
-  const before = storedState(service);
+  const before = await storedState(service);
   const reply = await send();
   expectRefused(route, reply);
-  expect(storedState(service)).toEqual(before);
+  expect(await storedState(service)).toEqual(before);
   return reply;
 }
 
@@ -330,7 +330,7 @@ describe('uploads without a JPEG', () => {
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.json).toMatchObject({ ok: true });
     expect(
-      storedState(service).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
+      (await storedState(service)).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
     ).toHaveLength(1);
   });
 
@@ -344,9 +344,9 @@ describe('uploads without a JPEG', () => {
     expect((await service.postRaw(UPLOAD, body)).json).toMatchObject({ ok: true });
     await service.post(LOOKUP, lookupBody({ session_token: other }));
 
-    const { files, rows } = storedState(service);
+    const { files, rows } = await storedState(service);
     expect(files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`))).toHaveLength(2);
-    const accountId = service.app.repos.accounts.find('photo@example.org')[0]!.id;
+    const accountId = (await service.app.repos.accounts.find('photo@example.org'))[0]!.id;
     const scans = (rows.scans as Record<string, unknown>[]).filter(
       (row) => row.scan_id === SCAN_ID,
     );
@@ -400,7 +400,7 @@ describe('bodies over the limit', () => {
     '%s answers a clear 413 to a body announced too large',
     async (route) => {
       const body = oversized();
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await send(
         route,
         { 'content-type': 'application/json', 'content-length': String(body.length) },
@@ -408,7 +408,7 @@ describe('bodies over the limit', () => {
       );
       expect(reply.status).toBe(413);
       expect(reply.json).toMatchObject({ ok: false, error: 'payload_too_large' });
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -417,7 +417,7 @@ describe('bodies over the limit', () => {
     const chunks = Array.from({ length: Math.ceil(body.length / 16384) }, (_, index) =>
       body.subarray(index * 16384, (index + 1) * 16384),
     );
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await send(
       LOOKUP,
       { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
@@ -425,7 +425,7 @@ describe('bodies over the limit', () => {
     );
     expect(reply.status).toBe(413);
     expect(reply.json).toMatchObject({ found: false, error: 'payload_too_large' });
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('answers 413 to a scan picture over the picture limit and keeps no part of it', async () => {
@@ -437,11 +437,11 @@ describe('bodies over the limit', () => {
     body.append('session_token', session);
     body.append('scan_id', '1718000000001_00beef');
     body.append('image', blob(big), 'scan_2.jpg');
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.status).toBe(413);
     expect(reply.json?.ok).toBe(false);
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 });
 
@@ -491,7 +491,7 @@ describe('members the service does not know', () => {
     const reply = await service.postRaw(LOOKUP, text, 'application/json');
     expect(reply.json).toMatchObject({ found: true, card: { id: 'gh-72' } });
 
-    const row = (storedState(service).rows.scans as Record<string, unknown>[]).find(
+    const row = ((await storedState(service)).rows.scans as Record<string, unknown>[]).find(
       (scan) => scan.scan_id === scanId,
     )!;
     const { session_token: _token, ...expected } = body;
@@ -523,12 +523,12 @@ describe('bodies of another content type', () => {
     async ({ route, type, form }) => {
       const body = bodies()[route]!;
       const text = form ? new URLSearchParams(body).toString() : JSON.stringify(body);
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await service.postRaw(route, text, type);
       expect(reply.status, reply.text).toBe(415);
       expect(reply.json).toMatchObject({ ok: false, error: 'unsupported_media_type' });
       if (route === LOOKUP) expect(reply.json?.found).toBe(false);
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -594,8 +594,8 @@ describe('wrong methods and broken addresses', () => {
 });
 
 describe('writes that fail', () => {
-  const temporaryFiles = (): string[] =>
-    storedState(service).files.filter((file) => file.endsWith('.tmp'));
+  const temporaryFiles = async (): Promise<string[]> =>
+    (await storedState(service)).files.filter((file) => file.endsWith('.tmp'));
   /** A folder where the file should go, so that putting the file in place fails. */
   const blockWith = (file: string): void => {
     fs.mkdirSync(file, { recursive: true });
@@ -603,7 +603,7 @@ describe('writes that fail', () => {
   };
 
   it('removes the temporary file of a scan picture that could not be kept', async () => {
-    const accountId = service.app.repos.accounts.find('ann@example.org')[0]!.id;
+    const accountId = (await service.app.repos.accounts.find('ann@example.org'))[0]!.id;
     const scanId = '1718000000006_000001';
     blockWith(path.join(service.dataDir, 'scans', String(accountId), `${scanId}.jpg`));
     const body = new FormData();
@@ -613,16 +613,16 @@ describe('writes that fail', () => {
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.status).toBe(500);
     expect(reply.json).toMatchObject({ ok: false, error: 'internal_error' });
-    expect(temporaryFiles()).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it('still answers an avatar it could not keep, and leaves no temporary file', async () => {
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
     const version = crypto.createHash('sha256').update(account.name).digest('hex').slice(0, 12);
     blockWith(path.join(service.dataDir, 'avatars', `${account.id}_${version}.jpg`));
     const reply = await fetch(`${service.url}/images/avatars/${account.id}.jpg`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
-    expect(temporaryFiles()).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
   });
 });

@@ -42,12 +42,12 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         request.log.warn({ err: error }, 'the sign-in issuer could not be reached');
         return reply.status(503).send({ ok: false, error: 'issuer_unreachable' });
       }
-      const account = app.repos.accounts.signIn(identity, app.settings.autoApprove);
+      const account = await app.repos.accounts.signIn(identity, app.settings.autoApprove);
       if (account.status === 'blocked')
         return reply.status(403).send({ ok: false, error: 'account_blocked' });
       if (account.status !== 'approved')
         return reply.status(403).send({ ok: false, error: 'approval_required' });
-      const token = app.repos.sessions.open(account.id, app.settings.sessionDays);
+      const token = await app.repos.sessions.open(account.id, app.settings.sessionDays);
       return {
         ok: true,
         session_token: token,

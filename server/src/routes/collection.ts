@@ -27,9 +27,9 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      const quantity = app.repos.collection.add(session.accountId, request.body.card_id);
+      const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       return { ok: true, quantity };
     },

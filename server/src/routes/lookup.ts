@@ -89,10 +89,10 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request, reply) => {
       const body = request.body;
-      const session = sessionOf(app, body.session_token);
+      const session = await sessionOf(app, body.session_token);
       if (session === null)
         return reply.status(401).send({ found: false, error: 'invalid_session' });
-      const outcome = app.cardIndex().lookup({
+      const outcome = (await app.cardIndex()).lookup({
         cardName: body.card_name ?? '',
         setNumber: body.set_number ?? '',
         hp: body.hp ?? '',

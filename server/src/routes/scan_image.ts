@@ -57,7 +57,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
         message: 'The multipart body is incomplete.',
       });
     }
-    const session = sessionOf(app, fields.get('session_token'));
+    const session = await sessionOf(app, fields.get('session_token'));
     if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
     const scanId = fields.get('scan_id') ?? '';
     if (!SCAN_ID.test(scanId)) {
@@ -70,7 +70,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     const file = scanImageFile(app.settings.dataDir, session.accountId, scanId);
     await fs.mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomically(file, image);
-    app.repos.scans.recordImage({
+    await app.repos.scans.recordImage({
       accountId: session.accountId,
       scanId,
       file: path.relative(app.settings.dataDir, file),

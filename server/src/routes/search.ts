@@ -32,11 +32,14 @@ const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      if (sessionOf(app, request.body.session_token) === null) {
+      if ((await sessionOf(app, request.body.session_token)) === null) {
         return reply.status(401).send({ ok: false, error: 'invalid_session' });
       }
       const base = app.publicBase();
-      const hits = app.cardIndex().search(request.body.name ?? '', request.body.number ?? '');
+      const hits = (await app.cardIndex()).search(
+        request.body.name ?? '',
+        request.body.number ?? '',
+      );
       return {
         ok: true,
         cards: hits.map((hit) => candidateJson(hit.card, base, hit.score, hit.confidence)),
