@@ -123,30 +123,34 @@ const DC_CHROMA = buildHuffman(DC_CHROMA_BITS, DC_CHROMA_VALS);
 const AC_LUMA = buildHuffman(AC_LUMA_BITS, AC_LUMA_VALS);
 const AC_CHROMA = buildHuffman(AC_CHROMA_BITS, AC_CHROMA_VALS);
 
-/** A growing byte buffer with the entropy coder's bit writer and 0xFF stuffing. */
+/**
+ * A growing byte buffer with the entropy coder's bit writer and 0xFF stuffing. The block
+ * coder runs the bit writer on this state itself, in locals.
+ */
 class ByteSink {
-  private _bytes: Uint8Array;
-  private _length = 0;
-  private _bitBuffer = 0;
-  private _bitCount = 0;
+  buffer: Uint8Array;
+  length = 0;
+  /** The pending bits are the low `bitCount` bits; those above are stale. */
+  bitBuffer = 0;
+  bitCount = 0;
 
   constructor(initial: number) {
-    this._bytes = new Uint8Array(Math.max(1024, initial));
+    this.buffer = new Uint8Array(Math.max(1024, initial));
   }
 
   /** Makes room for `extra` more bytes. */
   ensure(extra: number): void {
-    if (this._length + extra <= this._bytes.length) return;
-    let size = this._bytes.length * 2;
-    while (size < this._length + extra) size *= 2;
+    if (this.length + extra <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + extra) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this._bytes.subarray(0, this._length));
-    this._bytes = grown;
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
   }
 
   byte(value: number): void {
     this.ensure(1);
-    this._bytes[this._length++] = value & 0xff;
+    this.buffer[this.length++] = value & 0xff;
   }
 
   word(value: number): void {
@@ -156,32 +160,22 @@ class ByteSink {
 
   bytes(values: ArrayLike<number>): void {
     this.ensure(values.length);
-    for (let i = 0; i < values.length; i++) this._bytes[this._length++] = (values[i] ?? 0) & 0xff;
-  }
-
-  /** Appends the low `count` bits of `code` (count ≤ 24); room must have been ensured. */
-  bits(code: number, count: number): void {
-    let buffer = (this._bitBuffer << count) | (code & ((1 << count) - 1));
-    let pending = this._bitCount + count;
-    const bytes = this._bytes;
-    while (pending >= 8) {
-      pending -= 8;
-      const b = (buffer >>> pending) & 0xff;
-      bytes[this._length++] = b;
-      if (b === 0xff) bytes[this._length++] = 0;
-    }
-    this._bitBuffer = buffer & ((1 << pending) - 1);
-    this._bitCount = pending;
+    for (let i = 0; i < values.length; i++) this.buffer[this.length++] = (values[i] ?? 0) & 0xff;
   }
 
   /** Pads the last byte with one bits, as the standard asks before a marker. */
   flushBits(): void {
     this.ensure(2);
-    if (this._bitCount > 0) this.bits(0x7f, 8 - this._bitCount);
+    if (this.bitCount === 0) return;
+    const padding = 8 - this.bitCount;
+    const b = ((this.bitBuffer << padding) | ((1 << padding) - 1)) & 0xff;
+    this.buffer[this.length++] = b;
+    if (b === 0xff) this.buffer[this.length++] = 0;
+    this.bitCount = 0;
   }
 
   result(): Uint8Array {
-    return this._bytes.slice(0, this._length);
+    return this.buffer.slice(0, this.length);
   }
 }
 
@@ -366,10 +360,31 @@ class BlockCoder {
     const q = this._quantised;
     const sink = this._sink;
     sink.ensure(MAX_BLOCK_BYTES);
+    // The bit writer's state in locals for the block; each put appends `n` ≤ 24 bits and
+    // writes out whole bytes, stuffing a zero after each 0xFF. Bits above the pending ones
+    // are never read, so the buffer needs no masking.
+    const bytes = sink.buffer;
+    let at = sink.length;
+    let buffer = sink.bitBuffer;
+    let pending = sink.bitCount;
+    const acCodes = ac.codes;
+    const acLengths = ac.lengths;
+
     const diff = dcValue - previousDc;
     const dcCat = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
-    sink.bits(dc.codes[dcCat]!, dc.lengths[dcCat]!);
-    if (dcCat > 0) sink.bits(diff < 0 ? diff - 1 : diff, dcCat);
+    {
+      const n = dc.lengths[dcCat]! + dcCat;
+      buffer =
+        (((buffer << dc.lengths[dcCat]!) | dc.codes[dcCat]!) << dcCat) |
+        ((diff < 0 ? diff - 1 : diff) & ((1 << dcCat) - 1));
+      pending += n;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+    }
     let run = 0;
     for (let k = 1; k < 64; k++) {
       const v = q[k]!;
@@ -378,23 +393,51 @@ class BlockCoder {
         continue;
       }
       while (run > 15) {
-        sink.bits(ac.codes[0xf0]!, ac.lengths[0xf0]!);
+        buffer = (buffer << acLengths[0xf0]!) | acCodes[0xf0]!;
+        pending += acLengths[0xf0]!;
+        while (pending >= 8) {
+          pending -= 8;
+          const b = (buffer >>> pending) & 0xff;
+          bytes[at++] = b;
+          if (b === 0xff) bytes[at++] = 0;
+        }
         run -= 16;
       }
       const cat = 32 - Math.clz32(v < 0 ? -v : v);
       const symbol = (run << 4) | cat;
-      const length = ac.lengths[symbol]!;
-      const extra = (v < 0 ? v - 1 : v) & ((1 << cat) - 1);
-      // The code and its extra bits in one go where they fit the bit writer.
-      if (length + cat <= 24) {
-        sink.bits((ac.codes[symbol]! << cat) | extra, length + cat);
-      } else {
-        sink.bits(ac.codes[symbol]!, length);
-        sink.bits(extra, cat);
+      const length = acLengths[symbol]!;
+      // The code first, then its extra bits: two puts, as a code may take 16 bits.
+      buffer = (buffer << length) | acCodes[symbol]!;
+      pending += length;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+      buffer = (buffer << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
+      pending += cat;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
       }
       run = 0;
     }
-    if (run > 0) sink.bits(ac.codes[0]!, ac.lengths[0]!);
+    if (run > 0) {
+      buffer = (buffer << acLengths[0]!) | acCodes[0]!;
+      pending += acLengths[0]!;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+    }
+    sink.length = at;
+    sink.bitBuffer = buffer;
+    sink.bitCount = pending;
     return dcValue;
   }
 }
