@@ -8,7 +8,7 @@ import {
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
   PERMISSION_PERMANENTLY_DENIED_TEXT,
-} from '../src/screens/camera_session';
+} from '../src/flows/camera_session';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
