@@ -74,24 +74,24 @@ const card = fileURLToPath(new URL('./fixtures/card.png', import.meta.url));
 describe('baseline JPEG encoding against libjpeg-turbo', () => {
   it.each([
     // The crop and the upload the app makes, and the edges of both layouts.
-    ['the crop of a 720×1280 photo', () => Promise.resolve(photoLike(455, 635)), 92, true],
-    ['an upload', () => Promise.resolve(photoLike(600, 838)), 82, false],
-    ['the card picture', () => rgbaOf(card), 95, false],
-    ['the card picture', () => rgbaOf(card), 75, true],
+    ['the crop of a 720×1280 photo', 92, true, () => Promise.resolve(photoLike(455, 635))],
+    ['an upload', 82, false, () => Promise.resolve(photoLike(600, 838))],
+    ['the card picture', 95, false, () => rgbaOf(card)],
+    ['the card picture', 75, true, () => rgbaOf(card)],
     // A picture that was a JPEG before, as gallery photos are.
     [
       'a re-encoded photo',
-      async () => rgbaOf(await libjpeg(photoLike(455, 635), 82, false)),
       82,
       false,
+      async () => rgbaOf(await libjpeg(photoLike(455, 635), 82, false)),
     ],
-    ['1×1', () => Promise.resolve(photoLike(1, 1)), 82, true],
-    ['17×9, odd luma blocks at both edges', () => Promise.resolve(photoLike(17, 9)), 90, true],
-    ['33×47', () => Promise.resolve(photoLike(33, 47)), 100, true],
-    ['33×47', () => Promise.resolve(photoLike(33, 47)), 5, false],
+    ['1×1', 82, true, () => Promise.resolve(photoLike(1, 1))],
+    ['17×9, odd luma blocks at both edges', 90, true, () => Promise.resolve(photoLike(17, 9))],
+    ['33×47', 100, true, () => Promise.resolve(photoLike(33, 47))],
+    ['33×47', 5, false, () => Promise.resolve(photoLike(33, 47))],
   ] as const)(
-    '%s at quality %i (4:2:0 %s) codes the same data at the same PSNR',
-    async (_, make, quality, subsampling) => {
+    '%s at quality %i (4:2:0: %s) codes the same data at the same PSNR',
+    async (_, quality, subsampling, make) => {
       const image = await make();
       const ours = encodeBaselineJpeg(image, { quality, chromaSubsampling: subsampling });
       const reference = await libjpeg(image, quality, subsampling);
