@@ -16,7 +16,7 @@ import { FakeClock, FakeRandom } from '../src/platform/fakes/fake_device';
 import { FakeFrameSamplerFactory } from '../src/platform/fakes/fake_frame_sampler';
 import type { FrameSample } from '../src/platform/frame_sampler';
 import { CardApiService } from '../src/services/card_api_service';
-import { requestCollectionAdd } from '../src/flows/collection_add';
+import { requestCollectionAdd } from '../src/services/collection_add_service';
 import { json, TestServer, type RecordedRequest } from './support/http_server';
 import { requestDeps, scanRecord } from './support/services';
 

@@ -3,7 +3,7 @@
 // viewport, so that a scan's crop is that card's picture and its fingerprint matches.
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { phoneCropRect } from '../support/geometry';
+import { cameraSize, phoneCropRect } from '../support/geometry';
 import {
   blankPhotoFile,
   cameraFile,
@@ -20,11 +20,7 @@ import { rgbaToY4m } from './y4m';
 /** The cards of the series scanning test, in the order they are held up. */
 export const SERIES_CARD_IDS = ['glh-002', 'glh-010', 'glh-016'] as const;
 
-/**
- * The stream the app asks for with its high preset. Chromium fits a file of another shape to
- * the asked size by cropping, which would move the card out of place.
- */
-export const cameraSize = { width: 1280, height: 720 } as const;
+export { cameraSize };
 
 export async function makeCameraFiles(): Promise<void> {
   await fs.mkdir(generatedDir, { recursive: true });

@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { renderSampleCard } from '../../server/src/catalogue/render_card';
-import { phoneCropRect } from '../support/geometry';
-import { cameraSize } from './make_camera';
+import { cameraSize, phoneCropRect } from '../support/geometry';
 import { y4mFrame, y4mHeader } from './y4m';
 
 export interface SeriesTiming {

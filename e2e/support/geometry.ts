@@ -2,6 +2,12 @@
 // that phone: the on-screen card frame mapped onto the photo by the vertical scale only.
 export const phone = { width: 412, height: 915, titleBar: 56 } as const;
 
+/**
+ * The stream the app asks for with its high preset. Chromium fits a file of another shape to
+ * the asked size by cropping, which would move the card out of place.
+ */
+export const cameraSize = { width: 1280, height: 720 } as const;
+
 const FRAME_WIDTH_FRACTION = 0.72;
 const CARD_ASPECT = 1.396825396825397;
 

@@ -1,29 +1,36 @@
 // The administrator's command (`npm run admin -- <command>`): accounts, their approval,
-// the catalogue import and the required app version. It works on the service's data
-// folder (TAVARO_DATA_DIR) directly, also while the service runs: SQLite in WAL mode lets
-// both write, and the service picks up a changed catalogue at its next request.
+// the catalogue import and the required app version. It works on the service's store
+// directly, also while the service runs: the SQLite file of the data folder (WAL mode lets
+// both write, and the service picks up a changed catalogue at its next request), or the
+// PostgreSQL database of TAVARO_DATABASE_URL (every instance hears the catalogue saves).
+// `copy-to-postgres` moves a SQLite data folder into that database.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImportError, importCatalogue } from './catalogue/import';
-import { openDatabase } from './db/database';
-import { createAccountRepository, type Account, type AccountStatus } from './repositories/accounts';
-import { createCatalogueRepository } from './repositories/catalogue';
-import { createMetaRepository } from './repositories/meta';
+import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
+import { redactedUrl } from './db/postgres';
+import { openStore } from './db/store';
+import type { Account, AccountStatus } from './repositories/types';
 import { REQUIRED_VERSION_KEY } from './routes/version';
-import { isVersionText, loadSettings, SettingsError } from './settings';
+import { isVersionText, loadSettings, SettingsError, type Settings } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
   accounts                      list every account with its status
   approve <id|e-mail>           let an account sign in
-  block <id|e-mail>             refuse an account (its sessions stop working at once)
+  block <id|e-mail>             refuse an account and end all its sessions
   import <file.json> [--fetch]  add or update sets and cards from a catalogue file;
                                 --fetch fingerprints pictures given only as addresses
   version                       show the required app version
   version <x.y.z>               set the required app version
   version --reset               go back to TAVARO_REQUIRED_VERSION
+  copy-to-postgres <folder>     copy the SQLite data folder <folder> (accounts, sessions,
+                                catalogue, collections, scans and their files) into the
+                                empty PostgreSQL database of TAVARO_DATABASE_URL and the
+                                data folder TAVARO_DATA_DIR, and compare the counts
 
-The data folder is TAVARO_DATA_DIR (default server/data), the same as the service's.`;
+The store is the PostgreSQL database of TAVARO_DATABASE_URL when it is set, else the SQLite
+file in the data folder TAVARO_DATA_DIR (default server/data): the same as the service's.`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -51,6 +58,51 @@ function table(accounts: readonly Account[]): string[] {
   );
 }
 
+async function copyCommand(
+  rest: readonly string[],
+  settings: Settings,
+  env: Readonly<Record<string, string | undefined>>,
+  output: AdminOutput,
+): Promise<number> {
+  if (rest.length !== 1 || rest[0]!.startsWith('--')) {
+    output.err('Usage: npm run admin -- copy-to-postgres <SQLite data folder>');
+    return 2;
+  }
+  if (settings.databaseUrl === null) {
+    output.err('Set TAVARO_DATABASE_URL to the PostgreSQL database to copy into.');
+    return 2;
+  }
+  const sourceDir = path.resolve(env.INIT_CWD ?? process.cwd(), rest[0]!);
+  let outcome;
+  try {
+    outcome = await copyToPostgres({
+      sourceDir,
+      targetUrl: settings.databaseUrl,
+      targetDir: settings.dataDir,
+    });
+  } catch (error) {
+    if (error instanceof CopyRefused) {
+      output.err(`${error.message}\nNothing was copied.`);
+      return 1;
+    }
+    throw error;
+  }
+  const width = Math.max(...outcome.counts.map((item) => item.what.length));
+  output.out(`${'copied'.padEnd(width)}  SQLite  PostgreSQL`);
+  for (const item of outcome.counts) {
+    const mark = item.source === item.target ? '' : '  DIFFERENT';
+    output.out(
+      `${item.what.padEnd(width)}  ${String(item.source).padStart(6)}  ${String(item.target).padStart(10)}${mark}`,
+    );
+  }
+  if (!outcome.complete) {
+    output.err('Some counts differ: check the lines marked DIFFERENT before switching over.');
+    return 1;
+  }
+  output.out(`Everything in ${sourceDir} is in ${redactedUrl(settings.databaseUrl)} now.`);
+  return 0;
+}
+
 /** Runs one command; the exit code is the result (0 done, 1 refused, 2 wrong usage). */
 export async function runAdmin(
   args: readonly string[],
@@ -62,14 +114,11 @@ export async function runAdmin(
     output.out(USAGE);
     return command === undefined ? 2 : 0;
   }
-  let dataDir: string;
-  let envVersion: string;
+  let settings: Settings;
   try {
-    // Only the data folder and the version matter here, so the exposure check of the
-    // development authority, which is the service's business, is not run.
-    const settings = loadSettings({ ...env, TAVARO_DEV_AUTH: '0' });
-    dataDir = settings.dataDir;
-    envVersion = settings.requiredVersion;
+    // Only the store, the data folder and the version matter here, so the exposure check
+    // of the development authority, which is the service's business, is not run.
+    settings = loadSettings({ ...env, TAVARO_DEV_AUTH: '0' });
   } catch (error) {
     if (error instanceof SettingsError) {
       output.err(error.message);
@@ -77,13 +126,18 @@ export async function runAdmin(
     }
     throw error;
   }
-  const db = openDatabase(dataDir);
+  const { dataDir, requiredVersion: envVersion } = settings;
+  if (command === 'copy-to-postgres') return copyCommand(rest, settings, env, output);
+  const store = await openStore({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+  });
   try {
-    const accounts = createAccountRepository(db);
-    const meta = createMetaRepository(db);
+    const { accounts, meta, catalogue } = store.repos;
     switch (command) {
       case 'accounts': {
-        const all = accounts.list();
+        const all = await accounts.list();
         if (all.length === 0) output.out('No accounts yet.');
         else for (const line of table(all)) output.out(line);
         return 0;
@@ -95,7 +149,7 @@ export async function runAdmin(
           output.err(`Usage: npm run admin -- ${command} <id|e-mail>`);
           return 2;
         }
-        const found = accounts.find(reference);
+        const found = await accounts.find(reference);
         if (found.length === 0) {
           output.err(`No account is ${reference}. See: npm run admin -- accounts`);
           return 1;
@@ -108,7 +162,10 @@ export async function runAdmin(
         }
         const status: AccountStatus = command === 'approve' ? 'approved' : 'blocked';
         const account = found[0]!;
-        accounts.setStatus(account.id, status);
+        await accounts.setStatus(account.id, status);
+        // Blocking ends every session for good: approving the account again later takes a
+        // new sign-in. The status goes first, so no sign-in opens a session in between.
+        if (status === 'blocked') await store.repos.sessions.endAll(account.id);
         output.out(`Account ${account.id} (${account.email || account.name}) is now ${status}.`);
         return 0;
       }
@@ -121,7 +178,7 @@ export async function runAdmin(
         }
         try {
           const outcome = await importCatalogue(
-            createCatalogueRepository(db),
+            catalogue,
             dataDir,
             path.resolve(env.INIT_CWD ?? process.cwd(), file),
             { fetchPictures: rest.includes('--fetch') },
@@ -141,7 +198,7 @@ export async function runAdmin(
       case 'version': {
         const value = rest[0];
         if (value === undefined) {
-          const stored = meta.get(REQUIRED_VERSION_KEY);
+          const stored = await meta.get(REQUIRED_VERSION_KEY);
           output.out(
             stored === null
               ? `Required app version: ${envVersion} (from TAVARO_REQUIRED_VERSION or the default)`
@@ -150,7 +207,7 @@ export async function runAdmin(
           return 0;
         }
         if (value === '--reset') {
-          meta.delete(REQUIRED_VERSION_KEY);
+          await meta.delete(REQUIRED_VERSION_KEY);
           output.out(`Required app version: ${envVersion} again.`);
           return 0;
         }
@@ -158,7 +215,7 @@ export async function runAdmin(
           output.err(`A version is dot-separated numbers such as 1.3.0, not "${rest.join(' ')}".`);
           return 2;
         }
-        meta.set(REQUIRED_VERSION_KEY, value);
+        await meta.set(REQUIRED_VERSION_KEY, value);
         output.out(`Required app version: ${value}. Apps older than that offer the update.`);
         return 0;
       }
@@ -167,7 +224,7 @@ export async function runAdmin(
         return 2;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -11,7 +11,8 @@ import type { ScanState } from '../models/scan_state';
 import type { GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
 import type { ImageCodec } from '../platform/image_codec';
-import type { CardFrameCrop, PreviewSize } from './card_frame';
+import type { PreviewSize } from '@tavaro/card-geometry';
+import type { CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
@@ -58,6 +59,14 @@ export interface CameraCaptureServices {
   newScanImageService(): ScanImageUpload;
 }
 
+/**
+ * Marks a step of a scan on the performance timeline ("scan:cropped", "scan:recognized"),
+ * so that a benchmark can time the stages of the app's own path; a no-op where there is none.
+ */
+function markStep(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** Starts the upload and the lookup of the scan just started in `scanState`. */
 function startRequests(
   scanState: ScanState,
@@ -91,9 +100,12 @@ export async function analyseCameraPhoto(
   photoPath: string,
   screen: Pick<CameraCaptureScreen, 'ocr' | 'previewSize'>,
   services: Pick<CameraCaptureServices, 'cropToCardFrame'>,
+  onStep: (name: string) => void = () => {},
 ): Promise<AnalysedPhoto> {
   const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+  onStep('scan:cropped');
   const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+  onStep('scan:recognized');
   return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
 }
 
@@ -107,7 +119,8 @@ export async function _takePicture(
   screen.setBusy(true);
   try {
     const photoPath = await camera.takePicture();
-    const { record, cropPath } = await analyseCameraPhoto(photoPath, screen, services);
+    markStep('scan:pictured');
+    const { record, cropPath } = await analyseCameraPhoto(photoPath, screen, services, markStep);
     if (!screen.isShown()) return;
     const { scanState } = services;
     scanState.setResult(record);
@@ -164,7 +177,9 @@ export async function _pickFromGallery(
     } catch {
       // Damaged data is recognised like data of no known format: with no size.
     }
+    markStep('gallery:decoded');
     const record = await ocr.processImage(path, width, height);
+    markStep('gallery:recognized');
     if (!screen.isShown()) return;
     const { scanState } = services;
     scanState.setResult(record);

@@ -8,7 +8,7 @@ import type { ApiLookupResult } from '../models/card_api_result';
 import { errorText } from '../models/request_failure';
 import type { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
-import type { CollectionAddOutcome } from './collection_add';
+import type { CollectionAddOutcome } from '../services/collection_add_service';
 import type { CardLookup, ScanImageUpload } from './capture_flow';
 import { shownMatch, type ShownMatch } from '../ui/card_facts';
 

@@ -5,7 +5,7 @@
 import type { FrameSample, FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
 import { errorText } from '../models/request_failure';
 import type { AnalysedPhoto } from './capture_flow';
-import { cardFrameCropRect, type PreviewSize } from './card_frame';
+import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import type { SeriesScan } from './series_scan';
 import {
   INITIAL_WATCH_STATE,

@@ -28,7 +28,7 @@ import {
   type FrameLines,
 } from '../ui/card_frame_overlay';
 import { useCovered, useNavigator } from '../navigation/screen_stack';
-import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from './series_scan_views';
+import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from '../ui/series_views';
 import { colors } from '../ui/theme';
 import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
 

@@ -4,7 +4,7 @@
 import { commands } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holdsCard, SAMPLE_HEIGHT, SAMPLE_WIDTH, sampleChange } from '../../src/flows/series_watch';
-import { cardFrameCropRect } from '../../src/flows/card_frame';
+import { cardFrameCropRect } from '@tavaro/card-geometry';
 import type { CameraController } from '../../src/platform/camera';
 import { BrowserCameraPlatform } from '../../src/platform/camera_browser';
 import { OpfsFiles } from '../../src/platform/files_browser';

@@ -22,10 +22,10 @@ import {
   type SeriesEntry,
   type SeriesScan,
 } from '../flows/series_scan';
-import { confidenceColour, NO_PRICE_TEXT, priceText } from '../ui/card_facts';
-import { colors } from '../ui/theme';
-import { BrokenPicture } from '../ui/card_image';
-import { NetworkPicture } from '../ui/widgets';
+import { confidenceColour, NO_PRICE_TEXT, priceText } from './card_facts';
+import { colors } from './theme';
+import { BrokenPicture } from './card_image';
+import { NetworkPicture } from './widgets';
 
 const pillSx = {
   display: 'flex',
