@@ -8,7 +8,7 @@ import {
   type SeriesEntry,
 } from '../src/flows/series_scan';
 import { SeriesWatcher } from '../src/flows/series_watcher';
-import { SAMPLE_HEIGHT, SAMPLE_INTERVAL_MS, SAMPLE_WIDTH } from '../src/flows/series_watch';
+import { SAMPLE_INTERVAL_MS } from '../src/flows/series_watch';
 import { ScanState } from '../src/models/scan_state';
 import { CameraError } from '../src/platform/camera';
 import { FakeCameraController } from '../src/platform/fakes/fake_camera';
@@ -17,6 +17,7 @@ import { FakeFrameSamplerFactory } from '../src/platform/fakes/fake_frame_sample
 import type { FrameSample } from '../src/platform/frame_sampler';
 import { CardApiService } from '../src/services/card_api_service';
 import { requestCollectionAdd } from '../src/services/collection_add_service';
+import { checkerCard, EMPTY_FRAME } from './support/frames';
 import { json, TestServer, type RecordedRequest } from './support/http_server';
 import { requestDeps, scanRecord } from './support/services';
 
@@ -287,23 +288,6 @@ describe('prices and the counter', () => {
   });
 });
 
-/** A frame with a checker of `seed`'s size: detail enough to count as a card. */
-function cardFrame(seed: number): FrameSample {
-  const grey = new Uint8Array(SAMPLE_WIDTH * SAMPLE_HEIGHT);
-  for (let y = 0; y < SAMPLE_HEIGHT; y++) {
-    for (let x = 0; x < SAMPLE_WIDTH; x++) {
-      grey[y * SAMPLE_WIDTH + x] =
-        (Math.floor(x / seed) + Math.floor(y / (seed + 1))) % 2 ? 220 : 40;
-    }
-  }
-  return { width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT, grey };
-}
-const emptyFrame: FrameSample = {
-  width: SAMPLE_WIDTH,
-  height: SAMPLE_HEIGHT,
-  grey: new Uint8Array(SAMPLE_WIDTH * SAMPLE_HEIGHT).fill(60),
-};
-
 describe('watching the preview', () => {
   function setup() {
     const samplers = new FakeFrameSamplerFactory();
@@ -370,13 +354,17 @@ describe('watching the preview', () => {
     t.camera.pictures.push('/photos/one.jpg', '/photos/two.jpg');
     t.watcher.start();
     expect(t.samplers.opened).toHaveLength(1);
-    await t.advance([...hold(cardFrame(3), 8), ...hold(emptyFrame, 3), ...hold(cardFrame(5), 8)]);
+    await t.advance([
+      ...hold(checkerCard(3), 8),
+      ...hold(EMPTY_FRAME, 3),
+      ...hold(checkerCard(5), 8),
+    ]);
     expect(t.added).toEqual(['/photos/one.jpg', '/photos/two.jpg']);
     expect(t.camera.takeCount).toBe(2);
     t.watcher.stop();
     expect(t.isTicking()).toBe(false);
     expect(t.samplers.current!.released).toBe(true);
-    await t.advance(hold(cardFrame(7), 8));
+    await t.advance(hold(checkerCard(7), 8));
     expect(t.camera.takeCount).toBe(2);
   });
 
@@ -389,14 +377,14 @@ describe('watching the preview', () => {
     );
     t.watcher.start();
     t.setCanCapture(false);
-    await t.advance(hold(cardFrame(3), 8));
+    await t.advance(hold(checkerCard(3), 8));
     expect(t.camera.takeCount).toBe(0);
     t.setCanCapture(true);
-    await t.advance(hold(cardFrame(3), 1));
+    await t.advance(hold(checkerCard(3), 1));
     expect(t.errors).toHaveLength(1);
     expect(t.errors[0]).toContain('Kameraet svarer ikke');
-    await t.advance([...hold(emptyFrame, 2), ...hold(cardFrame(4), 6)]);
-    await t.advance([...hold(emptyFrame, 2), ...hold(cardFrame(6), 6)]);
+    await t.advance([...hold(EMPTY_FRAME, 2), ...hold(checkerCard(4), 6)]);
+    await t.advance([...hold(EMPTY_FRAME, 2), ...hold(checkerCard(6), 6)]);
     expect(t.analysed).toEqual(['/photos/bad.jpg', '/photos/ok.jpg']);
     expect(t.added).toEqual(['/photos/ok.jpg']);
     expect(t.errors).toHaveLength(2);

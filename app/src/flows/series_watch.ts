@@ -133,27 +133,9 @@ export function isStill(previous: FrameSample, current: FrameSample): boolean {
   return motion(previous, current) <= STILL_MOTION_MAX;
 }
 
-/** The sample smoothed over 3 × 3 neighbours and scaled to mean 0 and spread 1. */
+/** The smoothed sample scaled to mean 0 and spread 1, so exposure does not count. */
 function normalisedLook(sample: FrameSample): Float64Array {
-  const { width, height, grey } = sample;
-  const look = new Float64Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= width) continue;
-          sum += grey[yy * width + xx]!;
-          n++;
-        }
-      }
-      look[y * width + x] = sum / n;
-    }
-  }
+  const look = smoothed(sample);
   let mean = 0;
   for (const value of look) mean += value;
   mean /= look.length || 1;
@@ -171,24 +153,7 @@ function normalisedLook(sample: FrameSample): Float64Array {
  */
 export function lookDifference(a: FrameSample, b: FrameSample): number {
   if (a.width !== b.width || a.height !== b.height) return Infinity;
-  const { width, height } = a;
-  const lookA = normalisedLook(a);
-  const lookB = normalisedLook(b);
-  let best = Infinity;
-  for (let dy = -LOOK_SHIFT; dy <= LOOK_SHIFT; dy++) {
-    for (let dx = -LOOK_SHIFT; dx <= LOOK_SHIFT; dx++) {
-      let sum = 0;
-      let n = 0;
-      for (let y = Math.max(0, -dy); y < Math.min(height, height - dy); y++) {
-        for (let x = Math.max(0, -dx); x < Math.min(width, width - dx); x++) {
-          sum += Math.abs(lookA[y * width + x]! - lookB[(y + dy) * width + x + dx]!);
-          n++;
-        }
-      }
-      if (n > 0) best = Math.min(best, sum / n);
-    }
-  }
-  return best;
+  return bestShiftDifference(normalisedLook(a), normalisedLook(b), a.width, a.height, LOOK_SHIFT);
 }
 
 export function isOtherCard(taken: FrameSample, current: FrameSample): boolean {

@@ -1,36 +1,15 @@
 // The scan screen's series scanning over the fake platform: the "Serie-scan" switch, the
 // counter and the series list, with the real services and the capture flow behind them.
-import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_HEIGHT, SAMPLE_WIDTH } from '../../src/flows/series_watch';
-import { renderRoute } from '../../src/navigation/screen_registry';
-import { ScreenStack, ScreenStackView } from '../../src/navigation/screen_stack';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import type { FrameSample } from '../../src/platform/frame_sampler';
-import { AppScope } from '../../src/shell/app_scope';
-import { appTheme } from '../../src/ui/theme';
-import { jsonAnswer, makeServices, settle } from './support/harness';
+import { checkerCard, EMPTY_FRAME } from '../support/frames';
+import { jsonAnswer, renderScreen, settle } from './support/harness';
 
 const LOOKUP = '/api/mobile_card_lookup.php';
 const ADD = '/api/mobile_add_to_collection.php';
-
-function checker(size: number): FrameSample {
-  const grey = new Uint8Array(SAMPLE_WIDTH * SAMPLE_HEIGHT);
-  for (let y = 0; y < SAMPLE_HEIGHT; y++) {
-    for (let x = 0; x < SAMPLE_WIDTH; x++) {
-      grey[y * SAMPLE_WIDTH + x] =
-        (Math.floor(x / size) + Math.floor(y / (size + 1))) % 2 ? 220 : 40;
-    }
-  }
-  return { width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT, grey };
-}
-const EMPTY: FrameSample = {
-  width: SAMPLE_WIDTH,
-  height: SAMPLE_HEIGHT,
-  grey: new Uint8Array(SAMPLE_WIDTH * SAMPLE_HEIGHT).fill(60),
-};
 
 const cardAnswer = (id: string, name: string, price: string) => ({
   found: true,
@@ -61,18 +40,11 @@ function platformWith(answer: (request: FakeHttpRequest, n: number) => unknown):
   return platform;
 }
 
+/** The home screen with the scan screen opened over it, as the user gets there. */
 function show(platform: FakePlatform) {
-  const made = makeServices(platform);
-  const stack = new ScreenStack({ name: 'home' });
-  const view = render(
-    <ThemeProvider theme={appTheme}>
-      <AppScope services={made.services}>
-        <ScreenStackView stack={stack} render={renderRoute} />
-      </AppScope>
-    </ThemeProvider>,
-  );
-  act(() => void stack.push({ name: 'scan' }));
-  return { ...made, stack, view };
+  const shown = renderScreen({ name: 'home' }, platform);
+  act(() => void shown.stack.push({ name: 'scan' }));
+  return shown;
 }
 
 /** Holds `frame` before the camera until the watcher has seen it settle, then lets time pass. */
@@ -107,16 +79,16 @@ describe('series scanning on the scan screen', () => {
     fireEvent.click(switchOf());
     expect(platform.feedback.prepared).toBe(1);
     expect(screen.getByTestId('series-counter').textContent).toBe('0 kort · 0,00 kr.');
-    await hold(platform, checker(3));
+    await hold(platform, checkerCard(3));
     await waitFor(() =>
       expect(screen.getByTestId('series-counter').textContent).toBe('1 kort · 12,50 kr.'),
     );
     expect(platform.feedback.signals).toEqual(['found']);
     // Held on, the same card is not taken again.
-    await hold(platform, checker(3));
+    await hold(platform, checkerCard(3));
     expect(platform.camera.controllers[0]!.takeCount).toBe(1);
-    await hold(platform, EMPTY);
-    await hold(platform, checker(5));
+    await hold(platform, EMPTY_FRAME);
+    await hold(platform, checkerCard(5));
     await waitFor(() =>
       expect(screen.getByTestId('series-counter').textContent).toBe('2 kort · 12,50 kr.'),
     );
@@ -155,11 +127,11 @@ describe('series scanning on the scan screen', () => {
     show(platform);
     await screen.findByRole('button', { name: 'Tag billede' });
     fireEvent.click(switchOf());
-    await hold(platform, checker(3));
-    await hold(platform, EMPTY);
-    await hold(platform, checker(5));
-    await hold(platform, EMPTY);
-    await hold(platform, checker(2));
+    await hold(platform, checkerCard(3));
+    await hold(platform, EMPTY_FRAME);
+    await hold(platform, checkerCard(5));
+    await hold(platform, EMPTY_FRAME);
+    await hold(platform, checkerCard(2));
     await waitFor(() =>
       expect(screen.getByTestId('series-counter').textContent).toBe('3 kort · 15,50 kr.'),
     );
@@ -197,7 +169,7 @@ describe('series scanning on the scan screen', () => {
     const h = show(platform);
     await screen.findByRole('button', { name: 'Tag billede' });
     fireEvent.click(switchOf());
-    await hold(platform, checker(3));
+    await hold(platform, checkerCard(3));
     await waitFor(() =>
       expect(screen.getByTestId('series-counter').textContent).toMatch(/^1 kort/),
     );
