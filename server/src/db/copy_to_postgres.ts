@@ -6,7 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './database';
-import { CATALOGUE_CHANNEL, migratePostgres, openPool, transaction, type Pool } from './postgres';
+import {
+  bumpCatalogueRevision,
+  migratePostgres,
+  openPool,
+  transaction,
+  type Pool,
+} from './postgres';
 
 /** Every table of the SQLite file, each after the tables that its foreign keys name. */
 function tablesInOrder(db: Db): string[] {
@@ -137,14 +143,7 @@ export async function copyToPostgres(options: {
              COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`,
         );
       }
-      await client.query(
-        `WITH bumped AS (
-           INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
-           ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
-           RETURNING value)
-         SELECT pg_notify($1, value) FROM bumped`,
-        [CATALOGUE_CHANNEL],
-      );
+      await bumpCatalogueRevision(client);
     });
     const sameFolder = path.resolve(options.sourceDir) === path.resolve(options.targetDir);
     if (!sameFolder) {
