@@ -29,8 +29,11 @@ export const BOX_THRESHOLD = 0.6;
 export const UNCLIP_RATIO = 1.5;
 export const MIN_LINE_CONFIDENCE = 0.5;
 export const LINE_HEIGHT = 48;
-const MIN_LINE_WIDTH = 320;
+/** Line pictures are padded to at least this width, as the recognizer was trained. */
+export const MIN_LINE_WIDTH = 320;
 const REC_BATCH = 8;
+/** A batch's widest line at most this many times its narrowest: padding costs time. */
+const BATCH_SPREAD = 1.3;
 
 export interface DetectionSize {
   readonly width: number;
@@ -311,12 +314,15 @@ function distance(a: Point, b: Point): number {
 }
 
 /** NCHW input of one batch of line pictures, each scaled to 48 pixels high, padded right. */
-export function recognitionInput(lines: readonly DecodedImage[]): {
+export function recognitionInput(
+  lines: readonly DecodedImage[],
+  minWidth = MIN_LINE_WIDTH,
+): {
   data: Float32Array;
   dims: number[];
 } {
   const ratios = lines.map((l) => l.width / Math.max(1, l.height));
-  const width = Math.max(MIN_LINE_WIDTH, Math.ceil(LINE_HEIGHT * Math.max(...ratios)));
+  const width = Math.max(minWidth, Math.ceil(LINE_HEIGHT * Math.max(...ratios)));
   const plane = width * LINE_HEIGHT;
   const data = new Float32Array(lines.length * 3 * plane);
   lines.forEach((line, n) => {
@@ -347,11 +353,45 @@ export interface ReadOptions {
   readonly maxSide?: number;
 }
 
+/** Batches of lines (sorted by aspect ratio) whose padded widths stay close. */
+export function lineBatches<T extends { w: number; h: number }>(
+  items: readonly T[],
+  minWidth: number,
+): T[][] {
+  const width = (it: T) => Math.max(minWidth, (LINE_HEIGHT * it.w) / it.h);
+  const batches: T[][] = [];
+  for (const it of items) {
+    const batch = batches[batches.length - 1];
+    if (
+      batch &&
+      batch.length < REC_BATCH &&
+      width(it) <= BATCH_SPREAD * width(batch[0]!)
+    ) {
+      batch.push(it);
+    } else batches.push([it]);
+  }
+  return batches;
+}
+
+export interface EngineOptions extends DetectionOptions {
+  /**
+   * Line pictures narrower than this are padded to it. Training padded to 320; on card
+   * photos no padding reads the same and saves a third of the time.
+   */
+  readonly minLineWidth?: number;
+}
+
 export class PpOcrEngine {
   private readonly _allowed: Uint8Array;
 
-  constructor(private readonly _models: PpOcrModels) {
+  private readonly _minLineWidth: number;
+
+  constructor(
+    private readonly _models: PpOcrModels,
+    private readonly _options: EngineOptions = {},
+  ) {
     this._allowed = latinClasses(_models.dictionary);
+    this._minLineWidth = _options.minLineWidth ?? 0;
   }
 
   /** Every line of text in the picture, with its corners in the picture's pixels. */
@@ -369,7 +409,7 @@ export class PpOcrEngine {
     const mapW = dims[3] ?? size.width;
     const sx = image.width / mapW;
     const sy = image.height / mapH;
-    return textBoxes(data, mapW, mapH).map(
+    return textBoxes(data, mapW, mapH, this._options).map(
       (q) => q.map((p) => ({ x: p.x * sx, y: p.y * sy })) as unknown as Quad,
     );
   }
@@ -385,10 +425,9 @@ export class PpOcrEngine {
       .filter((it) => it.w >= 2 && it.h >= 2)
       .sort((a, b) => a.w / a.h - b.w / b.h);
     const out: OcrLine[] = [];
-    for (let start = 0; start < items.length; start += REC_BATCH) {
-      const batch = items.slice(start, start + REC_BATCH);
+    for (const batch of lineBatches(items, this._minLineWidth)) {
       const pictures = batch.map((it) => warpQuad(image, it.quad, it.w, it.h));
-      const { data, dims } = recognitionInput(pictures);
+      const { data, dims } = recognitionInput(pictures, this._minLineWidth);
       const result = await this._models.recognizer.run(data, dims);
       const steps = result.dims[1]!;
       const classes = result.dims[2]!;
