@@ -1,7 +1,10 @@
-// The accounts' collections: one row per card with its count, and a log row per add.
+// The accounts' collections on SQLite: one row per card with its count, and a log row per add.
 import type { Db } from '../db/database';
+import type { CollectionRepository } from './types';
 
-export function createCollectionRepository(db: Db) {
+export type { CollectionRepository } from './types';
+
+export function createCollectionRepository(db: Db): CollectionRepository {
   const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
   const increment = db.prepare<
     { accountId: number; cardId: string; now: string },
@@ -29,20 +32,17 @@ export function createCollectionRepository(db: Db) {
   });
 
   return {
-    /** Adds one copy in one transaction; the new count, or null for an unknown card. */
-    add(accountId: number, cardId: string, now = new Date()): number | null {
+    async add(accountId, cardId, now = new Date()) {
       // IMMEDIATE takes the write lock before the first read: a transaction that reads and
       // then writes fails at once with "database is locked" when another process wrote in
       // between, without waiting for the busy timeout.
       return add.immediate(accountId, cardId, now.toISOString());
     },
-    quantity(accountId: number, cardId: string): number {
+    async quantity(accountId, cardId) {
       return quantity.get(accountId, cardId)?.quantity ?? 0;
     },
-    total(accountId: number): number {
+    async total(accountId) {
       return total.get(accountId)?.total ?? 0;
     },
   };
 }
-
-export type CollectionRepository = ReturnType<typeof createCollectionRepository>;

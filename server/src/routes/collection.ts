@@ -1,14 +1,10 @@
 // POST /api/mobile_add_to_collection.php: one more copy of a card for the session's account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
 
-interface AddBody {
-  session_token: string;
-  card_id: string;
-}
-
-export default async function collectionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AddBody }>(
+const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_add_to_collection.php',
     {
       schema: {
@@ -26,15 +22,18 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
             required: ['ok', 'quantity'],
             properties: { ok: { type: 'boolean' }, quantity: { type: 'integer' } },
           },
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      const quantity = app.repos.collection.add(session.accountId, request.body.card_id);
+      const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       return { ok: true, quantity };
     },
   );
-}
+};
+
+export default collectionRoutes;

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { writeFileAtomically } from '../files';
 import { cardPictureFile, isPictureKey } from '../catalogue/pictures';
 
 const CARD_FILE = /^([a-z0-9-]{1,64})_(small|large)\.jpg$/;
@@ -72,7 +73,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { file: string } }>('/images/avatars/:file', async (request, reply) => {
     const match = AVATAR_FILE.exec(request.params.file);
-    const account = match === null ? null : app.repos.accounts.get(Number(match[1]));
+    const account = match === null ? null : await app.repos.accounts.get(Number(match[1]));
     if (account === null) return reply.status(404).send(notFound);
     const version = crypto.createHash('sha256').update(account.name).digest('hex').slice(0, 12);
     const file = path.join(app.settings.dataDir, 'avatars', `${account.id}_${version}.jpg`);
@@ -81,9 +82,10 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       bytes = await fs.readFile(file);
     } catch {
       bytes = await renderAvatar(account.name, account.id);
-      const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      await fs.writeFile(temporary, bytes);
-      await fs.rename(temporary, file);
+      // The file only saves drawing it again: a write that fails still answers the picture.
+      await writeFileAtomically(file, bytes).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'the avatar could not be kept'),
+      );
     }
     return reply
       .header('cache-control', 'public, max-age=300')

@@ -1,11 +1,11 @@
 // POST /api/mobile_save_scan_image.php: keeps the JPEG of a scan under its scan id for the
 // session's account. The file name is made only from the account's number and a scan id
 // that matched the app's format, never from the uploaded file name.
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { writeFileAtomically } from '../files';
 import { SCAN_ID } from '../repositories/scans';
 import { sessionOf } from './session';
 
@@ -57,7 +57,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
         message: 'The multipart body is incomplete.',
       });
     }
-    const session = sessionOf(app, fields.get('session_token'));
+    const session = await sessionOf(app, fields.get('session_token'));
     if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
     const scanId = fields.get('scan_id') ?? '';
     if (!SCAN_ID.test(scanId)) {
@@ -69,10 +69,8 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     }
     const file = scanImageFile(app.settings.dataDir, session.accountId, scanId);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temporary, image);
-    await fs.rename(temporary, file);
-    app.repos.scans.recordImage({
+    await writeFileAtomically(file, image);
+    await app.repos.scans.recordImage({
       accountId: session.accountId,
       scanId,
       file: path.relative(app.settings.dataDir, file),

@@ -1,0 +1,139 @@
+// The repository interface that the routes, the administration command and the seed work
+// against. Two engines implement it: SQLite (one data folder, the default) and PostgreSQL
+// (one database shared by several instances). Every method returns a promise, so callers
+// never learn which one answers them.
+import type { CatalogueCard } from '../matching/card_index';
+
+export type AccountStatus = 'pending' | 'approved' | 'blocked';
+
+export interface Account {
+  readonly id: number;
+  readonly issuer: string;
+  readonly subject: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string | null;
+  readonly status: AccountStatus;
+  readonly createdAt: string;
+  readonly lastSignInAt: string;
+}
+
+export interface Identity {
+  readonly issuer: string;
+  readonly subject: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string | null;
+}
+
+export interface AccountRepository {
+  /** Creates or refreshes the account of a verified identity; automatic approval only lifts "pending". */
+  signIn(identity: Identity, autoApprove: boolean, now?: Date): Promise<Account>;
+  get(id: number): Promise<Account | null>;
+  /** The accounts that an id ("7") or an e-mail address names. */
+  find(reference: string): Promise<Account[]>;
+  list(): Promise<Account[]>;
+  setStatus(id: number, status: AccountStatus): Promise<void>;
+}
+
+export interface SessionAccount {
+  readonly accountId: number;
+  readonly name: string;
+}
+
+export interface SessionRepository {
+  /** A new random token for the account; only its hash is stored. */
+  open(accountId: number, days: number, now?: number): Promise<string>;
+  /** The approved account behind a live token, or null for anything else. */
+  resolve(token: string, now?: number): Promise<SessionAccount | null>;
+  /** Ends every session of an account (it was blocked); the number ended. */
+  endAll(accountId: number): Promise<number>;
+  purgeExpired(now?: number): Promise<number>;
+}
+
+export interface SetRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly series: string | null;
+  readonly releaseDate: string | null;
+  readonly total: number | null;
+}
+
+export interface CardRecord {
+  readonly id: string;
+  readonly setId: string;
+  readonly name: string;
+  readonly number: string;
+  readonly hp: number | null;
+  readonly rarity: string | null;
+  readonly artist: string | null;
+  readonly variant: string;
+  readonly cardText: string;
+  readonly priceCents: number | null;
+  readonly priceUpdatedAt: string | null;
+  readonly pictureKey: string | null;
+  readonly imageSmallUrl: string | null;
+  readonly imageLargeUrl: string | null;
+  readonly dhash: string | null;
+}
+
+export interface CatalogueRepository {
+  /** Moves on with every save, in whichever process made it. */
+  revision(): Promise<number>;
+  count(): Promise<number>;
+  setIds(): Promise<string[]>;
+  setCount(): Promise<number>;
+  exists(id: string): Promise<boolean>;
+  /** Writes sets and cards in one transaction and moves the revision on. */
+  save(sets: readonly SetRecord[], cards: readonly CardRecord[]): Promise<void>;
+  loadAll(): Promise<CatalogueCard[]>;
+}
+
+export interface CollectionRepository {
+  /** Adds one copy in one transaction; the new count, or null for an unknown card. */
+  add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
+  quantity(accountId: number, cardId: string): Promise<number>;
+  total(accountId: number): Promise<number>;
+}
+
+export interface LookupRecord {
+  readonly accountId: number;
+  readonly scanId: string;
+  readonly request: string;
+  readonly bestCardId: string | null;
+  readonly confidence: number;
+}
+
+export interface ScanImageRecord {
+  readonly accountId: number;
+  readonly scanId: string;
+  readonly file: string;
+  readonly bytes: number;
+}
+
+export interface ScanRepository {
+  recordLookup(entry: LookupRecord): Promise<void>;
+  /** Several lookups in one transaction. */
+  recordLookups(entries: readonly LookupRecord[]): Promise<void>;
+  recordImage(entry: ScanImageRecord): Promise<void>;
+  get(accountId: number, scanId: string): Promise<Record<string, unknown> | null>;
+  count(): Promise<number>;
+}
+
+/** Service-wide values that the administrator changes while the service runs. */
+export interface MetaRepository {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Repositories {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly catalogue: CatalogueRepository;
+  readonly collection: CollectionRepository;
+  readonly scans: ScanRepository;
+  readonly meta: MetaRepository;
+}
+
+export const SCAN_ID = /^\d{1,16}_[0-9a-f]{6}$/;
