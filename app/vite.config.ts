@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ocrAssetsPlugin } from './build/ocr_assets.ts';
+import { ocrAssetsPlugin, recognizerAssetsModule } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
 
 const LARGEST_PRECACHED_FILE = 2 * 1024 * 1024;
@@ -28,6 +28,7 @@ export default defineConfig({
   plugins: [
     react(),
     ocrAssetsPlugin(),
+    recognizerAssetsModule(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -75,12 +76,14 @@ export default defineConfig({
       // The runtime without its WebAssembly loader inlined: the worker names the loader's
       // address, and the loader starts its threads from it.
       'onnxruntime-web/wasm': join(
-        dirname(createRequire(import.meta.url).resolve('onnxruntime-web/ort-wasm-simd-threaded.mjs')),
+        dirname(
+          createRequire(import.meta.url).resolve('onnxruntime-web/ort-wasm-simd-threaded.mjs'),
+        ),
         'ort.wasm.min.mjs',
       ),
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [recognizerAssetsModule()] },
   optimizeDeps: { include: ['onnxruntime-web/wasm'] },
   server: { headers: ISOLATION_HEADERS },
   preview: { headers: ISOLATION_HEADERS },

@@ -69,19 +69,27 @@ export function ocrAssets(): { assets: OcrAsset[]; paths: RecognizerAssetPaths }
   return cached;
 }
 
-export function ocrAssetsPlugin(): Plugin {
-  let base = '/';
+/** The virtual module with the files' names; the worker's build needs it too. */
+export function recognizerAssetsModule(): Plugin {
   return {
-    name: 'tavaro-ocr-assets',
-    configResolved(config) {
-      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
-    },
+    name: 'tavaro-recognizer-assets-module',
     resolveId(id) {
       return id === VIRTUAL_ID ? RESOLVED_ID : null;
     },
     load(id) {
       if (id !== RESOLVED_ID) return null;
       return `export const recognizerAssets = ${JSON.stringify(ocrAssets().paths)};`;
+    },
+  };
+}
+
+/** Serves the files during development and writes them into the build. */
+export function ocrAssetsPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavaro-ocr-assets',
+    configResolved(config) {
+      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

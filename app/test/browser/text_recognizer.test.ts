@@ -41,7 +41,12 @@ describe('lines in reading order', () => {
       630,
       880,
     );
-    expect(lineTexts(result)).toEqual([['Fernwick'], ['120 HP'], ['Illus. Mara Quell'], ['72/198']]);
+    expect(lineTexts(result)).toEqual([
+      ['Fernwick'],
+      ['120 HP'],
+      ['Illus. Mara Quell'],
+      ['72/198'],
+    ]);
     expect(result.text).toBe('Fernwick\n120 HP\nIllus. Mara Quell\n72/198');
     expect(result.blocks[1]!.box).toEqual({ left: 420, top: 50, right: 580, bottom: 92 });
   });

@@ -139,7 +139,9 @@ export function minAreaRect(hull: readonly Point[]): RotatedRect {
       });
     }
   }
-  return best ?? { cx: hull[0]?.x ?? 0, cy: hull[0]?.y ?? 0, ux: 1, uy: 0, length: 0, thickness: 0 };
+  return (
+    best ?? { cx: hull[0]?.x ?? 0, cy: hull[0]?.y ?? 0, ux: 1, uy: 0, length: 0, thickness: 0 }
+  );
 }
 
 /** Turns the rectangle so that its first axis is the one nearest to horizontal, pointing right. */
@@ -289,7 +291,11 @@ export function ctcDecode(
     }
     previous = best;
   }
-  return { text, confidence: positions.length === 0 ? 0 : sum / positions.length, steps: positions };
+  return {
+    text,
+    confidence: positions.length === 0 ? 0 : sum / positions.length,
+    steps: positions,
+  };
 }
 
 /** The classes of `dictionary` whose text is Latin: ASCII and the Latin-1 letters. */
@@ -362,11 +368,7 @@ export function lineBatches<T extends { w: number; h: number }>(
   const batches: T[][] = [];
   for (const it of items) {
     const batch = batches[batches.length - 1];
-    if (
-      batch &&
-      batch.length < REC_BATCH &&
-      width(it) <= BATCH_SPREAD * width(batch[0]!)
-    ) {
+    if (batch && batch.length < REC_BATCH && width(it) <= BATCH_SPREAD * width(batch[0]!)) {
       batch.push(it);
     } else batches.push([it]);
   }

@@ -51,7 +51,12 @@ export function applyHomography(h: Homography, p: Point): Point {
  * Warps the quadrilateral `quad` of `src` onto an upright `width` × `height` picture with
  * bilinear sampling; outside the source the edge pixels repeat.
  */
-export function warpQuad(src: DecodedImage, quad: Quad, width: number, height: number): DecodedImage {
+export function warpQuad(
+  src: DecodedImage,
+  quad: Quad,
+  width: number,
+  height: number,
+): DecodedImage {
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
   const rect: Quad = [
@@ -121,7 +126,15 @@ export function resize(src: DecodedImage, width: number, height: number): Decode
   for (let y = 0; y < h; y++) {
     const fy = (y + 0.5) * sy - 0.5;
     for (let x = 0; x < w; x++) {
-      sampleInto(image.data, image.width, image.height, (x + 0.5) * sx - 0.5, fy, out, (y * w + x) * 4);
+      sampleInto(
+        image.data,
+        image.width,
+        image.height,
+        (x + 0.5) * sx - 0.5,
+        fy,
+        out,
+        (y * w + x) * 4,
+      );
     }
   }
   return { width: w, height: h, data: out };
