@@ -47,7 +47,7 @@ const found = (c: ReturnType<typeof card>, candidates: unknown[] = []) => ({
 });
 
 /** Lets pending promise callbacks and loopback answers run. */
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');

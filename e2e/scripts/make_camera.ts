@@ -57,7 +57,7 @@ export async function makeCameraFiles(): Promise<void> {
   // A long empty tail: the video loops, and the test is done before the first card is back.
   const shown = await makeSeriesCamera(seriesCameraFile, SERIES_CARD_IDS, {
     ...DEFAULT_SERIES_TIMING,
-    tail: 6,
+    tail: 10,
   });
   await writeAtomically(seriesCardsFile, Buffer.from(JSON.stringify(shown, null, 2)));
 }

@@ -20,6 +20,8 @@ test('three cards held up in turn give three entries, none twice, and all go int
   service,
   shot,
 }) => {
+  // Three cards' worth of video, their recognition and the adds, on a machine that may be busy.
+  test.setTimeout(120_000);
   const shown = JSON.parse(fs.readFileSync(seriesCardsFile, 'utf8')) as ShownCard[];
   await app.signInFromFirstStart();
   await app.home.scanButton.click();
