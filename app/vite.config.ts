@@ -47,6 +47,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', 'ocr/**/*'],
+        // The HEIC decoder is fetched with the first HEIC picture, not with the app.
+        globIgnores: ['assets/libheif-*', 'assets/heic_decoder_browser-*'],
         maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_FILE,
         // Hashed build files need no revision of their own.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(js|css)$/,
