@@ -7,6 +7,7 @@ import {
   BrowserCameraPlatform,
   FileInputGalleryPicker,
   lensDirectionOf,
+  toCameraError,
   VisibilityLifecycle,
 } from '../../src/platform/camera_browser';
 import { OpfsFiles } from '../../src/platform/files_browser';
