@@ -2,6 +2,12 @@
 // name trigrams, name words and collector numbers, and every picture's fingerprint as two
 // 32-bit halves, so one lookup touches a few hundred cards and one pass over the hashes.
 import {
+  numberKey,
+  readCollectorNumbers,
+  type NumberKnowledge,
+  type NumberReading,
+} from './collector_number';
+import {
   foldText,
   nameSimilarity,
   parseCollectorNumber,
@@ -67,6 +73,10 @@ const WEIGHT_WORDS = 10;
 /** Fingerprints of the same picture photographed again stay well below this many differing bits. */
 const DHASH_RADIUS = 20;
 const DHASH_CERTAIN = 4;
+/** A print this close to the fingerprint, with every other print DHASH_APART bits farther, is the card. */
+const DHASH_ALONE = 10;
+const DHASH_APART = 6;
+const WEIGHT_DHASH_ALONE = 15;
 const MAX_CANDIDATES = 8;
 /**
  * Pictures of one card design differ in few bits, so many catalogue pictures can lie
@@ -144,6 +154,9 @@ export class CardIndex {
   readonly cards: readonly CatalogueCard[];
   private readonly _byId = new Map<string, number>();
   private readonly _folded: string[] = [];
+  /** Folded names without blanks: recognition joins and splits words ("DarkWickmor"). */
+  private readonly _compact: string[] = [];
+  private readonly _numberKnowledge: NumberKnowledge;
   private readonly _gramCount: Uint16Array;
   private readonly _grams = new Map<string, number[]>();
   private readonly _nameWords = new Map<string, number[]>();
@@ -197,6 +210,7 @@ export class CardIndex {
       this._byId.set(card.id, index);
       const folded = foldText(card.name);
       this._folded.push(folded);
+      this._compact.push(folded.replace(/ /g, ''));
       this._nameParts.push(this._wordIdsOf(folded.split(' ')));
       this._textWords.push(
         this._wordIdsOf([
@@ -205,7 +219,7 @@ export class CardIndex {
           ),
         ]),
       );
-      const grams = trigrams(folded);
+      const grams = trigrams(this._compact[index]!);
       this._gramCount[index] = grams.size;
       for (const gram of grams) push(this._grams, gram, index);
       for (const word of new Set(folded.split(' ')))
@@ -243,6 +257,16 @@ export class CardIndex {
     this._searchOrder = new Uint32Array(count);
     order.forEach((index, position) => (this._searchOrder[index] = position));
     this._wordMarks = new Uint32Array(this._wordIds.size);
+    const prefixes = new Set<string>();
+    for (const number of this._numbers) {
+      const prefix = /^[A-Z]+/.exec(number?.numerator ?? '')?.[0];
+      if (prefix !== undefined) prefixes.add(prefix);
+    }
+    const byNumber = this._byNumber;
+    this._numberKnowledge = {
+      has: (key) => byNumber.has(key),
+      prefixes: [...prefixes].sort((a, b) => b.length - a.length),
+    };
   }
 
   private _wordIdsOf(list: readonly string[]): Int32Array {
@@ -310,7 +334,7 @@ export class CardIndex {
 
   lookup(query: LookupQuery): LookupOutcome {
     const name = foldText(query.cardName);
-    const number = parseCollectorNumber(query.setNumber);
+    const readings = readCollectorNumbers(query.setNumber, query.rawText, this._numberKnowledge);
     const hpMatch = /\d{2,3}/.exec(query.hp);
     const hp = hpMatch ? Number(hpMatch[0]) : null;
     const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
@@ -318,7 +342,7 @@ export class CardIndex {
 
     for (let at = 0; at < this._dicedCount; at++) this._dice[this._diced[at]!] = 0;
     this._dicedCount = 0;
-    if (name !== '') this._trigramCandidates(name, 0.35);
+    if (name !== '') this._trigramCandidates(name.replace(/ /g, ''), 0.35);
     // Names are made of common syllables, so many share a third of their trigrams; the
     // closest names are candidates by name, the rest only with a number or fingerprint.
     const byDice = highestFirst(this._dice, this._diced, this._dicedCount, NAME_CANDIDATES);
@@ -326,13 +350,10 @@ export class CardIndex {
     for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
       candidates.add(byDice[rank]![0]);
     }
-    if (number) {
+    for (const number of readings) {
       // A whole collector number names a print or two; only a bare or unknown one needs
       // every card with that numerator.
-      const exact =
-        number.total === null
-          ? undefined
-          : this._byNumber.get(`${number.numerator}/${number.total}`);
+      const exact = number.total === null ? undefined : this._byNumber.get(numberKey(number));
       for (const index of exact ?? this._byNumerator.get(number.numerator) ?? []) {
         candidates.add(index);
       }
@@ -341,14 +362,49 @@ export class CardIndex {
       const postings = this._nameWords.get(word);
       if (postings && postings.length <= 400) for (const index of postings) candidates.add(index);
     }
+    let alonePrint = -1;
     if (hash !== null) {
       this._fingerprintCandidates(
         Number.parseInt(hash.slice(0, 8), 16) | 0,
         Number.parseInt(hash.slice(8), 16) | 0,
         candidates,
       );
+      alonePrint = this._fingerprintAlone();
     }
-    return this._score(name, number, hp, raw, hash !== null, byDice, candidates);
+    return this._score(
+      name,
+      readings,
+      hp,
+      raw,
+      query.rawText,
+      hash !== null,
+      alonePrint,
+      byDice,
+      candidates,
+    );
+  }
+
+  /**
+   * The print whose picture is within DHASH_ALONE bits of the fingerprint while every other
+   * print's is at least DHASH_APART bits farther, or -1: strong evidence however poor the text.
+   */
+  private _fingerprintAlone(): number {
+    const bits = this._bits;
+    let nearest = 255;
+    let nearestPrint = -1;
+    let second = 255;
+    for (let index = 0; index < bits.length; index++) {
+      const value = bits[index]!;
+      const print = this._print[index]!;
+      if (value < nearest) {
+        if (print !== nearestPrint) second = nearest;
+        nearest = value;
+        nearestPrint = print;
+      } else if (print !== nearestPrint && value < second) {
+        second = value;
+      }
+    }
+    return nearest <= DHASH_ALONE && second - nearest >= DHASH_APART ? nearestPrint : -1;
   }
 
   /**
@@ -389,10 +445,12 @@ export class CardIndex {
 
   private _score(
     name: string,
-    number: CollectorNumber | null,
+    readings: readonly NumberReading[],
     hp: number | null,
     raw: Set<string>,
+    rawText: string,
     hashed: boolean,
+    alonePrint: number,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
   ): LookupOutcome {
@@ -400,7 +458,7 @@ export class CardIndex {
     const marks = this._wordMarks;
     const available =
       (name !== '' || raw.size > 0 ? WEIGHT_NAME : 0) +
-      (number ? WEIGHT_NUMBER : 0) +
+      (readings.length > 0 ? WEIGHT_NUMBER : 0) +
       (hp !== null ? WEIGHT_HP : 0) +
       (hashed ? WEIGHT_DHASH : 0) +
       (raw.size > 0 ? WEIGHT_WORDS : 0);
@@ -409,12 +467,15 @@ export class CardIndex {
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
+    const compactName = name.replace(/ /g, '');
     for (const [index] of byDice.slice(0, 60)) {
       similarity.set(
         index,
-        Math.max(this._dice[index]!, nameSimilarity(name, this._folded[index]!)),
+        Math.max(this._dice[index]!, nameSimilarity(compactName, this._compact[index]!)),
       );
     }
+    // The name may stand in the raw text when the app took another line for it.
+    const rawCompact = foldText(rawText).replace(/ /g, '');
 
     const scored: Scored[] = [];
     for (const index of candidates) {
@@ -422,7 +483,13 @@ export class CardIndex {
       let score = 0;
       let strong = false;
       const nameWords = this._nameParts[index]!;
-      const wordsSeen = raw.size === 0 ? 0 : shareSeen(nameWords, marks, stamp);
+      const compact = this._compact[index]!;
+      const wordsSeen =
+        raw.size === 0
+          ? 0
+          : compact.length >= 4 && rawCompact.includes(compact)
+            ? 1
+            : shareSeen(nameWords, marks, stamp);
       const nameScore = Math.max(
         similarity.get(index) ?? this._dice[index]! * 0.8,
         wordsSeen * 0.9,
@@ -430,20 +497,26 @@ export class CardIndex {
       score += WEIGHT_NAME * nameScore;
       if (nameScore >= 0.7) strong = true;
       const cardNumber = this._numbers[index];
-      if (number && cardNumber && number.numerator === cardNumber.numerator) {
-        if (number.total !== null && number.total === cardNumber.total) {
-          score += WEIGHT_NUMBER;
-          strong = true;
-        } else {
-          score += WEIGHT_NUMBER * 0.4;
+      let numberScore = 0;
+      if (cardNumber) {
+        for (const number of readings) {
+          if (number.numerator !== cardNumber.numerator) continue;
+          if (number.total === cardNumber.total) {
+            numberScore = Math.max(numberScore, number.weight);
+            if (number.total !== null) strong = true;
+          } else {
+            numberScore = Math.max(numberScore, 0.4 * number.weight);
+          }
         }
       }
+      score += WEIGHT_NUMBER * numberScore;
       if (hp !== null && card.hp === hp) score += WEIGHT_HP;
       // Filled by lookup() just before for this very fingerprint.
       const bits = hashed ? this._bits[index]! : 255;
       if (bits <= DHASH_RADIUS) {
         score += WEIGHT_DHASH * Math.min(1, (DHASH_RADIUS - bits) / (DHASH_RADIUS - DHASH_CERTAIN));
         if (bits <= 10) strong = true;
+        if (this._print[index] === alonePrint) score += WEIGHT_DHASH_ALONE;
       }
       if (raw.size > 0) {
         const textWords = this._textWords[index]!;
@@ -487,7 +560,9 @@ export class CardIndex {
     }
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
     const confidence = Math.round(percent(best.score) * (0.7 + 0.3 * Math.min(1, gap / 10)));
-    return { matches, confidence, found: best.strong && percent(best.score) >= 40 };
+    const found =
+      best.strong && (percent(best.score) >= 40 || this._print[best.index] === alonePrint);
+    return { matches, confidence, found };
   }
 
   search(nameText: string, numberText: string): SearchHit[] {
