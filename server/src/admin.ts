@@ -15,7 +15,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 
   accounts                      list every account with its status
   approve <id|e-mail>           let an account sign in
-  block <id|e-mail>             refuse an account (its sessions stop working at once)
+  block <id|e-mail>             refuse an account and end all its sessions
   import <file.json> [--fetch]  add or update sets and cards from a catalogue file;
                                 --fetch fingerprints pictures given only as addresses
   version                       show the required app version
@@ -109,6 +109,9 @@ export async function runAdmin(
         const status: AccountStatus = command === 'approve' ? 'approved' : 'blocked';
         const account = found[0]!;
         await accounts.setStatus(account.id, status);
+        // Blocking ends every session for good: approving the account again later takes a
+        // new sign-in. The status goes first, so no sign-in opens a session in between.
+        if (status === 'blocked') await store.repos.sessions.endAll(account.id);
         output.out(`Account ${account.id} (${account.email || account.name}) is now ${status}.`);
         return 0;
       }

@@ -114,6 +114,11 @@ function sessions(pool: Pool): SessionRepository {
       );
       return rows[0] ? { accountId: rows[0].account_id, name: rows[0].name } : null;
     },
+    async endAll(accountId) {
+      return (
+        (await pool.query('DELETE FROM sessions WHERE account_id = $1', [accountId])).rowCount ?? 0
+      );
+    },
     async purgeExpired(now = Date.now()) {
       return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
     },
