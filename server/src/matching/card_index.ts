@@ -57,6 +57,11 @@ export interface LookupOutcome {
   /** Overall confidence in percent: the best match's, lowered when a different card scores as high. */
   readonly confidence: number;
   readonly found: boolean;
+  /**
+   * One card of each print that scores within TIE_GAP of the best, best first, when more
+   * than one does: the text cannot tell them apart, a picture may.
+   */
+  readonly contenders: readonly CatalogueCard[];
 }
 
 export interface SearchHit {
@@ -77,6 +82,14 @@ const DHASH_CERTAIN = 4;
 const DHASH_ALONE = 10;
 const DHASH_APART = 6;
 const WEIGHT_DHASH_ALONE = 15;
+/** Points for the scan's picture, when compared: full at PICTURE_FULL, none at PICTURE_NONE. */
+const WEIGHT_PICTURE = 30;
+const PICTURE_NONE = 0.4;
+const PICTURE_FULL = 0.9;
+const TIE_GAP = 12;
+/** A rival print this many points behind the best leaves the confidence whole. */
+const RIVAL_GAP = 15;
+const MAX_CONTENDERS = 6;
 const MAX_CANDIDATES = 8;
 /**
  * Pictures of one card design differ in few bits, so many catalogue pictures can lie
@@ -332,7 +345,11 @@ export class CardIndex {
     }
   }
 
-  lookup(query: LookupQuery): LookupOutcome {
+  /**
+   * The best matches of a scan. `pictureSimilarity` (by card id, −1 … 1) is how like the
+   * scan's picture some cards' pictures are; it counts for every variant of their print.
+   */
+  lookup(query: LookupQuery, pictureSimilarity?: ReadonlyMap<string, number>): LookupOutcome {
     const name = foldText(query.cardName);
     const readings = readCollectorNumbers(query.setNumber, query.rawText, this._numberKnowledge);
     const hpMatch = /\d{2,3}/.exec(query.hp);
@@ -371,6 +388,16 @@ export class CardIndex {
       );
       alonePrint = this._fingerprintAlone();
     }
+    let pictures: Map<number, number> | null = null;
+    if (pictureSimilarity !== undefined && pictureSimilarity.size > 0) {
+      pictures = new Map();
+      for (const [id, similarity] of pictureSimilarity) {
+        const index = this._byId.get(id);
+        if (index === undefined) continue;
+        pictures.set(this._print[index]!, similarity);
+        candidates.add(index);
+      }
+    }
     return this._score(
       name,
       readings,
@@ -379,6 +406,7 @@ export class CardIndex {
       query.rawText,
       hash !== null,
       alonePrint,
+      pictures,
       byDice,
       candidates,
     );
@@ -451,6 +479,7 @@ export class CardIndex {
     rawText: string,
     hashed: boolean,
     alonePrint: number,
+    pictures: ReadonlyMap<number, number> | null,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
   ): LookupOutcome {
@@ -461,9 +490,10 @@ export class CardIndex {
       (readings.length > 0 ? WEIGHT_NUMBER : 0) +
       (hp !== null ? WEIGHT_HP : 0) +
       (hashed ? WEIGHT_DHASH : 0) +
-      (raw.size > 0 ? WEIGHT_WORDS : 0);
+      (raw.size > 0 ? WEIGHT_WORDS : 0) +
+      (pictures !== null ? WEIGHT_PICTURE : 0);
     if (available === 0 || candidates.size === 0)
-      return { matches: [], confidence: 0, found: false };
+      return { matches: [], confidence: 0, found: false, contenders: [] };
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
@@ -518,6 +548,12 @@ export class CardIndex {
         if (bits <= 10) strong = true;
         if (this._print[index] === alonePrint) score += WEIGHT_DHASH_ALONE;
       }
+      const alike = pictures?.get(this._print[index]!);
+      if (alike !== undefined) {
+        score +=
+          WEIGHT_PICTURE *
+          Math.min(1, Math.max(0, (alike - PICTURE_NONE) / (PICTURE_FULL - PICTURE_NONE)));
+      }
       if (raw.size > 0) {
         const textWords = this._textWords[index]!;
         const seen = textWords.length === 0 ? 0 : shareSeen(textWords, marks, stamp);
@@ -558,11 +594,20 @@ export class CardIndex {
       if (this._print[entry.index] === bestPrint) continue;
       if (rival === undefined || before(entry, rival)) rival = entry;
     }
+    // Two prints that score alike make a coin toss of the answer, however well each scores.
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
-    const confidence = Math.round(percent(best.score) * (0.7 + 0.3 * Math.min(1, gap / 10)));
+    const confidence = Math.round(percent(best.score) * (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)));
     const found =
       best.strong && (percent(best.score) >= 40 || this._print[best.index] === alonePrint);
-    return { matches, confidence, found };
+    const contenders: CatalogueCard[] = [];
+    const prints = new Set<number>();
+    for (const entry of top) {
+      const print = this._print[entry.index]!;
+      if (best.score - entry.score > TIE_GAP || prints.has(print)) continue;
+      prints.add(print);
+      if (contenders.length < MAX_CONTENDERS) contenders.push(this.cards[entry.index]!);
+    }
+    return { matches, confidence, found, contenders: contenders.length > 1 ? contenders : [] };
   }
 
   search(nameText: string, numberText: string): SearchHit[] {
