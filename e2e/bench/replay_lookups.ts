@@ -3,7 +3,10 @@
 // and the same requests the app sent, so that a change of the matching can be measured
 // without running the browser again. The recognition stays what that run read.
 //
-//   npx tsx bench/replay_lookups.ts [--out DIR]
+// The scan's picture is the photo's crop where the app crops (camera) or the whole photo
+// (gallery), compared when printings tie as the service does; --no-picture leaves it out.
+//
+//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +14,16 @@ import { importCatalogue } from '../../server/src/catalogue/import';
 import { seedSampleCatalogue } from '../../server/src/catalogue/seed';
 import { openStore } from '../../server/src/db/store';
 import { CardIndex } from '../../server/src/matching/card_index';
+import { CataloguePictureGrids, lookupWithPicture } from '../../server/src/matching/picture_match';
+import sharp from 'sharp';
+import { photoCropRect } from './photo_set/photos';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
 import { report, score, type LookupAnswer, type Row } from './scan_figures';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--out');
 const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
+const withPicture = !args.includes('--no-picture');
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -34,6 +41,7 @@ try {
   await importCatalogue(catalogue, dataDir, path.join(setDir, 'catalogue.json'));
   const index = new CardIndex(await catalogue.loadAll());
   await store.close();
+  const grids = new CataloguePictureGrids(dataDir);
   for (const kind of ['camera', 'gallery']) {
     let recorded: Row[];
     try {
@@ -43,16 +51,25 @@ try {
     } catch {
       continue;
     }
-    const rows = recorded.map((row) => {
+    const rows: Row[] = [];
+    for (const row of recorded) {
       const sent = row.sent;
+      const photo = path.join(setDir, row.photo);
+      const picture = async () =>
+        !withPicture
+          ? null
+          : kind === 'camera'
+            ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
+            : fs.readFile(photo);
       const started = performance.now();
-      const outcome = index.lookup({
+      const query = {
         cardName: sent.card_name ?? '',
         setNumber: sent.set_number ?? '',
         hp: sent.hp ?? '',
         rawText: sent.raw_text ?? '',
         dhash: sent.dhash ?? '',
-      });
+      };
+      const outcome = await lookupWithPicture(index, query, picture, grids);
       const lookup = performance.now() - started;
       const answer: LookupAnswer = outcome.found
         ? {
@@ -62,8 +79,8 @@ try {
             confidence: outcome.confidence,
           }
         : { found: false };
-      return score(truthOf.get(row.photo)!, sent, answer, { lookup });
-    });
+      rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
+    }
     report(`Replayed ${kind} lookups (recognition as recorded)`, rows);
   }
 } finally {

@@ -7,7 +7,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardPictureFile } from '../src/catalogue/pictures';
 import { CardIndex, type CatalogueCard, type LookupQuery } from '../src/matching/card_index';
-import { CataloguePictureGrids, lookupWithPicture } from '../src/matching/picture_match';
+import {
+  CataloguePictureGrids,
+  lookupWithPicture,
+  waitForFile,
+} from '../src/matching/picture_match';
 
 const HASH = {
   a10: 'f0e1d2c3b4a59687',
@@ -183,5 +187,25 @@ describe('the scan picture among tied printings', () => {
     const without = await lookupWithPicture(index, scan, () => Promise.resolve(null), grids);
     expect(without).toEqual(index.lookup(scan));
     expect(without.matches[0]?.card.id).not.toBe('b-045');
+  });
+});
+
+describe('waiting for the scan picture', () => {
+  it('returns the file once another writer has put it in place, and null when none comes', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-wait-'));
+    try {
+      const file = path.join(dir, 'scan.jpg');
+      const waiting = waitForFile(file, 10_000);
+      // Written aside and renamed into place, as the upload does.
+      setTimeout(
+        () =>
+          void fs.writeFile(`${file}.tmp`, 'jpeg bytes').then(() => fs.rename(`${file}.tmp`, file)),
+        30,
+      );
+      expect((await waiting)?.toString()).toBe('jpeg bytes');
+      expect(await waitForFile(path.join(dir, 'never.jpg'), 40)).toBeNull();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,12 +7,21 @@ import sharp from 'sharp';
 
 const GRID_W = 15;
 const GRID_H = 21;
-/** The scan's picture is kept at this size for sampling the placements. */
-const SCAN_W = 90;
+/** The scan's picture is kept this tall for sampling the placements. */
 const SCAN_H = 126;
-const SCALES = [0.84, 0.9, 0.96, 1.02, 1.08];
-const SHIFTS_X = [-0.09, -0.06, -0.03, 0, 0.03, 0.06, 0.09];
-const SHIFTS_Y = [-0.05, -0.025, 0, 0.025, 0.05];
+const CARD_ASPECT = 600 / 838;
+/** A crop to the card frame: the card fills about its height, a little off-centre. */
+const CROP = {
+  scales: [0.84, 0.9, 0.96, 1.02, 1.08],
+  shiftsX: [-0.09, -0.06, -0.03, 0, 0.03, 0.06, 0.09],
+  shiftsY: [-0.05, -0.025, 0, 0.025, 0.05],
+};
+/** A whole photo (a gallery pick): the card anywhere near the middle, at half its height or so. */
+const PHOTO = {
+  scales: [0.4, 0.45, 0.5, 0.56, 0.63, 0.72, 0.85],
+  shiftsX: [-0.24, -0.18, -0.12, -0.06, 0, 0.06, 0.12, 0.18, 0.24],
+  shiftsY: [-0.2, -0.15, -0.1, -0.05, 0, 0.05, 0.1, 0.15, 0.2],
+};
 
 /** A catalogue picture's grid, normalised: GRID_W × GRID_H cells of three channels. */
 export type PictureGrid = Float32Array;
@@ -49,15 +58,22 @@ export async function catalogueGrid(picture: Buffer | string): Promise<PictureGr
 }
 
 export async function scanPicture(picture: Buffer): Promise<ScanPicture> {
-  const data = await sharp(picture)
-    .rotate()
+  const image = sharp(picture).rotate();
+  const { width = 1, height = 1, orientation = 1 } = await image.metadata();
+  const aspect = orientation >= 5 ? height / width : width / height;
+  // Blurred to about half a grid cell, so that sampling one pixel per cell averages the cell.
+  const cellPixels = (SCAN_H * (isCrop(aspect) ? 1 : 0.55)) / GRID_H;
+  const data = await image
     .removeAlpha()
-    .resize(SCAN_W, SCAN_H, { fit: 'fill' })
-    // A little blur, so that sampling the grid at any placement averages rather than aliases.
-    .blur(1.2)
+    .resize({ height: SCAN_H })
+    .blur(Math.max(0.5, cellPixels / 2.4))
     .raw()
-    .toBuffer();
-  return { width: SCAN_W, height: SCAN_H, rgb: Float32Array.from(data) };
+    .toBuffer({ resolveWithObject: true });
+  return { width: data.info.width, height: data.info.height, rgb: Float32Array.from(data.data) };
+}
+
+function isCrop(aspect: number): boolean {
+  return Math.abs(aspect - CARD_ASPECT) < 0.1;
 }
 
 /** The scan's grid with the card taken to fill `scale` of the crop's height, shifted by fractions. */
@@ -69,7 +85,7 @@ function placedGrid(
 ): Float32Array {
   const grid = new Float32Array(GRID_W * GRID_H * 3);
   const cardH = scale * scan.height;
-  const cardW = (cardH * SCAN_W) / SCAN_H;
+  const cardW = cardH * CARD_ASPECT;
   const left = (scan.width - cardW) / 2 + shiftX * scan.width;
   const top = (scan.height - cardH) / 2 + shiftY * scan.height;
   for (let gy = 0; gy < GRID_H; gy++) {
@@ -94,10 +110,11 @@ function placedGrid(
 
 /** The placements of a scan, worked out once for all the pictures it is compared with. */
 export function scanPlacements(scan: ScanPicture): Float32Array[] {
+  const { scales, shiftsX, shiftsY } = isCrop(scan.width / scan.height) ? CROP : PHOTO;
   const placements: Float32Array[] = [];
-  for (const scale of SCALES)
-    for (const shiftX of SHIFTS_X)
-      for (const shiftY of SHIFTS_Y) placements.push(placedGrid(scan, scale, shiftX, shiftY));
+  for (const scale of scales)
+    for (const shiftX of shiftsX)
+      for (const shiftY of shiftsY) placements.push(placedGrid(scan, scale, shiftX, shiftY));
   return placements;
 }
 
