@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   numberKey,
   readCollectorNumbers,
+  readHitPoints,
   type NumberKnowledge,
 } from '../src/matching/collector_number';
 
@@ -62,5 +63,18 @@ describe('reading the collector number from what recognition left', () => {
     const readings = readCollectorNumbers('55/198', 'O72/198', known);
     expect(readings.map(numberKey)).toEqual(['55/198', '72/198']);
     expect(readings[0]!.weight).toBeGreaterThan(readings[1]!.weight);
+  });
+});
+
+describe('reading the HP', () => {
+  it.each([
+    { hp: '120 HP', raw: '', read: 120 },
+    { hp: '', raw: 'Dark Wickmor 12O HP', read: 120 },
+    { hp: '', raw: 'Haskith HP 5O', read: 50 },
+    { hp: '', raw: 'Haskith 80HP', read: 80 },
+    { hp: '', raw: 'Haskith SHP', read: null },
+    { hp: '', raw: 'Tide Crush 80', read: null },
+  ])('"$hp" with "$raw" reads $read', ({ hp, raw, read }) => {
+    expect(readHitPoints(hp, raw)).toBe(read);
   });
 });

@@ -4,6 +4,7 @@
 import {
   numberKey,
   readCollectorNumbers,
+  readHitPoints,
   type NumberKnowledge,
   type NumberReading,
 } from './collector_number';
@@ -352,8 +353,7 @@ export class CardIndex {
   lookup(query: LookupQuery, pictureSimilarity?: ReadonlyMap<string, number>): LookupOutcome {
     const name = foldText(query.cardName);
     const readings = readCollectorNumbers(query.setNumber, query.rawText, this._numberKnowledge);
-    const hpMatch = /\d{2,3}/.exec(query.hp);
-    const hp = hpMatch ? Number(hpMatch[0]) : null;
+    const hp = readHitPoints(query.hp, query.rawText);
     const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
     const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
 

@@ -171,3 +171,17 @@ export function readCollectorNumbers(
   }
   return [...found.values()].sort((a, b) => b.weight - a.weight);
 }
+
+/**
+ * The HP value: from the app's HP text, else from an "… HP" or "HP …" in the raw text with
+ * lookalike letters read as digits ("12O HP"); null when neither has one.
+ */
+export function readHitPoints(hpText: string, rawText: string): number | null {
+  const sent = /\d{2,3}/.exec(hpText);
+  if (sent) return Number(sent[0]);
+  const found =
+    /(?:^|[^A-Za-z0-9])([0-9OoDIlSsBZz]{2,3})\s*HP\b/.exec(rawText) ??
+    /\bHP\s*([0-9OoDIlSsBZz]{2,3})(?![A-Za-z0-9])/.exec(rawText);
+  const digits = found ? asDigits(found[1]!) : null;
+  return digits === null || !/\d/.test(found![1]!) ? null : Number(digits);
+}
