@@ -66,7 +66,7 @@ const index = new CardIndex(cards);
 /** The hash with `bits` of its bits turned over. */
 function flip(hash: string, bits: number): string {
   let value = BigInt(`0x${hash}`);
-  for (let bit = 0; bit < bits; bit++) value ^= 1n << BigInt(bit * 9);
+  for (let bit = 0; bit < bits; bit++) value ^= 1n << BigInt((bit * 9) % 64);
   return value.toString(16).padStart(16, '0');
 }
 
@@ -187,6 +187,19 @@ describe('the scan picture among tied printings', () => {
     const without = await lookupWithPicture(index, scan, () => Promise.resolve(null), grids);
     expect(without).toEqual(index.lookup(scan));
     expect(without.matches[0]?.card.id).not.toBe('b-045');
+  });
+
+  it('names the card from its picture when the text names none and the fingerprint is far off', async () => {
+    const photo = await sharp(await art(['#a03020', '#20a040', '#f4f4f4', '210']))
+      .linear(0.7, 0)
+      .jpeg({ quality: 75 })
+      .toBuffer();
+    const scan = query({ cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.b45, 14) });
+    expect(index.lookup(scan).found).toBe(false);
+    const grids = new CataloguePictureGrids(dataDir);
+    const outcome = await lookupWithPicture(index, scan, () => Promise.resolve(photo), grids);
+    expect(outcome.found).toBe(true);
+    expect(outcome.matches[0]?.card.id).toBe('b-045');
   });
 });
 

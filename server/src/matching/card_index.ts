@@ -85,9 +85,14 @@ const DHASH_APART = 6;
 const WEIGHT_DHASH_ALONE = 15;
 /** Points for the scan's picture, when compared: full at PICTURE_FULL, none at PICTURE_NONE. */
 const WEIGHT_PICTURE = 30;
-const PICTURE_NONE = 0.4;
-const PICTURE_FULL = 0.9;
+const PICTURE_NONE = 0.45;
+const PICTURE_FULL = 0.8;
 const TIE_GAP = 12;
+/** A picture this like the scan, and this much more than any other compared, names the card. */
+const PICTURE_ALONE = 0.72;
+const PICTURE_APART = 0.12;
+/** Prints compared by picture when the text names no card. */
+const NEAREST_PICTURES = 64;
 /** A rival print this many points behind the best leaves the confidence whole. */
 const RIVAL_GAP = 15;
 const MAX_CONTENDERS = 6;
@@ -112,6 +117,10 @@ interface Scored {
   readonly index: number;
   readonly score: number;
   readonly strong: boolean;
+  /** The card's whole collector number was read, and no other print has that number. */
+  readonly numberAlone: boolean;
+  /** The card's whole collector number was read. */
+  readonly numbered: boolean;
 }
 
 /** The share of the words (by id) marked with the stamp. */
@@ -389,6 +398,7 @@ export class CardIndex {
       alonePrint = this._fingerprintAlone();
     }
     let pictures: Map<number, number> | null = null;
+    let picturePrint = -1;
     if (pictureSimilarity !== undefined && pictureSimilarity.size > 0) {
       pictures = new Map();
       for (const [id, similarity] of pictureSimilarity) {
@@ -397,6 +407,17 @@ export class CardIndex {
         pictures.set(this._print[index]!, similarity);
         candidates.add(index);
       }
+      // One picture far more like the scan than any other names the card however poor the text.
+      let best = -1;
+      let second = -1;
+      for (const [print, similarity] of pictures) {
+        if (similarity > best) {
+          second = best;
+          best = similarity;
+          picturePrint = print;
+        } else if (similarity > second) second = similarity;
+      }
+      if (best < PICTURE_ALONE || best - second < PICTURE_APART) picturePrint = -1;
     }
     return this._score(
       name,
@@ -407,6 +428,7 @@ export class CardIndex {
       hash !== null,
       alonePrint,
       pictures,
+      picturePrint,
       byDice,
       candidates,
     );
@@ -471,6 +493,14 @@ export class CardIndex {
     }
   }
 
+  /** Whether the cards with this collector number are all variants of one print. */
+  private _onePrint(key: string): boolean {
+    const cards = this._byNumber.get(key);
+    if (cards === undefined) return false;
+    const print = this._print[cards[0]!];
+    return cards.every((index) => this._print[index] === print);
+  }
+
   private _score(
     name: string,
     readings: readonly NumberReading[],
@@ -480,6 +510,7 @@ export class CardIndex {
     hashed: boolean,
     alonePrint: number,
     pictures: ReadonlyMap<number, number> | null,
+    picturePrint: number,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
   ): LookupOutcome {
@@ -492,8 +523,10 @@ export class CardIndex {
       (hashed ? WEIGHT_DHASH : 0) +
       (raw.size > 0 ? WEIGHT_WORDS : 0) +
       (pictures !== null ? WEIGHT_PICTURE : 0);
-    if (available === 0 || candidates.size === 0)
-      return { matches: [], confidence: 0, found: false, contenders: [] };
+    if (available === 0 || candidates.size === 0) {
+      const contenders = hashed && pictures === null ? this._nearestByFingerprint() : [];
+      return { matches: [], confidence: 0, found: false, contenders };
+    }
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
@@ -528,12 +561,16 @@ export class CardIndex {
       if (nameScore >= 0.7) strong = true;
       const cardNumber = this._numbers[index];
       let numberScore = 0;
+      let numberAlone = false;
       if (cardNumber) {
         for (const number of readings) {
           if (number.numerator !== cardNumber.numerator) continue;
           if (number.total === cardNumber.total) {
             numberScore = Math.max(numberScore, number.weight);
-            if (number.total !== null) strong = true;
+            if (number.total !== null) {
+              strong = true;
+              numberAlone ||= this._onePrint(numberKey(number));
+            }
           } else {
             numberScore = Math.max(numberScore, 0.4 * number.weight);
           }
@@ -549,6 +586,7 @@ export class CardIndex {
         if (this._print[index] === alonePrint) score += WEIGHT_DHASH_ALONE;
       }
       const alike = pictures?.get(this._print[index]!);
+      if (this._print[index] === picturePrint) strong = true;
       if (alike !== undefined) {
         score +=
           WEIGHT_PICTURE *
@@ -559,7 +597,7 @@ export class CardIndex {
         const seen = textWords.length === 0 ? 0 : shareSeen(textWords, marks, stamp);
         score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
       }
-      scored.push({ index, score, strong });
+      scored.push({ index, score, strong, numberAlone, numbered: numberScore >= 0.7 });
     }
     // The few best in the order of a stable sort by score, plain variant first, newest set
     // first: a full sort of every candidate would cost more than the scoring.
@@ -597,8 +635,13 @@ export class CardIndex {
     // Two prints that score alike make a coin toss of the answer, however well each scores.
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
     const confidence = Math.round(percent(best.score) * (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)));
+    // A collector number that only one print has names the card even when the name is misread.
     const found =
-      best.strong && (percent(best.score) >= 40 || this._print[best.index] === alonePrint);
+      best.strong &&
+      (percent(best.score) >= 40 ||
+        this._print[best.index] === alonePrint ||
+        this._print[best.index] === picturePrint ||
+        best.numberAlone);
     const contenders: CatalogueCard[] = [];
     const prints = new Set<number>();
     for (const entry of top) {
@@ -607,7 +650,32 @@ export class CardIndex {
       prints.add(print);
       if (contenders.length < MAX_CONTENDERS) contenders.push(this.cards[entry.index]!);
     }
-    return { matches, confidence, found, contenders: contenders.length > 1 ? contenders : [] };
+    // A lone best card without its number is checked against the picture too: a printing
+    // that the catalogue lacks reads like one of its siblings but does not look like it.
+    const check =
+      contenders.length > 1 || (found && !best.numbered && this._print[best.index] !== alonePrint);
+    if (!found && hashed && pictures === null) {
+      // Text too poor to name the card: the pictures nearest by fingerprint may.
+      return { matches, confidence, found, contenders: this._nearestByFingerprint() };
+    }
+    return { matches, confidence, found, contenders: check ? contenders : [] };
+  }
+
+  /** One card of each of the prints nearest to the lookup's fingerprint, nearest first. */
+  private _nearestByFingerprint(): CatalogueCard[] {
+    const bits = this._bits;
+    const near: number[] = [];
+    for (let index = 0; index < bits.length; index++) if (bits[index]! < 255) near.push(index);
+    near.sort((a, b) => bits[a]! - bits[b]!);
+    const prints = new Set<number>();
+    const nearest: CatalogueCard[] = [];
+    for (const index of near) {
+      if (nearest.length === NEAREST_PICTURES) break;
+      if (prints.has(this._print[index]!)) continue;
+      prints.add(this._print[index]!);
+      nearest.push(this.cards[index]!);
+    }
+    return nearest;
   }
 
   search(nameText: string, numberText: string): SearchHit[] {

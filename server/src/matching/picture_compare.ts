@@ -23,6 +23,9 @@ const PHOTO = {
   shiftsY: [-0.2, -0.15, -0.1, -0.05, 0, 0.05, 0.1, 0.15, 0.2],
 };
 
+/** Chromaticities count fully, brightness less (the weights' squares sum to 3). */
+const CHANNEL_WEIGHTS = [1.15, 1.15, 0.5];
+
 /** A catalogue picture's grid, normalised: GRID_W × GRID_H cells of three channels. */
 export type PictureGrid = Float32Array;
 
@@ -33,7 +36,18 @@ export interface ScanPicture {
   readonly rgb: Float32Array;
 }
 
+/**
+ * The grid's cells as two chromaticities and a brightness, each normalised to zero mean and
+ * unit spread. Chromaticity does not change under shade or a dimmer light; brightness does,
+ * so it counts for less.
+ */
 function normalise(grid: Float32Array): Float32Array {
+  for (let at = 0; at < grid.length; at += 3) {
+    const sum = grid[at]! + grid[at + 1]! + grid[at + 2]! + 8;
+    grid[at + 2] = sum / 3;
+    grid[at] = (grid[at]! + 8 / 3) / sum;
+    grid[at + 1] = (grid[at + 1]! + 8 / 3) / sum;
+  }
   const cells = grid.length / 3;
   for (let channel = 0; channel < 3; channel++) {
     let sum = 0;
@@ -41,7 +55,7 @@ function normalise(grid: Float32Array): Float32Array {
     const mean = sum / cells;
     let spread = 0;
     for (let at = channel; at < grid.length; at += 3) spread += (grid[at]! - mean) ** 2;
-    const scale = 1 / Math.sqrt(spread / cells + 1e-3);
+    const scale = CHANNEL_WEIGHTS[channel]! / Math.sqrt(spread / cells + 1e-6);
     for (let at = channel; at < grid.length; at += 3) grid[at] = (grid[at]! - mean) * scale;
   }
   return grid;

@@ -1,5 +1,6 @@
-// The lookup with the scan's own picture: when the text leaves printings of a card tied,
-// the crop that the app uploads under the same scan id at the same moment settles it. The
+// The lookup with the scan's own picture: when the text leaves printings of a card tied, or
+// names one without its number, the crop that the app uploads under the same scan id at the
+// same moment settles it. The
 // lookup waits a bounded time for that upload (it may land in another worker process, so
 // the scan's file is what is watched), compares it with the tied printings' catalogue
 // pictures, and looks up again with the similarities. Without the picture in time, the
@@ -69,7 +70,7 @@ export async function lookupWithPicture(
   grids: CataloguePictureGrids,
 ): Promise<LookupOutcome> {
   const first = index.lookup(query);
-  if (first.contenders.length < 2) return first;
+  if (first.contenders.length === 0) return first;
   const bytes = await picture();
   if (bytes === null) return first;
   let placements: Float32Array[];
@@ -83,6 +84,6 @@ export async function lookupWithPicture(
     const grid = await grids.gridOf(card);
     if (grid !== null) similarity.set(card.id, pictureSimilarity(placements, grid));
   }
-  if (similarity.size < 2) return first;
+  if (similarity.size === 0) return first;
   return index.lookup(query, similarity);
 }
