@@ -1,7 +1,7 @@
 // Every repository on PostgreSQL, over one pool. Writes that read before they write are
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
-import { CATALOGUE_CHANNEL, transaction, type Pool } from '../db/postgres';
+import { bumpCatalogueRevision, transaction, type Pool } from '../db/postgres';
 import {
   CARDS_WITH_SETS,
   hashToken,
@@ -223,15 +223,7 @@ function catalogue(pool: Pool): CatalogueRepository {
             ],
           );
         }
-        // The notification goes out at commit, so every listener reads the saved catalogue.
-        await client.query(
-          `WITH bumped AS (
-             INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
-             ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
-             RETURNING value)
-           SELECT pg_notify($1, value) FROM bumped`,
-          [CATALOGUE_CHANNEL],
-        );
+        await bumpCatalogueRevision(client);
       });
     },
     async loadAll() {
@@ -279,13 +271,19 @@ function collection(pool: Pool): CollectionRepository {
 
 function scans(pool: Pool): ScanRepository {
   const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
-    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`);
+    // Rows locked in one order by every batch of every instance: two batches that share
+    // scans wait for each other instead of deadlocking.
+    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`).sort(
+      (a, b) =>
+        a.accountId - b.accountId || (a.scanId < b.scanId ? -1 : a.scanId > b.scanId ? 1 : 0),
+    );
     if (latest.length === 0) return;
     await pool.query(
       `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
        SELECT account_id, scan_id, $6, lookup_request, best_card_id, confidence, $6
        FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::integer[])
-         AS x(account_id, scan_id, lookup_request, best_card_id, confidence)
+         WITH ORDINALITY AS x(account_id, scan_id, lookup_request, best_card_id, confidence, position)
+       ORDER BY position
        ON CONFLICT (account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
          best_card_id = excluded.best_card_id, confidence = excluded.confidence,
          looked_up_at = excluded.looked_up_at`,
