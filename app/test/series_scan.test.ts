@@ -387,7 +387,10 @@ describe('watching the preview', () => {
     await t.advance([...hold(EMPTY_FRAME, 2), ...hold(checkerCard(6), 6)]);
     expect(t.analysed).toEqual(['/photos/bad.jpg', '/photos/ok.jpg']);
     expect(t.added).toEqual(['/photos/ok.jpg']);
-    expect(t.errors).toHaveLength(2);
+    expect(t.errors).toEqual([
+      expect.stringContaining('Kameraet svarer ikke'),
+      'Billedet kunne ikke beskæres og gemmes.',
+    ]);
     expect(t.watcher.samples).toBeGreaterThan(0);
   });
 });

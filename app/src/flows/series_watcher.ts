@@ -4,7 +4,12 @@
 // The watching resumes as soon as the picture is taken; the analysis and the lookup run on.
 import type { FrameSample, FrameSampler, FrameSamplerFactory } from '../platform/frame_sampler';
 import { errorText } from '../models/request_failure';
-import type { AnalysedPhoto } from './capture_flow';
+import {
+  CROP_FAILED_TEXT,
+  PICTURE_FAILED_TEXT,
+  RECOGNITION_FAILED_TEXT,
+  type AnalysedPhoto,
+} from './capture_flow';
 import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import type { SeriesScan } from './series_scan';
 import {
@@ -32,7 +37,8 @@ export interface SeriesWatcherDeps {
   previewSize(): PreviewSize;
   /** Whether a picture may be taken now (camera ready, no shutter capture running). */
   canCapture(): boolean;
-  analyse(photoPath: string): Promise<AnalysedPhoto>;
+  /** The shutter's analysis; `onStep` hears "scan:cropped" and "scan:recognized". */
+  analyse(photoPath: string, onStep: (step: string) => void): Promise<AnalysedPhoto>;
   readonly series: SeriesScan;
   /** A capture failed before its lookup could start. */
   onError(text: string): void;
@@ -112,16 +118,19 @@ export class SeriesWatcher {
     } catch (error) {
       // Nothing was taken: the card in front is tried again once it holds still.
       this._state = INITIAL_WATCH_STATE;
-      if (!this._stopped) this._deps.onError(errorText(error));
+      if (!this._stopped) this._deps.onError(errorText(error, PICTURE_FAILED_TEXT));
       return;
     } finally {
       this._taking = false;
     }
+    let failure = CROP_FAILED_TEXT;
     try {
-      const { record, cropPath } = await this._deps.analyse(photoPath);
+      const { record, cropPath } = await this._deps.analyse(photoPath, (step) => {
+        if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
+      });
       this._deps.series.addCard(record, cropPath);
     } catch (error) {
-      if (!this._stopped) this._deps.onError(errorText(error));
+      if (!this._stopped) this._deps.onError(errorText(error, failure));
     }
   }
 }

@@ -128,11 +128,12 @@ export function ScanScreen(): ReactNode {
         const now = session.snapshot;
         return shown.current && now.cameraReady && !now.busy && now.camera === camera;
       },
-      analyse: (photoPath) =>
+      analyse: (photoPath, onStep) =>
         analyseCameraPhoto(
           photoPath,
           { ocr, previewSize: () => areaSize.current },
           services.captureServices(),
+          onStep,
         ),
       series,
       onError: (text) => showMessageRef.current(SCAN_ERROR_PREFIX + text),
