@@ -60,14 +60,24 @@ describe('the series of scanned cards', () => {
   let series: SeriesScan;
   let uploads: { path: string; scanId: string }[];
   let ids: number;
+  let quickFirst: boolean;
 
   beforeEach(async () => {
     server = await TestServer.start();
     uploads = [];
     ids = 0;
     const deps = requestDeps(server);
+    // With `quickFirst`, the first lookup gives up soon (the time-out case); all others have
+    // room to answer on a busy machine.
+    const quick = new CardApiService({ ...deps, timeoutMs: 300 });
+    const patient = new CardApiService(deps);
+    let lookups = 0;
+    quickFirst = false;
     series = new SeriesScan({
-      lookup: new CardApiService({ ...deps, timeoutMs: 300 }),
+      lookup: {
+        lookup: (record, scanId) =>
+          (lookups++ === 0 && quickFirst ? quick : patient).lookup(record, scanId),
+      },
       newScanImageService: () => ({
         upload: async (path, scanId) => void uploads.push({ path, scanId }),
       }),
@@ -150,6 +160,7 @@ describe('the series of scanned cards', () => {
 
   it('a failed or timed-out lookup is marked and can be tried again, with the same scan id', async () => {
     let calls = 0;
+    quickFirst = true;
     server.routes.set(LOOKUP, () => {
       calls++;
       if (calls === 1) return { never: true };
