@@ -52,6 +52,14 @@ async function fetchBytes(cache: Cache | null, url: string): Promise<Uint8Array>
   return bytes;
 }
 
+/** Unpacks a gzip file (the large files travel compressed from any server). */
+async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 async function runner(model: Uint8Array): Promise<TensorRunner> {
   const session = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
@@ -77,15 +85,15 @@ async function loadEngine(): Promise<PpOcrEngine> {
     fetchBytes(cache, urls.dictionary),
   ]);
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
-  ort.env.wasm.wasmBinary = binary;
+  ort.env.wasm.wasmBinary = await gunzip(binary);
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
   ort.env.wasm.numThreads = self.crossOriginIsolated
     ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
     : 1;
   ort.env.wasm.proxy = false;
   return new PpOcrEngine({
-    detector: await runner(unpackModel(detector)),
-    recognizer: await runner(unpackModel(recognizer)),
+    detector: await runner(unpackModel(await gunzip(detector))),
+    recognizer: await runner(unpackModel(await gunzip(recognizer))),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
 }
