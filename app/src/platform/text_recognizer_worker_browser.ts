@@ -91,11 +91,29 @@ async function loadEngine(): Promise<PpOcrEngine> {
     ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
     : 1;
   ort.env.wasm.proxy = false;
-  return new PpOcrEngine({
+  const engine = new PpOcrEngine({
     detector: await runner(unpackModel(await gunzip(detector))),
     recognizer: await runner(unpackModel(await gunzip(recognizer))),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
+  await warmUp(engine);
+  return engine;
+}
+
+/** One pass of each network on a blank picture: the first run of a model is the slowest. */
+async function warmUp(engine: PpOcrEngine): Promise<void> {
+  const width = 512;
+  const height = 704;
+  const blank = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
+  await engine.detect(blank);
+  await engine.recognize(blank, [
+    [
+      { x: 0, y: 0 },
+      { x: 240, y: 0 },
+      { x: 240, y: 40 },
+      { x: 0, y: 40 },
+    ],
+  ]);
 }
 
 let engine: Promise<PpOcrEngine> | null = null;
