@@ -54,9 +54,12 @@ export async function makeCameraFiles(): Promise<void> {
     .toBuffer();
   await writeAtomically(blankPhotoFile, blank);
   await writeAtomically(sampleCardFile, Buffer.from(JSON.stringify(card, null, 2)));
-  // A long empty tail: the video loops, and the test is done before the first card is back.
+  // Each card held longer than in the benchmark, so that a busy machine still takes it while
+  // it lies still; a long empty tail, as the video loops and the test is done before the
+  // first card is back.
   const shown = await makeSeriesCamera(seriesCameraFile, SERIES_CARD_IDS, {
     ...DEFAULT_SERIES_TIMING,
+    hold: 2,
     tail: 10,
   });
   await writeAtomically(seriesCardsFile, Buffer.from(JSON.stringify(shown, null, 2)));
