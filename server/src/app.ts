@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
+import { CollectionViews } from './collection/view';
 import { openDatabase, type Db } from './db/database';
 import { CardIndex } from './matching/card_index';
 import { createAccountRepository } from './repositories/accounts';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** The catalogue index, rebuilt when another process (the admin command) changed the catalogue. */
     cardIndex(): CardIndex;
+    /** Each account's collection joined with the catalogue, kept while it is current. */
+    collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
     devAuthority: DevAuthority | null;
     /** The origin for absolute addresses: the setting, or the address the service listens on. */
@@ -121,6 +124,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     }
     return index;
   });
+  app.decorate('collectionViews', new CollectionViews(repos.collection, () => app.cardIndex()));
   app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
   app.decorate('ownOrigins', (request: FastifyRequest) => {
     const origins = new Set([new URL(app.publicBase()).origin]);

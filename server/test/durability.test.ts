@@ -129,22 +129,35 @@ afterAll(async () => {
   if (root !== '') fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function add(url: string, card: string): Promise<number | null> {
-  const response = await fetch(`${url}/api/mobile_add_to_collection.php`, {
+async function send(
+  url: string,
+  route: string,
+  body: Record<string, unknown>,
+): Promise<number | null> {
+  const response = await fetch(`${url}${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ session_token: session, card_id: card }),
+    body: JSON.stringify({ session_token: session, ...body }),
   });
   const answer = (await response.json()) as { ok?: unknown; quantity?: unknown };
   return answer.ok === true && typeof answer.quantity === 'number' ? answer.quantity : null;
 }
 
+/** One add, or a change of the count by `step` copies; the count answered. */
+function write(url: string, card: string, step: number): Promise<number | null> {
+  return step === 1
+    ? send(url, '/api/mobile_add_to_collection.php', { card_id: card })
+    : send(url, '/api/mobile_change_collection_quantity.php', { card_id: card, change: step });
+}
+
 it.each([
-  { workers: 1, card: 'gh-72' },
-  { workers: 2, card: 'gh-12' },
+  { workers: 1, card: 'gh-72', step: 1 },
+  { workers: 2, card: 'gh-12', step: 1 },
+  // Changes of the count take the same road as adds: each answered one is kept.
+  { workers: 2, card: 'gh-7', step: 3 },
 ])(
-  'keeps every answered add through a hard kill of $workers process(es), with the database intact',
-  async ({ workers, card }) => {
+  'keeps every answered write (step $step) through a hard kill of $workers process(es), with the database intact',
+  async ({ workers, card, step }) => {
     const first = await start(workers);
     let sent = 0;
     let answered = 0;
@@ -159,7 +172,7 @@ it.each([
         sent += 1;
         let quantity: number | null;
         try {
-          quantity = await add(first.url, card);
+          quantity = await write(first.url, card, step);
         } catch (error) {
           if (killed) return;
           throw error;
@@ -188,16 +201,17 @@ it.each([
         )
         .get(card)!.quantity;
       const logged = reader
-        .prepare<[string], { count: number }>(
-          'SELECT COUNT(*) AS count FROM collection_events WHERE card_id = ?',
+        .prepare<[string], { count: number; sum: number }>(
+          'SELECT COUNT(*) AS count, SUM(quantity_change) AS sum FROM collection_events WHERE card_id = ?',
         )
-        .get(card)!.count;
-      expect(stored).toBeGreaterThanOrEqual(answered);
+        .get(card)!;
+      expect(stored).toBeGreaterThanOrEqual(answered * step);
       expect(stored).toBeGreaterThanOrEqual(highest);
-      expect(stored).toBeLessThanOrEqual(sent);
-      expect(logged).toBe(stored);
+      expect(stored).toBeLessThanOrEqual(sent * step);
+      expect(logged.count * step).toBe(stored);
+      expect(logged.sum).toBe(stored);
       // The restarted service goes on counting from what was kept.
-      expect(await add(second.url, card)).toBe(stored + 1);
+      expect(await write(second.url, card, step)).toBe(stored + step);
     } finally {
       reader.close();
       killHard(second);
