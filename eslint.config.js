@@ -23,6 +23,12 @@ const noBrowserImplementations = {
   message: 'Only the entry point wires browser implementations; take the contract instead.',
 };
 
+// The React side of the app, which neither models nor services may reach.
+const viewFolders = ['shell', 'navigation', 'flows', 'ui', 'screens'].flatMap((folder) => [
+  `**/${folder}/**`,
+  `../${folder}/*`,
+]);
+
 const wrappedLibraries = [
   {
     name: 'tesseract.js',
@@ -83,7 +89,7 @@ export default tseslint.config(
               message: 'Models know nothing of services.',
             },
             {
-              group: ['**/screens/**', '../screens/*'],
+              group: viewFolders,
               message: 'Models know nothing of screens.',
             },
           ],
@@ -105,7 +111,7 @@ export default tseslint.config(
           patterns: [
             noBrowserImplementations,
             {
-              group: ['**/screens/**', '../screens/*'],
+              group: viewFolders,
               message: 'Services know nothing of screens.',
             },
           ],
@@ -114,7 +120,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/screens/**/*.{ts,tsx}'],
+    files: ['app/src/{shell,navigation,flows,ui,screens}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -123,8 +129,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/screens/**/*.ts'],
-    ignores: ['app/src/screens/**/*.tsx'],
+    files: ['app/src/{shell,navigation,flows,ui,screens}/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {

@@ -6,9 +6,9 @@ import { ScanState } from './models/scan_state';
 import { createBrowserPlatform } from './platform/platform_browser';
 import type { Settings } from './platform/platform';
 import { AuthService } from './services/auth_service';
-import { createAppServices } from './screens/app_services';
-import type { ScreenHistory } from './screens/screen_stack';
-import { TavaroScannerApp } from './screens/tavaro_scanner_app';
+import { createAppServices } from './shell/app_services';
+import type { ScreenHistory } from './navigation/screen_stack';
+import { TavaroScannerApp } from './shell/tavaro_scanner_app';
 
 function settingsFromBuild(): Settings {
   const env = import.meta.env;

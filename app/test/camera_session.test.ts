@@ -8,7 +8,7 @@ import {
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
   PERMISSION_PERMANENTLY_DENIED_TEXT,
-} from '../src/screens/camera_session';
+} from '../src/flows/camera_session';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -69,6 +69,40 @@ describe('opening the camera', () => {
     });
     expect(CAMERA_SETTINGS).toEqual(cameras.controllers[0]!.settings);
     expect(session.snapshot.camera).toBe(cameras.controllers[0]);
+  });
+
+  it.each([
+    [
+      'the camera facing away from the user, wherever it is listed',
+      [
+        { id: 'front', label: 'Front', lensDirection: 'front' },
+        { id: 'wide', label: 'Wide', lensDirection: 'external' },
+        { id: 'back', label: 'Back', lensDirection: 'back' },
+      ],
+      'back',
+    ],
+    [
+      'the first listed when none faces away',
+      [
+        { id: 'front', label: 'Front', lensDirection: 'front' },
+        { id: 'usb', label: 'USB', lensDirection: 'external' },
+      ],
+      'front',
+    ],
+    [
+      'the first listed when no direction is known',
+      [
+        { id: 'one', label: 'One', lensDirection: 'unknown' },
+        { id: 'two', label: 'Two' },
+      ],
+      'one',
+    ],
+  ] as const)('opens %s', async (_, list, expected) => {
+    const { cameras, session } = setup();
+    cameras.cameras = [...list];
+    session.start();
+    await settle();
+    expect(cameras.controllers.map((c) => c.camera.id)).toEqual([expected]);
   });
 
   it('opens the camera on a partial grant', async () => {

@@ -18,14 +18,14 @@ import {
 import { MemoryFiles } from '../src/platform/fakes/memory_files';
 import { CardApiService } from '../src/services/card_api_service';
 import { OcrService } from '../src/services/ocr_service';
-import { _computeDHash, _cropToCardFrame, cardFrameCropRect } from '../src/screens/card_frame';
-import { _pickFromGallery, _takePicture } from '../src/screens/capture_flow';
+import { _computeDHash, _cropToCardFrame, cardFrameCropRect } from '../src/flows/card_frame';
+import { _pickFromGallery, _takePicture } from '../src/flows/capture_flow';
 import type {
   CameraCaptureScreen,
   CameraCaptureServices,
   CardLookup,
   GalleryPickServices,
-} from '../src/screens/capture_flow';
+} from '../src/flows/capture_flow';
 import { cropImage } from '../src/platform/image_codec';
 import { json, TestServer } from './support/http_server';
 import { requestDeps } from './support/services';

@@ -4,7 +4,7 @@ import {
   _cropToCardFrame,
   cardFrameCropRect,
   previewSizeOf,
-} from '../src/screens/card_frame';
+} from '../src/flows/card_frame';
 import {
   decodeFakePicture,
   encodeFakePicture,

@@ -4,7 +4,7 @@ import {
   collectionOutcomeLine,
   CollectionAddController,
   requestCollectionAdd,
-} from '../src/screens/collection_add';
+} from '../src/flows/collection_add';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps } from './support/services';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { cardFrameCropRect } from '../src/screens/card_frame';
-import { frameLines, paintFrame } from '../src/screens/card_frame_overlay';
-import type { FrameCanvas } from '../src/screens/card_frame_overlay';
-import { easeInOut, FlingTracker } from '../src/screens/gestures';
-import { versionLabel } from '../src/screens/version_label';
+import { cardFrameCropRect } from '../src/flows/card_frame';
+import { frameLines, paintFrame } from '../src/ui/card_frame_overlay';
+import type { FrameCanvas } from '../src/ui/card_frame_overlay';
+import { easeInOut, FlingTracker } from '../src/ui/gestures';
+import { versionLabel } from '../src/ui/version_label';
 
 /** Records what is drawn: fills and strokes with the style in force. */
 class RecordingCanvas implements FrameCanvas {

@@ -39,7 +39,7 @@ const NAMES = ['Gløde', 'Storm', 'Is', 'Muld', 'Sølv', 'Tåge', 'Ild', 'Sne', 
 const ENDINGS = ['ræv', 'falk', 'bjørn', 'varp', 'hjort', 'mus', 'ugle', 'orm'];
 
 /** A data folder with the catalogue, one approved account and its collection; its session. */
-function prepare(dataDir: string): string {
+async function prepare(dataDir: string): Promise<string> {
   const db = openDatabase(dataDir);
   try {
     const random = prng(20_261_220);
@@ -67,8 +67,8 @@ function prepare(dataDir: string): string {
       imageLargeUrl: null,
       dhash: null,
     }));
-    createCatalogueRepository(db).save(sets, cards);
-    const account = createAccountRepository(db).signIn(
+    await createCatalogueRepository(db).save(sets, cards);
+    const account = await createAccountRepository(db).signIn(
       { issuer: 'https://bench.invalid', subject: 'bench', email: '', name: 'Bænk', picture: null },
       true,
     );
@@ -84,7 +84,7 @@ function prepare(dataDir: string): string {
         insert.run(account.id, cards[index]!.id, 1 + Math.floor(random() * 4), last, first, last);
       }
     })();
-    return createSessionRepository(db).open(account.id, 30);
+    return await createSessionRepository(db).open(account.id, 30);
   } finally {
     db.close();
   }
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const token = prepare(dataDir);
+  const token = await prepare(dataDir);
   const service = await startService(dataDir, appDir);
   try {
     const requests = bodies(token);

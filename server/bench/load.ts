@@ -15,8 +15,7 @@ import readline from 'node:readline';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { seedSampleCatalogue } from '../src/catalogue/seed';
-import { openDatabase } from '../src/db/database';
-import { createCatalogueRepository } from '../src/repositories/catalogue';
+import { openSqliteStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { prng } from '../src/catalogue/sample_catalogue';
 
@@ -38,12 +37,12 @@ const WORKERS = String(option('workers', Math.max(1, os.cpus().length - CLIENT_T
 const TARGETS = { lookup: 50, search: 30 } as const;
 
 async function prepareCatalogue(dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
+  const store = openSqliteStore(dataDir);
   try {
-    const catalogue = createCatalogueRepository(db);
-    if (catalogue.count() === CARDS) return;
-    if (catalogue.count() > 0) {
-      db.close();
+    const catalogue = store.repos.catalogue;
+    if ((await catalogue.count()) === CARDS) return;
+    if ((await catalogue.count()) > 0) {
+      await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       return prepareCatalogue(dataDir);
     }
@@ -58,7 +57,7 @@ async function prepareCatalogue(dataDir: string): Promise<void> {
       `  ${outcome.cards} cards in ${(outcome.milliseconds / 1000).toFixed(1)} s\n`,
     );
   } finally {
-    if (db.open) db.close();
+    if (store.db.open) await store.close();
   }
 }
 

@@ -1,16 +1,15 @@
 // The administrator's command (`npm run admin -- <command>`): accounts, their approval,
-// the catalogue import and the required app version. It works on the service's data
-// folder (TAVARO_DATA_DIR) directly, also while the service runs: SQLite in WAL mode lets
-// both write, and the service picks up a changed catalogue at its next request.
+// the catalogue import and the required app version. It works on the service's store
+// directly, also while the service runs: the SQLite file of the data folder (WAL mode lets
+// both write, and the service picks up a changed catalogue at its next request), or the
+// PostgreSQL database of TAVARO_DATABASE_URL (every instance hears the catalogue saves).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImportError, importCatalogue } from './catalogue/import';
-import { openDatabase } from './db/database';
-import { createAccountRepository, type Account, type AccountStatus } from './repositories/accounts';
-import { createCatalogueRepository } from './repositories/catalogue';
-import { createMetaRepository } from './repositories/meta';
+import { openStore } from './db/store';
+import type { Account, AccountStatus } from './repositories/types';
 import { REQUIRED_VERSION_KEY } from './routes/version';
-import { isVersionText, loadSettings, SettingsError } from './settings';
+import { isVersionText, loadSettings, SettingsError, type Settings } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -62,14 +61,11 @@ export async function runAdmin(
     output.out(USAGE);
     return command === undefined ? 2 : 0;
   }
-  let dataDir: string;
-  let envVersion: string;
+  let settings: Settings;
   try {
-    // Only the data folder and the version matter here, so the exposure check of the
-    // development authority, which is the service's business, is not run.
-    const settings = loadSettings({ ...env, TAVARO_DEV_AUTH: '0' });
-    dataDir = settings.dataDir;
-    envVersion = settings.requiredVersion;
+    // Only the store, the data folder and the version matter here, so the exposure check
+    // of the development authority, which is the service's business, is not run.
+    settings = loadSettings({ ...env, TAVARO_DEV_AUTH: '0' });
   } catch (error) {
     if (error instanceof SettingsError) {
       output.err(error.message);
@@ -77,13 +73,17 @@ export async function runAdmin(
     }
     throw error;
   }
-  const db = openDatabase(dataDir);
+  const { dataDir, requiredVersion: envVersion } = settings;
+  const store = await openStore({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+  });
   try {
-    const accounts = createAccountRepository(db);
-    const meta = createMetaRepository(db);
+    const { accounts, meta, catalogue } = store.repos;
     switch (command) {
       case 'accounts': {
-        const all = accounts.list();
+        const all = await accounts.list();
         if (all.length === 0) output.out('No accounts yet.');
         else for (const line of table(all)) output.out(line);
         return 0;
@@ -95,7 +95,7 @@ export async function runAdmin(
           output.err(`Usage: npm run admin -- ${command} <id|e-mail>`);
           return 2;
         }
-        const found = accounts.find(reference);
+        const found = await accounts.find(reference);
         if (found.length === 0) {
           output.err(`No account is ${reference}. See: npm run admin -- accounts`);
           return 1;
@@ -108,7 +108,7 @@ export async function runAdmin(
         }
         const status: AccountStatus = command === 'approve' ? 'approved' : 'blocked';
         const account = found[0]!;
-        accounts.setStatus(account.id, status);
+        await accounts.setStatus(account.id, status);
         output.out(`Account ${account.id} (${account.email || account.name}) is now ${status}.`);
         return 0;
       }
@@ -121,7 +121,7 @@ export async function runAdmin(
         }
         try {
           const outcome = await importCatalogue(
-            createCatalogueRepository(db),
+            catalogue,
             dataDir,
             path.resolve(env.INIT_CWD ?? process.cwd(), file),
             { fetchPictures: rest.includes('--fetch') },
@@ -141,7 +141,7 @@ export async function runAdmin(
       case 'version': {
         const value = rest[0];
         if (value === undefined) {
-          const stored = meta.get(REQUIRED_VERSION_KEY);
+          const stored = await meta.get(REQUIRED_VERSION_KEY);
           output.out(
             stored === null
               ? `Required app version: ${envVersion} (from TAVARO_REQUIRED_VERSION or the default)`
@@ -150,7 +150,7 @@ export async function runAdmin(
           return 0;
         }
         if (value === '--reset') {
-          meta.delete(REQUIRED_VERSION_KEY);
+          await meta.delete(REQUIRED_VERSION_KEY);
           output.out(`Required app version: ${envVersion} again.`);
           return 0;
         }
@@ -158,7 +158,7 @@ export async function runAdmin(
           output.err(`A version is dot-separated numbers such as 1.3.0, not "${rest.join(' ')}".`);
           return 2;
         }
-        meta.set(REQUIRED_VERSION_KEY, value);
+        await meta.set(REQUIRED_VERSION_KEY, value);
         output.out(`Required app version: ${value}. Apps older than that offer the update.`);
         return 0;
       }
@@ -167,7 +167,7 @@ export async function runAdmin(
         return 2;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -10,16 +10,12 @@ import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
+import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
-import { openDatabase, type Db } from './db/database';
-import { CardIndex } from './matching/card_index';
-import { createAccountRepository } from './repositories/accounts';
-import { createCatalogueRepository } from './repositories/catalogue';
-import { createCollectionRepository } from './repositories/collection';
-import { createMetaRepository } from './repositories/meta';
-import { createScanRepository } from './repositories/scans';
-import { createSessionRepository } from './repositories/sessions';
-import { registerErrorHandling } from './routes/errors';
+import { openStore, type Store } from './db/store';
+import type { CardIndex } from './matching/card_index';
+import type { Repositories } from './repositories/types';
+import { frameworkError, registerErrorHandling } from './routes/errors';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import devAuthRoutes from './routes/dev_auth';
@@ -32,22 +28,18 @@ import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
 
-export interface Repositories {
-  readonly accounts: ReturnType<typeof createAccountRepository>;
-  readonly sessions: ReturnType<typeof createSessionRepository>;
-  readonly catalogue: ReturnType<typeof createCatalogueRepository>;
-  readonly collection: ReturnType<typeof createCollectionRepository>;
-  readonly scans: ReturnType<typeof createScanRepository>;
-  readonly meta: ReturnType<typeof createMetaRepository>;
-}
+export type { Repositories } from './repositories/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    db: Db;
+    /** The SQLite file or the PostgreSQL pool behind the repositories. */
+    store: Store;
     repos: Repositories;
-    /** The catalogue index, rebuilt when another process (the admin command) changed the catalogue. */
-    cardIndex(): CardIndex;
+    /** The catalogue index, rebuilt when any process (another instance, the admin command) saved the catalogue. */
+    cardIndex(): Promise<CardIndex>;
+    /** Reads the catalogue revision now and reloads the index when it moved. */
+    refreshCatalogue(): Promise<void>;
     /** Each account's collection joined with the catalogue, kept while it is current. */
     collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
@@ -92,16 +84,17 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
   }
-  const db = openDatabase(settings.dataDir);
-  app.addHook('onClose', async () => db.close());
-  const repos: Repositories = {
-    accounts: createAccountRepository(db),
-    sessions: createSessionRepository(db),
-    catalogue: createCatalogueRepository(db),
-    collection: createCollectionRepository(db),
-    scans: createScanRepository(db),
-    meta: createMetaRepository(db),
-  };
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
+  let follower: CatalogueFollower | null = null;
+  app.addHook('onClose', async () => {
+    follower?.close();
+    await store.close();
+  });
+  const repos = store.repos;
   const seeded = await seedSampleCatalogue(repos.catalogue, {
     dataDir: settings.dataDir,
     cacheDir: settings.pictureCacheDir,
@@ -109,21 +102,15 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   });
   if (seeded.seeded)
     app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
-  repos.sessions.purgeExpired();
+  await repos.sessions.purgeExpired();
 
-  let index = new CardIndex(repos.catalogue.loadAll());
-  let indexRevision = repos.catalogue.revision();
+  const following = await followCatalogue(store, app.log);
+  follower = following;
   app.decorate('settings', settings);
-  app.decorate('db', db);
+  app.decorate<Store>('store', store);
   app.decorate('repos', repos);
-  app.decorate('cardIndex', () => {
-    const revision = repos.catalogue.revision();
-    if (revision !== indexRevision) {
-      index = new CardIndex(repos.catalogue.loadAll());
-      indexRevision = revision;
-    }
-    return index;
-  });
+  app.decorate('cardIndex', () => following.current());
+  app.decorate('refreshCatalogue', () => following.refresh());
   app.decorate('collectionViews', new CollectionViews(repos.collection, () => app.cardIndex()));
   app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
   app.decorate('ownOrigins', (request: FastifyRequest) => {
@@ -190,8 +177,9 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
     return503OnClosing: true,
     // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
     ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
   });
-  await serviceApp(app as unknown as FastifyInstance, settings);
-  return app as unknown as FastifyInstance;
+  await serviceApp(app, settings);
+  return app;
 }

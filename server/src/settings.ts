@@ -32,6 +32,10 @@ export interface Settings {
   readonly logRequests: boolean;
   /** Processes that answer requests; more than one shares the port between them. */
   readonly workers: number;
+  /** A postgres:// address: the store shared by several instances. Null keeps SQLite. */
+  readonly databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  readonly databasePoolSize: number;
 }
 
 export class SettingsError extends Error {
@@ -91,6 +95,24 @@ export function isVersionText(value: string): boolean {
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'TAVARO_DATABASE_URL');
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  // The value may carry a password, so the message never repeats it.
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError(
+      'TAVARO_DATABASE_URL must be an address such as postgres://tavaro@db.example.org:5432/tavaro.',
+    );
+  }
+  return value;
 }
 
 function workerCount(env: Env): number {
@@ -164,6 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     logRequests: flag(env, 'TAVARO_LOG', false),
     workers: workerCount(env),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'TAVARO_DATABASE_POOL', 10, 1, 1000),
   };
   checkDevAuthExposure(settings);
   return settings;

@@ -6,7 +6,7 @@ import { fakeAccount, FakeGoogleSignIn } from '../../app/src/platform/fakes/fake
 import { FakeAppInfo, FakeClock } from '../../app/src/platform/fakes/fake_device';
 import { MemorySecureStorage } from '../../app/src/platform/fakes/memory_secure_storage';
 import { FetchHttpClient } from '../../app/src/platform/http';
-import { requestCollectionAdd } from '../../app/src/screens/collection_add';
+import { requestCollectionAdd } from '../../app/src/flows/collection_add';
 import { AuthService } from '../../app/src/services/auth_service';
 import { CardApiService } from '../../app/src/services/card_api_service';
 import { CardSearchService } from '../../app/src/services/card_search_service';
@@ -51,14 +51,14 @@ describe('the app signed in through the service', () => {
   beforeAll(async () => {
     google.interactive = fakeAccount(await issuer.token());
     expect(await auth.signIn()).toEqual({ ok: false, error: 'approval_required' });
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
-    service.app.repos.accounts.setStatus(account.id, 'approved');
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
+    await service.app.repos.accounts.setStatus(account.id, 'approved');
     google.interactive = fakeAccount(await issuer.token());
     expect(await auth.signIn()).toEqual({ ok: true, error: null });
   });
 
   it('keeps the account the service names', async () => {
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
     expect(await auth.getUserId()).toBe(account.id);
     expect(await auth.getUserName()).toBe('Ann Test');
     expect(await auth.isSessionValid()).toBe(true);

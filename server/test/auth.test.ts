@@ -39,11 +39,11 @@ describe('signing in', () => {
     const first = await service.post('/api/mobile_auth.php', { id_token: token });
     expect(first.json).toMatchObject({ ok: false, error: 'approval_required' });
     expect(first.json).not.toHaveProperty('session_token');
-    const pending = service.app.repos.accounts.find('bo@example.org');
+    const pending = await service.app.repos.accounts.find('bo@example.org');
     expect(pending.map((account) => account.status)).toEqual(['pending']);
-    expect(storedState(service).rows.sessions).toEqual([]);
+    expect((await storedState(service)).rows.sessions).toEqual([]);
 
-    service.app.repos.accounts.setStatus(pending[0]!.id, 'approved');
+    await service.app.repos.accounts.setStatus(pending[0]!.id, 'approved');
     const second = await service.post('/api/mobile_auth.php', { id_token: token });
     expect(second.json).toMatchObject({
       ok: true,
@@ -61,21 +61,21 @@ describe('signing in', () => {
         id_token: await issuer.token({ claims: { sub: 'stored-1', email: 'cy@example.org' } }),
       })
     ).json;
-    const account = service.app.repos.accounts.find('cy@example.org')[0]!;
+    const account = (await service.app.repos.accounts.find('cy@example.org'))[0]!;
     expect(id?.error).toBe('approval_required');
-    service.app.repos.accounts.setStatus(account.id, 'approved');
+    await service.app.repos.accounts.setStatus(account.id, 'approved');
     const token = await signIn(service, issuer, { sub: 'stored-1', email: 'cy@example.org' });
 
     // At least 256 bits of randomness in a text that survives JSON and storage unchanged.
     expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
-    const sessions = storedState(service).rows.sessions as {
+    const sessions = (await storedState(service)).rows.sessions as {
       token_hash: string;
       account_id: number;
     }[];
     expect(sessions).toContainEqual(
       expect.objectContaining({ token_hash: hashToken(token), account_id: account.id }),
     );
-    const everything = JSON.stringify(storedState(service).rows);
+    const everything = JSON.stringify((await storedState(service)).rows);
     expect(everything).not.toContain(token);
     for (const name of fs.readdirSync(service.dataDir)) {
       const file = path.join(service.dataDir, name);
@@ -95,10 +95,10 @@ describe('signing in', () => {
   it('ends the sessions of an account the administrator blocks, and refuses its sign-in', async () => {
     const claims = { sub: 'blocked-1', email: 'dee@example.org' };
     await service.post('/api/mobile_auth.php', { id_token: await issuer.token({ claims }) });
-    const account = service.app.repos.accounts.find('dee@example.org')[0]!;
-    service.app.repos.accounts.setStatus(account.id, 'approved');
+    const account = (await service.app.repos.accounts.find('dee@example.org'))[0]!;
+    await service.app.repos.accounts.setStatus(account.id, 'approved');
     const token = await signIn(service, issuer, claims);
-    service.app.repos.accounts.setStatus(account.id, 'blocked');
+    await service.app.repos.accounts.setStatus(account.id, 'blocked');
 
     const add = await service.post('/api/mobile_add_to_collection.php', {
       session_token: token,
@@ -110,7 +110,7 @@ describe('signing in', () => {
     });
     expect(again.json?.ok).toBe(false);
     expect(again.json).not.toHaveProperty('session_token');
-    expect(service.app.repos.accounts.get(account.id)?.status).toBe('blocked');
+    expect((await service.app.repos.accounts.get(account.id))?.status).toBe('blocked');
   });
 });
 
@@ -223,7 +223,7 @@ describe('ID tokens that are refused', () => {
   ];
 
   it.each(cases)('refuses a token $name and stores nothing', async ({ token, error }) => {
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await service.post('/api/mobile_auth.php', { id_token: await token() });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
@@ -232,7 +232,7 @@ describe('ID tokens that are refused', () => {
     // For the tokens that are well formed, the refusal names the one thing wrong with them.
     if (error !== undefined) expect(reply.json?.error).toBe(error);
     expect(reply.json).not.toHaveProperty('session_token');
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('never asks an untrusted issuer for its keys', async () => {
@@ -251,14 +251,14 @@ describe('ID tokens that are refused', () => {
   it('keeps a blocked account blocked although accounts are approved automatically', async () => {
     const claims = { sub: 'blocked-auto', email: 'blocked-auto@example.org' };
     await signIn(service, issuer, claims);
-    const account = service.app.repos.accounts.find('blocked-auto@example.org')[0]!;
-    service.app.repos.accounts.setStatus(account.id, 'blocked');
+    const account = (await service.app.repos.accounts.find('blocked-auto@example.org'))[0]!;
+    await service.app.repos.accounts.setStatus(account.id, 'blocked');
     const reply = await service.post('/api/mobile_auth.php', {
       id_token: await issuer.token({ claims }),
     });
     expect(reply.json?.ok).toBe(false);
     expect(reply.json).not.toHaveProperty('session_token');
-    expect(service.app.repos.accounts.get(account.id)?.status).toBe('blocked');
+    expect((await service.app.repos.accounts.get(account.id))?.status).toBe('blocked');
   });
 
   it('does not trust the development authority while it is off', async () => {
@@ -270,10 +270,10 @@ describe('ID tokens that are refused', () => {
       { name: 'Eve', email: 'eve@example.org' },
       { audience: service.settings.googleClientId, nonce: null },
     );
-    const before = storedState(service).rows;
+    const before = (await storedState(service)).rows;
     const reply = await service.post('/api/mobile_auth.php', { id_token: token });
     expect(reply.json?.ok).toBe(false);
-    expect(storedState(service).rows).toEqual(before);
+    expect((await storedState(service)).rows).toEqual(before);
   });
 });
 
@@ -292,12 +292,12 @@ describe('an issuer that cannot be reached', () => {
 
   it('refuses the sign-in without storing anything, and asks the issuer again next time', async () => {
     issuer.failNext(1);
-    const before = storedState(service);
+    const before = await storedState(service);
     const refused = await service.post('/api/mobile_auth.php', { id_token: await issuer.token() });
     expect(refused.status).toBe(503);
     expect(refused.json).toMatchObject({ ok: false });
     expect(refused.json).not.toHaveProperty('session_token');
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
 
     expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
   });
@@ -365,9 +365,13 @@ describe('sessions that are refused', () => {
     issuer = await startIssuer();
     service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
     const live = await signIn(service, issuer);
-    const account = service.app.repos.accounts.find('ann@example.org')[0]!;
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
     tokens.live = live;
-    tokens.expired = service.app.repos.sessions.open(account.id, 1, Date.now() - 2 * 86_400_000);
+    tokens.expired = await service.app.repos.sessions.open(
+      account.id,
+      1,
+      Date.now() - 2 * 86_400_000,
+    );
     tokens.unknown = 'x'.repeat(43);
     tokens.empty = '';
     tokens.hashFromTheDatabase = hashToken(live);
@@ -446,11 +450,11 @@ describe('sessions that are refused', () => {
 
   describe.each(requests)('$route', ({ send, refusal }) => {
     it.each(refused)('refuses the %s session and stores nothing', async (kind) => {
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await send(tokens[kind]!);
       expect(reply.status).toBe(401);
       expect(reply.json).toMatchObject(refusal);
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     });
 
     it('accepts the live session', async () => {

@@ -66,10 +66,10 @@ function expectRefused(route: string, reply: Answer): void {
 }
 
 async function expectUnchanged(send: () => Promise<Answer>, route: string): Promise<Answer> {
-  const before = storedState(service);
+  const before = await storedState(service);
   const reply = await send();
   expectRefused(route, reply);
-  expect(storedState(service)).toEqual(before);
+  expect(await storedState(service)).toEqual(before);
   return reply;
 }
 
@@ -327,7 +327,7 @@ describe('uploads without a JPEG', () => {
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.json).toMatchObject({ ok: true });
     expect(
-      storedState(service).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
+      (await storedState(service)).files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`)),
     ).toHaveLength(1);
   });
 
@@ -341,9 +341,9 @@ describe('uploads without a JPEG', () => {
     expect((await service.postRaw(UPLOAD, body)).json).toMatchObject({ ok: true });
     await service.post(LOOKUP, lookupBody({ session_token: other }));
 
-    const { files, rows } = storedState(service);
+    const { files, rows } = await storedState(service);
     expect(files.filter((file) => file.endsWith(`${SCAN_ID}.jpg`))).toHaveLength(2);
-    const accountId = service.app.repos.accounts.find('photo@example.org')[0]!.id;
+    const accountId = (await service.app.repos.accounts.find('photo@example.org'))[0]!.id;
     const scans = (rows.scans as Record<string, unknown>[]).filter(
       (row) => row.scan_id === SCAN_ID,
     );
@@ -397,7 +397,7 @@ describe('bodies over the limit', () => {
     '%s answers a clear 413 to a body announced too large',
     async (route) => {
       const body = oversized();
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await send(
         route,
         { 'content-type': 'application/json', 'content-length': String(body.length) },
@@ -405,7 +405,7 @@ describe('bodies over the limit', () => {
       );
       expect(reply.status).toBe(413);
       expect(reply.json).toMatchObject({ ok: false, error: 'payload_too_large' });
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -414,7 +414,7 @@ describe('bodies over the limit', () => {
     const chunks = Array.from({ length: Math.ceil(body.length / 16384) }, (_, index) =>
       body.subarray(index * 16384, (index + 1) * 16384),
     );
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await send(
       LOOKUP,
       { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
@@ -422,7 +422,7 @@ describe('bodies over the limit', () => {
     );
     expect(reply.status).toBe(413);
     expect(reply.json).toMatchObject({ found: false, error: 'payload_too_large' });
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('answers 413 to a scan picture over the picture limit and keeps no part of it', async () => {
@@ -434,11 +434,11 @@ describe('bodies over the limit', () => {
     body.append('session_token', session);
     body.append('scan_id', '1718000000001_00beef');
     body.append('image', blob(big), 'scan_2.jpg');
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await service.postRaw(UPLOAD, body);
     expect(reply.status).toBe(413);
     expect(reply.json?.ok).toBe(false);
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 });
 
@@ -448,5 +448,144 @@ describe('after all of it', () => {
     expect(version.json?.ok).toBe(true);
     const reply = await service.post(LOOKUP, lookupBody({ scan_id: '1718000000002_000001' }));
     expect(reply.json).toMatchObject({ found: true, card: { id: 'gh-72' } });
+  });
+});
+
+describe('members the service does not know', () => {
+  const deep = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const withMember = (body: Record<string, unknown>, member: string): string =>
+    `${JSON.stringify(body).slice(0, -1)},"extra":${member}}`;
+
+  it.each([LOOKUP, SEARCH, ADD, AUTH])(
+    '%s ignores a member nested 5,000 arrays deep',
+    async (route) => {
+      const known: Record<string, Record<string, unknown>> = {
+        [LOOKUP]: lookupBody({ scan_id: '1718000000003_000001' }),
+        [SEARCH]: { session_token: session, name: 'ræv', number: '' },
+        [ADD]: { session_token: session, card_id: 'gh-72' },
+        [AUTH]: { id_token: 'not.a.token' },
+      };
+      const reply = await service.postRaw(
+        route,
+        withMember(known[route]!, deep(5000)),
+        'application/json',
+      );
+      expect(reply.status, reply.text).toBeLessThan(500);
+      if (route === AUTH) expect(reply.json).toMatchObject({ ok: false, error: 'invalid_token' });
+      else if (route === LOOKUP) expect(reply.json).toMatchObject({ found: true });
+      else expect(reply.json).toMatchObject({ ok: true });
+    },
+  );
+
+  it('keeps only the known members of a lookup, also inside its text blocks', async () => {
+    const scanId = '1718000000004_000001';
+    const block = { text: 'Gløderæv', x: 0.05, y: 0.03, w: 0.4, h: 0.05 };
+    const body = lookupBody({ scan_id: scanId });
+    const text = JSON.stringify(body)
+      .replace(JSON.stringify(block), `${JSON.stringify(block).slice(0, -1)},"junk":${deep(5000)}}`)
+      .replace(/}$/, `,"notes":"${'n'.repeat(250_000)}"}`);
+    expect(text.length).toBeGreaterThan(250_000);
+    const reply = await service.postRaw(LOOKUP, text, 'application/json');
+    expect(reply.json).toMatchObject({ found: true, card: { id: 'gh-72' } });
+
+    const row = ((await storedState(service)).rows.scans as Record<string, unknown>[]).find(
+      (scan) => scan.scan_id === scanId,
+    )!;
+    const { session_token: _token, ...expected } = body;
+    expect(JSON.parse(row.lookup_request as string)).toEqual(expected);
+    expect((row.lookup_request as string).length).toBeLessThan(1000);
+  });
+});
+
+describe('bodies of another content type', () => {
+  const bodies = (): Record<string, Record<string, string>> => ({
+    [LOOKUP]: { session_token: session, scan_id: '1718000000005_000001' },
+    [SEARCH]: { session_token: session, name: 'ræv', number: '' },
+    [ADD]: { session_token: session, card_id: 'gh-72' },
+    [AUTH]: { id_token: 'x.y.z' },
+  });
+  const types = [
+    { name: 'a form', type: 'application/x-www-form-urlencoded', form: true },
+    { name: 'plain text', type: 'text/plain' },
+    { name: 'JSON in another character set', type: 'application/json; charset=iso-8859-1' },
+    { name: 'a JSON-like type', type: 'application/json-patch+json' },
+    { name: 'no content type', type: undefined },
+  ];
+  const cases = [LOOKUP, SEARCH, ADD, AUTH].flatMap((route) =>
+    types.map((entry) => ({ route, ...entry })),
+  );
+
+  it.each(cases)(
+    '$route answers 415 to $name with a valid session, and stores nothing',
+    async ({ route, type, form }) => {
+      const body = bodies()[route]!;
+      const text = form ? new URLSearchParams(body).toString() : JSON.stringify(body);
+      const before = storedState(service);
+      const reply = await service.postRaw(route, text, type);
+      expect(reply.status, reply.text).toBe(415);
+      expect(reply.json).toMatchObject({ ok: false, error: 'unsupported_media_type' });
+      if (route === LOOKUP) expect(reply.json?.found).toBe(false);
+      expect(storedState(service)).toEqual(before);
+    },
+  );
+
+  it('takes JSON labelled with its UTF-8 character set', async () => {
+    const reply = await service.postRaw(
+      ADD,
+      JSON.stringify(bodies()[ADD]),
+      'Application/JSON; charset=UTF-8',
+    );
+    expect(reply.json).toMatchObject({ ok: true });
+  });
+});
+
+describe('wrong methods and broken addresses', () => {
+  it.each([
+    { method: 'GET', route: LOOKUP, allow: 'POST' },
+    { method: 'PUT', route: ADD, allow: 'POST' },
+    { method: 'DELETE', route: AUTH, allow: 'POST' },
+    { method: 'HEAD', route: SEARCH, allow: 'POST' },
+    { method: 'GET', route: UPLOAD, allow: 'POST' },
+    { method: 'POST', route: '/api/mobile_version.php', allow: 'GET, HEAD' },
+    { method: 'POST', route: '/images/cards/gh-72_small.jpg', allow: 'GET, HEAD' },
+    { method: 'DELETE', route: '/download/', allow: 'GET, HEAD' },
+    { method: 'POST', route: '/', allow: 'GET, HEAD' },
+    { method: 'PATCH', route: '/index.html', allow: 'GET, HEAD' },
+  ])('$method $route answers 405 with Allow: $allow', async ({ method, route, allow }) => {
+    const response = await fetch(`${service.url}${route}`, { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe(allow);
+    if (method !== 'HEAD') {
+      const body = (await response.json()) as Record<string, unknown>;
+      expect(body).toMatchObject({ ok: false, error: 'method_not_allowed' });
+      if (route === LOOKUP) expect(body.found).toBe(false);
+    }
+  });
+
+  it.each([
+    { method: 'GET', route: '/api/no_such_endpoint.php' },
+    { method: 'POST', route: '/api/no_such_endpoint.php' },
+    { method: 'GET', route: '/images/elsewhere/x.jpg' },
+  ])('$method $route answers 404 in the service form', async ({ method, route }) => {
+    const response = await fetch(`${service.url}${route}`, { method });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('allow')).toBeNull();
+    expect(await response.json()).toMatchObject({ ok: false, error: 'not_found' });
+  });
+
+  it.each([
+    { method: 'GET', route: '/api/%zz' },
+    { method: 'POST', route: '/api/mobile_card_lookup.php%E0%A4%A' },
+    { method: 'GET', route: '/images/cards/%' },
+    { method: 'GET', route: '/%E0%A4%A' },
+  ])('$method $route answers 400 in the service form', async ({ method, route }) => {
+    const response = await fetch(`${service.url}${route}`, {
+      method,
+      ...(method === 'POST' ? { body: '{}', headers: { 'content-type': 'application/json' } } : {}),
+    });
+    expect(response.status).toBe(400);
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(body).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(body).not.toHaveProperty('statusCode');
   });
 });

@@ -155,7 +155,7 @@ describe('card lookup', () => {
   it('records the lookup under its scan id, without the session token', async () => {
     const scanId = nextScanId();
     await lookup({ card_name: 'Isbjørn', set_number: '172/198', hp: '120' }, scanId);
-    const rows = storedState(service).rows.scans as Record<string, unknown>[];
+    const rows = (await storedState(service)).rows.scans as Record<string, unknown>[];
     const row = rows.find((entry) => entry.scan_id === scanId);
     expect(row).toMatchObject({ best_card_id: 'gh-172' });
     expect(String(row?.lookup_request)).toContain('Isbjørn');

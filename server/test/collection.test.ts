@@ -8,6 +8,26 @@ import { signIn, startService, storedState, type TestService } from './support/s
 
 const ADD = '/api/mobile_add_to_collection.php';
 
+/** Makes every insert of a log row fail (a full disk, say), or stops doing so. */
+async function refuseLogRows(refuse: boolean): Promise<void> {
+  const store = service.app.store;
+  if (store.engine === 'sqlite') {
+    // A temporary trigger lives on the service's own connection only.
+    store.db.exec(
+      refuse
+        ? "CREATE TEMP TRIGGER refuse_log BEFORE INSERT ON collection_events BEGIN SELECT RAISE(ABORT, 'disk full'); END"
+        : 'DROP TRIGGER refuse_log',
+    );
+    return;
+  }
+  await store.pool.query(
+    refuse
+      ? `CREATE FUNCTION refuse_log() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+         CREATE TRIGGER refuse_log BEFORE INSERT ON collection_events FOR EACH ROW EXECUTE FUNCTION refuse_log();`
+      : 'DROP TRIGGER refuse_log ON collection_events; DROP FUNCTION refuse_log();',
+  );
+}
+
 let issuer: TestIssuer;
 let service: TestService;
 let ann = '';
@@ -59,42 +79,40 @@ describe('adding to the collection', () => {
   });
 
   it('answers "ok" false for a card the catalogue does not have, and stores nothing', async () => {
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await service.post(ADD, { session_token: ann, card_id: 'gh-999' });
     expect(reply.json?.ok).toBe(false);
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('changes nothing when a part of the add fails', async () => {
-    const row = () =>
-      (storedState(service).rows.collection as { card_id: string; quantity: number }[]).find(
-        (entry) => entry.card_id === 'gh-172',
-      );
+    const row = async () =>
+      (
+        (await storedState(service)).rows.collection as { card_id: string; quantity: number }[]
+      ).find((entry) => entry.card_id === 'gh-172');
     expect(
       (await service.post(ADD, { session_token: ann, card_id: 'gh-172' })).json?.quantity,
     ).toBe(1);
-    const before = storedState(service);
-    // The log row is written after the count; make writing it fail on the service's own connection.
-    service.app.db.exec(
-      "CREATE TEMP TRIGGER refuse_log BEFORE INSERT ON collection_events BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const before = await storedState(service);
+    // The log row is written with the count; make writing it fail.
+    await refuseLogRows(true);
     try {
       const reply = await service.post(ADD, { session_token: ann, card_id: 'gh-172' });
       expect(reply.status).toBe(500);
       expect(reply.json?.ok).toBe(false);
       expect(reply.text).not.toContain('disk full');
     } finally {
-      service.app.db.exec('DROP TRIGGER refuse_log');
+      await refuseLogRows(false);
     }
-    expect(storedState(service)).toEqual(before);
-    expect(row()?.quantity).toBe(1);
+    expect(await storedState(service)).toEqual(before);
+    expect((await row())?.quantity).toBe(1);
     expect(
       (await service.post(ADD, { session_token: ann, card_id: 'gh-172' })).json?.quantity,
     ).toBe(2);
   });
 
   it('keeps one log row per answered add', async () => {
-    const { collection, collection_events: events } = storedState(service).rows as {
+    const { collection, collection_events: events } = (await storedState(service)).rows as {
       collection: { account_id: number; card_id: string; quantity: number }[];
       collection_events: { account_id: number; card_id: string }[];
     };
@@ -114,14 +132,14 @@ describe('the version answer', () => {
     expect(first.headers.get('content-type')).toMatch(/^application\/json/);
     expect(first.json).toEqual({ ok: true, required_version: '1.3.0' });
 
-    service.app.repos.meta.set(REQUIRED_VERSION_KEY, '1.4.2');
+    await service.app.repos.meta.set(REQUIRED_VERSION_KEY, '1.4.2');
     try {
       expect((await service.get('/api/mobile_version.php')).json).toEqual({
         ok: true,
         required_version: '1.4.2',
       });
     } finally {
-      service.app.repos.meta.delete(REQUIRED_VERSION_KEY);
+      await service.app.repos.meta.delete(REQUIRED_VERSION_KEY);
     }
   });
 

@@ -7,9 +7,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/database';
+import { openPool } from '../src/db/postgres';
 import { MIGRATIONS } from '../src/db/migrations';
 import { createCatalogueRepository, type CardRecord } from '../src/repositories/catalogue';
 import { createCollectionRepository } from '../src/repositories/collection';
+import { createPostgresRepositories } from '../src/repositories/postgres';
+import { ENGINE } from './support/engine';
 import { CARDS, SETS } from './support/catalogue';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import { signIn, startService, storedState, type TestService } from './support/service';
@@ -126,7 +129,7 @@ function parseCsv(text: string): string[][] {
 beforeAll(async () => {
   issuer = await startIssuer();
   service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
-  service.app.repos.catalogue.save(SETS, AWKWARD);
+  await service.app.repos.catalogue.save(SETS, AWKWARD);
   ann = await signIn(service, issuer);
   bo = await signIn(service, issuer, { sub: 'subject-bo', email: 'bo@example.org', name: 'Bo' });
   cy = await signIn(service, issuer, { sub: 'subject-cy', email: 'cy@example.org', name: 'Cy' });
@@ -269,13 +272,15 @@ describe('changing a quantity', () => {
     expect((await page(bo)).entries).toEqual([]);
 
     // Nothing to take away: nothing changes and nothing is logged.
-    const before = storedState(service);
+    const before = await storedState(service);
     expect((await change(bo, 'gh-172', -1)).json?.quantity).toBe(0);
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
 
     // Putting one back makes the entry again.
     expect((await change(bo, 'gh-172', 1)).json?.quantity).toBe(1);
-    const events = (storedState(service).rows.collection_events as Record<string, unknown>[])
+    const events = (
+      (await storedState(service)).rows.collection_events as Record<string, unknown>[]
+    )
       .filter((event) => event.card_id === 'gh-172')
       .map((event) => [event.kind, event.quantity_change]);
     expect(events).toEqual([
@@ -311,7 +316,9 @@ describe('changing a quantity', () => {
     expect(replies.every((reply) => reply.status === 200 && reply.json?.ok === true)).toBe(true);
     const [entry] = (await page(cy)).entries;
     expect(entry?.quantity).toBe(30 + 40 - 25 + 10);
-    const logged = (storedState(service).rows.collection_events as Record<string, unknown>[])
+    const logged = (
+      (await storedState(service)).rows.collection_events as Record<string, unknown>[]
+    )
       .filter((event) => event.card_id === 'gh-7' && typeof event.account_id === 'number')
       .reduce((sum, event) => sum + (event.quantity_change as number), 0);
     // Ann's and Bo's entries are other cards; every gh-7 event is Cy's.
@@ -320,11 +327,11 @@ describe('changing a quantity', () => {
   });
 
   it('refuses a card the catalogue does not have, storing nothing', async () => {
-    const before = storedState(service);
+    const before = await storedState(service);
     const reply = await change(ann, 'gh-999', 1);
     expect(reply.status).toBe(404);
     expect(reply.json).toMatchObject({ ok: false, error: 'unknown_card' });
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 });
 
@@ -442,19 +449,19 @@ describe('bad input', () => {
   ])(
     'refuses $body at $route with the usual error body, changing nothing',
     async ({ route, body }) => {
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await service.post(route, { session_token: ann, ...body });
       expect(reply.status).toBe(400);
       expect(reply.json).toMatchObject({ ok: false, error: 'bad_request' });
       expect(typeof reply.json?.message).toBe('string');
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
   it.each([PAGE, CHANGE, EXPORT])(
     'answers 401 at %s for a session that is not open',
     async (route) => {
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await service.post(route, {
         session_token: 'x'.repeat(43),
         card_id: 'gh-72',
@@ -462,7 +469,7 @@ describe('bad input', () => {
       });
       expect(reply.status).toBe(401);
       expect(reply.json).toEqual({ ok: false, error: 'invalid_session' });
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -473,8 +480,9 @@ describe('bad input', () => {
   });
 });
 
-describe('a database from before the collection view', () => {
-  it('takes the first add from the log and the last from the entry', () => {
+// The PostgreSQL schema starts from the same first version; its migration is the same SQL.
+describe.runIf(ENGINE === 'sqlite')('a database from before the collection view', () => {
+  it('takes the first add from the log and the last from the entry', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-migrate-'));
     try {
       const db = new Database(path.join(folder, 'old.sqlite'));
@@ -483,7 +491,7 @@ describe('a database from before the collection view', () => {
       );
       db.exec(MIGRATIONS[0]!.sql);
       db.prepare('INSERT INTO schema_migrations VALUES (1, ?)').run('2026-01-01T00:00:00.000Z');
-      createCatalogueRepository(db).save(SETS, CARDS);
+      await createCatalogueRepository(db).save(SETS, CARDS);
       db.exec(`
         INSERT INTO accounts (issuer, subject, status, created_at, last_sign_in_at)
           VALUES ('i', 's', 'approved', '2026-01-01', '2026-01-01');
@@ -493,7 +501,7 @@ describe('a database from before the collection view', () => {
           (1, 'gh-72', '2026-02-01T09:00:00.000Z'), (1, 'gh-72', '2026-03-05T10:00:00.000Z');
       `);
       migrate(db);
-      expect(createCollectionRepository(db).snapshot(1)).toEqual({
+      expect(await createCollectionRepository(db).snapshot(1)).toEqual({
         revision: 0,
         entries: [
           ['gh-12', 1, '2026-04-01T08:00:00.000Z', '2026-04-01T08:00:00.000Z'],
@@ -539,20 +547,27 @@ describe('the kept views', () => {
   });
 
   it("show another process's writes", async () => {
-    const writer = new Database(path.join(service.dataDir, 'tavaro.sqlite'));
-    try {
-      const before = await page(ann, { sort: 'name' });
-      const accountId = (
-        writer.prepare('SELECT account_id FROM collection WHERE card_id = ?').get('sk-5') as {
-          account_id: number;
-        }
-      ).account_id;
-      createCollectionRepository(writer).change(accountId, 'sk-5', 4);
-      const after = await page(ann, { sort: 'name' });
-      expect(after.totals.copies).toBe(before.totals.copies + 4);
-      expect(after.entries.find((entry) => entry.id === 'sk-5')?.quantity).toBe(5);
-    } finally {
-      writer.close();
+    const before = await page(ann, { sort: 'name' });
+    const accountId = (await service.app.repos.sessions.resolve(ann))!.accountId;
+    const { store } = service.app;
+    // A second connection, as another instance or the administration command would have.
+    if (store.engine === 'sqlite') {
+      const writer = new Database(path.join(service.dataDir, 'tavaro.sqlite'));
+      try {
+        await createCollectionRepository(writer).change(accountId, 'sk-5', 4);
+      } finally {
+        writer.close();
+      }
+    } else {
+      const pool = openPool(service.settings.databaseUrl!, 1);
+      try {
+        await createPostgresRepositories(pool).collection.change(accountId, 'sk-5', 4);
+      } finally {
+        await pool.end();
+      }
     }
+    const after = await page(ann, { sort: 'name' });
+    expect(after.totals.copies).toBe(before.totals.copies + 4);
+    expect(after.entries.find((entry) => entry.id === 'sk-5')?.quantity).toBe(5);
   });
 });

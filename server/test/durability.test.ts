@@ -1,6 +1,7 @@
 // Durability: the service runs as a process of its own, is killed hard in the middle of a
-// stream of collection adds, and is started again on the same data folder. The database
-// must be intact and hold every add that was answered.
+// stream of collection adds, and is started again on the same store (the data folder's
+// SQLite file, or the PostgreSQL database). The database must be intact and hold every
+// add that was answered.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,12 +10,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { databaseFile, openDatabase } from '../src/db/database';
-import { createAccountRepository } from '../src/repositories/accounts';
-import { createCatalogueRepository } from '../src/repositories/catalogue';
-import { createSessionRepository } from '../src/repositories/sessions';
+import { databaseFile } from '../src/db/database';
+import { openStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { CARDS, SETS } from './support/catalogue';
+import { newDatabaseUrl, withPostgres } from './support/engine';
 
 interface Running {
   readonly url: string;
@@ -42,6 +42,7 @@ let root = '';
 let dataDir = '';
 let env: NodeJS.ProcessEnv = {};
 let session = '';
+let databaseUrl: string | null = null;
 const running: Running[] = [];
 
 /** Kills the service and every worker process it started, without a chance to clean up. */
@@ -91,9 +92,10 @@ beforeAll(async () => {
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavaro</title>');
   // The data folder as an earlier run left it: a catalogue and an approved account with a session.
-  const db = openDatabase(dataDir);
-  createCatalogueRepository(db).save(SETS, CARDS);
-  const account = createAccountRepository(db).signIn(
+  databaseUrl = await newDatabaseUrl();
+  const store = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+  await store.repos.catalogue.save(SETS, CARDS);
+  const account = await store.repos.accounts.signIn(
     {
       issuer: 'https://issuer.example.org',
       subject: 'ann',
@@ -103,8 +105,8 @@ beforeAll(async () => {
     },
     true,
   );
-  session = createSessionRepository(db).open(account.id, 30);
-  db.close();
+  session = await store.repos.sessions.open(account.id, 30);
+  await store.close();
   const port = await freePort();
   env = {
     ...process.env,
@@ -116,6 +118,7 @@ beforeAll(async () => {
     TAVARO_SEED_SIZE: '0',
     TAVARO_DEV_AUTH: '0',
     TAVARO_TRUSTED_ISSUERS: 'https://issuer.example.org',
+    ...(databaseUrl === null ? {} : { TAVARO_DATABASE_URL: databaseUrl }),
   };
 });
 
@@ -128,6 +131,40 @@ afterAll(async () => {
   }
   if (root !== '') fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** The stored count of a card, its log rows and the sum of their changes, read past the service. */
+async function readCounts(
+  card: string,
+): Promise<{ stored: number; logged: { count: number; sum: number } }> {
+  const count = 'SELECT quantity FROM collection WHERE card_id = $card';
+  const log =
+    'SELECT COUNT(*) AS count, SUM(quantity_change) AS sum FROM collection_events WHERE card_id = $card';
+  if (databaseUrl !== null) {
+    return withPostgres(databaseUrl, async (client) => {
+      const events = (
+        await client.query<{ count: number; sum: string }>(log.replace('$card', '$1'), [card])
+      ).rows[0]!;
+      return {
+        stored: (await client.query<{ quantity: number }>(count.replace('$card', '$1'), [card]))
+          .rows[0]!.quantity,
+        logged: { count: Number(events.count), sum: Number(events.sum) },
+      };
+    });
+  }
+  const reader = new Database(databaseFile(dataDir), { readonly: true });
+  try {
+    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    return {
+      stored: reader.prepare<[string], { quantity: number }>(count.replace('$card', '?')).get(card)!
+        .quantity,
+      logged: reader
+        .prepare<[string], { count: number; sum: number }>(log.replace('$card', '?'))
+        .get(card)!,
+    };
+  } finally {
+    reader.close();
+  }
+}
 
 async function send(
   url: string,
@@ -192,19 +229,8 @@ it.each([
     expect(answered).toBeGreaterThanOrEqual(target);
 
     const second = await start(workers);
-    const reader = new Database(databaseFile(dataDir), { readonly: true });
     try {
-      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = reader
-        .prepare<[string], { quantity: number }>(
-          'SELECT quantity FROM collection WHERE card_id = ?',
-        )
-        .get(card)!.quantity;
-      const logged = reader
-        .prepare<[string], { count: number; sum: number }>(
-          'SELECT COUNT(*) AS count, SUM(quantity_change) AS sum FROM collection_events WHERE card_id = ?',
-        )
-        .get(card)!;
+      const { stored, logged } = await readCounts(card);
       expect(stored).toBeGreaterThanOrEqual(answered * step);
       expect(stored).toBeGreaterThanOrEqual(highest);
       expect(stored).toBeLessThanOrEqual(sent * step);
@@ -213,7 +239,6 @@ it.each([
       // The restarted service goes on counting from what was kept.
       expect(await write(second.url, card, step)).toBe(stored + step);
     } finally {
-      reader.close();
       killHard(second);
       await second.exited;
     }

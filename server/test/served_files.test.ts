@@ -47,7 +47,7 @@ describe('files', () => {
     issuer = await startIssuer();
     service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
     await signIn(service, issuer);
-    accountId = service.app.repos.accounts.find('ann@example.org')[0]!.id;
+    accountId = (await service.app.repos.accounts.find('ann@example.org'))[0]!.id;
     fs.writeFileSync(path.join(service.root, 'secret.txt'), SECRET);
     fs.symlinkSync(
       path.join(service.root, 'secret.txt'),
@@ -108,7 +108,7 @@ describe('files', () => {
   ])('draws an avatar for the name %j that a sign-in token may carry', async (name) => {
     const sub = `avatar-${Buffer.from(name).toString('hex')}`;
     await signIn(service, issuer, { sub, email: `${sub}@example.org`, name });
-    const id = service.app.repos.accounts.find(`${sub}@example.org`)[0]!.id;
+    const id = (await service.app.repos.accounts.find(`${sub}@example.org`))[0]!.id;
     const avatar = await rawGet(service.url, `/images/avatars/${id}.jpg`);
     expect(avatar.status).toBe(200);
     expect(avatar.headers['content-type']).toBe('image/jpeg');
@@ -190,7 +190,7 @@ describe('the development sign-in authority', () => {
     );
     const reply = await service.post('/api/mobile_auth.php', { id_token: token });
     expect(reply.json?.ok).toBe(false);
-    expect(service.app.repos.accounts.find('eve@example.org')).toEqual([]);
+    expect(await service.app.repos.accounts.find('eve@example.org')).toEqual([]);
   });
 
   it.each([

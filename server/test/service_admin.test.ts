@@ -27,7 +27,13 @@ describe('the administration command', () => {
     const err: string[] = [];
     const code = await runAdmin(
       args,
-      { TAVARO_DATA_DIR: service.dataDir, INIT_CWD: service.root },
+      {
+        TAVARO_DATA_DIR: service.dataDir,
+        INIT_CWD: service.root,
+        ...(service.settings.databaseUrl === null
+          ? {}
+          : { TAVARO_DATABASE_URL: service.settings.databaseUrl }),
+      },
       { out: (line) => out.push(line), err: (line) => err.push(line) },
     );
     return { code, out: out.join('\n'), err: err.join('\n') };
@@ -83,16 +89,26 @@ describe('the administration command', () => {
     expect(run).toMatchObject({ code: 0 });
     expect(run.out).toContain('3 card(s)');
 
-    const search = await service.post('/api/mobile_card_search.php', {
-      session_token: token,
-      name: 'zappolin',
-      number: '',
-    });
-    const cards = search.json?.cards as Record<string, unknown>[];
-    expect(cards.map((card) => [card.id, card.variant, card.price, card.set_name])).toEqual([
-      ['zz-001', 'Normal', '12,50 kr.', 'Zebrazonen [cltr]'],
-      ['zz-001-reverse-holo', 'Reverse Holo', '30,00 kr.', 'Zebrazonen [cltr]'],
-    ]);
+    // SQLite answers the import at the next request; PostgreSQL once the save's
+    // notification has reached the service.
+    let cards: Record<string, unknown>[] = [];
+    await expect
+      .poll(
+        async () => {
+          const search = await service.post('/api/mobile_card_search.php', {
+            session_token: token,
+            name: 'zappolin',
+            number: '',
+          });
+          cards = search.json?.cards as Record<string, unknown>[];
+          return cards.map((card) => [card.id, card.variant, card.price, card.set_name]);
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([
+        ['zz-001', 'Normal', '12,50 kr.', 'Zebrazonen [cltr]'],
+        ['zz-001-reverse-holo', 'Reverse Holo', '30,00 kr.', 'Zebrazonen [cltr]'],
+      ]);
     const picture = await fetch(String(cards[0]!.img));
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(300);
@@ -144,7 +160,7 @@ describe('the administration command', () => {
         { id: 'yy-005', set: 'yy', name: 'Pris', number: '5/9', price: '12 kr.' },
       ],
     });
-    const before = storedState(service);
+    const before = await storedState(service);
     const run = await admin('import', file);
     expect(run.code).toBe(1);
     for (const fault of [
@@ -156,7 +172,7 @@ describe('the administration command', () => {
       expect(run.err).toContain(fault);
     }
     expect(run.err).toContain('Nothing was imported');
-    expect(storedState(service)).toEqual(before);
+    expect(await storedState(service)).toEqual(before);
   });
 
   it('approves and blocks accounts; a blocked account loses its session at once', async () => {

@@ -90,7 +90,7 @@ describe('the development authority at each of the service addresses', () => {
   );
 
   it('keeps one account for the sample account, whichever address it signed in at', async () => {
-    const accounts = service.app.repos.accounts.find('ann@example.org');
+    const accounts = await service.app.repos.accounts.find('ann@example.org');
     expect(accounts).toHaveLength(1);
     expect(accounts[0]!.issuer).toBe(`${service.url}/dev-auth`);
   });

@@ -15,9 +15,21 @@ export class CameraError extends Error {
   }
 }
 
+/** Which way the lens looks: "back" films what the user faces, "front" the user. */
+export type CameraLensDirection = 'back' | 'front' | 'external' | 'unknown';
+
 export interface CameraDescription {
   readonly id: string;
   readonly label: string;
+  /** Unknown when the platform does not say. */
+  readonly lensDirection?: CameraLensDirection;
+}
+
+/** The camera facing away from the user, else the first listed; undefined for none. */
+export function preferredCamera(
+  cameras: readonly CameraDescription[],
+): CameraDescription | undefined {
+  return cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
 }
 
 export interface CameraSettings {

@@ -7,6 +7,7 @@ import {
   type AppLifecycle,
   type CameraController,
   type CameraDescription,
+  type CameraLensDirection,
   type CameraPermissionStatus,
   type CameraPlatform,
   type CameraSettings,
@@ -230,6 +231,31 @@ export class BrowserCameraController implements CameraController {
   }
 }
 
+/** What a listed video input says of itself (an InputDeviceInfo where the browser has one). */
+export interface VideoInputInfo {
+  readonly label: string;
+  getCapabilities?(): { facingMode?: readonly string[] };
+}
+
+/**
+ * The lens direction of a video input: its facing mode where the browser reports one, else
+ * what its label says ("camera2 0, facing back" on phones); unknown otherwise.
+ */
+export function lensDirectionOf(device: VideoInputInfo): CameraLensDirection {
+  let facing: readonly string[] = [];
+  try {
+    facing = device.getCapabilities?.().facingMode ?? [];
+  } catch {
+    // Some browsers list capabilities only for devices that have been opened.
+  }
+  if (facing.includes('environment')) return 'back';
+  if (facing.includes('user')) return 'front';
+  if (facing.includes('left') || facing.includes('right')) return 'external';
+  if (/\b(back|rear|environment)\b/i.test(device.label)) return 'back';
+  if (/\b(front|user)\b/i.test(device.label)) return 'front';
+  return 'unknown';
+}
+
 export class BrowserCameraPlatform implements CameraPlatform {
   constructor(private readonly _files: Files) {}
 
@@ -259,7 +285,11 @@ export class BrowserCameraPlatform implements CameraPlatform {
       const devices = await mediaDevices().enumerateDevices();
       return devices
         .filter((d) => d.kind === 'videoinput')
-        .map((d, index) => ({ id: d.deviceId, label: d.label || `Kamera ${index + 1}` }));
+        .map((d, index) => ({
+          id: d.deviceId,
+          label: d.label || `Kamera ${index + 1}`,
+          lensDirection: lensDirectionOf(d as VideoInputInfo),
+        }));
     } catch (error) {
       throw toCameraError(error);
     }

@@ -1,11 +1,12 @@
 // Google sign-in in the browser: OpenID Connect's implicit flow against an authority given
 // at build time (Google's by default). The interactive sign-in opens the authorization page
-// in a popup; the silent one makes the same request with prompt=none in a hidden frame. The
-// ID token comes back to the app's callback page, which posts the address fragment to the
-// window that opened it. Only messages from the app's own origin and from that window are
-// read; the state must match the request, and the ID token must carry the request's nonce,
-// a valid signature of the authority's keys, the authority as issuer, the client as
-// audience and an expiry in the future.
+// in a popup, asking to choose the account where the authority offers that; the silent one
+// makes the same request with prompt=none in a hidden frame. The ID token comes back to the
+// app's callback page, which posts the address fragment to the window that opened it. Only
+// messages from the app's own origin and from that window are read; the state must match
+// the request, and the ID token must carry the request's nonce, a valid signature of the
+// authority's keys, the authority as issuer, the client as audience and an expiry in the
+// future.
 import type { GoogleAccount, GoogleAuthentication, GoogleSignIn } from './google_sign_in';
 
 export const DEFAULT_AUTHORITY = 'https://accounts.google.com';
@@ -37,6 +38,8 @@ interface Discovery {
   readonly issuer: string;
   readonly authorizationEndpoint: string;
   readonly jwksUri: string;
+  /** The document's "prompt_values_supported"; null when it does not list them. */
+  readonly promptValues: readonly string[] | null;
 }
 
 interface Jwk extends JsonWebKey {
@@ -56,6 +59,18 @@ export interface IdTokenClaims {
 /** The issuer names a token may carry: Google also writes its issuer without the scheme. */
 function issuerNames(issuer: string): string[] {
   return issuer === DEFAULT_AUTHORITY ? [issuer, 'accounts.google.com'] : [issuer];
+}
+
+/**
+ * Whether the interactive sign-in may ask the authority to let the user choose an account:
+ * where its discovery document lists "select_account", and always at Google, whose document
+ * lists no prompt values. Other providers answer an unknown prompt with invalid_request.
+ */
+export function offersAccountChoice(
+  issuer: string,
+  promptValues: readonly string[] | null,
+): boolean {
+  return issuer === DEFAULT_AUTHORITY || (promptValues?.includes('select_account') ?? false);
 }
 
 /** Resolves an authority setting to an absolute issuer address without trailing slash. */
@@ -200,7 +215,9 @@ export class OidcGoogleSignIn implements GoogleSignIn {
     url.searchParams.set('redirect_uri', this._options.redirectUri);
     url.searchParams.set('scope', 'openid email profile');
     url.searchParams.set('response_mode', 'fragment');
-    url.searchParams.set('prompt', prompt);
+    if (prompt !== 'select_account' || offersAccountChoice(this._issuer, discovery.promptValues)) {
+      url.searchParams.set('prompt', prompt);
+    }
     url.searchParams.set('state', state);
     url.searchParams.set('nonce', nonce);
     return { url: url.href, state, nonce };
@@ -220,7 +237,11 @@ export class OidcGoogleSignIn implements GoogleSignIn {
       if (issuer.replace(/\/+$/, '') !== this._issuer) {
         throw new SignInError(`the sign-in authority names another issuer: ${issuer}`);
       }
-      return { issuer, authorizationEndpoint: authorize, jwksUri: jwks };
+      const prompts = document.prompt_values_supported;
+      const promptValues = Array.isArray(prompts)
+        ? prompts.filter((p): p is string => typeof p === 'string')
+        : null;
+      return { issuer, authorizationEndpoint: authorize, jwksUri: jwks, promptValues };
     })();
     this._discovery.catch(() => {
       this._discovery = null;

@@ -3,14 +3,16 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { addedAfter } from '../flows/collection_add';
 import type { Candidate } from '../models/card_api_result';
-import { useServices, useShown } from './app_scope';
-import { AddArea, addedAfter, CardImage } from './result_screen';
-import { detailTitle, infoRows, NO_PRICE_TEXT, priceText, setLine } from './result_view';
-import { ScanScreen } from './scan_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from './widgets';
+import { useNavigator } from '../navigation/screen_stack';
+import { useServices, useShown } from '../shell/app_scope';
+import { AddArea } from '../ui/add_area';
+import { detailTitle, infoRows, setLine } from '../ui/card_facts';
+import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
+import { PriceLine } from '../ui/price_line';
+import { colors } from '../ui/theme';
+import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from '../ui/widgets';
 
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
@@ -19,8 +21,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
   const [adding, setAdding] = useState(false);
   const [addedQuantity, setAddedQuantity] = useState<number | null>(null);
   const [screenRef, screen] = useAreaSize();
-  const pictureWidth = 0.495 * screen.width;
-  const price = priceText(candidate.price);
+  const pictureWidth = PICTURE_WIDTH_FRACTION * screen.width;
   const rows = infoRows(candidate.rarity, candidate.artist);
 
   const _addToCollection = async (): Promise<void> => {
@@ -44,7 +45,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
             alt={detailTitle(candidate)}
             address={candidate.img}
             width={pictureWidth}
-            height={1.42 * pictureWidth}
+            height={PICTURE_ASPECT * pictureWidth}
             brokenWhenEmpty
           />
         )}
@@ -54,15 +55,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
         >
           {detailTitle(candidate)}
         </Typography>
-        {price !== null ? (
-          <Typography sx={{ mt: 0.5, color: colors.lightGreen, fontWeight: 600, fontSize: 17 }}>
-            {price}
-          </Typography>
-        ) : (
-          <Typography sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 13 }}>
-            {NO_PRICE_TEXT}
-          </Typography>
-        )}
+        <PriceLine price={candidate.price} />
         <Typography sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 12 }}>
           {setLine(candidate.setName)}
         </Typography>
@@ -72,7 +65,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
         adding={adding}
         addedQuantity={addedQuantity}
         onAdd={() => void _addToCollection()}
-        onScan={() => navigator.replace(<ScanScreen />)}
+        onScan={() => navigator.replace({ name: 'scan' })}
       />
     </Box>
   );

@@ -7,22 +7,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices, useShown } from './app_scope';
-import { _pickFromGallery as _pickFromGalleryFlow } from './capture_flow';
-import { logoUrl } from './login_screen';
-import { ResultScreen } from './result_screen';
-import { ScanScreen } from './scan_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { UpdateDialog } from './update_dialog';
-import { versionLabel as formatVersionLabel } from './version_label';
+import { useServices, useShown } from '../shell/app_scope';
+import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
+import { useNavigator } from '../navigation/screen_stack';
+import { logoUrl } from '../ui/logo';
+import { colors } from '../ui/theme';
+import { versionLabel as formatVersionLabel } from '../ui/version_label';
 
 export function avatarAddress(cardServiceUrl: string, userId: number): string {
   return `${cardServiceUrl}/images/avatars/${userId.toString()}.jpg`;
-}
-
-export function downloadAddress(cardServiceUrl: string): string {
-  return `${cardServiceUrl}/download/`;
 }
 
 export function initialOf(userName: string): string {
@@ -55,17 +48,11 @@ export function HomeScreen(): ReactNode {
     const _checkVersion = async (): Promise<void> => {
       const result = await services.checkVersion();
       if (!shown.current || result === null || !result.updateAvailable) return;
-      const close = navigator.pushOverlay(
-        <UpdateDialog
-          currentVersion={result.currentVersion}
-          requiredVersion={result.requiredVersion}
-          onLater={() => close()}
-          onDownload={() => {
-            services.platform.urlOpener.open(downloadAddress(baseUrl));
-            close();
-          }}
-        />,
-      );
+      navigator.pushOverlay({
+        name: 'update',
+        currentVersion: result.currentVersion,
+        requiredVersion: result.requiredVersion,
+      });
     };
     void _checkVersion().catch(() => {});
     services.platform.appInfo.versionName().then(
@@ -80,7 +67,7 @@ export function HomeScreen(): ReactNode {
     void _pickFromGalleryFlow(
       {
         isShown: () => shown.current,
-        openResultScreen: () => navigator.push(<ResultScreen />),
+        openResultScreen: () => navigator.push({ name: 'result' }),
       },
       services.galleryServices(),
     );
@@ -143,7 +130,7 @@ export function HomeScreen(): ReactNode {
           fullWidth
           variant="contained"
           startIcon={<CameraAltIcon />}
-          onClick={() => navigator.push(<ScanScreen />)}
+          onClick={() => navigator.push({ name: 'scan' })}
           sx={{
             height: 60,
             borderRadius: 30,

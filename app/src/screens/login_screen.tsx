@@ -5,14 +5,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices, useShown } from './app_scope';
-import { HomeScreen } from './home_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { DEFAULT_VERSION_LABEL, versionLabel } from './version_label';
-
-export const LOGO_ASSET = 'assets/logo/logohigh500.png';
-export const logoUrl = `${import.meta.env.BASE_URL}${LOGO_ASSET}`;
+import { useServices, useShown } from '../shell/app_scope';
+import { useNavigator } from '../navigation/screen_stack';
+import { logoUrl } from '../ui/logo';
+import { colors } from '../ui/theme';
+import { DEFAULT_VERSION_LABEL, versionLabel } from '../ui/version_label';
 
 export const APPROVAL_REQUIRED_TEXT = 'Din konto afventer godkendelse.\nKontakt administratoren.';
 export const LOGIN_FAILED_TEXT = 'Login mislykkedes. Prøv igen.';
@@ -47,7 +44,7 @@ export function LoginScreen(): ReactNode {
     const result = await services.signIn(false);
     if (!shown.current) return;
     if (result.ok) {
-      navigator.replace(<HomeScreen />);
+      navigator.replace({ name: 'home' });
       return;
     }
     setBusy(false);

@@ -1,6 +1,5 @@
 // The manual search: name and number fields prefilled from the result screen, one search
 // right after the first drawing, and the hits as a grid of card pictures.
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,12 +8,12 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
-import { useServices, useShown } from './app_scope';
-import { CardDetailScreen } from './card_detail_screen';
+import { useServices, useShown } from '../shell/app_scope';
 import { cellTitle, cellVariant, searchRequest } from './manual_search';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { NetworkPicture, RedSpinner, TitleBar } from './widgets';
+import { useNavigator } from '../navigation/screen_stack';
+import { BrokenPicture } from '../ui/card_image';
+import { colors } from '../ui/theme';
+import { NetworkPicture, RedSpinner, TitleBar } from '../ui/widgets';
 
 export const NUMBER_HINT = 'Nr.  (f.eks. 72)';
 
@@ -120,7 +119,7 @@ export function ManualSearchScreen({
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {_buildResults(searching, results, (candidate) =>
-          navigator.push(<CardDetailScreen candidate={candidate} />),
+          navigator.push({ name: 'card_detail', candidate }),
         )}
       </Box>
     </Box>
@@ -205,11 +204,7 @@ function SearchCell({
           radius={8}
           lazy
           loading={null}
-          failed={
-            <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
-              <BrokenImageIcon sx={{ fontSize: 32, color: colors.faintWhite }} />
-            </Box>
-          }
+          failed={<BrokenPicture size={32} />}
         />
       </Box>
       <Typography sx={{ ...line, mt: '3px', fontSize: 10, color: '#FFFFFF', textAlign: 'center' }}>

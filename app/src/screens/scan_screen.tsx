@@ -11,19 +11,18 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useServices, useShown } from './app_scope';
-import { CameraSession } from './camera_session';
-import { _takePicture as _takePictureFlow } from './capture_flow';
+import { useServices, useShown } from '../shell/app_scope';
+import { CameraSession } from '../flows/camera_session';
+import { _takePicture as _takePictureFlow } from '../flows/capture_flow';
 import {
   frameLines,
   HINT_OFFSET_ABOVE_FRAME,
   paintFrame,
   type FrameLines,
-} from './card_frame_overlay';
-import { ResultScreen } from './result_screen';
-import { useNavigator } from './screen_stack';
-import { colors } from './theme';
-import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from './widgets';
+} from '../ui/card_frame_overlay';
+import { useNavigator } from '../navigation/screen_stack';
+import { colors } from '../ui/theme';
+import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
 
 export function ScanScreen(): ReactNode {
   const services = useServices();
@@ -61,7 +60,7 @@ export function ScanScreen(): ReactNode {
         isShown: () => shown.current && session.shown,
         setBusy: (busy) => session.setBusy(busy),
         previewSize: () => areaSize.current,
-        replaceWithResultScreen: () => navigator.replace(<ResultScreen />),
+        replaceWithResultScreen: () => navigator.replace({ name: 'result' }),
         showErrorMessage: (text) => {
           if (shown.current) setMessage({ key: Date.now(), text });
         },

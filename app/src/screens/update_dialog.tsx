@@ -1,5 +1,6 @@
 // The update dialog: offered over whatever screen is in front when the back end names a
-// newer app version; never forced.
+// newer app version; never forced. "Hent ny version" opens the card service's download
+// page; either button closes the dialog.
 import DownloadIcon from '@mui/icons-material/Download';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useNavigator } from '../navigation/screen_stack';
+import { DOWNLOAD_PATH } from '../services/version_service';
+import { useServices } from '../shell/app_scope';
 
 export function updateDialogText(currentVersion: string, requiredVersion: string): string {
   return `Din version: ${currentVersion}\nNy version: ${requiredVersion}`;
@@ -16,14 +20,17 @@ export function updateDialogText(currentVersion: string, requiredVersion: string
 export function UpdateDialog({
   currentVersion,
   requiredVersion,
-  onLater,
-  onDownload,
 }: {
   readonly currentVersion: string;
   readonly requiredVersion: string;
-  readonly onLater: () => void;
-  readonly onDownload: () => void;
 }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const onLater = () => navigator.pop();
+  const onDownload = () => {
+    services.platform.urlOpener.open(services.platform.settings.cardServiceUrl + DOWNLOAD_PATH);
+    navigator.pop();
+  };
   return (
     <Dialog open onClose={onLater} aria-labelledby="update-title">
       <DialogTitle id="update-title">Opdatering tilgængelig</DialogTitle>

@@ -6,6 +6,7 @@ import { CameraError, type CameraController } from '../../src/platform/camera';
 import {
   BrowserCameraPlatform,
   FileInputGalleryPicker,
+  lensDirectionOf,
   VisibilityLifecycle,
 } from '../../src/platform/camera_browser';
 import { OpfsFiles } from '../../src/platform/files_browser';
@@ -47,6 +48,36 @@ describe('camera', () => {
     const cameras = await camera.availableCameras();
     expect(cameras.length).toBeGreaterThanOrEqual(1);
     expect(cameras[0]!.id).not.toBe('');
+  });
+
+  it("tells each listed camera's lens direction from its facing mode, else its label", async () => {
+    await commands.setCameraPermission('granted');
+    const listed = await camera.availableCameras();
+    for (const c of listed) {
+      expect(['back', 'front', 'external', 'unknown']).toContain(c.lensDirection);
+    }
+    const cases = [
+      [{ label: 'Integrated', getCapabilities: () => ({ facingMode: ['environment'] }) }, 'back'],
+      [
+        { label: 'camera2 0, facing back', getCapabilities: () => ({ facingMode: ['user'] }) },
+        'front',
+      ],
+      [{ label: 'Side', getCapabilities: () => ({ facingMode: ['left'] }) }, 'external'],
+      [{ label: 'camera2 0, facing back', getCapabilities: () => ({ facingMode: [] }) }, 'back'],
+      [{ label: 'Rear Camera' }, 'back'],
+      [{ label: 'camera2 1, facing front' }, 'front'],
+      [{ label: 'HD Webcam', getCapabilities: () => ({}) }, 'unknown'],
+      [
+        {
+          label: 'broken',
+          getCapabilities: () => {
+            throw new DOMException('not yet', 'InvalidStateError');
+          },
+        },
+        'unknown',
+      ],
+    ] as const;
+    for (const [device, direction] of cases) expect(lensDirectionOf(device)).toBe(direction);
   });
 
   // Chromium's fake camera answers ImageCapture with a PNG, which is turned into a JPEG;

@@ -6,6 +6,7 @@ import {
   DEFAULT_AUTHORITY,
   OidcGoogleSignIn,
   SignInError,
+  offersAccountChoice,
   resolveAuthority,
 } from '../../src/platform/google_sign_in_browser';
 import { type AuthorityInfo, type AuthorityMode } from './support/browser_commands';
@@ -69,6 +70,40 @@ describe('interactive sign-in', () => {
     const [again] = await commands.authorityRequests();
     expect(again!.state).not.toBe(request!.state);
     expect(again!.nonce).not.toBe(request!.nonce);
+  });
+
+  it.each([
+    ['lists prompt values without select_account', ['none', 'login', 'consent']],
+    ['lists no prompt values', null],
+  ])(
+    'signs in without asking to choose the account at an authority that %s',
+    async (_, prompts) => {
+      await commands.setAuthorityPrompts(prompts);
+      try {
+        await answering('token');
+        const account = await signIn.signIn();
+        expect(account?.email).toBe('ann@example.test');
+        const [request] = await commands.authorityRequests();
+        expect(request).not.toHaveProperty('prompt');
+        // The silent sign-in's prompt=none is part of every provider's core.
+        await answering('token');
+        expect(await signIn.signInSilently()).not.toBeNull();
+        expect((await commands.authorityRequests())[0]).toMatchObject({ prompt: 'none' });
+      } finally {
+        await commands.setAuthorityPrompts(['none', 'login', 'consent', 'select_account']);
+      }
+    },
+  );
+
+  it.each([
+    [DEFAULT_AUTHORITY, null, true],
+    [DEFAULT_AUTHORITY, ['none'], true],
+    ['https://id.example', ['none', 'select_account'], true],
+    ['https://id.example', ['none', 'login', 'consent'], false],
+    ['https://id.example', null, false],
+    ['https://accounts.google.com.example', null, false],
+  ])('the authority %s listing %j offers the account choice: %s', (issuer, prompts, offers) => {
+    expect(offersAccountChoice(issuer, prompts)).toBe(offers);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import { fakeAccount } from '../../src/platform/fakes/fake_google_sign_in';
-import { TavaroScannerApp } from '../../src/screens/tavaro_scanner_app';
+import { TavaroScannerApp } from '../../src/shell/tavaro_scanner_app';
 import { jsonAnswer, makeServices, settle } from './support/harness';
 
 const FUTURE = '2099-01-01 00:00:00.000';

@@ -5,8 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { fakeAccount } from '../../src/platform/fakes/fake_google_sign_in';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../src/platform/http';
-import { HomeScreen } from '../../src/screens/home_screen';
-import { LoginScreen } from '../../src/screens/login_screen';
 import { deferred, jsonAnswer, renderScreen, settle } from './support/harness';
 
 const AUTH_PATH = '/api/mobile_auth.php';
@@ -33,7 +31,7 @@ describe('the login screen', () => {
     const platform = createFakePlatform();
     platform.googleSignIn.interactive = fakeAccount('id-token');
     platform.http.routes.set(AUTH_PATH, answer);
-    renderScreen(<LoginScreen />, platform);
+    renderScreen({ name: 'login' }, platform);
     fireEvent.click(signInButton());
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(message);
@@ -44,7 +42,7 @@ describe('the login screen', () => {
     const platform = createFakePlatform();
     platform.googleSignIn.interactive = fakeAccount('id-token');
     platform.http.routes.set(AUTH_PATH, jsonAnswer({ ok: false, error: 'blocked' }));
-    renderScreen(<LoginScreen />, platform);
+    renderScreen({ name: 'login' }, platform);
     fireEvent.click(signInButton());
     await settle();
     expect(screen.getByRole('alert')).toBeTruthy();
@@ -69,7 +67,7 @@ describe('the login screen', () => {
       AUTH_PATH,
       jsonAnswer({ ok: true, session_token: 'tok', name: 'Ann' }),
     );
-    const { stack } = renderScreen(<LoginScreen />, platform);
+    const { stack } = renderScreen({ name: 'login' }, platform);
     fireEvent.click(signInButton());
     await settle();
     expect(stack.entries).toHaveLength(1);
@@ -84,7 +82,7 @@ describe('the login screen', () => {
   ])('labels version $version as $label', async ({ version, label }) => {
     const platform = createFakePlatform();
     platform.appInfo.version = version;
-    renderScreen(<LoginScreen />, platform);
+    renderScreen({ name: 'login' }, platform);
     expect(screen.getByText('v1.02')).toBeTruthy();
     await settle();
     expect(screen.getByText(label)).toBeTruthy();
@@ -104,7 +102,7 @@ function homeWith(
 
 describe('the home screen', () => {
   it('greets with the avatar from the card service for a stored id', async () => {
-    const { view } = renderScreen(<HomeScreen />, homeWith({ user_name: 'Ann', user_id: '42' }));
+    const { view } = renderScreen({ name: 'home' }, homeWith({ user_name: 'Ann', user_id: '42' }));
     await settle();
     expect(screen.getByText('Ann')).toBeTruthy();
     const avatar = view.container.querySelector('[data-testid="avatar"] img');
@@ -117,7 +115,7 @@ describe('the home screen', () => {
     { name: 'an id of 0', storage: { user_name: 'ann', user_id: '0' } },
     { name: 'an id that is no integer', storage: { user_name: 'ann', user_id: 'x1' } },
   ])('shows the upper-case initial for $name', async ({ storage }) => {
-    const { view } = renderScreen(<HomeScreen />, homeWith(storage));
+    const { view } = renderScreen({ name: 'home' }, homeWith(storage));
     await settle();
     expect(screen.getByTestId('avatar').textContent).toBe('A');
     expect(view.container.querySelector('[data-testid="avatar"] img')).toBeNull();
@@ -127,7 +125,7 @@ describe('the home screen', () => {
     const platform = homeWith({ user_id: '42' });
     const version = deferred<string>();
     platform.appInfo.versionName = () => version.promise;
-    renderScreen(<HomeScreen />, platform);
+    renderScreen({ name: 'home' }, platform);
     await settle();
     expect(screen.queryByTestId('avatar')).toBeNull();
     expect(screen.queryByText(/^v\d/)).toBeNull();
@@ -140,7 +138,7 @@ describe('the home screen', () => {
     const platform = homeWith({}, '1.2.0');
     const answer = deferred<HttpResponse>();
     platform.http.routes.set('/api/mobile_version.php', () => answer.promise);
-    const { stack } = renderScreen(<HomeScreen />, platform);
+    const { stack } = renderScreen({ name: 'home' }, platform);
     fireEvent.click(screen.getByRole('button', { name: 'Scan kort' }));
     expect(stack.entries).toHaveLength(2);
     answer.resolve(jsonAnswer({ ok: true, required_version: '1.3' }));

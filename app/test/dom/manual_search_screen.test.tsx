@@ -5,7 +5,6 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import type { HttpResponse } from '../../src/platform/http';
-import { ManualSearchScreen } from '../../src/screens/manual_search_screen';
 import { deferred, jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const SEARCH_PATH = '/api/mobile_card_search.php';
@@ -21,9 +20,7 @@ const hit = (name: string, number: string, variant = '') => ({
 });
 
 function open(initialName: string | null, initialNumber: string | null): Harness {
-  return renderScreen(
-    <ManualSearchScreen initialName={initialName} initialNumber={initialNumber} />,
-  );
+  return renderScreen({ name: 'manual_search', initialName, initialNumber });
 }
 
 function searches(harness: Harness): { name: string; number: string }[] {

@@ -4,7 +4,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ApiLookupResult } from '../../src/models/card_api_result';
-import { ResultScreen } from '../../src/screens/result_screen';
 import {
   bestCard,
   candidate,
@@ -20,7 +19,7 @@ import type { HttpResponse } from '../../src/platform/http';
 const ADD_PATH = '/api/mobile_add_to_collection.php';
 
 function showResult(result: ApiLookupResult | null, error: string | null = null): Harness {
-  const harness = renderScreen(<ResultScreen />);
+  const harness = renderScreen({ name: 'result' });
   act(() => {
     harness.scanState.setResult({} as never);
     harness.scanState.setApiLoading();
@@ -76,7 +75,7 @@ function fling(element: HTMLElement, dx: number, ms: number): void {
 
 describe('the view follows the scan state', () => {
   it('shows only the red progress indicator while the lookup runs', () => {
-    const harness = renderScreen(<ResultScreen />);
+    const harness = renderScreen({ name: 'result' });
     act(() => {
       harness.scanState.setResult({} as never);
       harness.scanState.setApiLoading();

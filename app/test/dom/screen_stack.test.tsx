@@ -2,7 +2,9 @@
 // front, a replaced screen is not reachable by back, and forward steps to closed screens
 // are undone.
 import { describe, expect, it } from 'vitest';
-import { ScreenStack, type ScreenHistory } from '../../src/screens/screen_stack';
+import type { Route, RouteName } from '../../src/navigation/routes';
+import { ScreenStack, type ScreenHistory } from '../../src/navigation/screen_stack';
+import { candidate } from './support/harness';
 
 /** The session history of one document: entries with their depth, and a current index. */
 class MemoryHistory implements ScreenHistory {
@@ -44,9 +46,20 @@ class MemoryHistory implements ScreenHistory {
   }
 }
 
-const screen = (name: string) => <div>{name}</div>;
-const names = (stack: ScreenStack) =>
-  stack.entries.map((entry) => (entry.element.props as { children: string }).children);
+const routes = {
+  home: { name: 'home' },
+  scan: { name: 'scan' },
+  result: { name: 'result' },
+  search: { name: 'manual_search', initialName: null, initialNumber: null },
+  detail: { name: 'card_detail', candidate: candidate({ id: 'c1' }) },
+  dialog: { name: 'update', currentVersion: '1.2.0', requiredVersion: '1.3' },
+} as const satisfies Record<string, Route>;
+type Label = keyof typeof routes;
+
+const screen = (label: Label): Route => routes[label];
+const labelOf = (name: RouteName): Label =>
+  (Object.keys(routes) as Label[]).find((label) => routes[label].name === name)!;
+const names = (stack: ScreenStack) => stack.entries.map((entry) => labelOf(entry.route.name));
 
 function started(history = new MemoryHistory()): { stack: ScreenStack; history: MemoryHistory } {
   const stack = new ScreenStack(screen('home'), history);

@@ -143,7 +143,7 @@ export async function importCatalogue(
   const folder = path.dirname(path.resolve(file));
 
   const sets: SetRecord[] = [];
-  const setIds = new Set(catalogue.setIds());
+  const setIds = new Set(await catalogue.setIds());
   const rawSets = document.sets ?? [];
   if (!Array.isArray(rawSets)) problems.push('"sets" must be an array');
   for (const [index, raw] of (Array.isArray(rawSets) ? rawSets : []).entries()) {
@@ -323,6 +323,6 @@ export async function importCatalogue(
         (plan.address === null ? null : (fetched.get(plan.address) ?? null)),
     };
   });
-  catalogue.save(sets, records);
+  await catalogue.save(sets, records);
   return { sets: sets.length, cards: records.length, pictures: stored.size };
 }

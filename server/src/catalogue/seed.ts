@@ -31,7 +31,7 @@ export async function seedSampleCatalogue(
   options: SeedOptions,
 ): Promise<SeedOutcome> {
   const started = Date.now();
-  if (options.size === 0 || catalogue.count() > 0)
+  if (options.size === 0 || (await catalogue.count()) > 0)
     return { seeded: false, cards: 0, milliseconds: 0 };
   const { sets, cards } = makeSampleCatalogue(options.size);
   await fs.mkdir(path.join(options.dataDir, 'cards'), { recursive: true });
@@ -91,6 +91,6 @@ export async function seedSampleCatalogue(
       dhash: picture.dhash,
     };
   });
-  catalogue.save(setRecords, cardRecords);
+  await catalogue.save(setRecords, cardRecords);
   return { seeded: true, cards: cardRecords.length, milliseconds: Date.now() - started };
 }

@@ -5,7 +5,7 @@
 // them all; a write of this process moves the kept view on by the one entry it changed.
 import type { CardIndex, CatalogueCard } from '../matching/card_index';
 import { foldText } from '../matching/text';
-import type { CollectionSnapshot, StoredEntry } from '../repositories/collection';
+import type { CollectionRepository, StoredEntry } from '../repositories/types';
 
 export const COLLECTION_SORTS = ['recent', 'value', 'name', 'set', 'number'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
@@ -214,14 +214,10 @@ export class CollectionView {
   }
 }
 
-export interface CollectionSource {
-  revision(accountId: number): number;
-  snapshot(accountId: number): CollectionSnapshot;
-  entrySnapshot(
-    accountId: number,
-    cardId: string,
-  ): { readonly revision: number; readonly entry: StoredEntry | null };
-}
+export type CollectionSource = Pick<
+  CollectionRepository,
+  'revision' | 'snapshot' | 'entrySnapshot'
+>;
 
 interface Kept {
   readonly revision: number;
@@ -235,21 +231,21 @@ export class CollectionViews {
 
   constructor(
     private readonly _source: CollectionSource,
-    private readonly _index: () => CardIndex,
+    private readonly _index: () => Promise<CardIndex>,
     private readonly _capacity = 16,
   ) {}
 
-  of(accountId: number): CollectionView {
-    const index = this._index();
+  async of(accountId: number): Promise<CollectionView> {
+    const index = await this._index();
     const kept = this._kept.get(accountId);
     if (
       kept !== undefined &&
       kept.index === index &&
-      kept.revision === this._source.revision(accountId)
+      kept.revision === (await this._source.revision(accountId))
     ) {
       return this._keep(accountId, kept).view;
     }
-    const snapshot = this._source.snapshot(accountId);
+    const snapshot = await this._source.snapshot(accountId);
     const entries: CollectionEntry[] = [];
     for (const stored of snapshot.entries) {
       // Catalogue cards are never deleted; an entry the index lacks waits for the next import.
@@ -265,16 +261,18 @@ export class CollectionViews {
    * After this process changed one card of the account's collection: moves the kept view
    * on by that entry when no other write came in between, else lets it go.
    */
-  changed(accountId: number, cardId: string): void {
+  async changed(accountId: number, cardId: string): Promise<void> {
     const kept = this._kept.get(accountId);
     if (kept === undefined) return;
-    const { revision, entry } = this._source.entrySnapshot(accountId, cardId);
-    const index = this._index();
+    const { revision, entry } = await this._source.entrySnapshot(accountId, cardId);
+    const index = await this._index();
     const card = index.byId(cardId);
     if (revision !== kept.revision + 1 || index !== kept.index || card === undefined) {
       this._kept.delete(accountId);
       return;
     }
+    // Another request of this process may have moved the view on meanwhile.
+    if (this._kept.get(accountId) !== kept) return;
     const view = kept.view.withEntry(cardId, entry === null ? null : entryOf(card, entry));
     this._keep(accountId, { revision, index, view });
   }

@@ -1,56 +1,12 @@
-// Accounts, one per signed-in identity (issuer and subject), with the administrator's
-// decision: pending until approved, or blocked.
+// Accounts on SQLite, one per signed-in identity (issuer and subject), with the
+// administrator's decision: pending until approved, or blocked.
 import type { Db } from '../db/database';
+import { toAccount, type AccountRow } from './rows';
+import type { Account, AccountRepository, AccountStatus } from './types';
 
-export type AccountStatus = 'pending' | 'approved' | 'blocked';
+export type { Account, AccountRepository, AccountStatus, Identity } from './types';
 
-export interface Account {
-  readonly id: number;
-  readonly issuer: string;
-  readonly subject: string;
-  readonly email: string;
-  readonly name: string;
-  readonly picture: string | null;
-  readonly status: AccountStatus;
-  readonly createdAt: string;
-  readonly lastSignInAt: string;
-}
-
-interface AccountRow {
-  id: number;
-  issuer: string;
-  subject: string;
-  email: string;
-  name: string;
-  picture: string | null;
-  status: AccountStatus;
-  created_at: string;
-  last_sign_in_at: string;
-}
-
-export interface Identity {
-  readonly issuer: string;
-  readonly subject: string;
-  readonly email: string;
-  readonly name: string;
-  readonly picture: string | null;
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    issuer: row.issuer,
-    subject: row.subject,
-    email: row.email,
-    name: row.name,
-    picture: row.picture,
-    status: row.status,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-  };
-}
-
-export function createAccountRepository(db: Db) {
+export function createAccountRepository(db: Db): AccountRepository {
   const upsert = db.prepare<
     {
       issuer: string;
@@ -81,8 +37,7 @@ export function createAccountRepository(db: Db) {
   );
 
   return {
-    /** Creates or refreshes the account of a verified identity; automatic approval only lifts "pending". */
-    signIn(identity: Identity, autoApprove: boolean, now = new Date()): Account {
+    async signIn(identity, autoApprove, now = new Date()) {
       return toAccount(
         upsert.get({
           ...identity,
@@ -91,25 +46,22 @@ export function createAccountRepository(db: Db) {
         })!,
       );
     },
-    get(id: number): Account | null {
+    async get(id) {
       const row = byId.get(id);
       return row ? toAccount(row) : null;
     },
-    /** The accounts that an id ("7") or an e-mail address names. */
-    find(reference: string): Account[] {
+    async find(reference): Promise<Account[]> {
       if (/^\d+$/.test(reference)) {
         const row = byId.get(Number(reference));
         return row ? [toAccount(row)] : [];
       }
       return byEmail.all(reference).map(toAccount);
     },
-    list(): Account[] {
+    async list() {
       return all.all().map(toAccount);
     },
-    setStatus(id: number, status: AccountStatus): void {
+    async setStatus(id, status) {
       setStatus.run(status, id);
     },
   };
 }
-
-export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,24 +1,13 @@
-// The accounts' collections: one row per card with its count and when it was first and
-// last added, a log row for every add and every quantity change, and a revision per
+// The accounts' collections on SQLite: one row per card with its count and when it was
+// first and last added, a log row for every add and every quantity change, and a revision per
 // account that every write moves on. Writes take the write lock before their first read
 // and commit before the answer.
 import type { Db } from '../db/database';
+import type { CollectionRepository, CollectionSnapshot, StoredEntry } from './types';
 
-/** One entry as stored: the card's id, its count, when it was first and last added (ISO texts). */
-export type StoredEntry = readonly [
-  cardId: string,
-  quantity: number,
-  firstAddedAt: string,
-  lastAddedAt: string,
-];
+export type { CollectionRepository } from './types';
 
-export interface CollectionSnapshot {
-  /** Moves on with every write to the account's collection; 0 before the first. */
-  readonly revision: number;
-  readonly entries: readonly StoredEntry[];
-}
-
-export function createCollectionRepository(db: Db) {
+export function createCollectionRepository(db: Db): CollectionRepository {
   const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
   const increment = db.prepare<
     { accountId: number; cardId: string; now: string },
@@ -108,41 +97,29 @@ export function createCollectionRepository(db: Db) {
   }));
 
   return {
-    /** Adds one copy in one transaction; the new count, or null for an unknown card. */
-    add(accountId: number, cardId: string, now = new Date()): number | null {
+    async add(accountId, cardId, now = new Date()) {
       // IMMEDIATE takes the write lock before the first read: a transaction that reads and
       // then writes fails at once with "database is locked" when another process wrote in
       // between, without waiting for the busy timeout.
       return add.immediate(accountId, cardId, now.toISOString());
     },
-    /**
-     * Changes the count by `by` copies, never below 0; 0 removes the entry. The new count,
-     * or null for an unknown card. A change that changes nothing is not logged.
-     */
-    change(accountId: number, cardId: string, by: number, now = new Date()): number | null {
+    async change(accountId, cardId, by, now = new Date()) {
       return change.immediate(accountId, cardId, by, now.toISOString());
     },
-    revision(accountId: number): number {
+    async revision(accountId) {
       return readRevision.get(accountId)?.revision ?? 0;
     },
-    /** Every entry of the account, by card id, with the revision they are of. */
-    snapshot(accountId: number): CollectionSnapshot {
+    async snapshot(accountId) {
       return snapshot(accountId);
     },
-    /** One entry (null when the card is not in the collection), with the revision it is of. */
-    entrySnapshot(
-      accountId: number,
-      cardId: string,
-    ): { readonly revision: number; readonly entry: StoredEntry | null } {
+    async entrySnapshot(accountId, cardId) {
       return entrySnapshot(accountId, cardId);
     },
-    quantity(accountId: number, cardId: string): number {
+    async quantity(accountId, cardId) {
       return quantity.get(accountId, cardId)?.quantity ?? 0;
     },
-    total(accountId: number): number {
+    async total(accountId) {
       return total.get(accountId)?.total ?? 0;
     },
   };
 }
-
-export type CollectionRepository = ReturnType<typeof createCollectionRepository>;

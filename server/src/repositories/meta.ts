@@ -1,23 +1,24 @@
-// Service-wide values that the administrator changes while the service runs.
+// Service-wide values on SQLite that the administrator changes while the service runs.
 import type { Db } from '../db/database';
+import type { MetaRepository } from './types';
 
-export function createMetaRepository(db: Db) {
+export type { MetaRepository } from './types';
+
+export function createMetaRepository(db: Db): MetaRepository {
   const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const write = db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
   const remove = db.prepare('DELETE FROM meta WHERE key = ?');
   return {
-    get(key: string): string | null {
+    async get(key) {
       return read.get(key)?.value ?? null;
     },
-    set(key: string, value: string): void {
+    async set(key, value) {
       write.run(key, value);
     },
-    delete(key: string): void {
+    async delete(key) {
       remove.run(key);
     },
   };
 }
-
-export type MetaRepository = ReturnType<typeof createMetaRepository>;

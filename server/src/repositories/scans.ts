@@ -1,18 +1,12 @@
-// Scans of an account: the photo stored under the scan id and the lookup made for it,
-// tied together by the scan id whichever arrives first.
+// Scans of an account on SQLite: the photo stored under the scan id and the lookup made
+// for it, tied together by the scan id whichever arrives first.
 import type { Db } from '../db/database';
+import type { ScanRepository } from './types';
 
-export const SCAN_ID = /^\d{1,16}_[0-9a-f]{6}$/;
+export { SCAN_ID } from './types';
+export type { LookupRecord, ScanRepository } from './types';
 
-export interface LookupRecord {
-  readonly accountId: number;
-  readonly scanId: string;
-  readonly request: string;
-  readonly bestCardId: string | null;
-  readonly confidence: number;
-}
-
-export function createScanRepository(db: Db) {
+export function createScanRepository(db: Db): ScanRepository {
   const recordLookup = db.prepare(
     `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
      VALUES (@accountId, @scanId, @now, @request, @bestCardId, @confidence, @now)
@@ -28,29 +22,28 @@ export function createScanRepository(db: Db) {
     'SELECT * FROM scans WHERE account_id = ? AND scan_id = ?',
   );
   const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM scans');
+  const recordMany = db.transaction(
+    (entries: Parameters<ScanRepository['recordLookups']>[0], now: string) => {
+      for (const entry of entries) recordLookup.run({ ...entry, now });
+    },
+  );
 
   return {
-    recordLookup(entry: LookupRecord): void {
+    async recordLookup(entry) {
       recordLookup.run({ ...entry, now: new Date().toISOString() });
     },
-    /** Several lookups in one transaction. */
-    recordLookups(entries: readonly LookupRecord[]): void {
-      const now = new Date().toISOString();
+    async recordLookups(entries) {
       // Taking the write lock first lets a busy database make this wait instead of fail.
-      db.transaction(() => {
-        for (const entry of entries) recordLookup.run({ ...entry, now });
-      }).immediate();
+      recordMany.immediate(entries, new Date().toISOString());
     },
-    recordImage(entry: { accountId: number; scanId: string; file: string; bytes: number }): void {
+    async recordImage(entry) {
       recordImage.run({ ...entry, now: new Date().toISOString() });
     },
-    get(accountId: number, scanId: string): Record<string, unknown> | null {
+    async get(accountId, scanId) {
       return get.get(accountId, scanId) ?? null;
     },
-    count(): number {
+    async count() {
       return count.get()!.count;
     },
   };
 }
-
-export type ScanRepository = ReturnType<typeof createScanRepository>;

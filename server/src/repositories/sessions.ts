@@ -1,20 +1,13 @@
-// Sessions: a random 256-bit token handed to the app once, kept here only as its SHA-256
-// hash with an expiry, so a copy of the database opens no session.
-import crypto from 'node:crypto';
+// Sessions on SQLite: a random 256-bit token handed to the app once, kept here only as its
+// SHA-256 hash with an expiry, so a copy of the database opens no session.
 import type { Db } from '../db/database';
+import { hashToken, newToken, TOKEN_TEXT } from './rows';
+import type { SessionRepository } from './types';
 
-export interface SessionAccount {
-  readonly accountId: number;
-  readonly name: string;
-}
+export { hashToken } from './rows';
+export type { SessionAccount, SessionRepository } from './types';
 
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
-
-export function createSessionRepository(db: Db) {
+export function createSessionRepository(db: Db): SessionRepository {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -25,21 +18,18 @@ export function createSessionRepository(db: Db) {
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
 
   return {
-    open(accountId: number, days: number, now = Date.now()): string {
-      const token = crypto.randomBytes(32).toString('base64url');
+    async open(accountId, days, now = Date.now()) {
+      const token = newToken();
       insert.run(hashToken(token), accountId, new Date(now).toISOString(), now + days * 86_400_000);
       return token;
     },
-    /** The approved account behind a live token, or null for anything else. */
-    resolve(token: string, now = Date.now()): SessionAccount | null {
+    async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
       const row = resolve.get(hashToken(token), now);
       return row ? { accountId: row.account_id, name: row.name } : null;
     },
-    purgeExpired(now = Date.now()): number {
+    async purgeExpired(now = Date.now()) {
       return purge.run(now).changes;
     },
   };
 }
-
-export type SessionRepository = ReturnType<typeof createSessionRepository>;

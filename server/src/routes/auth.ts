@@ -1,13 +1,10 @@
 // POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
+import { refusalResponses } from './errors';
 
-interface AuthBody {
-  id_token: string;
-}
-
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AuthBody }>(
+const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_auth.php',
     {
       schema: {
@@ -29,6 +26,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               avatar: { type: 'string' },
             },
           },
+          ...refusalResponses,
         },
       },
     },
@@ -44,12 +42,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         request.log.warn({ err: error }, 'the sign-in issuer could not be reached');
         return reply.status(503).send({ ok: false, error: 'issuer_unreachable' });
       }
-      const account = app.repos.accounts.signIn(identity, app.settings.autoApprove);
+      const account = await app.repos.accounts.signIn(identity, app.settings.autoApprove);
       if (account.status === 'blocked')
         return reply.status(403).send({ ok: false, error: 'account_blocked' });
       if (account.status !== 'approved')
         return reply.status(403).send({ ok: false, error: 'approval_required' });
-      const token = app.repos.sessions.open(account.id, app.settings.sessionDays);
+      const token = await app.repos.sessions.open(account.id, app.settings.sessionDays);
       return {
         ok: true,
         session_token: token,
@@ -60,4 +58,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
-}
+};
+
+export default authRoutes;

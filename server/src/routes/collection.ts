@@ -2,41 +2,13 @@
 // /api/mobile_collection.php answers a page of entries with the totals over the whole
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
 // removes it); /api/mobile_export_collection.php answers every entry as a CSV file.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
-import {
-  COLLECTION_SORTS,
-  type CollectionEntry,
-  type CollectionSort,
-  type CollectionTotals,
-} from '../collection/view';
+import { COLLECTION_SORTS, type CollectionEntry, type CollectionTotals } from '../collection/view';
 import { absolute } from './card_json';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
-
-interface AddBody {
-  session_token: string;
-  card_id: string;
-}
-
-interface PageBody {
-  session_token: string;
-  offset?: number;
-  limit?: number;
-  sort?: CollectionSort;
-  query?: string;
-}
-
-interface ChangeBody {
-  session_token: string;
-  card_id: string;
-  change: number;
-}
-
-interface ExportBody {
-  session_token: string;
-  sort?: CollectionSort;
-}
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -95,12 +67,6 @@ const entrySchema = {
   },
 } as const;
 
-const refusal = {
-  type: 'object',
-  required: ['ok', 'error'],
-  properties: { ok: { type: 'boolean' }, error: { type: 'string' } },
-} as const;
-
 function totalsJson(totals: CollectionTotals) {
   return {
     cards: totals.cards,
@@ -132,8 +98,8 @@ function entryJson({ card, ...entry }: CollectionEntry, base: string) {
   };
 }
 
-export default async function collectionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AddBody }>(
+const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_add_to_collection.php',
     {
       schema: {
@@ -148,20 +114,21 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
             required: ['ok', 'quantity'],
             properties: { ok: { type: 'boolean' }, quantity: { type: 'integer' } },
           },
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      const quantity = app.repos.collection.add(session.accountId, request.body.card_id);
+      const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
-      app.collectionViews.changed(session.accountId, request.body.card_id);
+      await app.collectionViews.changed(session.accountId, request.body.card_id);
       return { ok: true, quantity };
     },
   );
 
-  app.post<{ Body: PageBody }>(
+  app.post(
     '/api/mobile_collection.php',
     {
       schema: {
@@ -188,15 +155,15 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
               totals: totalsSchema,
             },
           },
-          401: refusal,
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
       const offset = request.body.offset ?? 0;
-      const page = app.collectionViews.of(session.accountId).page({
+      const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
         limit: request.body.limit ?? PAGE_LIMIT_DEFAULT,
         sort: request.body.sort ?? 'recent',
@@ -213,7 +180,7 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  app.post<{ Body: ChangeBody }>(
+  app.post(
     '/api/mobile_change_collection_quantity.php',
     {
       schema: {
@@ -241,27 +208,26 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
               totals: totalsSchema,
             },
           },
-          401: refusal,
-          404: refusal,
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      const quantity = app.repos.collection.change(
+      const quantity = await app.repos.collection.change(
         session.accountId,
         request.body.card_id,
         request.body.change,
       );
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
-      app.collectionViews.changed(session.accountId, request.body.card_id);
-      const totals = app.collectionViews.of(session.accountId).totals;
+      await app.collectionViews.changed(session.accountId, request.body.card_id);
+      const { totals } = await app.collectionViews.of(session.accountId);
       return { ok: true, quantity, totals: totalsJson(totals) };
     },
   );
 
-  app.post<{ Body: ExportBody }>(
+  app.post(
     '/api/mobile_export_collection.php',
     {
       schema: {
@@ -270,13 +236,14 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
           required: ['session_token'],
           properties: { session_token: sessionTokenSchema, sort: sortSchema },
         },
-        response: { 401: refusal },
+        // The file is text/csv, sent as it is; only the refusals are JSON.
+        response: { 200: { type: 'string' }, ...refusalResponses },
       },
     },
     async (request, reply) => {
-      const session = sessionOf(app, request.body.session_token);
+      const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      const view = app.collectionViews.of(session.accountId);
+      const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply
         .type('text/csv; charset=utf-8')
@@ -284,4 +251,6 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
         .send(collectionCsv(entries));
     },
   );
-}
+};
+
+export default collectionRoutes;

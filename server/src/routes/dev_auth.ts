@@ -3,29 +3,13 @@
 // signed ID token back to the app's callback in the fragment (implicit flow). A silent
 // request (prompt=none) is answered from a cookie naming the account chosen last.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { SAMPLE_ACCOUNTS, type DevAccount, type DevAuthority } from '../auth/dev_authority';
 
 const COOKIE = 'tavaro_dev_account';
 const COOKIE_DAYS = 30;
-
-interface AuthorizeQuery {
-  response_type?: string;
-  client_id?: string;
-  redirect_uri?: string;
-  scope?: string;
-  state?: string;
-  nonce?: string;
-  prompt?: string;
-  response_mode?: string;
-}
-
-interface AuthorizeForm extends AuthorizeQuery {
-  account?: string;
-  name?: string;
-  email?: string;
-  cancel?: string;
-}
 
 const shortText = { type: 'string', maxLength: 2048 } as const;
 const requestProperties = {
@@ -38,6 +22,21 @@ const requestProperties = {
   prompt: shortText,
   response_mode: shortText,
 } as const;
+
+const authorizeQuerySchema = { type: 'object', properties: requestProperties } as const;
+
+const authorizeFormSchema = {
+  type: 'object',
+  properties: {
+    ...requestProperties,
+    account: { type: 'string', maxLength: 4 },
+    name: { type: 'string', maxLength: 100 },
+    email: { type: 'string', maxLength: 254 },
+    cancel: { type: 'string', maxLength: 10 },
+  },
+} as const;
+
+type AuthorizeQuery = FromSchema<typeof authorizeQuerySchema>;
 
 function escapeHtml(value: string): string {
   return value.replace(
@@ -94,7 +93,7 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
 type Checked =
   { ok: true; redirect: URL; state: string; nonce: string } | { ok: false; message: string };
 
-export default async function devAuthRoutes(app: FastifyInstance): Promise<void> {
+const devAuthRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const authority: DevAuthority = app.devAuthority!;
   const cookies = cookieCodec(
     crypto.createHash('sha256').update(JSON.stringify(authority.jwks)).update('cookie').digest(),
@@ -181,9 +180,9 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
     return authority.jwks;
   });
 
-  app.get<{ Querystring: AuthorizeQuery }>(
+  app.get(
     '/dev-auth/authorize',
-    { schema: { querystring: { type: 'object', properties: requestProperties } } },
+    { schema: { querystring: authorizeQuerySchema } },
     async (request, reply) => {
       const query = request.query;
       const checked = check(request, query);
@@ -206,22 +205,9 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: AuthorizeForm }>(
+  app.post(
     '/dev-auth/authorize',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ...requestProperties,
-            account: { type: 'string', maxLength: 4 },
-            name: { type: 'string', maxLength: 100 },
-            email: { type: 'string', maxLength: 254 },
-            cancel: { type: 'string', maxLength: 10 },
-          },
-        },
-      },
-    },
+    { config: { formBody: true }, schema: { body: authorizeFormSchema } },
     async (request, reply) => {
       const form = request.body;
       const checked = check(request, form);
@@ -255,7 +241,9 @@ export default async function devAuthRoutes(app: FastifyInstance): Promise<void>
       return answer(reply, checked, { id_token: token, token_type: 'Bearer' });
     },
   );
-}
+};
+
+export default devAuthRoutes;
 
 function hiddenFields(query: AuthorizeQuery): string {
   return (Object.keys(requestProperties) as (keyof AuthorizeQuery)[])

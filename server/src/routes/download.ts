@@ -12,7 +12,8 @@ export default async function downloadRoutes(app: FastifyInstance): Promise<void
 
   app.get('/download/', async (_request, reply) => {
     const base = app.publicBase();
-    const version = app.repos.meta.get(REQUIRED_VERSION_KEY) ?? app.settings.requiredVersion;
+    const version =
+      (await app.repos.meta.get(REQUIRED_VERSION_KEY)) ?? app.settings.requiredVersion;
     const address = escapeHtml(`${base}/`);
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
       .send(`<!doctype html>

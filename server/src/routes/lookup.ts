@@ -1,65 +1,77 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { GroupCommit } from '../db/group_commit';
 import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
-
-interface LookupBody {
-  session_token: string;
-  scan_id: string;
-  card_name?: string;
-  set_number?: string;
-  hp?: string;
-  raw_text?: string;
-  image_width?: number;
-  image_height?: number;
-  ocr_blocks?: { text: string; x: number; y: number; w: number; h: number }[];
-  dhash?: string;
-}
 
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
-export default async function lookupRoutes(app: FastifyInstance): Promise<void> {
+const lookupBodySchema = {
+  type: 'object',
+  required: ['session_token', 'scan_id'],
+  properties: {
+    session_token: sessionTokenSchema,
+    scan_id: { type: 'string', pattern: SCAN_ID.source },
+    card_name: { type: 'string', maxLength: 200 },
+    set_number: { type: 'string', maxLength: 50 },
+    hp: { type: 'string', maxLength: 50 },
+    raw_text: { type: 'string', maxLength: 20000 },
+    image_width: { type: 'integer', minimum: 0, maximum: 100000 },
+    image_height: { type: 'integer', minimum: 0, maximum: 100000 },
+    ocr_blocks: {
+      type: 'array',
+      maxItems: 1000,
+      items: {
+        type: 'object',
+        required: ['text', 'x', 'y', 'w', 'h'],
+        properties: {
+          text: { type: 'string', maxLength: 2000 },
+          x: fraction,
+          y: fraction,
+          w: fraction,
+          h: fraction,
+        },
+      },
+    },
+    dhash: { type: 'string', maxLength: 16, pattern: '^([0-9a-f]{16})?$' },
+  },
+} as const;
+
+type LookupBody = FromSchema<typeof lookupBodySchema>;
+
+/**
+ * What is kept of a lookup: the members this service knows, each within its schema's
+ * limits, in the app's order. Anything else the body carried (a member of no known name,
+ * however large or deeply nested) is left out.
+ */
+export function recordedLookup(body: LookupBody): string {
+  return JSON.stringify({
+    scan_id: body.scan_id,
+    card_name: body.card_name,
+    set_number: body.set_number,
+    hp: body.hp,
+    raw_text: body.raw_text,
+    image_width: body.image_width,
+    image_height: body.image_height,
+    ocr_blocks: body.ocr_blocks?.map(({ text, x, y, w, h }) => ({ text, x, y, w, h })),
+    dhash: body.dhash,
+  });
+}
+
+const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const records = new GroupCommit<LookupRecord>((entries) =>
     app.repos.scans.recordLookups(entries),
   );
-  app.post<{ Body: LookupBody }>(
+  app.post(
     '/api/mobile_card_lookup.php',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'scan_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            scan_id: { type: 'string', pattern: SCAN_ID.source },
-            card_name: { type: 'string', maxLength: 200 },
-            set_number: { type: 'string', maxLength: 50 },
-            hp: { type: 'string', maxLength: 50 },
-            raw_text: { type: 'string', maxLength: 20000 },
-            image_width: { type: 'integer', minimum: 0, maximum: 100000 },
-            image_height: { type: 'integer', minimum: 0, maximum: 100000 },
-            ocr_blocks: {
-              type: 'array',
-              maxItems: 1000,
-              items: {
-                type: 'object',
-                required: ['text', 'x', 'y', 'w', 'h'],
-                properties: {
-                  text: { type: 'string', maxLength: 2000 },
-                  x: fraction,
-                  y: fraction,
-                  w: fraction,
-                  h: fraction,
-                },
-              },
-            },
-            dhash: { type: 'string', maxLength: 16, pattern: '^([0-9a-f]{16})?$' },
-          },
-        },
+        body: lookupBodySchema,
         response: {
           200: {
             type: 'object',
@@ -71,19 +83,16 @@ export default async function lookupRoutes(app: FastifyInstance): Promise<void> 
               confidence: { type: 'integer' },
             },
           },
-          401: {
-            type: 'object',
-            properties: { found: { type: 'boolean' }, error: { type: 'string' } },
-          },
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
       const body = request.body;
-      const session = sessionOf(app, body.session_token);
+      const session = await sessionOf(app, body.session_token);
       if (session === null)
         return reply.status(401).send({ found: false, error: 'invalid_session' });
-      const outcome = app.cardIndex().lookup({
+      const outcome = (await app.cardIndex()).lookup({
         cardName: body.card_name ?? '',
         setNumber: body.set_number ?? '',
         hp: body.hp ?? '',
@@ -91,11 +100,10 @@ export default async function lookupRoutes(app: FastifyInstance): Promise<void> 
         dhash: body.dhash ?? '',
       });
       const best = outcome.found ? outcome.matches[0]! : null;
-      const { session_token: _token, ...recorded } = body;
       await records.add({
         accountId: session.accountId,
         scanId: body.scan_id,
-        request: JSON.stringify(recorded),
+        request: recordedLookup(body),
         bestCardId: best?.card.id ?? null,
         confidence: best ? outcome.confidence : 0,
       });
@@ -111,4 +119,6 @@ export default async function lookupRoutes(app: FastifyInstance): Promise<void> 
       };
     },
   );
-}
+};
+
+export default lookupRoutes;

@@ -72,7 +72,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { file: string } }>('/images/avatars/:file', async (request, reply) => {
     const match = AVATAR_FILE.exec(request.params.file);
-    const account = match === null ? null : app.repos.accounts.get(Number(match[1]));
+    const account = match === null ? null : await app.repos.accounts.get(Number(match[1]));
     if (account === null) return reply.status(404).send(notFound);
     const version = crypto.createHash('sha256').update(account.name).digest('hex').slice(0, 12);
     const file = path.join(app.settings.dataDir, 'avatars', `${account.id}_${version}.jpg`);

@@ -57,7 +57,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
         message: 'The multipart body is incomplete.',
       });
     }
-    const session = sessionOf(app, fields.get('session_token'));
+    const session = await sessionOf(app, fields.get('session_token'));
     if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
     const scanId = fields.get('scan_id') ?? '';
     if (!SCAN_ID.test(scanId)) {
@@ -72,7 +72,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     await fs.writeFile(temporary, image);
     await fs.rename(temporary, file);
-    app.repos.scans.recordImage({
+    await app.repos.scans.recordImage({
       accountId: session.accountId,
       scanId,
       file: path.relative(app.settings.dataDir, file),

@@ -1,16 +1,11 @@
 // POST /api/mobile_card_search.php: cards by parts of their name and by collector number.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { candidateJson, candidateSchema } from './card_json';
+import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
 
-interface SearchBody {
-  session_token: string;
-  name?: string;
-  number?: string;
-}
-
-export default async function searchRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: SearchBody }>(
+const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/api/mobile_card_search.php',
     {
       schema: {
@@ -32,19 +27,25 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
               cards: { type: 'array', items: candidateSchema },
             },
           },
+          ...refusalResponses,
         },
       },
     },
     async (request, reply) => {
-      if (sessionOf(app, request.body.session_token) === null) {
+      if ((await sessionOf(app, request.body.session_token)) === null) {
         return reply.status(401).send({ ok: false, error: 'invalid_session' });
       }
       const base = app.publicBase();
-      const hits = app.cardIndex().search(request.body.name ?? '', request.body.number ?? '');
+      const hits = (await app.cardIndex()).search(
+        request.body.name ?? '',
+        request.body.number ?? '',
+      );
       return {
         ok: true,
         cards: hits.map((hit) => candidateJson(hit.card, base, hit.score, hit.confidence)),
       };
     },
   );
-}
+};
+
+export default searchRoutes;

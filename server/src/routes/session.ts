@@ -2,7 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionAccount } from '../repositories/sessions';
 
-export function sessionOf(app: FastifyInstance, token: unknown): SessionAccount | null {
+export async function sessionOf(
+  app: FastifyInstance,
+  token: unknown,
+): Promise<SessionAccount | null> {
   return typeof token === 'string' ? app.repos.sessions.resolve(token) : null;
 }
 

@@ -22,7 +22,8 @@ export default async function versionRoutes(app: FastifyInstance): Promise<void>
       reply.header('cache-control', 'no-store');
       return {
         ok: true,
-        required_version: app.repos.meta.get(REQUIRED_VERSION_KEY) ?? app.settings.requiredVersion,
+        required_version:
+          (await app.repos.meta.get(REQUIRED_VERSION_KEY)) ?? app.settings.requiredVersion,
       };
     },
   );

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerUnrouted, sendError, SERVICE_PREFIXES } from './errors';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,9 +27,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   // The text recognizer unpacks its model itself; no Content-Encoding, or the browser would.
   '.gz': 'application/gzip',
 };
-
-/** Paths that belong to the service, never to the app: a miss there is a plain 404. */
-const SERVICE_PREFIXES = ['/api/', '/images/', '/dev-auth/', '/download'];
 
 /** Files whose address stays the same from build to build. */
 const UNCACHED = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|[^/]+\.html)$/;
@@ -103,13 +101,14 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
     try {
       pathname = decodeURIComponent(request.url.split('?')[0]!);
     } catch {
-      return reply.status(400).send({ ok: false, error: 'bad_request', message: 'Bad address.' });
+      return sendError(request, reply, 400, 'Bad address.');
     }
     if (pathname.includes('\0') || !pathname.startsWith('/')) {
-      return reply.status(400).send({ ok: false, error: 'bad_request', message: 'Bad address.' });
+      return sendError(request, reply, 400, 'Bad address.');
     }
+    // A miss among the service's own addresses is a 404, or a 405 where another method fits.
     if (SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
-      return reply.status(404).send({ ok: false, error: 'not_found', message: 'Not found.' });
+      return answerUnrouted(app, request, reply);
     }
     if (!fs.existsSync(path.join(root, 'index.html'))) {
       return wantsPage(request, pathname)

@@ -1,6 +1,7 @@
 // A card service for one test file: the real app on a loopback port, a temporary data
-// folder with the small test catalogue, and helpers to sign in and to take snapshots of
-// everything stored (database rows and files) for before/after comparisons.
+// folder with the small test catalogue (in the data folder's SQLite file, or in a new
+// database of the run's PostgreSQL cluster), and helpers to sign in and to take snapshots
+// of everything stored (database rows and files) for before/after comparisons.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { buildService } from '../../src/app';
 import { databaseFile } from '../../src/db/database';
 import { loadSettings, type Settings } from '../../src/settings';
 import { CARDS, SETS } from './catalogue';
+import { newDatabaseUrl, withPostgres } from './engine';
 import type { TestIssuer } from './issuer';
 
 export interface TestService {
@@ -54,7 +56,9 @@ export async function startService(
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavaro</title>');
+  const databaseUrl = env.TAVARO_DATABASE_URL ?? (await newDatabaseUrl());
   const settings = loadSettings({
+    ...(databaseUrl === null ? {} : { TAVARO_DATABASE_URL: databaseUrl }),
     TAVARO_HOST: '127.0.0.1',
     TAVARO_PORT: '0',
     TAVARO_DATA_DIR: dataDir,
@@ -64,7 +68,10 @@ export async function startService(
     ...env,
   });
   const app = await buildService(settings);
-  if (options.catalogue ?? true) app.repos.catalogue.save(SETS, CARDS);
+  if (options.catalogue ?? true) {
+    await app.repos.catalogue.save(SETS, CARDS);
+    await app.refreshCatalogue();
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('not listening');
@@ -132,7 +139,20 @@ function listFiles(folder: string, prefix = ''): string[] {
 }
 
 /** Every row of every table, read through a connection of its own, and every file kept. */
-export function storedState(service: TestService): StoredState {
+export async function storedState(service: TestService): Promise<StoredState> {
+  const files = listFiles(service.root);
+  const url = service.settings.databaseUrl;
+  if (url !== null) {
+    return withPostgres(url, async (client) => {
+      const tables = await client.query<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+      );
+      const rows: Record<string, unknown[]> = {};
+      for (const { name } of tables.rows)
+        rows[name] = (await client.query(`SELECT * FROM "${name}" AS r ORDER BY r`)).rows;
+      return { rows, files };
+    });
+  }
   const db = new Database(databaseFile(service.dataDir), { readonly: true, fileMustExist: true });
   try {
     const tables = db
@@ -143,7 +163,7 @@ export function storedState(service: TestService): StoredState {
     const rows: Record<string, unknown[]> = {};
     for (const { name } of tables)
       rows[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
-    return { rows, files: listFiles(service.root) };
+    return { rows, files };
   } finally {
     db.close();
   }

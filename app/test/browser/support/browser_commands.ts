@@ -7,6 +7,7 @@ declare module 'vitest/browser' {
     evaluateInFreshPage(path: string, expression: string): Promise<unknown>;
     startSignInAuthority(): Promise<AuthorityInfo>;
     setAuthorityMode(mode: AuthorityMode): Promise<void>;
+    setAuthorityPrompts(prompts: string[] | null): Promise<void>;
     authorityRequests(): Promise<Record<string, string>[]>;
     stopSignInAuthority(): Promise<void>;
   }

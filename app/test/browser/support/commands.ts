@@ -86,8 +86,12 @@ interface Authority {
   readonly server: Server;
   readonly issuer: string;
   mode: AuthorityMode;
+  /** Listed as "prompt_values_supported" when not null; other prompts are refused. */
+  prompts: string[] | null;
   requests: Record<string, string>[];
 }
+
+const ALL_PROMPTS = ['none', 'login', 'consent', 'select_account'];
 
 const CLIENT_ID = 'tavaro-test-client';
 const KID = 'test-key-1';
@@ -185,6 +189,7 @@ function startAuthority(): Promise<Authority> {
             authorization_endpoint: `${a.issuer}/authorize`,
             jwks_uri: `${a.issuer}/jwks`,
             response_types_supported: ['id_token'],
+            ...(a.prompts ? { prompt_values_supported: a.prompts } : {}),
           }),
         );
       } else if (url.pathname === '/jwks') {
@@ -193,7 +198,17 @@ function startAuthority(): Promise<Authority> {
         response.end(JSON.stringify({ keys: [jwk] }));
       } else if (url.pathname === '/authorize') {
         a.requests.push(Object.fromEntries(url.searchParams));
-        const result = answer(a, url.searchParams);
+        const prompt = url.searchParams.get('prompt');
+        // As a standard provider does: a prompt it does not offer is an invalid request.
+        const result =
+          prompt !== null && !(a.prompts ?? ['none', 'login', 'consent']).includes(prompt)
+            ? {
+                redirect: `${url.searchParams.get('redirect_uri') ?? ''}#${new URLSearchParams({
+                  error: 'invalid_request',
+                  state: url.searchParams.get('state') ?? '',
+                })}`,
+              }
+            : answer(a, url.searchParams);
         if (result.redirect) {
           response.writeHead(302, { location: result.redirect });
           response.end();
@@ -209,7 +224,13 @@ function startAuthority(): Promise<Authority> {
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ server, issuer: `http://127.0.0.1:${port}`, mode: 'token', requests: [] });
+      resolve({
+        server,
+        issuer: `http://127.0.0.1:${port}`,
+        mode: 'token',
+        prompts: ALL_PROMPTS,
+        requests: [],
+      });
     });
   });
 }
@@ -224,6 +245,15 @@ const setAuthorityMode: BrowserCommand<[mode: AuthorityMode]> = async (_context,
   if (!authority) throw new Error('the sign-in authority is not running');
   authority.mode = mode;
   authority.requests = [];
+};
+
+/** The prompt values the authority lists and accepts (null: lists none, offers the basic ones). */
+const setAuthorityPrompts: BrowserCommand<[prompts: string[] | null]> = async (
+  _context,
+  prompts,
+) => {
+  if (!authority) throw new Error('the sign-in authority is not running');
+  authority.prompts = prompts;
 };
 
 /** The query parameters of the authorize requests since the mode was last set. */
@@ -243,6 +273,7 @@ export const browserCommands = {
   evaluateInFreshPage,
   startSignInAuthority,
   setAuthorityMode,
+  setAuthorityPrompts,
   authorityRequests,
   stopSignInAuthority,
 };

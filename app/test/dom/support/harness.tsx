@@ -2,7 +2,6 @@
 // platform, with the real services and the real AuthService behind it.
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterEach } from 'vitest';
 import {
   ApiLookupResult,
@@ -15,10 +14,12 @@ import { ScanState } from '../../../src/models/scan_state';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../../src/platform/http';
 import { AuthService } from '../../../src/services/auth_service';
-import { AppScope, type AppServices } from '../../../src/screens/app_scope';
-import { createAppServices } from '../../../src/screens/app_services';
-import { ScreenStack, ScreenStackView } from '../../../src/screens/screen_stack';
-import { appTheme } from '../../../src/screens/theme';
+import { AppScope, type AppServices } from '../../../src/shell/app_scope';
+import { createAppServices } from '../../../src/shell/app_services';
+import type { Route } from '../../../src/navigation/routes';
+import { renderRoute } from '../../../src/navigation/screen_registry';
+import { ScreenStack, ScreenStackView } from '../../../src/navigation/screen_stack';
+import { appTheme } from '../../../src/ui/theme';
 
 afterEach(() => cleanup());
 
@@ -46,14 +47,14 @@ export function makeServices(platform: FakePlatform = createFakePlatform()): {
   return { platform, services: createAppServices(platform, auth, () => scanState), scanState };
 }
 
-/** Shows `screen` as the first screen of a fresh stack. */
-export function renderScreen(screen: ReactElement, platform?: FakePlatform): Harness {
+/** Shows the screen of `route` as the first screen of a fresh stack. */
+export function renderScreen(route: Route, platform?: FakePlatform): Harness {
   const made = makeServices(platform);
-  const stack = new ScreenStack(screen);
+  const stack = new ScreenStack(route);
   const view = render(
     <ThemeProvider theme={appTheme}>
       <AppScope services={made.services}>
-        <ScreenStackView stack={stack} />
+        <ScreenStackView stack={stack} render={renderRoute} />
       </AppScope>
     </ThemeProvider>,
   );

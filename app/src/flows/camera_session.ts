@@ -3,6 +3,7 @@
 // texts. A plain class that the scan screen observes; the screen draws its snapshot.
 import {
   CameraError,
+  preferredCamera,
   type AppLifecycle,
   type CameraController,
   type CameraPlatform,
@@ -104,7 +105,7 @@ export class CameraSession {
     }
   }
 
-  /** Opens the first camera; an opening already running for this generation is joined. */
+  /** Opens the back camera (else the first); an opening already running for this generation is joined. */
   _initCamera(): Promise<void> {
     if (this._opening && this._opening.generation === this._generation) return this._opening.done;
     const generation = this._generation;
@@ -120,12 +121,12 @@ export class CameraSession {
     try {
       const cameras = await this._cameras.availableCameras();
       if (!this._shown) return;
-      const first = cameras[0];
-      if (!first) {
+      const chosen = preferredCamera(cameras);
+      if (!chosen) {
         this._update({ errorText: NO_CAMERA_TEXT });
         return;
       }
-      controller = this._cameras.createController(first, CAMERA_SETTINGS);
+      controller = this._cameras.createController(chosen, CAMERA_SETTINGS);
       await controller.open();
       if (!this._shown || generation !== this._generation) {
         await controller.release();

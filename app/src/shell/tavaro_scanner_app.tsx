@@ -5,9 +5,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
-import { AuthGate } from './auth_gate';
-import { ScreenStack, ScreenStackView, type ScreenHistory } from './screen_stack';
-import { appTheme, colors } from './theme';
+import { renderRoute } from '../navigation/screen_registry';
+import { ScreenStack, ScreenStackView, type ScreenHistory } from '../navigation/screen_stack';
+import { appTheme, colors } from '../ui/theme';
 
 export const APP_TITLE = 'Tavaro Scanner';
 export const PHONE_COLUMN_MAX_WIDTH = 480;
@@ -19,7 +19,7 @@ export function TavaroScannerApp({
   readonly services: AppServices;
   readonly history?: ScreenHistory | null;
 }): ReactNode {
-  const [stack] = useState(() => new ScreenStack(<AuthGate />, history));
+  const [stack] = useState(() => new ScreenStack({ name: 'start' }, history));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -47,7 +47,7 @@ export function TavaroScannerApp({
               backgroundColor: colors.screenBackground,
             }}
           >
-            <ScreenStackView stack={stack} />
+            <ScreenStackView stack={stack} render={renderRoute} />
           </Box>
         </Box>
       </AppScope>

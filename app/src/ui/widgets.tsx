@@ -1,7 +1,6 @@
 // Small pieces several screens share: the flat title bar with its back control and a
 // network picture with its loading and error states.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -160,17 +159,6 @@ function PictureState(props: {
 
 export function RedSpinner({ size = 40 }: { readonly size?: number }): ReactNode {
   return <CircularProgress size={size} sx={{ color: colors.primary }} />;
-}
-
-export function BrokenPicture({ size = 64 }: { readonly size?: number }): ReactNode {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
-      <BrokenImageIcon
-        data-testid="broken-picture"
-        sx={{ fontSize: size, color: colors.faintWhite }}
-      />
-    </Box>
-  );
 }
 
 export interface AreaSize {

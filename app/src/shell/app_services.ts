@@ -9,8 +9,8 @@ import { OcrService } from '../services/ocr_service';
 import { ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
-import { _cropToCardFrame } from './card_frame';
-import { requestCollectionAdd } from './collection_add';
+import { _cropToCardFrame } from '../flows/card_frame';
+import { requestCollectionAdd } from '../flows/collection_add';
 
 export function createAppServices(
   platform: Platform,

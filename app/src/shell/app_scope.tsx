@@ -11,8 +11,8 @@ import type {
   CardLookup,
   DisposableTextRecognition,
   GalleryPickServices,
-} from './capture_flow';
-import type { CollectionAddOutcome } from './collection_add';
+} from '../flows/capture_flow';
+import type { CollectionAddOutcome } from '../flows/collection_add';
 
 export interface VersionCheckOutcome {
   readonly currentVersion: string;

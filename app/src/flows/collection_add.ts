@@ -139,3 +139,10 @@ export class CollectionAddController {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** `addedQuantity` after an add answered: the count, none when refused, kept when failed. */
+export function addedAfter(outcome: CollectionAddOutcome, before: number | null): number | null {
+  if (outcome.kind === 'added') return outcome.quantity;
+  if (outcome.kind === 'refused') return null;
+  return before;
+}

@@ -2,7 +2,7 @@
 // the surround, guide lines, centre line and ticks. The frame drawn here is the one the crop
 // cuts out of the photo: its geometry is the crop's own (card_frame.ts).
 
-import { cardFrameOnScreen } from './card_frame';
+import { cardFrameOnScreen } from '../flows/card_frame';
 
 export const HINT_OFFSET_ABOVE_FRAME = 38;
 

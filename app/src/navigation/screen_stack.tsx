@@ -1,17 +1,19 @@
 // The app's own stack of screens: open on top, replace, back, back to the first screen,
 // tied to the browser's history so that the system back action closes the screen in front.
-// Every entry stays mounted while it is on the stack (covered ones are hidden), so a screen
-// that comes back to the front is shown as it was; an overlay entry (a dialog) leaves the
-// screens below it visible.
+// The stack holds routes; the view draws each with the renderer it is given (the screen
+// registry), so nothing here knows a screen. Every entry stays mounted while it is on the
+// stack (covered ones are hidden), so a screen that comes back to the front is shown as it
+// was; an overlay entry (a dialog) leaves the screens below it visible.
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useMemo,
   useSyncExternalStore,
-  type ReactElement,
   type ReactNode,
 } from 'react';
+import type { Route } from './routes';
 
 /** The part of the browser history the stack needs; main wires it to window.history. */
 export interface ScreenHistory {
@@ -26,7 +28,7 @@ export interface ScreenHistory {
 
 export interface StackEntry {
   readonly key: number;
-  readonly element: ReactElement;
+  readonly route: Route;
   readonly overlay: boolean;
 }
 
@@ -36,8 +38,8 @@ export class ScreenStack {
   private readonly _listeners = new Set<() => void>();
   private readonly _history: ScreenHistory | null;
 
-  constructor(first: ReactElement, history: ScreenHistory | null = null) {
-    this._entries = [{ key: 0, element: first, overlay: false }];
+  constructor(first: Route, history: ScreenHistory | null = null) {
+    this._entries = [{ key: 0, route: first, overlay: false }];
     this._history = history;
     // After a reload on a screen above the first, the entries of the old screens are still
     // in the history: step back to the first one so that back leaves the app again.
@@ -71,20 +73,20 @@ export class ScreenStack {
     });
   }
 
-  /** Opens `element` on top of every screen; returns its key. */
-  push(element: ReactElement, overlay = false): number {
+  /** Opens `route` on top of every screen; returns its key. */
+  push(route: Route, overlay = false): number {
     const key = this._nextKey++;
-    this._set([...this._entries, { key, element, overlay }]);
+    this._set([...this._entries, { key, route, overlay }]);
     this._history?.push(this._entries.length - 1);
     return key;
   }
 
-  /** Puts `element` in the place of the entry `key`; the replaced one is gone for good. */
-  replace(key: number, element: ReactElement): void {
+  /** Puts `route` in the place of the entry `key`; the replaced one is gone for good. */
+  replace(key: number, route: Route): void {
     const index = this._entries.findIndex((entry) => entry.key === key);
     if (index < 0) return;
     const next = [...this._entries];
-    next[index] = { key: this._nextKey++, element, overlay: false };
+    next[index] = { key: this._nextKey++, route, overlay: false };
     this._set(next);
   }
 
@@ -116,11 +118,11 @@ export class ScreenStack {
 /** What a screen may do with the stack, bound to its own entry. */
 export interface Navigator {
   /** Opens a screen on top. */
-  push(element: ReactElement): void;
+  push(route: Route): void;
   /** Opens a dialog over the screen in front; `close` of the result closes it. */
-  pushOverlay(element: ReactElement): () => void;
+  pushOverlay(route: Route): () => void;
   /** Replaces this screen. */
-  replace(element: ReactElement): void;
+  replace(route: Route): void;
   /** Closes this screen (and anything above it). */
   pop(): void;
   popToFirst(): void;
@@ -135,12 +137,12 @@ export function useNavigator(): Navigator {
   if (!stack) throw new Error('useNavigator outside ScreenStackView');
   return useMemo(
     () => ({
-      push: (element) => void stack.push(element),
-      pushOverlay: (element) => {
-        const overlayKey = stack.push(element, true);
+      push: (route) => void stack.push(route),
+      pushOverlay: (route) => {
+        const overlayKey = stack.push(route, true);
         return () => stack.popFrom(overlayKey);
       },
-      replace: (element) => stack.replace(key, element),
+      replace: (route) => stack.replace(key, route),
       pop: () => stack.popFrom(key),
       popToFirst: () => stack.popToFirst(),
     }),
@@ -148,43 +150,68 @@ export function useNavigator(): Navigator {
   );
 }
 
-/** The stack itself, for code that outlives one screen (the update dialog of the home screen). */
-export function useScreenStack(): ScreenStack {
-  const stack = useContext(StackContext);
-  if (!stack) throw new Error('useScreenStack outside ScreenStackView');
-  return stack;
+/** Draws one route as its screen; the screen registry's `renderRoute`. */
+export type RouteRenderer = (route: Route) => ReactNode;
+
+const RendererContext = createContext<RouteRenderer | null>(null);
+
+/** Draws `route` in place, for a screen that shows another in its own entry (the start gate). */
+export function RouteView({ route }: { readonly route: Route }): ReactNode {
+  const render = useContext(RendererContext);
+  if (!render) throw new Error('RouteView outside ScreenStackView');
+  return render(route);
 }
 
-export function ScreenStackView({ stack }: { readonly stack: ScreenStack }): ReactNode {
+// An entry keeps its route for its whole life, so a covered screen is not drawn again when
+// the stack changes above it.
+const EntryScreen = memo(function EntryScreen({
+  route,
+  render,
+}: {
+  readonly route: Route;
+  readonly render: RouteRenderer;
+}): ReactNode {
+  return render(route);
+});
+
+export function ScreenStackView({
+  stack,
+  render,
+}: {
+  readonly stack: ScreenStack;
+  readonly render: RouteRenderer;
+}): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, () => stack.entries);
   useEffect(() => stack.attachHistory(), [stack]);
   let lowestVisible = entries.length - 1;
   while (lowestVisible > 0 && entries[lowestVisible]!.overlay) lowestVisible--;
   return (
-    <StackContext.Provider value={stack}>
-      {entries.map((entry, index) => {
-        const covered = index < lowestVisible;
-        return (
-          <EntryContext.Provider key={entry.key} value={entry.key}>
-            <div
-              data-screen-depth={index}
-              aria-hidden={covered ? true : undefined}
-              inert={covered}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                // Hidden but still laid out, so a covered screen keeps its scroll positions.
-                visibility: covered ? 'hidden' : undefined,
-                pointerEvents: entry.overlay ? 'none' : undefined,
-              }}
-            >
-              {entry.element}
-            </div>
-          </EntryContext.Provider>
-        );
-      })}
-    </StackContext.Provider>
+    <RendererContext.Provider value={render}>
+      <StackContext.Provider value={stack}>
+        {entries.map((entry, index) => {
+          const covered = index < lowestVisible;
+          return (
+            <EntryContext.Provider key={entry.key} value={entry.key}>
+              <div
+                data-screen-depth={index}
+                aria-hidden={covered ? true : undefined}
+                inert={covered}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  // Hidden but still laid out, so a covered screen keeps its scroll positions.
+                  visibility: covered ? 'hidden' : undefined,
+                  pointerEvents: entry.overlay ? 'none' : undefined,
+                }}
+              >
+                <EntryScreen route={entry.route} render={render} />
+              </div>
+            </EntryContext.Provider>
+          );
+        })}
+      </StackContext.Provider>
+    </RendererContext.Provider>
   );
 }

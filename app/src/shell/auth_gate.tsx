@@ -1,11 +1,11 @@
 // The start gate: decides once per start between the home screen and the login screen,
-// from the stored session or else a silent sign-in, and shows the choice in its own place.
+// from the stored session or else a silent sign-in, and shows the choice in its own place
+// (the first entry of the stack, which the login screen replaces with the home screen).
 import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from './app_scope';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
-import { RedSpinner } from './widgets';
+import { RouteView } from '../navigation/screen_stack';
+import { RedSpinner } from '../ui/widgets';
 
 type StartScreen = 'home' | 'login';
 
@@ -35,8 +35,7 @@ export function AuthGate(): ReactNode {
     };
   }, [_startScreen]);
 
-  if (screen === 'home') return <HomeScreen />;
-  if (screen === 'login') return <LoginScreen />;
+  if (screen !== null) return <RouteView route={{ name: screen }} />;
   return (
     <Box
       role="progressbar"

@@ -1,0 +1,173 @@
+// The result screen with a card: the match badge, the picture (or the pager of candidates
+// with its arrows), the details that a fling pages through, the thumbnails and the add area.
+import EditIcon from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useRef, type ReactNode } from 'react';
+import type { ApiLookupResult } from '../../models/card_api_result';
+import { AddArea } from '../../ui/add_area';
+import {
+  confidenceColour,
+  flingTarget,
+  indexOnShow,
+  infoRows,
+  matchBadge,
+  pageCount,
+  resultTitle,
+  setLine,
+  shownMatch,
+} from '../../ui/card_facts';
+import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../../ui/card_image';
+import { FlingTracker } from '../../ui/gestures';
+import { PriceLine } from '../../ui/price_line';
+import { colors } from '../../ui/theme';
+import { cardColumnSx, InfoRows } from '../../ui/widgets';
+import { Pager, type PagerHandle } from './pager';
+import { PagerArrows } from './pager_arrows';
+import { ThumbnailStrip } from './thumbnail_strip';
+
+export function CardView({
+  result,
+  screenWidth,
+  currentIndex,
+  onCandidateChange,
+  onTitle,
+  adding,
+  addedQuantity,
+  onAdd,
+  onScan,
+}: {
+  readonly result: ApiLookupResult;
+  readonly screenWidth: number;
+  readonly currentIndex: number;
+  readonly onCandidateChange: (index: number) => void;
+  readonly onTitle: (name: string, number: string) => void;
+  readonly adding: boolean;
+  readonly addedQuantity: number | null;
+  readonly onAdd: (cardId: string) => void;
+  readonly onScan: () => void;
+}): ReactNode {
+  const count = pageCount(result);
+  const index = indexOnShow(currentIndex, count);
+  const match = shownMatch(result, index);
+  const colour = confidenceColour(match.confidence);
+  const pictureWidth = PICTURE_WIDTH_FRACTION * screenWidth;
+  const pictureHeight = PICTURE_ASPECT * pictureWidth;
+  const rows = infoRows(match.rarity, match.artist);
+  const pager = useRef<PagerHandle | null>(null);
+
+  const _goToIdx = (target: number, pages: number): void => {
+    const limited = Math.min(Math.max(target, 0), pages - 1);
+    pager.current?.animateTo(limited);
+    onCandidateChange(limited);
+  };
+
+  const fling = useRef(new FlingTracker());
+
+  return (
+    <>
+      <Box data-testid="result-scroll" sx={cardColumnSx}>
+        <Box
+          data-testid="match-badge"
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: '20px',
+            color: colour,
+            fontWeight: 700,
+            fontSize: 12,
+            whiteSpace: 'pre',
+            backgroundColor: `${colour}2E`,
+            border: `1px solid ${colour}B3`,
+          }}
+        >
+          {matchBadge(index, match.confidence)}
+        </Box>
+        <Box sx={{ mt: 1.5, width: '100%', height: pictureHeight, position: 'relative' }}>
+          {count === 1 ? (
+            <CardImage
+              alt={resultTitle(match)}
+              address={match.picture}
+              width={pictureWidth}
+              height={pictureHeight}
+            />
+          ) : (
+            <>
+              <Pager
+                ref={pager}
+                initialPage={index}
+                candidates={result.candidates}
+                pictureWidth={pictureWidth}
+                pictureHeight={pictureHeight}
+                onPage={onCandidateChange}
+              />
+              <PagerArrows left={index > 0} right={index < count - 1} />
+            </>
+          )}
+        </Box>
+        <Box
+          data-testid="details"
+          onPointerDown={(event) =>
+            fling.current.start(event.pointerId, event.clientX, event.timeStamp)
+          }
+          onPointerMove={(event) =>
+            fling.current.move(event.pointerId, event.clientX, event.timeStamp)
+          }
+          onPointerUp={(event) => {
+            const velocity = fling.current.end(event.pointerId, event.clientX, event.timeStamp);
+            if (count < 2 || velocity === null) return;
+            const target = flingTarget(velocity, index);
+            if (target !== null) _goToIdx(target, count);
+          }}
+          onPointerCancel={() => fling.current.cancel()}
+          sx={{ mt: 1.5, width: '100%', touchAction: 'pan-y', userSelect: 'none' }}
+        >
+          <ButtonBase
+            onClick={() => onTitle(match.name, match.number)}
+            sx={{ borderRadius: 1, px: 0.5 }}
+          >
+            <Typography
+              component="h2"
+              sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}
+            >
+              {resultTitle(match)}
+            </Typography>
+            <EditIcon
+              aria-label="Rediger søgning"
+              sx={{ ml: 0.75, fontSize: 14, color: colors.faintWhite }}
+            />
+          </ButtonBase>
+          <PriceLine price={match.price} />
+          <Typography
+            data-testid="set-line"
+            sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 12, minHeight: 18 }}
+          >
+            {setLine(match.setText)}
+          </Typography>
+          <InfoRows rows={rows} />
+        </Box>
+        {result.candidates.length >= 2 && (
+          <>
+            <Divider
+              sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: 'rgba(255,255,255,0.12)' }}
+            />
+            <ThumbnailStrip
+              candidates={result.candidates}
+              index={index}
+              onTap={(i) => _goToIdx(i, count)}
+            />
+          </>
+        )}
+        <Box sx={{ flexShrink: 0, height: 8 }} />
+      </Box>
+      <AddArea
+        adding={adding}
+        addedQuantity={addedQuantity}
+        onAdd={() => onAdd(match.cardId)}
+        onScan={onScan}
+      />
+    </>
+  );
+}

@@ -1,0 +1,18 @@
+// A card's price under its title, or "Ingen pris" in grey when it has none.
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { NO_PRICE_TEXT, priceText } from './card_facts';
+import { colors } from './theme';
+
+export function PriceLine({ price }: { readonly price: string | null }): ReactNode {
+  const text = priceText(price);
+  return text !== null ? (
+    <Typography sx={{ mt: 0.5, color: colors.lightGreen, fontWeight: 600, fontSize: 17 }}>
+      {text}
+    </Typography>
+  ) : (
+    <Typography sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 13 }}>
+      {NO_PRICE_TEXT}
+    </Typography>
+  );
+}

@@ -1,0 +1,171 @@
+// The PostgreSQL store: a pooled client from `pg`, the schema brought up to date by the
+// numbered migrations under an advisory lock (instances that start together take turns,
+// and the later ones find the work done), and a listener that hears the catalogue saves
+// of every instance and of the administration command.
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgres_migrations';
+
+export type Pool = pg.Pool;
+export type PoolClient = pg.PoolClient;
+
+/** Any number that fits in the lock key space; the same for every instance of this service. */
+const MIGRATION_LOCK = 7_146_173_201;
+export const CATALOGUE_CHANNEL = 'tavaro_catalogue';
+
+const INT8 = 20;
+
+// bigint columns (account ids, millisecond expiries, counts) stay far below 2^53.
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The address with any password replaced, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export function openPool(url: string, size: number): Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types: PG_TYPES,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+    application_name: 'tavaro-scanner',
+  });
+  // A connection that the server ends while idle in the pool must not end this process;
+  // the pool drops it and the next query opens another.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+export async function transaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function migratePostgres(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // A session lock, held across the migrations' own transactions.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)',
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of POSTGRES_MIGRATIONS) {
+        if (applied.has(migration.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [migration.version, new Date().toISOString()],
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export interface CatalogueListener {
+  close(): Promise<void>;
+}
+
+/**
+ * Calls `onChange` at every catalogue save in any process, and once after each reconnect
+ * (saves made while the connection was down were not heard). Reconnects after a lost
+ * connection until closed.
+ */
+export function listenForCatalogue(url: string, onChange: () => void): CatalogueListener {
+  let closed = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  let connectedBefore = false;
+
+  const connect = (): void => {
+    if (closed) return;
+    const next = new pg.Client({
+      connectionString: url,
+      types: PG_TYPES,
+      application_name: 'tavaro-listen',
+    });
+    client = next;
+    const lost = (): void => {
+      next.removeAllListeners();
+      next.on('error', () => undefined);
+      void next.end().catch(() => undefined);
+      if (client === next) client = null;
+      if (!closed && retry === null) {
+        retry = setTimeout(() => {
+          retry = null;
+          connect();
+        }, 1000);
+        retry.unref();
+      }
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', (message) => {
+      if (message.channel === CATALOGUE_CHANNEL) onChange();
+    });
+    next
+      .connect()
+      .then(() => next.query(`LISTEN ${CATALOGUE_CHANNEL}`))
+      .then(() => {
+        if (connectedBefore) onChange();
+        connectedBefore = true;
+      })
+      .catch(lost);
+  };
+  connect();
+
+  return {
+    async close() {
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      const current = client;
+      client = null;
+      if (current !== null) {
+        current.removeAllListeners();
+        current.on('error', () => undefined);
+        await current.end().catch(() => undefined);
+      }
+    },
+  };
+}

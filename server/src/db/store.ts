@@ -1,0 +1,99 @@
+// The store that the service, the administration command and the benchmark open: the
+// SQLite file in the data folder, or the PostgreSQL database that TAVARO_DATABASE_URL
+// names. Both give the same repositories; the rest of the service does not know which.
+import { createAccountRepository } from '../repositories/accounts';
+import { catalogueRevisionReader, createCatalogueRepository } from '../repositories/catalogue';
+import { createCollectionRepository } from '../repositories/collection';
+import { createMetaRepository } from '../repositories/meta';
+import { createPostgresRepositories } from '../repositories/postgres';
+import { createScanRepository } from '../repositories/scans';
+import { createSessionRepository } from '../repositories/sessions';
+import type { Repositories } from '../repositories/types';
+import { openDatabase, type Db } from './database';
+import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  readonly dataDir: string;
+  /** A postgres:// address; null keeps everything in the data folder's SQLite file. */
+  readonly databaseUrl: string | null;
+  readonly poolSize: number;
+}
+
+interface StoreBase {
+  readonly repos: Repositories;
+  /**
+   * Calls `onChange` when a process may have saved the catalogue. Where the revision can
+   * be read without waiting (SQLite), `revisionNow` is given instead and nothing is called.
+   */
+  followCatalogue(onChange: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface SqliteStore extends StoreBase {
+  readonly engine: 'sqlite';
+  readonly db: Db;
+  revisionNow(): number;
+}
+
+export interface PostgresStore extends StoreBase {
+  readonly engine: 'postgres';
+  readonly pool: Pool;
+}
+
+export type Store = SqliteStore | PostgresStore;
+
+export function sqliteRepositories(db: Db): Repositories {
+  return {
+    accounts: createAccountRepository(db),
+    sessions: createSessionRepository(db),
+    catalogue: createCatalogueRepository(db),
+    collection: createCollectionRepository(db),
+    scans: createScanRepository(db),
+    meta: createMetaRepository(db),
+  };
+}
+
+export function openSqliteStore(dataDir: string): SqliteStore {
+  const db = openDatabase(dataDir);
+  return {
+    engine: 'sqlite',
+    db,
+    repos: sqliteRepositories(db),
+    revisionNow: catalogueRevisionReader(db),
+    followCatalogue: () => undefined,
+    async close() {
+      db.close();
+    },
+  };
+}
+
+export async function openPostgresStore(url: string, poolSize: number): Promise<PostgresStore> {
+  const pool = openPool(url, poolSize);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  const listeners: { close(): Promise<void> }[] = [];
+  return {
+    engine: 'postgres',
+    pool,
+    repos: createPostgresRepositories(pool),
+    followCatalogue(onChange) {
+      listeners.push(listenForCatalogue(url, onChange));
+    },
+    async close() {
+      await Promise.all(listeners.map((listener) => listener.close()));
+      await pool.end();
+    },
+  };
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  return options.databaseUrl === null
+    ? openSqliteStore(options.dataDir)
+    : openPostgresStore(options.databaseUrl, options.poolSize);
+}

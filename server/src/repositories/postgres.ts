@@ -1,0 +1,461 @@
+// Every repository on PostgreSQL, over one pool. Writes that read before they write are
+// single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
+// concurrent requests of several instances wait on the row they share instead of failing.
+import { CATALOGUE_CHANNEL, transaction, type Pool, type PoolClient } from '../db/postgres';
+import {
+  CARDS_WITH_SETS,
+  hashToken,
+  newToken,
+  toAccount,
+  toCatalogueCard,
+  TOKEN_TEXT,
+  type AccountRow,
+  type CardRow,
+} from './rows';
+import type {
+  AccountRepository,
+  CardRecord,
+  CatalogueRepository,
+  CollectionRepository,
+  LookupRecord,
+  MetaRepository,
+  Repositories,
+  ScanRepository,
+  SessionRepository,
+  SetRecord,
+} from './types';
+
+/** PostgreSQL text cannot hold the NUL character, which a sign-in token or a file may carry. */
+function storable(value: string): string;
+function storable(value: string | null): string | null;
+function storable(value: string | null): string | null {
+  return value === null ? null : value.replaceAll('\0', '');
+}
+
+/** JSON for jsonb_to_recordset, without NUL characters in its texts. */
+function recordsJson(records: readonly object[]): string {
+  return JSON.stringify(records, (_key, value: unknown) =>
+    typeof value === 'string' ? storable(value) : value,
+  );
+}
+
+/** Ids that no bigint column can hold name no row. */
+function isRowId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0;
+}
+
+function accounts(pool: Pool): AccountRepository {
+  return {
+    async signIn(identity, autoApprove, now = new Date()) {
+      const { rows } = await pool.query<AccountRow>(
+        `INSERT INTO accounts (issuer, subject, email, name, picture, status, created_at, last_sign_in_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
+         ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, name = excluded.name,
+           picture = excluded.picture, last_sign_in_at = excluded.last_sign_in_at,
+           status = CASE WHEN accounts.status = 'pending' AND excluded.status = 'approved' THEN 'approved'
+                         ELSE accounts.status END
+         RETURNING *`,
+        [
+          storable(identity.issuer),
+          storable(identity.subject),
+          storable(identity.email),
+          storable(identity.name),
+          storable(identity.picture),
+          autoApprove ? 'approved' : 'pending',
+          now.toISOString(),
+        ],
+      );
+      return toAccount(rows[0]!);
+    },
+    async get(id) {
+      if (!isRowId(id)) return null;
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+    async find(reference) {
+      if (/^\d+$/.test(reference)) {
+        const account = await this.get(Number(reference));
+        return account ? [account] : [];
+      }
+      const { rows } = await pool.query<AccountRow>(
+        'SELECT * FROM accounts WHERE lower(email) = lower($1) ORDER BY id',
+        [reference],
+      );
+      return rows.map(toAccount);
+    },
+    async list() {
+      return (await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
+        toAccount,
+      );
+    },
+    async setStatus(id, status) {
+      if (!isRowId(id)) return;
+      await pool.query('UPDATE accounts SET status = $1 WHERE id = $2', [status, id]);
+    },
+  };
+}
+
+function sessions(pool: Pool): SessionRepository {
+  return {
+    async open(accountId, days, now = Date.now()) {
+      const token = newToken();
+      await pool.query(
+        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashToken(token), accountId, new Date(now).toISOString(), now + days * 86_400_000],
+      );
+      return token;
+    },
+    async resolve(token, now = Date.now()) {
+      if (!TOKEN_TEXT.test(token)) return null;
+      const { rows } = await pool.query<{ account_id: number; name: string }>(
+        `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
+        [hashToken(token), now],
+      );
+      return rows[0] ? { accountId: rows[0].account_id, name: rows[0].name } : null;
+    },
+    async purgeExpired(now = Date.now()) {
+      return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
+    },
+  };
+}
+
+/** The last entry for each key: one statement may not upsert the same row twice. */
+function lastByKey<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const byKey = new Map<string, T>();
+  for (const item of items) {
+    const name = key(item);
+    byKey.delete(name);
+    byKey.set(name, item);
+  }
+  return [...byKey.values()];
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < items.length; start += size)
+    result.push(items.slice(start, start + size));
+  return result;
+}
+
+function catalogue(pool: Pool): CatalogueRepository {
+  return {
+    async revision() {
+      const { rows } = await pool.query<{ value: string }>(
+        "SELECT value FROM meta WHERE key = 'catalogue_revision'",
+      );
+      return Number(rows[0]?.value ?? 0);
+    },
+    async count() {
+      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
+        .count;
+    },
+    async setIds() {
+      return (await pool.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
+        (row) => row.id,
+      );
+    },
+    async setCount() {
+      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
+        .rows[0]!.count;
+    },
+    async exists(id) {
+      return (await pool.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
+    },
+    async save(sets: readonly SetRecord[], cards: readonly CardRecord[]) {
+      await transaction(pool, async (client) => {
+        for (const part of chunks(
+          lastByKey(sets, (set) => set.id),
+          1000,
+        )) {
+          await client.query(
+            `INSERT INTO card_sets (id, name, series, release_date, total)
+             SELECT id, name, series, release_date, total
+             FROM jsonb_to_recordset($1::jsonb) AS x(id text, name text, series text, release_date text, total integer)
+             ON CONFLICT (id) DO UPDATE SET name = excluded.name, series = excluded.series,
+               release_date = excluded.release_date, total = excluded.total`,
+            [recordsJson(part.map((set) => ({ ...set, release_date: set.releaseDate })))],
+          );
+        }
+        for (const part of chunks(
+          lastByKey(cards, (card) => card.id),
+          1000,
+        )) {
+          await client.query(
+            `INSERT INTO cards (id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
+               price_updated_at, picture_key, image_small_url, image_large_url, dhash)
+             SELECT id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
+               price_updated_at, picture_key, image_small_url, image_large_url, dhash
+             FROM jsonb_to_recordset($1::jsonb) AS x(id text, set_id text, name text, number text, hp integer,
+               rarity text, artist text, variant text, card_text text, price_cents integer, price_updated_at text,
+               picture_key text, image_small_url text, image_large_url text, dhash text)
+             ON CONFLICT (id) DO UPDATE SET set_id = excluded.set_id, name = excluded.name, number = excluded.number,
+               hp = excluded.hp, rarity = excluded.rarity, artist = excluded.artist, variant = excluded.variant,
+               card_text = excluded.card_text, price_cents = excluded.price_cents,
+               price_updated_at = excluded.price_updated_at, picture_key = excluded.picture_key,
+               image_small_url = excluded.image_small_url, image_large_url = excluded.image_large_url,
+               dhash = excluded.dhash`,
+            [
+              recordsJson(
+                part.map((card) => ({
+                  id: card.id,
+                  set_id: card.setId,
+                  name: card.name,
+                  number: card.number,
+                  hp: card.hp,
+                  rarity: card.rarity,
+                  artist: card.artist,
+                  variant: card.variant,
+                  card_text: card.cardText,
+                  price_cents: card.priceCents,
+                  price_updated_at: card.priceUpdatedAt,
+                  picture_key: card.pictureKey,
+                  image_small_url: card.imageSmallUrl,
+                  image_large_url: card.imageLargeUrl,
+                  dhash: card.dhash,
+                })),
+              ),
+            ],
+          );
+        }
+        // The notification goes out at commit, so every listener reads the saved catalogue.
+        await client.query(
+          `WITH bumped AS (
+             INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
+             ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
+             RETURNING value)
+           SELECT pg_notify($1, value) FROM bumped`,
+          [CATALOGUE_CHANNEL],
+        );
+      });
+    },
+    async loadAll() {
+      return (await pool.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
+    },
+  };
+}
+
+/** Reads in one snapshot: every statement of `work` sees the same committed state. */
+async function readSnapshot<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const REVISION = 'SELECT revision FROM collection_revisions WHERE account_id = $1';
+const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at';
+
+function collection(pool: Pool): CollectionRepository {
+  return {
+    async add(accountId, cardId, now = new Date()) {
+      // One statement, so one transaction: the count, its log row and the revision are
+      // stored together, and a concurrent add of the same card waits for this one's row
+      // lock. The revision is moved from the counted row, so it is always locked last.
+      const { rows } = await pool.query<{ quantity: number }>(
+        `WITH card AS (SELECT id FROM cards WHERE id = $2),
+         counted AS (
+           INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
+           SELECT $1, id, 1, $3, $3, $3 FROM card
+           ON CONFLICT (account_id, card_id)
+             DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at,
+               last_added_at = excluded.last_added_at
+           RETURNING quantity),
+         logged AS (
+           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, id, $3 FROM card),
+         revised AS (
+           INSERT INTO collection_revisions (account_id, revision) SELECT $1, 1 FROM counted
+           ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1)
+         SELECT quantity FROM counted`,
+        [accountId, cardId, now.toISOString()],
+      );
+      return rows[0]?.quantity ?? null;
+    },
+    async change(accountId, cardId, by, now = new Date()) {
+      return transaction(pool, async (client) => {
+        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
+          return null;
+        }
+        const at = now.toISOString();
+        let next: number;
+        let changed: number;
+        if (by > 0) {
+          // More copies: an upsert, which waits for a concurrent add of the same card.
+          const { rows } = await client.query<{ quantity: number }>(
+            `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
+             VALUES ($1, $2, $3, $4, $4, $4)
+             ON CONFLICT (account_id, card_id)
+               DO UPDATE SET quantity = collection.quantity + excluded.quantity,
+                 updated_at = excluded.updated_at
+             RETURNING quantity`,
+            [accountId, cardId, by, at],
+          );
+          next = rows[0]!.quantity;
+          changed = by;
+        } else {
+          // Fewer: the row is locked before its count is read, so no add slips in between.
+          const { rows } = await client.query<{ quantity: number }>(
+            'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2 FOR UPDATE',
+            [accountId, cardId],
+          );
+          const current = rows[0]?.quantity ?? 0;
+          next = Math.max(0, current + by);
+          changed = next - current;
+          if (changed === 0) return current;
+          if (next === 0) {
+            await client.query('DELETE FROM collection WHERE account_id = $1 AND card_id = $2', [
+              accountId,
+              cardId,
+            ]);
+          } else {
+            await client.query(
+              'UPDATE collection SET quantity = $3, updated_at = $4 WHERE account_id = $1 AND card_id = $2',
+              [accountId, cardId, next, at],
+            );
+          }
+        }
+        await client.query(
+          `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change)
+           VALUES ($1, $2, $3, 'change', $4)`,
+          [accountId, cardId, at, changed],
+        );
+        await client.query(
+          `INSERT INTO collection_revisions (account_id, revision) VALUES ($1, 1)
+           ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1`,
+          [accountId],
+        );
+        return next;
+      });
+    },
+    async revision(accountId) {
+      if (!isRowId(accountId)) return 0;
+      const { rows } = await pool.query<{ revision: number }>(REVISION, [accountId]);
+      return rows[0]?.revision ?? 0;
+    },
+    async snapshot(accountId) {
+      return readSnapshot(pool, async (client) => {
+        const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
+        const entries = await client.query<[string, number, string, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 ORDER BY card_id`,
+          values: [accountId],
+          rowMode: 'array' as const,
+        });
+        return { revision: rows[0]?.revision ?? 0, entries: entries.rows };
+      });
+    },
+    async entrySnapshot(accountId, cardId) {
+      return readSnapshot(pool, async (client) => {
+        const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
+        const entry = await client.query<[string, number, string, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 AND card_id = $2`,
+          values: [accountId, cardId],
+          rowMode: 'array' as const,
+        });
+        return { revision: rows[0]?.revision ?? 0, entry: entry.rows[0] ?? null };
+      });
+    },
+    async quantity(accountId, cardId) {
+      const { rows } = await pool.query<{ quantity: number }>(
+        'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2',
+        [accountId, cardId],
+      );
+      return rows[0]?.quantity ?? 0;
+    },
+    async total(accountId) {
+      const { rows } = await pool.query<{ total: number | null }>(
+        'SELECT SUM(quantity) AS total FROM collection WHERE account_id = $1',
+        [accountId],
+      );
+      return rows[0]?.total ?? 0;
+    },
+  };
+}
+
+function scans(pool: Pool): ScanRepository {
+  const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
+    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`);
+    if (latest.length === 0) return;
+    await pool.query(
+      `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
+       SELECT account_id, scan_id, $6, lookup_request, best_card_id, confidence, $6
+       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::integer[])
+         AS x(account_id, scan_id, lookup_request, best_card_id, confidence)
+       ON CONFLICT (account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
+         best_card_id = excluded.best_card_id, confidence = excluded.confidence,
+         looked_up_at = excluded.looked_up_at`,
+      [
+        latest.map((entry) => entry.accountId),
+        latest.map((entry) => entry.scanId),
+        latest.map((entry) => entry.request),
+        latest.map((entry) => entry.bestCardId),
+        latest.map((entry) => entry.confidence),
+        new Date().toISOString(),
+      ],
+    );
+  };
+  return {
+    recordLookup: (entry) => upsertLookups([entry]),
+    recordLookups: upsertLookups,
+    async recordImage(entry) {
+      await pool.query(
+        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
+           image_bytes = excluded.image_bytes`,
+        [entry.accountId, entry.scanId, new Date().toISOString(), entry.file, entry.bytes],
+      );
+    },
+    async get(accountId, scanId) {
+      if (!isRowId(accountId)) return null;
+      const { rows } = await pool.query<Record<string, unknown>>(
+        'SELECT * FROM scans WHERE account_id = $1 AND scan_id = $2',
+        [accountId, scanId],
+      );
+      return rows[0] ?? null;
+    },
+    async count() {
+      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
+        .count;
+    },
+  };
+}
+
+function meta(pool: Pool): MetaRepository {
+  return {
+    async get(key) {
+      const { rows } = await pool.query<{ value: string }>(
+        'SELECT value FROM meta WHERE key = $1',
+        [key],
+      );
+      return rows[0]?.value ?? null;
+    },
+    async set(key, value) {
+      await pool.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+    },
+    async delete(key) {
+      await pool.query('DELETE FROM meta WHERE key = $1', [key]);
+    },
+  };
+}
+
+export function createPostgresRepositories(pool: Pool): Repositories {
+  return {
+    accounts: accounts(pool),
+    sessions: sessions(pool),
+    catalogue: catalogue(pool),
+    collection: collection(pool),
+    scans: scans(pool),
+    meta: meta(pool),
+  };
+}

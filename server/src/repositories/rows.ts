@@ -1,0 +1,92 @@
+// Rows as both engines return them, turned into the records of the repository interface,
+// and the helpers that both implementations share (the session token's form and hash).
+import crypto from 'node:crypto';
+import type { CatalogueCard } from '../matching/card_index';
+import type { Account, AccountStatus } from './types';
+
+export interface AccountRow {
+  id: number;
+  issuer: string;
+  subject: string;
+  email: string;
+  name: string;
+  picture: string | null;
+  status: AccountStatus;
+  created_at: string;
+  last_sign_in_at: string;
+}
+
+export function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    issuer: row.issuer,
+    subject: row.subject,
+    email: row.email,
+    name: row.name,
+    picture: row.picture,
+    status: row.status,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+export interface CardRow {
+  id: string;
+  set_id: string;
+  set_name: string;
+  series: string | null;
+  release_date: string | null;
+  name: string;
+  number: string;
+  hp: number | null;
+  rarity: string | null;
+  artist: string | null;
+  variant: string;
+  card_text: string;
+  price_cents: number | null;
+  price_updated_at: string | null;
+  picture_key: string | null;
+  image_small_url: string | null;
+  image_large_url: string | null;
+  dhash: string | null;
+}
+
+export function picturePath(key: string, size: 'small' | 'large'): string {
+  return `/images/cards/${key}_${size}.jpg`;
+}
+
+export function toCatalogueCard(row: CardRow): CatalogueCard {
+  return {
+    id: row.id,
+    setId: row.set_id,
+    setName: row.set_name,
+    series: row.series,
+    releaseDate: row.release_date,
+    name: row.name,
+    number: row.number,
+    hp: row.hp,
+    rarity: row.rarity,
+    artist: row.artist,
+    variant: row.variant,
+    cardText: row.card_text,
+    priceCents: row.price_cents,
+    priceUpdatedAt: row.price_updated_at,
+    imageSmall: row.picture_key ? picturePath(row.picture_key, 'small') : row.image_small_url,
+    imageLarge: row.picture_key ? picturePath(row.picture_key, 'large') : row.image_large_url,
+    dhash: row.dhash,
+  };
+}
+
+export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
+  FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A token as the service hands them out: 32 random bytes in base64url. */
+export const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}

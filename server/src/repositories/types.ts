@@ -1,0 +1,167 @@
+// The repository interface that the routes, the administration command and the seed work
+// against. Two engines implement it: SQLite (one data folder, the default) and PostgreSQL
+// (one database shared by several instances). Every method returns a promise, so callers
+// never learn which one answers them.
+import type { CatalogueCard } from '../matching/card_index';
+
+export type AccountStatus = 'pending' | 'approved' | 'blocked';
+
+export interface Account {
+  readonly id: number;
+  readonly issuer: string;
+  readonly subject: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string | null;
+  readonly status: AccountStatus;
+  readonly createdAt: string;
+  readonly lastSignInAt: string;
+}
+
+export interface Identity {
+  readonly issuer: string;
+  readonly subject: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string | null;
+}
+
+export interface AccountRepository {
+  /** Creates or refreshes the account of a verified identity; automatic approval only lifts "pending". */
+  signIn(identity: Identity, autoApprove: boolean, now?: Date): Promise<Account>;
+  get(id: number): Promise<Account | null>;
+  /** The accounts that an id ("7") or an e-mail address names. */
+  find(reference: string): Promise<Account[]>;
+  list(): Promise<Account[]>;
+  setStatus(id: number, status: AccountStatus): Promise<void>;
+}
+
+export interface SessionAccount {
+  readonly accountId: number;
+  readonly name: string;
+}
+
+export interface SessionRepository {
+  /** A new random token for the account; only its hash is stored. */
+  open(accountId: number, days: number, now?: number): Promise<string>;
+  /** The approved account behind a live token, or null for anything else. */
+  resolve(token: string, now?: number): Promise<SessionAccount | null>;
+  purgeExpired(now?: number): Promise<number>;
+}
+
+export interface SetRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly series: string | null;
+  readonly releaseDate: string | null;
+  readonly total: number | null;
+}
+
+export interface CardRecord {
+  readonly id: string;
+  readonly setId: string;
+  readonly name: string;
+  readonly number: string;
+  readonly hp: number | null;
+  readonly rarity: string | null;
+  readonly artist: string | null;
+  readonly variant: string;
+  readonly cardText: string;
+  readonly priceCents: number | null;
+  readonly priceUpdatedAt: string | null;
+  readonly pictureKey: string | null;
+  readonly imageSmallUrl: string | null;
+  readonly imageLargeUrl: string | null;
+  readonly dhash: string | null;
+}
+
+export interface CatalogueRepository {
+  /** Moves on with every save, in whichever process made it. */
+  revision(): Promise<number>;
+  count(): Promise<number>;
+  setIds(): Promise<string[]>;
+  setCount(): Promise<number>;
+  exists(id: string): Promise<boolean>;
+  /** Writes sets and cards in one transaction and moves the revision on. */
+  save(sets: readonly SetRecord[], cards: readonly CardRecord[]): Promise<void>;
+  loadAll(): Promise<CatalogueCard[]>;
+}
+
+/** One collection entry as stored: the card's id, its count, when it was first and last added (ISO texts). */
+export type StoredEntry = readonly [
+  cardId: string,
+  quantity: number,
+  firstAddedAt: string,
+  lastAddedAt: string,
+];
+
+export interface CollectionSnapshot {
+  /** Moves on with every write to the account's collection; 0 before the first. */
+  readonly revision: number;
+  /** Every entry of the account, by card id. */
+  readonly entries: readonly StoredEntry[];
+}
+
+export interface CollectionRepository {
+  /** Adds one copy in one transaction; the new count, or null for an unknown card. */
+  add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
+  /**
+   * Changes the count by `by` copies (not 0) in one transaction, never below 0; 0 removes
+   * the entry. Logged with the change it made; a change that changes nothing is neither
+   * logged nor moves the revision. The new count, or null for an unknown card.
+   */
+  change(accountId: number, cardId: string, by: number, now?: Date): Promise<number | null>;
+  /** The account's collection revision, moved on by every add and every change. */
+  revision(accountId: number): Promise<number>;
+  /** Every entry with the revision it is of, read in one snapshot. */
+  snapshot(accountId: number): Promise<CollectionSnapshot>;
+  /** One entry (null when the card is not in the collection) with the revision it is of. */
+  entrySnapshot(
+    accountId: number,
+    cardId: string,
+  ): Promise<{ readonly revision: number; readonly entry: StoredEntry | null }>;
+  quantity(accountId: number, cardId: string): Promise<number>;
+  total(accountId: number): Promise<number>;
+}
+
+export interface LookupRecord {
+  readonly accountId: number;
+  readonly scanId: string;
+  readonly request: string;
+  readonly bestCardId: string | null;
+  readonly confidence: number;
+}
+
+export interface ScanImageRecord {
+  readonly accountId: number;
+  readonly scanId: string;
+  readonly file: string;
+  readonly bytes: number;
+}
+
+export interface ScanRepository {
+  recordLookup(entry: LookupRecord): Promise<void>;
+  /** Several lookups in one transaction. */
+  recordLookups(entries: readonly LookupRecord[]): Promise<void>;
+  recordImage(entry: ScanImageRecord): Promise<void>;
+  get(accountId: number, scanId: string): Promise<Record<string, unknown> | null>;
+  count(): Promise<number>;
+}
+
+/** Service-wide values that the administrator changes while the service runs. */
+export interface MetaRepository {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Repositories {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly catalogue: CatalogueRepository;
+  readonly collection: CollectionRepository;
+  readonly scans: ScanRepository;
+  readonly meta: MetaRepository;
+}
+
+export const SCAN_ID = /^\d{1,16}_[0-9a-f]{6}$/;
