@@ -265,10 +265,20 @@ describe('changing a quantity', () => {
   it('goes up and down, removes the entry at 0, never below, and logs what changed', async () => {
     await add(bo, 'gh-172', 2);
     const down = await change(bo, 'gh-172', -1);
-    expect(down.json).toMatchObject({ ok: true, quantity: 1, totals: { cards: 1, copies: 1 } });
+    expect(down.json).toMatchObject({
+      ok: true,
+      quantity: 1,
+      entry: { id: 'gh-172', name: 'Isbjørn', quantity: 1, price: null },
+      totals: { cards: 1, copies: 1 },
+    });
     expect((await change(bo, 'gh-172', 4)).json?.quantity).toBe(5);
     const gone = await change(bo, 'gh-172', -9);
-    expect(gone.json).toMatchObject({ ok: true, quantity: 0, totals: { cards: 0, copies: 0 } });
+    expect(gone.json).toMatchObject({
+      ok: true,
+      quantity: 0,
+      entry: null,
+      totals: { cards: 0, copies: 0 },
+    });
     expect((await page(bo)).entries).toEqual([]);
 
     // Nothing to take away: nothing changes and nothing is logged.

@@ -201,10 +201,11 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         response: {
           200: {
             type: 'object',
-            required: ['ok', 'quantity', 'totals'],
+            required: ['ok', 'quantity', 'entry', 'totals'],
             properties: {
               ok: { type: 'boolean' },
               quantity: { type: 'integer' },
+              entry: { anyOf: [entrySchema, { type: 'null' }] },
               totals: totalsSchema,
             },
           },
@@ -222,8 +223,14 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
-      const { totals } = await app.collectionViews.of(session.accountId);
-      return { ok: true, quantity, totals: totalsJson(totals) };
+      const view = await app.collectionViews.of(session.accountId);
+      const entry = view.entries.find((candidate) => candidate.card.id === request.body.card_id);
+      return {
+        ok: true,
+        quantity,
+        entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
+        totals: totalsJson(view.totals),
+      };
     },
   );
 
