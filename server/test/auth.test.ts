@@ -202,6 +202,22 @@ describe('ID tokens that are refused', () => {
       token: () => issuer.token({ claims: { aud: 'someone-elses-client' } }),
     },
     { name: 'without an audience', token: () => issuer.token({ claims: { aud: undefined } }) },
+    {
+      name: 'issued an hour from now',
+      error: 'invalid_token',
+      token: () => issuer.token({ claims: { iat: now() + 3600, exp: now() + 7200 } }),
+    },
+    {
+      name: 'for several audiences, issued to another party',
+      error: 'wrong_audience',
+      token: () =>
+        issuer.token({ claims: { aud: [issuer.audience, 'other-client'], azp: 'other-client' } }),
+    },
+    {
+      name: 'for several audiences, naming no party it was issued to',
+      error: 'wrong_audience',
+      token: () => issuer.token({ claims: { aud: [issuer.audience, 'other-client'] } }),
+    },
     { name: 'without an expiry', token: () => issuer.token({ claims: { exp: undefined } }) },
     { name: 'without a subject', token: () => issuer.token({ claims: { sub: undefined } }) },
     { name: 'with an empty subject', token: () => issuer.token({ claims: { sub: '' } }) },
@@ -246,6 +262,34 @@ describe('ID tokens that are refused', () => {
 
   it('still accepts a good token after all of them', async () => {
     expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+
+  it.each([
+    { name: 'issued a minute from now, within clock skew', claims: { iat: now() + 60 } },
+    {
+      name: 'for several audiences, issued to us',
+      claims: { aud: ['other-client', 'tavaro-test-client'], azp: 'tavaro-test-client' },
+    },
+    // A phone's sign-in is issued to the phone's own client, for us as the one audience.
+    { name: 'for us alone, issued to another client', claims: { azp: 'android-client' } },
+  ])('accepts a token $name', async ({ claims }) => {
+    expect(await signIn(service, issuer, claims)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+
+  it('keeps at most 200 characters of a name, never cutting a character in two', async () => {
+    const cases = [
+      { sub: 'long-name-1', name: 'N'.repeat(5000), kept: 'N'.repeat(200) },
+      { sub: 'long-name-2', name: '😀'.repeat(300), kept: '😀'.repeat(200) },
+      { sub: 'long-name-3', name: 'Å'.repeat(200), kept: 'Å'.repeat(200) },
+    ];
+    for (const { sub, name, kept } of cases) {
+      const email = `${sub}@example.org`;
+      const reply = await service.post('/api/mobile_auth.php', {
+        id_token: await issuer.token({ claims: { sub, email, name } }),
+      });
+      expect(reply.json?.name).toBe(kept);
+      expect((await service.app.repos.accounts.find(email))[0]?.name).toBe(kept);
+    }
   });
 
   it('keeps a blocked account blocked although accounts are approved automatically', async () => {
@@ -300,6 +344,24 @@ describe('an issuer that cannot be reached', () => {
     expect(await storedState(service)).toEqual(before);
 
     expect(await signIn(service, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+
+  it('answers issuer_unreachable when the key set answers an HTTP error for a key not seen yet', async () => {
+    const fresh = await startService({
+      TAVARO_TRUSTED_ISSUERS: issuer.url,
+      TAVARO_AUTO_APPROVE: '1',
+    });
+    try {
+      issuer.failNext(1, '/jwks');
+      const before = await storedState(fresh);
+      const refused = await fresh.post('/api/mobile_auth.php', { id_token: await issuer.token() });
+      expect(refused.status).toBe(503);
+      expect(refused.json).toMatchObject({ ok: false, error: 'issuer_unreachable' });
+      expect(await storedState(fresh)).toEqual(before);
+      expect(await signIn(fresh, issuer)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

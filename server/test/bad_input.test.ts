@@ -2,7 +2,10 @@
 // are not UTF-8, bodies over the limit, uploads without a picture or with another format,
 // and scan ids that try to name a path. Each is refused with a 4xx answer in the app's
 // form, changes nothing stored, and leaves the service answering.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import {
@@ -520,12 +523,12 @@ describe('bodies of another content type', () => {
     async ({ route, type, form }) => {
       const body = bodies()[route]!;
       const text = form ? new URLSearchParams(body).toString() : JSON.stringify(body);
-      const before = storedState(service);
+      const before = await storedState(service);
       const reply = await service.postRaw(route, text, type);
       expect(reply.status, reply.text).toBe(415);
       expect(reply.json).toMatchObject({ ok: false, error: 'unsupported_media_type' });
       if (route === LOOKUP) expect(reply.json?.found).toBe(false);
-      expect(storedState(service)).toEqual(before);
+      expect(await storedState(service)).toEqual(before);
     },
   );
 
@@ -587,5 +590,39 @@ describe('wrong methods and broken addresses', () => {
     const body = (await response.json()) as Record<string, unknown>;
     expect(body).toMatchObject({ ok: false, error: 'bad_request' });
     expect(body).not.toHaveProperty('statusCode');
+  });
+});
+
+describe('writes that fail', () => {
+  const temporaryFiles = async (): Promise<string[]> =>
+    (await storedState(service)).files.filter((file) => file.endsWith('.tmp'));
+  /** A folder where the file should go, so that putting the file in place fails. */
+  const blockWith = (file: string): void => {
+    fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(path.join(file, 'occupied'), 'x');
+  };
+
+  it('removes the temporary file of a scan picture that could not be kept', async () => {
+    const accountId = (await service.app.repos.accounts.find('ann@example.org'))[0]!.id;
+    const scanId = '1718000000006_000001';
+    blockWith(path.join(service.dataDir, 'scans', String(accountId), `${scanId}.jpg`));
+    const body = new FormData();
+    body.append('session_token', session);
+    body.append('scan_id', scanId);
+    body.append('image', blob(await sampleJpeg()), 'scan_6.jpg');
+    const reply = await service.postRaw(UPLOAD, body);
+    expect(reply.status).toBe(500);
+    expect(reply.json).toMatchObject({ ok: false, error: 'internal_error' });
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('still answers an avatar it could not keep, and leaves no temporary file', async () => {
+    const account = (await service.app.repos.accounts.find('ann@example.org'))[0]!;
+    const version = crypto.createHash('sha256').update(account.name).digest('hex').slice(0, 12);
+    blockWith(path.join(service.dataDir, 'avatars', `${account.id}_${version}.jpg`));
+    const reply = await fetch(`${service.url}/images/avatars/${account.id}.jpg`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect(await temporaryFiles()).toEqual([]);
   });
 });

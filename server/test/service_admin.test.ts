@@ -175,7 +175,7 @@ describe('the administration command', () => {
     expect(await storedState(service)).toEqual(before);
   });
 
-  it('approves and blocks accounts; a blocked account loses its session at once', async () => {
+  it('approves and blocks accounts; blocking ends the sessions for good, approving needs a new sign-in', async () => {
     const other = await issuer.token({ claims: { sub: 'admin-other', email: 'bo@example.org' } });
     const session = (await service.post('/api/mobile_auth.php', { id_token: other })).json;
     expect(session?.ok).toBe(true);
@@ -194,8 +194,25 @@ describe('the administration command', () => {
     });
 
     expect((await admin('approve', 'bo@example.org')).code).toBe(0);
+    // The session from before the block stays ended; only a new sign-in opens one.
+    const accountId = (await service.app.repos.accounts.find('bo@example.org'))[0]!.id;
+    expect(
+      ((await storedState(service)).rows.sessions as { account_id: number }[]).filter(
+        (row) => row.account_id === accountId,
+      ),
+    ).toEqual([]);
+    const stale = await service.post('/api/mobile_add_to_collection.php', {
+      session_token: session?.session_token,
+      card_id: 'zz-001',
+    });
+    expect(stale.status).toBe(401);
     const again = (await service.post('/api/mobile_auth.php', { id_token: other })).json;
     expect(again?.ok).toBe(true);
+    const renewed = await service.post('/api/mobile_add_to_collection.php', {
+      session_token: again?.session_token,
+      card_id: 'zz-001',
+    });
+    expect(renewed.json?.ok).toBe(true);
     expect(await admin('approve', 'nobody@example.org')).toMatchObject({ code: 1 });
   });
 

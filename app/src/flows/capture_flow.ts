@@ -11,7 +11,8 @@ import type { ScanState } from '../models/scan_state';
 import type { GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
 import type { ImageCodec } from '../platform/image_codec';
-import type { CardFrameCrop, PreviewSize } from './card_frame';
+import type { PreviewSize } from '@tavaro/card-geometry';
+import type { CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
@@ -58,6 +59,14 @@ export interface CameraCaptureServices {
   newScanImageService(): ScanImageUpload;
 }
 
+/**
+ * Marks a step of a scan on the performance timeline ("scan:cropped", "scan:recognized"),
+ * so that a benchmark can time the stages of the app's own path; a no-op where there is none.
+ */
+function markStep(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** Starts the upload and the lookup of the scan just started in `scanState`. */
 function startRequests(
   scanState: ScanState,
@@ -89,8 +98,11 @@ export async function _takePicture(
   screen.setBusy(true);
   try {
     const photoPath = await camera.takePicture();
+    markStep('scan:pictured');
     const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+    markStep('scan:cropped');
     const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+    markStep('scan:recognized');
     if (!screen.isShown()) return;
     const { scanState } = services;
     const record = recognized.copyWith(crop.dHash);
@@ -148,7 +160,9 @@ export async function _pickFromGallery(
     } catch {
       // Damaged data is recognised like data of no known format: with no size.
     }
+    markStep('gallery:decoded');
     const record = await ocr.processImage(path, width, height);
+    markStep('gallery:recognized');
     if (!screen.isShown()) return;
     const { scanState } = services;
     scanState.setResult(record);

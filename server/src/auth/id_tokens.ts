@@ -1,9 +1,52 @@
 // Verification of sign-in ID tokens: signature against the issuer's published key set,
-// issuer among the trusted ones, audience equal to our client ID, and the token's times.
+// issuer among the trusted ones, audience equal to our client ID (and, for a token with
+// several audiences, the party it was issued to), and the token's times.
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { GOOGLE_ISSUER } from '../settings';
 
 const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+
+/** How far past its expiry a token is still taken: the issuer's clock may run a little ahead. */
+const EXPIRY_TOLERANCE_SECONDS = 30;
+/** How far in the future a token may say it was issued: clocks differ, but not by more. */
+const ISSUED_AT_SKEW_SECONDS = 300;
+/** The longest display name kept; a sign-in may carry any length. */
+export const MAX_NAME_LENGTH = 200;
+
+/** The issuer's key set could not be had (no answer, an HTTP error, not a key set). */
+export class IssuerUnreachable extends Error {
+  override name = 'IssuerUnreachable';
+}
+
+/**
+ * A remote key set whose failures to fetch are the issuer's trouble. Only a key set that
+ * came back and lacks the token's key (or cannot use its kind) speaks against the token.
+ */
+function remoteKeys(url: URL): JWTVerifyGetKey {
+  const keys = createRemoteJWKSet(url);
+  return async (header, token) => {
+    try {
+      return await keys(header, token);
+    } catch (error) {
+      if (
+        error instanceof errors.JWKSNoMatchingKey ||
+        error instanceof errors.JWKSMultipleMatchingKeys ||
+        error instanceof errors.JOSENotSupported ||
+        error instanceof errors.JOSEAlgNotAllowed
+      ) {
+        throw error;
+      }
+      throw new IssuerUnreachable(`the key set at ${url.href} could not be fetched`, {
+        cause: error,
+      });
+    }
+  };
+}
+
+/** The first `max` characters of a text, never cutting a character in two. */
+function capped(value: string, max: number): string {
+  return value.length <= max ? value : Array.from(value).slice(0, max).join('');
+}
 
 export interface VerifiedIdentity {
   readonly issuer: string;
@@ -52,7 +95,7 @@ async function discoveredKeys(issuer: string): Promise<JWTVerifyGetKey> {
   if (document.issuer !== issuer || typeof document.jwks_uri !== 'string') {
     throw new Error(`discovery of ${issuer} names no key set for itself`);
   }
-  return createRemoteJWKSet(new URL(document.jwks_uri));
+  return remoteKeys(new URL(document.jwks_uri));
 }
 
 export class IdTokenVerifier {
@@ -95,7 +138,7 @@ export class IdTokenVerifier {
       pending = (async () => {
         const keys =
           configured === GOOGLE_ISSUER
-            ? createRemoteJWKSet(new URL(GOOGLE_JWKS))
+            ? remoteKeys(new URL(GOOGLE_JWKS))
             : await discoveredKeys(configured);
         const names =
           configured === GOOGLE_ISSUER ? [GOOGLE_ISSUER, 'accounts.google.com'] : [configured];
@@ -122,12 +165,12 @@ export class IdTokenVerifier {
         audience: this._audience,
         algorithms: ['RS256', 'ES256', 'PS256', 'EdDSA'],
         requiredClaims: ['sub', 'exp', 'iat'],
-        clockTolerance: 30,
+        clockTolerance: EXPIRY_TOLERANCE_SECONDS,
       }));
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw new TokenRejected('token_expired');
       // The issuer's key set could not be fetched: that is our trouble, not the token's.
-      if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) throw error;
+      if (!(error instanceof errors.JOSEError)) throw error;
       if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'aud') {
         throw new TokenRejected('wrong_audience');
       }
@@ -135,11 +178,19 @@ export class IdTokenVerifier {
     }
     const text = (value: unknown): string => (typeof value === 'string' ? value : '');
     if (text(payload.sub) === '') throw new TokenRejected('invalid_token');
+    if ((payload.iat ?? 0) > Date.now() / 1000 + ISSUED_AT_SKEW_SECONDS) {
+      throw new TokenRejected('invalid_token');
+    }
+    // A token for several audiences must name us as the party it was issued to.
+    if (Array.isArray(payload.aud) && payload.aud.length > 1 && payload.azp !== this._audience) {
+      throw new TokenRejected('wrong_audience');
+    }
+    const name = text(payload.name) || text(payload.email).split('@')[0] || 'Samler';
     return {
       issuer: issuer.recordedAs ?? issuer.names[0]!,
       subject: text(payload.sub),
       email: text(payload.email),
-      name: text(payload.name) || text(payload.email).split('@')[0] || 'Samler',
+      name: capped(name, MAX_NAME_LENGTH),
       picture: text(payload.picture) || null,
     };
   }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeFileAtomically } from '../files';
 import { fingerprintPicture } from './fingerprint';
 
 export const LARGE_WIDTH = 600;
@@ -22,12 +23,6 @@ export function cardPictureFile(dataDir: string, key: string, size: 'small' | 'l
 export interface StoredPicture {
   readonly key: string;
   readonly dhash: string;
-}
-
-async function writeAtomic(file: string, bytes: Buffer): Promise<void> {
-  const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(temporary, bytes);
-  await fs.rename(temporary, file);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -72,14 +67,17 @@ export async function storePicture(
     .jpeg({ quality: 82 })
     .toBuffer();
   const dhash = await fingerprintPicture(largeBytes);
-  await Promise.all([writeAtomic(large, largeBytes), writeAtomic(small, smallBytes)]);
+  await Promise.all([
+    writeFileAtomically(large, largeBytes),
+    writeFileAtomically(small, smallBytes),
+  ]);
   if (cached !== null) {
     await fs.mkdir(cacheDir!, { recursive: true });
     await Promise.all([
-      writeAtomic(`${cached}_large.jpg`, largeBytes),
-      writeAtomic(`${cached}_small.jpg`, smallBytes),
+      writeFileAtomically(`${cached}_large.jpg`, largeBytes),
+      writeFileAtomically(`${cached}_small.jpg`, smallBytes),
     ]);
-    await writeAtomic(`${cached}.dhash`, Buffer.from(dhash));
+    await writeFileAtomically(`${cached}.dhash`, Buffer.from(dhash));
   }
   return { key, dhash };
 }

@@ -16,6 +16,7 @@ export function createSessionRepository(db: Db): SessionRepository {
      WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'approved'`,
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const endAll = db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?');
 
   return {
     async open(accountId, days, now = Date.now()) {
@@ -27,6 +28,9 @@ export function createSessionRepository(db: Db): SessionRepository {
       if (!TOKEN_TEXT.test(token)) return null;
       const row = resolve.get(hashToken(token), now);
       return row ? { accountId: row.account_id, name: row.name } : null;
+    },
+    async endAll(accountId) {
+      return endAll.run(accountId).changes;
     },
     async purgeExpired(now = Date.now()) {
       return purge.run(now).changes;

@@ -46,6 +46,8 @@ export interface SessionRepository {
   open(accountId: number, days: number, now?: number): Promise<string>;
   /** The approved account behind a live token, or null for anything else. */
   resolve(token: string, now?: number): Promise<SessionAccount | null>;
+  /** Ends every session of an account (it was blocked); the number ended. */
+  endAll(accountId: number): Promise<number>;
   purgeExpired(now?: number): Promise<number>;
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { writeFileAtomically } from '../files';
 import { cardPictureFile, isPictureKey } from '../catalogue/pictures';
 
 const CARD_FILE = /^([a-z0-9-]{1,64})_(small|large)\.jpg$/;
@@ -81,9 +82,10 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       bytes = await fs.readFile(file);
     } catch {
       bytes = await renderAvatar(account.name, account.id);
-      const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      await fs.writeFile(temporary, bytes);
-      await fs.rename(temporary, file);
+      // The file only saves drawing it again: a write that fails still answers the picture.
+      await writeFileAtomically(file, bytes).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'the avatar could not be kept'),
+      );
     }
     return reply
       .header('cache-control', 'public, max-age=300')

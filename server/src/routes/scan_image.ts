@@ -1,11 +1,11 @@
 // POST /api/mobile_save_scan_image.php: keeps the JPEG of a scan under its scan id for the
 // session's account. The file name is made only from the account's number and a scan id
 // that matched the app's format, never from the uploaded file name.
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { writeFileAtomically } from '../files';
 import { SCAN_ID } from '../repositories/scans';
 import { sessionOf } from './session';
 
@@ -69,9 +69,7 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     }
     const file = scanImageFile(app.settings.dataDir, session.accountId, scanId);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temporary, image);
-    await fs.rename(temporary, file);
+    await writeFileAtomically(file, image);
     await app.repos.scans.recordImage({
       accountId: session.accountId,
       scanId,

@@ -17,8 +17,8 @@ export interface TestIssuer {
   readonly audience: string;
   /** Requests this issuer has answered (discovery and key set). */
   readonly requests: string[];
-  /** Answers the next `count` requests with 500, as an issuer having trouble would. */
-  failNext(count: number): void;
+  /** Answers the next `count` requests (to `path` only, when given) with 500, as an issuer having trouble would. */
+  failNext(count: number, path?: string): void;
   token(options?: TokenOptions): Promise<string>;
   close(): Promise<void>;
 }
@@ -34,9 +34,10 @@ export async function startIssuer(audience = 'tavaro-test-client'): Promise<Test
   const requests: string[] = [];
   let url = '';
   let failures = 0;
+  let failingPath: string | undefined;
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
-    if (failures > 0) {
+    if (failures > 0 && (failingPath === undefined || failingPath === request.url)) {
       failures -= 1;
       response.writeHead(500).end();
       return;
@@ -60,8 +61,9 @@ export async function startIssuer(audience = 'tavaro-test-client'): Promise<Test
     url,
     audience,
     requests,
-    failNext(count) {
+    failNext(count, path) {
       failures = count;
+      failingPath = path;
     },
     async token(options = {}) {
       const now = Math.floor(Date.now() / 1000);

@@ -1,0 +1,442 @@
+// The scan benchmark: every photo of the photo set through the app's own path in headless
+// Chromium against a local card service with the set's catalogue imported. The fake camera
+// plays the photo as a portrait 720 × 1280 stream; the shutter, crop, fingerprint,
+// recognition, extraction and lookup are the app's. Then the same photo through the gallery
+// pick. Prints how often name, HP and number are read right, how often the photographed
+// printing comes first and among the candidates, what photos of unknown cards get, the
+// stages' times, and the bytes the recognizer downloads on a first visit.
+//
+//   npm run bench:scan [-- --limit 60] [--no-gallery] [--settle 1500] [--seed 8]
+//
+// Per-photo results go to results-camera.json and results-gallery.json in the set's folder.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { fingerprintPicture } from '../../server/src/catalogue/fingerprint';
+import { parseCollectorNumber } from '../../server/src/matching/text';
+import globalSetup from '../global_setup';
+import { rgbaToY4m } from '../scripts/y4m';
+import { chromiumPath, repoDir } from '../support/paths';
+import { AppPages } from '../support/pages';
+import { startService, type RunningService } from '../support/service';
+import { photoCropRect } from './photo_set/photos';
+import {
+  defaultPhotoSetDir,
+  ensurePhotoSet,
+  photoSetOptionsFrom,
+  type PhotoTruth,
+} from './photo_set/generate';
+
+const args = process.argv.slice(2);
+function option(name: string): string | undefined {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+const limit = Number(option('limit') ?? Infinity);
+const settleMs = Number(option('settle') ?? process.env.TAVARO_BENCH_SETTLE_MS ?? 1500);
+const withGallery = !args.includes('--no-gallery');
+const setDir = path.resolve(option('out') ?? defaultPhotoSetDir);
+const cameraFile = path.join(setDir, 'camera.y4m');
+/** A confidence at or above this is an answer a user would trust. */
+const CONFIDENT = 70;
+
+const phone = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'da-DK',
+  permissions: ['camera'],
+};
+
+/**
+ * A phone held upright turns its camera's landscape sizes into portrait ones; Chromium's fake
+ * camera does not, and would crop a portrait file to the landscape size asked for.
+ */
+function portraitCamera(): void {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints?: MediaStreamConstraints) => {
+    const video = constraints?.video;
+    if (typeof video === 'object' && video.width !== undefined && video.height !== undefined) {
+      const { width, height } = video;
+      return original({ ...constraints, video: { ...video, width: height, height: width } });
+    }
+    return original(constraints);
+  };
+}
+
+/** The recognizer's files, by name: engine scripts, WebAssembly, models and language data. */
+function isRecognizerFile(url: string): boolean {
+  return /tesseract|traineddata|\.wasm|\.onnx|[/-]ocr|ort[.-]/i.test(url);
+}
+
+interface LookupBody {
+  card_name?: string;
+  set_number?: string;
+  hp?: string;
+  raw_text?: string;
+  dhash?: string;
+}
+
+interface LookupAnswer {
+  found: boolean;
+  card?: { id: string };
+  candidates?: { id: string }[];
+  confidence?: number;
+}
+
+interface Row {
+  readonly photo: string;
+  readonly cardId: string | null;
+  readonly layout: string;
+  readonly sent: LookupBody;
+  readonly answer: LookupAnswer;
+  readonly nameRight: boolean;
+  readonly hpRight: boolean;
+  readonly numberRight: boolean;
+  readonly firstRight: boolean;
+  readonly amongRight: boolean;
+  /** Stage times in milliseconds (NaN where the stage does not exist). */
+  readonly times: Record<string, number>;
+  /** Camera scans: fingerprint bits from the photo's own crop (a check of the fake camera). */
+  readonly frameBits?: number;
+}
+
+function foldName(value: string): string {
+  return value
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '');
+}
+
+function sameNumber(sent: string | undefined, truth: string): boolean {
+  if (!sent) return false;
+  const a = parseCollectorNumber(sent);
+  const b = parseCollectorNumber(truth);
+  return a !== null && b !== null && a.numerator === b.numerator && a.total === b.total;
+}
+
+/** The printed number found as the app sent it, or on one line of the raw text. */
+function numberRead(body: LookupBody, truth: string): boolean {
+  if (sameNumber(body.set_number, truth)) return true;
+  const compact = truth.replace(/\s+/g, '').toUpperCase();
+  return (body.raw_text ?? '')
+    .split('\n')
+    .some((line) => line.replace(/\s+/g, '').toUpperCase().includes(compact));
+}
+
+/** A catalogue id without its variant's suffix: the print it shows. */
+function printOf(id: string | undefined): string | undefined {
+  return id?.replace(/-rh$/, '');
+}
+
+function score(
+  truth: PhotoTruth,
+  body: LookupBody,
+  answer: LookupAnswer,
+  times: Record<string, number>,
+): Row {
+  const hp = /\d+/.exec(body.hp ?? '')?.[0];
+  const truthPrint = printOf(truth.cardId ?? undefined);
+  return {
+    photo: truth.photo,
+    cardId: truth.cardId,
+    layout: truth.layout,
+    sent: body,
+    answer,
+    nameRight: foldName(body.card_name ?? '') === foldName(truth.name),
+    hpRight: hp !== undefined && Number(hp) === truth.hp,
+    numberRight: numberRead(body, truth.number),
+    firstRight: answer.found && truthPrint !== undefined && printOf(answer.card?.id) === truthPrint,
+    amongRight:
+      answer.found &&
+      truthPrint !== undefined &&
+      (answer.candidates ?? []).some((candidate) => printOf(candidate.id) === truthPrint),
+    times,
+  };
+}
+
+async function writeCamera(photoFile: string): Promise<void> {
+  const { data, info } = await sharp(photoFile)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const temporary = `${cameraFile}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, rgbaToY4m(new Uint8Array(data), info.width, info.height));
+  await fs.rename(temporary, cameraFile);
+}
+
+function importCatalogue(service: RunningService): void {
+  execFileSync('npm', ['run', '-s', 'admin', '--', 'import', path.join(setDir, 'catalogue.json')], {
+    cwd: repoDir,
+    env: { ...process.env, TAVARO_DATA_DIR: service.dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function newPhoneContext(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  url: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, baseURL: url });
+  await context.addInitScript(portraitCamera);
+  return context;
+}
+
+/** Bytes fetched on a first visit: sign-in, home, the scan screen until the network rests. */
+async function firstVisitBytes(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  url: string,
+): Promise<{ recognizer: number; all: number; files: string[] }> {
+  const context = await newPhoneContext(browser, url);
+  let recognizer = 0;
+  let all = 0;
+  let last = Date.now();
+  const files: string[] = [];
+  context.on('requestfinished', (request) => {
+    void request.sizes().then((sizes) => {
+      const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+      all += bytes;
+      last = Date.now();
+      if (isRecognizerFile(request.url())) {
+        recognizer += bytes;
+        files.push(`${request.url().replace(url, '')} (${(bytes / 1024).toFixed(0)} KB)`);
+      }
+    });
+  });
+  const page = await context.newPage();
+  const app = new AppPages(page);
+  await app.signInFromFirstStart();
+  await app.home.scanButton.click();
+  await app.scan.expectReady();
+  while (Date.now() - last < 4000) await page.waitForTimeout(500);
+  await context.close();
+  return { recognizer, all, files };
+}
+
+async function lookupOf(
+  page: Page,
+  act: () => Promise<void>,
+): Promise<{ body: LookupBody; answer: LookupAnswer; sentAt: number; lookupMs: number }> {
+  const request = page.waitForRequest('**/api/mobile_card_lookup.php', { timeout: 60_000 });
+  const response = page.waitForResponse('**/api/mobile_card_lookup.php', { timeout: 60_000 });
+  await act();
+  const body = (await request).postDataJSON() as LookupBody;
+  const answer = (await (await response).json()) as LookupAnswer;
+  const [sentAt, lookupMs] = await page.evaluate(async () => {
+    for (;;) {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/api/mobile_card_lookup.php')) as
+        PerformanceResourceTiming | undefined;
+      if (entry && entry.responseEnd > 0)
+        return [entry.startTime, entry.responseEnd - entry.startTime];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+  return { body, answer, sentAt, lookupMs };
+}
+
+async function resetTimeline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    w.__tap = undefined;
+    performance.clearResourceTimings();
+    performance.clearMarks();
+    window.addEventListener('pointerdown', (event) => (w.__tap ??= event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
+}
+
+function marks(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const found: Record<string, number> = {};
+    for (const mark of performance.getEntriesByType('mark')) found[mark.name] = mark.startTime;
+    found.tap = (window as unknown as { __tap?: number }).__tap ?? NaN;
+    return found;
+  });
+}
+
+async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {
+  await writeCamera(path.join(setDir, truth.photo));
+  await app.home.scanButton.click();
+  await app.scan.expectReady();
+  await page.waitForTimeout(settleMs);
+  await resetTimeline(page);
+  const { body, answer, sentAt, lookupMs } = await lookupOf(page, () => app.scan.shutter.tap());
+  const at = await marks(page);
+  const at0 = at.tap ?? NaN;
+  const times = {
+    picture: (at['scan:pictured'] ?? NaN) - at0,
+    crop: (at['scan:cropped'] ?? NaN) - (at['scan:pictured'] ?? NaN),
+    recognition: (at['scan:recognized'] ?? NaN) - (at['scan:cropped'] ?? NaN),
+    lookup: lookupMs,
+    shutterToLookup: sentAt - at0,
+  };
+  await app.result.title.waitFor();
+  await page.goBack();
+  await app.home.expectShown();
+  const row = score(truth, body, answer, times);
+  return { ...row, frameBits: await frameBits(truth, body.dhash ?? '') };
+}
+
+/** Differing bits between the scan's fingerprint and that of the photo's crop: the frame shown was the photo's. */
+async function frameBits(truth: PhotoTruth, dhash: string): Promise<number> {
+  const crop = photoCropRect();
+  const expected = await fingerprintPicture(
+    await sharp(path.join(setDir, truth.photo)).extract(crop).png().toBuffer(),
+  );
+  if (!/^[0-9a-f]{16}$/.test(dhash)) return 64;
+  let bits = 0;
+  for (let at = 0; at < 16; at++) {
+    let x = Number.parseInt(expected[at]!, 16) ^ Number.parseInt(dhash[at]!, 16);
+    for (; x; x >>= 1) bits += x & 1;
+  }
+  return bits;
+}
+
+async function galleryScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {
+  await resetTimeline(page);
+  const { body, answer, sentAt, lookupMs } = await lookupOf(page, async () => {
+    await page.evaluate(() => performance.mark('bench:pick'));
+    await app.home.pickFromGallery(path.join(setDir, truth.photo));
+  });
+  const at = await marks(page);
+  const times = {
+    recognition: (at['gallery:recognized'] ?? NaN) - (at['gallery:decoded'] ?? NaN),
+    lookup: lookupMs,
+    pickToLookup: sentAt - (at['bench:pick'] ?? NaN),
+  };
+  await app.result.title.waitFor();
+  await page.goBack();
+  await app.home.expectShown();
+  return score(truth, body, answer, times);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const at = (sorted.length - 1) * p;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (at - low);
+}
+
+function share(rows: readonly Row[], test: (row: Row) => boolean): string {
+  if (rows.length === 0) return '–';
+  const count = rows.filter(test).length;
+  return `${((100 * count) / rows.length).toFixed(0)} % (${count}/${rows.length})`;
+}
+
+function report(title: string, rows: readonly Row[]): void {
+  const known = rows.filter((row) => row.cardId !== null);
+  const unknown = rows.filter((row) => row.cardId === null);
+  console.log(
+    `\n${title}: ${rows.length} photos (${known.length} of catalogued cards, ${unknown.length} of cards the catalogue lacks)`,
+  );
+  if (rows[0]?.frameBits !== undefined)
+    console.log(
+      `  camera frames showing their photo (fingerprint within 8 bits of the photo's crop): ${share(rows, (row) => (row.frameBits ?? 64) <= 8)}`,
+    );
+  const table: [string, (row: Row) => boolean][] = [
+    ['name right', (row) => row.nameRight],
+    ['HP right', (row) => row.hpRight],
+    ['number right', (row) => row.numberRight],
+    ['all three right', (row) => row.nameRight && row.hpRight && row.numberRight],
+    ['right printing first', (row) => row.firstRight],
+    ['right printing among candidates', (row) => row.amongRight],
+  ];
+  for (const [label, test] of table) console.log(`  ${label.padEnd(34)} ${share(known, test)}`);
+  const wrongConfident = known.filter(
+    (row) => row.answer.found && !row.firstRight && (row.answer.confidence ?? 0) >= CONFIDENT,
+  );
+  console.log(
+    `  ${'wrong card first, confidence ≥ 70'.padEnd(34)} ${share(known, (row) => wrongConfident.includes(row))}`,
+  );
+  console.log('  not in the catalogue:');
+  console.log(`    ${'not found'.padEnd(32)} ${share(unknown, (row) => !row.answer.found)}`);
+  console.log(
+    `    ${'found, confidence < 70'.padEnd(32)} ${share(unknown, (row) => row.answer.found && (row.answer.confidence ?? 0) < CONFIDENT)}`,
+  );
+  console.log(
+    `    ${'found, confidence ≥ 70'.padEnd(32)} ${share(unknown, (row) => row.answer.found && (row.answer.confidence ?? 0) >= CONFIDENT)}`,
+  );
+  const layouts = [...new Set(known.map((row) => row.layout))].sort();
+  console.log('  by layout (name / HP / number / all three / first):');
+  for (const layout of layouts) {
+    const of = known.filter((row) => row.layout === layout);
+    const pct = (test: (row: Row) => boolean) =>
+      `${((100 * of.filter(test).length) / of.length).toFixed(0)}%`.padStart(5);
+    console.log(
+      `    ${layout.padEnd(9)} n=${String(of.length).padStart(3)} ${pct((r) => r.nameRight)} ${pct((r) => r.hpRight)} ${pct((r) => r.numberRight)} ${pct((r) => r.nameRight && r.hpRight && r.numberRight)} ${pct((r) => r.firstRight)}`,
+    );
+  }
+  console.log('  times, ms (median / 90th percentile):');
+  for (const stage of Object.keys(rows[0]?.times ?? {})) {
+    const values = rows.map((row) => row.times[stage]!);
+    console.log(
+      `    ${stage.padEnd(18)} ${percentile(values, 0.5).toFixed(0).padStart(6)} / ${percentile(values, 0.9).toFixed(0).padStart(6)}`,
+    );
+  }
+}
+
+const options = photoSetOptionsFrom(args);
+const started = Date.now();
+const manifest = await ensurePhotoSet(setDir, options);
+const photos = manifest.photos.slice(0, limit);
+await writeCamera(path.join(setDir, photos[0]!.photo));
+const teardown = await globalSetup();
+const service = await startService();
+try {
+  importCatalogue(service);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const bytes = await firstVisitBytes(browser, service.url);
+    const context = await newPhoneContext(browser, service.url);
+    const page = await context.newPage();
+    const app = new AppPages(page);
+    await app.signInFromFirstStart();
+    const camera: Row[] = [];
+    const gallery: Row[] = [];
+    for (const [index, truth] of photos.entries()) {
+      camera.push(await cameraScan(page, app, truth));
+      if (withGallery) gallery.push(await galleryScan(page, app, truth));
+      if ((index + 1) % 20 === 0) console.error(`  ${index + 1}/${photos.length} photos`);
+    }
+    await context.close();
+    await fs.writeFile(path.join(setDir, 'results-camera.json'), JSON.stringify(camera, null, 1));
+    if (withGallery)
+      await fs.writeFile(
+        path.join(setDir, 'results-gallery.json'),
+        JSON.stringify(gallery, null, 1),
+      );
+    console.log(
+      `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    report('Camera scans (shutter, crop, fingerprint, recognition, lookup)', camera);
+    if (withGallery) report('Gallery picks (the whole photo, no crop)', gallery);
+    console.log(
+      `\nFirst visit: the recognizer's files ${(bytes.recognizer / 1024 / 1024).toFixed(2)} MB as transferred, everything ${(bytes.all / 1024 / 1024).toFixed(2)} MB`,
+    );
+    for (const file of bytes.files) console.log(`    ${file}`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await service.stop();
+  await teardown();
+}
