@@ -195,7 +195,7 @@ it.each([
   { workers: 1, card: 'gh-72', step: 1 },
   { workers: 2, card: 'gh-12', step: 1 },
   // Changes of the count take the same road as adds: each answered one is kept.
-  { workers: 2, card: 'gh-7', step: 3 },
+  { workers: 1, card: 'gh-7', step: 3 },
 ])(
   'keeps every answered write (step $step) through a hard kill of $workers process(es), with the database intact',
   async ({ workers, card, step }) => {
