@@ -14,10 +14,13 @@ export function TitleBar({
   title,
   onBack,
   transparent = false,
+  actions,
 }: {
   readonly title: string;
   readonly onBack: () => void;
   readonly transparent?: boolean;
+  /** Drawn at the right end of the bar. */
+  readonly actions?: ReactNode;
 }): ReactNode {
   return (
     <AppBar
@@ -35,6 +38,7 @@ export function TitleBar({
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1.5 }}>
           {title}
         </Typography>
+        {actions !== undefined && <Box sx={{ ml: 'auto' }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );
