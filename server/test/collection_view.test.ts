@@ -397,7 +397,17 @@ describe('the CSV export', () => {
     ]);
     expect(holo[11]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(rows.find((row) => row[0] === 'gh-72')!.slice(8, 11)).toEqual(['3', '85,00', '255,00']);
-    expect(rows.find((row) => row[0] === 'sk-72')!.slice(8, 11)).toEqual(['3', '', '']);
+    // The set's name as the app shows it, without its [cltr] marker.
+    expect(rows.find((row) => row[0] === 'sk-72')!.slice(3, 11)).toEqual([
+      'Stille Kyster',
+      'Første Bølge',
+      'Normal',
+      'Almindelig',
+      'Tove Test',
+      '3',
+      '',
+      '',
+    ]);
     expect(rows.every((row) => row.length === 13)).toBe(true);
   });
 

@@ -28,9 +28,10 @@ import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collect
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
+import { setLine } from '../ui/card_facts';
 import { BrokenPicture } from '../ui/card_image';
 import { colors } from '../ui/theme';
-import { NetworkPicture, RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
+import { inputFieldSx, NetworkPicture, RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
 
 /** Every row is this high, so the list knows where each one stands without measuring. */
 export const ROW_HEIGHT = 84;
@@ -41,16 +42,6 @@ const LOAD_AHEAD_ROWS = 20;
 /** Typing pauses this long before the search is sent. */
 export const SEARCH_DELAY_MS = 300;
 const NOTICE_MS = 6000;
-
-const _fieldDeco = {
-  backgroundColor: colors.fieldFill,
-  color: '#FFFFFF',
-  borderRadius: '8px',
-  border: '1px solid rgba(255, 255, 255, 0.24)',
-  fontSize: 15,
-  minWidth: 0,
-  '&.Mui-focused': { borderColor: colors.primary },
-} as const;
 
 export function CollectionScreen(): ReactNode {
   const services = useServices();
@@ -111,7 +102,7 @@ export function CollectionScreen(): ReactNode {
           onKeyDown={(event) => {
             if (event.key === 'Enter') (event.target as HTMLInputElement).blur();
           }}
-          sx={{ ..._fieldDeco, flex: 1, '& input': { padding: '10px 8px', height: 'auto' } }}
+          sx={{ ...inputFieldSx, flex: 1, '& input': { padding: '10px 8px', height: 'auto' } }}
         />
         <NativeSelect
           value={state.sort}
@@ -119,7 +110,7 @@ export function CollectionScreen(): ReactNode {
           input={<InputBase />}
           inputProps={{ 'aria-label': 'Sortér efter' }}
           sx={{
-            ..._fieldDeco,
+            ...inputFieldSx,
             flexShrink: 0,
             width: 150,
             colorScheme: 'dark',
@@ -445,7 +436,7 @@ function EntryRow({
             {title}
           </Typography>
           <Typography sx={{ ...line, color: colors.faintWhite, fontSize: 12 }}>
-            {entry.setName}
+            {setLine(entry.setName)}
           </Typography>
           <Typography sx={{ ...line, fontSize: 13, mt: 0.25 }}>
             <Box component="span" sx={{ color: colors.secondary, fontWeight: 600 }}>

@@ -44,6 +44,19 @@ export function TitleBar({
   );
 }
 
+/** The look of the single-line text fields (and the order choice beside one). */
+export const inputFieldSx = {
+  backgroundColor: colors.fieldFill,
+  color: '#FFFFFF',
+  borderRadius: '8px',
+  border: '1px solid rgba(255, 255, 255, 0.24)',
+  fontSize: 15,
+  minWidth: 0,
+  '&.Mui-focused': { borderColor: colors.primary },
+  '& input': { padding: '10px 12px', height: 'auto' },
+  '& input::placeholder': { color: colors.faintWhite, opacity: 1 },
+} as const;
+
 /** The scrolling, centred column of a card's picture and facts (result and detail screens). */
 export const cardColumnSx = {
   flex: 1,

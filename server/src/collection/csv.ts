@@ -66,6 +66,11 @@ export function csvDate(iso: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/** The set's name as the app shows it: without the bracketed [cltr] marker the data carries. */
+export function shownSetName(name: string): string {
+  return name.replace(/\s*\[cltr\]/g, '');
+}
+
 function row(fields: readonly string[]): string {
   return `${fields.join(CSV_SEPARATOR)}\r\n`;
 }
@@ -77,7 +82,7 @@ export function collectionCsv(entries: readonly CollectionEntry[]): string {
       csvText(card.id),
       csvText(card.name),
       csvText(card.number),
-      csvText(card.setName),
+      csvText(shownSetName(card.setName)),
       csvText(card.series),
       csvText(card.variant),
       csvText(card.rarity),
