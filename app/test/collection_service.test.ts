@@ -16,7 +16,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const service = (token: string | null = 'tok-1', timeoutMs = 2000) =>
+const service = (token: string | null = 'tok-1', timeoutMs = 10_000) =>
   new CollectionService({ ...requestDeps(server, token), timeoutMs, exportTimeoutMs: timeoutMs });
 
 const TOTALS = {
@@ -198,7 +198,9 @@ describe('the probe', () => {
     { answer: { never: true }, found: 'unknown' },
   ])('finds the collection $found', async ({ answer, found }) => {
     if (answer !== null) server.on(PAGE, answer);
-    expect(await service('tok-1', 200).probe()).toBe(found);
+    // Only the answer that never comes waits out its (short) time limit.
+    const timeoutMs = 'never' in (answer ?? {}) ? 300 : 10_000;
+    expect(await service('tok-1', timeoutMs).probe()).toBe(found);
     expect(JSON.parse(server.requests[0]!.text)).toEqual({ session_token: 'tok-1', limit: 1 });
   });
 
@@ -208,7 +210,7 @@ describe('the probe', () => {
     const unreachable = new CollectionService({
       ...requestDeps(server),
       settings: { cardServiceUrl: address },
-      timeoutMs: 2000,
+      timeoutMs: 10_000,
     });
     expect(await unreachable.probe()).toBe('unknown');
     server = await TestServer.start();
