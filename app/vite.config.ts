@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopiesPlugin } from './build/compressed_copies.ts';
 import { ocrAssetsPlugin, recognizerAssetsModule } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
 
@@ -72,6 +73,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    compressedCopiesPlugin(),
   ],
   resolve: {
     alias: {
