@@ -55,11 +55,22 @@ async function main(): Promise<void> {
   const services = createAppServices(platform, sharedScanState);
 
   // 4. The root view inside that scope.
-  root.render(<TavaroScannerApp services={services} history={browserHistory()} />);
-
-  // 5. The text recognizer's files download in the background once the first screen is up:
-  // after the page has loaded and the browser has a moment to spare.
-  afterFirstScreen(preloadTextRecognizer);
+  // 5. The text recognizer's files download in the background once the first screen is up
+  // (home or login, as the start gate chose), the page has loaded and the browser has a
+  // moment to spare: never in the way of the first screen.
+  let recognizerAsked = false;
+  const onFirstScreen = () => {
+    if (recognizerAsked) return;
+    recognizerAsked = true;
+    afterFirstScreen(preloadTextRecognizer);
+  };
+  root.render(
+    <TavaroScannerApp
+      services={services}
+      history={browserHistory()}
+      onFirstScreen={onFirstScreen}
+    />,
+  );
 }
 
 function afterFirstScreen(start: () => void): void {
