@@ -19,6 +19,9 @@ const manualSearch = lazyScreen(
 const cardDetail = lazyScreen(
   async () => (await import('../screens/card_detail_screen')).CardDetailScreen,
 );
+const collection = lazyScreen(
+  async () => (await import('../screens/collection_screen')).CollectionScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -33,6 +36,7 @@ export const screenRegistry: ScreenRegistry = {
     <manualSearch.Screen initialName={route.initialName} initialNumber={route.initialNumber} />
   ),
   card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
+  collection: () => <collection.Screen />,
   update: (route) => (
     <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
   ),
@@ -40,7 +44,9 @@ export const screenRegistry: ScreenRegistry = {
 
 /** Fetches the code of every screen that is fetched when first opened. */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([scan, result, manualSearch, cardDetail, update].map((s) => s.preload()));
+  await Promise.all(
+    [scan, result, manualSearch, cardDetail, collection, update].map((s) => s.preload()),
+  );
 }
 
 /** The screen of `route`. */
