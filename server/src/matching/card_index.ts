@@ -59,8 +59,10 @@ export interface LookupOutcome {
   readonly confidence: number;
   readonly found: boolean;
   /**
-   * One card of each print that scores within TIE_GAP of the best, best first, when more
-   * than one does: the text cannot tell them apart, a picture may.
+   * Cards (one of each print) that a comparison with the scan's picture should settle,
+   * best first: the prints scoring within TIE_GAP of the best when more than one does, or
+   * the best alone when it lacks its number, or, when the text names no card, the prints
+   * nearest by fingerprint. Empty when the text is enough.
    */
   readonly contenders: readonly CatalogueCard[];
 }
@@ -664,16 +666,21 @@ export class CardIndex {
   /** One card of each of the prints nearest to the lookup's fingerprint, nearest first. */
   private _nearestByFingerprint(): CatalogueCard[] {
     const bits = this._bits;
-    const near: number[] = [];
-    for (let index = 0; index < bits.length; index++) if (bits[index]! < 255) near.push(index);
-    near.sort((a, b) => bits[a]! - bits[b]!);
+    // By distance in one pass: a sort of the whole catalogue would cost more.
+    const byDistance: number[][] = Array.from({ length: 65 }, () => []);
+    for (let index = 0; index < bits.length; index++) {
+      const value = bits[index]!;
+      if (value <= 64) byDistance[value]!.push(index);
+    }
     const prints = new Set<number>();
     const nearest: CatalogueCard[] = [];
-    for (const index of near) {
-      if (nearest.length === NEAREST_PICTURES) break;
-      if (prints.has(this._print[index]!)) continue;
-      prints.add(this._print[index]!);
-      nearest.push(this.cards[index]!);
+    for (const indices of byDistance) {
+      for (const index of indices) {
+        if (nearest.length === NEAREST_PICTURES) return nearest;
+        if (prints.has(this._print[index]!)) continue;
+        prints.add(this._print[index]!);
+        nearest.push(this.cards[index]!);
+      }
     }
     return nearest;
   }
