@@ -98,6 +98,8 @@ const NEAREST_PICTURES = 64;
 /** A rival print this many points behind the best leaves the confidence whole. */
 const RIVAL_GAP = 15;
 const MAX_CONTENDERS = 6;
+/** The confidence left when the number the app read is not the best card's. */
+const CONTRADICTED = 0.7;
 const MAX_CANDIDATES = 8;
 /**
  * Pictures of one card design differ in few bits, so many catalogue pictures can lie
@@ -636,7 +638,19 @@ export class CardIndex {
     }
     // Two prints that score alike make a coin toss of the answer, however well each scores.
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
-    const confidence = Math.round(percent(best.score) * (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)));
+    // A whole number read as sent that the best card does not have speaks against it.
+    const sent = readings[0];
+    const bestNumber = this._numbers[best.index];
+    const contradicted =
+      sent !== undefined &&
+      sent.weight === 1 &&
+      sent.total !== null &&
+      (bestNumber?.numerator !== sent.numerator || bestNumber.total !== sent.total);
+    const confidence = Math.round(
+      percent(best.score) *
+        (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)) *
+        (contradicted ? CONTRADICTED : 1),
+    );
     // A collector number that only one print has names the card even when the name is misread.
     const found =
       best.strong &&
