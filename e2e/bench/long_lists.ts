@@ -88,7 +88,8 @@ async function answerEnd(page: Page, path: string): Promise<number> {
 /** The screen in front (covered screens stay in the page) and the whole page. */
 async function pageFigures(page: Page): Promise<string> {
   const figures = await page.evaluate(() => {
-    const front = [...document.querySelectorAll('main')].at(-1) ?? document;
+    const mains = document.querySelectorAll('main');
+    const front = mains[mains.length - 1] ?? document;
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     return {
       pictures: front.querySelectorAll('img').length,

@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
 import { useServices } from '../shell/app_scope';
 import { cellTitle, cellVariant } from '../flows/manual_search';
@@ -162,6 +162,11 @@ function ResultGrid({
   readonly onOpen: (candidate: Candidate) => void;
 }): ReactNode {
   const [scrollRef, view] = useScrollWindow('y', (width) => gridCell(width).pitch);
+  // One callback for every cell, so that cells already mounted are not drawn again as the
+  // grid scrolls.
+  const latestOnOpen = useRef(onOpen);
+  latestOnOpen.current = onOpen;
+  const open = useCallback((candidate: Candidate) => latestOnOpen.current(candidate), []);
   const cell = gridCell(view.width);
   const rows = Math.ceil(results.length / COLUMNS);
   const { start, end } = windowRange(
@@ -180,7 +185,7 @@ function ResultGrid({
       <SearchCell
         key={index}
         candidate={candidate}
-        onOpen={() => onOpen(candidate)}
+        onOpen={open}
         left={column * (cell.width + GAP)}
         top={row * cell.pitch}
         width={cell.width}
@@ -206,7 +211,7 @@ function ResultGrid({
   );
 }
 
-function SearchCell({
+const SearchCell = memo(function SearchCell({
   candidate,
   onOpen,
   left,
@@ -215,7 +220,7 @@ function SearchCell({
   height,
 }: {
   readonly candidate: Candidate;
-  readonly onOpen: () => void;
+  readonly onOpen: (candidate: Candidate) => void;
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -230,7 +235,7 @@ function SearchCell({
   };
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(candidate)}
       data-testid="search-cell"
       sx={{
         position: 'absolute',
@@ -257,4 +262,4 @@ function SearchCell({
       )}
     </ButtonBase>
   );
-}
+});

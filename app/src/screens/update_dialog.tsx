@@ -8,10 +8,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { Fragment, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/screen_stack';
 import { DOWNLOAD_PATH } from '../services/version_service';
 import { useServices } from '../shell/app_scope';
+import { boundedLines } from '../ui/long_text';
 
 export function updateDialogText(currentVersion: string, requiredVersion: string): string {
   return `Din version: ${currentVersion}\nNy version: ${requiredVersion}`;
@@ -35,8 +37,19 @@ export function UpdateDialog({
     <Dialog open onClose={onLater} aria-labelledby="update-title">
       <DialogTitle id="update-title">Opdatering tilgængelig</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap' }}>
-          {updateDialogText(currentVersion, requiredVersion)}
+        {/* One line each, cut after three lines: the new version is whatever the service
+            names. The text between them keeps the dialog's text as one. */}
+        <Typography component="div">
+          {updateDialogText(currentVersion, requiredVersion)
+            .split('\n')
+            .map((line, i) => (
+              <Fragment key={i}>
+                {i > 0 && '\n'}
+                <Box component="span" sx={{ ...boundedLines(3), whiteSpace: 'pre-wrap' }}>
+                  {line}
+                </Box>
+              </Fragment>
+            ))}
         </Typography>
       </DialogContent>
       <DialogActions>

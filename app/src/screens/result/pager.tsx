@@ -4,6 +4,7 @@
 // keeps the width of all pages, so the scroll position still says which page is in view.
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import type { Candidate } from '../../models/card_api_result';
 import { CardImage } from '../../ui/card_image';
 import { easeInOut } from '../../ui/gestures';
@@ -58,6 +59,9 @@ export function Pager({
             animation.current = requestAnimationFrame(step);
           } else {
             animation.current = null;
+            // The target page must be mounted before snapping is back on, or the browser
+            // snaps to the nearest page still mounted from an earlier frame.
+            flushSync(() => setNear(page));
             box.style.scrollSnapType = '';
           }
         };

@@ -3,7 +3,7 @@
 // as it comes in, so a list of thousands scrolls like a short one.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import type { Candidate } from '../../models/card_api_result';
 import { CardThumbnail } from '../../ui/card_image';
 import { useScrollWindow, windowRange } from '../../ui/scroll_window';
@@ -20,7 +20,10 @@ const PITCH = PICTURE_WIDTH + 2 * BORDER + GAP;
 const SELECTED_EXTRA = 2 * (SELECTED_BORDER - BORDER);
 const OVERSCAN = 4;
 
-/** Where thumbnail `i` starts in the row when thumbnail `selected` is on show. */
+/**
+ * Where thumbnail `i` starts in the row when thumbnail `selected` is on show (to within the
+ * rounding of the thicker border to whole device pixels).
+ */
 export function thumbnailLeft(i: number, selected: number): number {
   return i * PITCH + (i > selected ? SELECTED_EXTRA : 0);
 }
@@ -38,39 +41,21 @@ export function ThumbnailStrip({
   const count = candidates.length;
   const { start, end } = windowRange(view.offset, view.width + PITCH, PITCH, count, OVERSCAN);
   const rowWidth = count * PITCH + (index >= 0 && index < count ? SELECTED_EXTRA : 0);
+  // One callback for every thumbnail, so that those already mounted are not drawn again as
+  // the row scrolls.
+  const latestOnTap = useRef(onTap);
+  latestOnTap.current = onTap;
+  const tap = useCallback((i: number) => latestOnTap.current(i), []);
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
-    const candidate = candidates[i]!;
-    const selected = i === index;
     shown.push(
-      <ButtonBase
+      <Thumbnail
         key={i}
-        aria-label={`Kandidat ${i + 1}`}
-        aria-pressed={selected}
-        onClick={() => onTap(i)}
-        sx={{
-          position: 'absolute',
-          left: thumbnailLeft(i, index),
-          top: '50%',
-          transform: 'translateY(-50%)',
-          borderRadius: '8px',
-          border: selected
-            ? `${SELECTED_BORDER}px solid ${colors.secondary}`
-            : `${BORDER}px solid rgba(255,255,255,0.3)`,
-          boxShadow: selected ? '0 0 8px rgba(255, 214, 0, 0.35)' : 'none',
-        }}
-      >
-        <Box
-          sx={{
-            width: PICTURE_WIDTH,
-            height: PICTURE_HEIGHT,
-            borderRadius: '6px',
-            overflow: 'hidden',
-          }}
-        >
-          <CardThumbnail address={candidate.img} radius={6} brokenIconSize={24} />
-        </Box>
-      </ButtonBase>,
+        index={i}
+        address={candidates[i]!.img}
+        selected={i === index}
+        onTap={tap}
+      />,
     );
   }
   return (
@@ -88,8 +73,60 @@ export function ThumbnailStrip({
       }}
     >
       <Box sx={{ position: 'relative', flexShrink: 0, width: rowWidth, height: '100%' }}>
-        {shown}
+        {/* The mounted ones in a row of their own, laid out as the whole row would be. */}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: thumbnailLeft(start, index),
+            top: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          {shown}
+        </Box>
       </Box>
     </Box>
   );
 }
+
+const Thumbnail = memo(function Thumbnail({
+  index,
+  address,
+  selected,
+  onTap,
+}: {
+  readonly index: number;
+  readonly address: string;
+  readonly selected: boolean;
+  readonly onTap: (index: number) => void;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={`Kandidat ${index + 1}`}
+      aria-pressed={selected}
+      onClick={() => onTap(index)}
+      sx={{
+        flexShrink: 0,
+        mr: `${GAP}px`,
+        borderRadius: '8px',
+        border: selected
+          ? `${SELECTED_BORDER}px solid ${colors.secondary}`
+          : `${BORDER}px solid rgba(255,255,255,0.3)`,
+        boxShadow: selected ? '0 0 8px rgba(255, 214, 0, 0.35)' : 'none',
+      }}
+    >
+      <Box
+        sx={{
+          width: PICTURE_WIDTH,
+          height: PICTURE_HEIGHT,
+          borderRadius: '6px',
+          overflow: 'hidden',
+        }}
+      >
+        <CardThumbnail address={address} radius={6} brokenIconSize={24} />
+      </Box>
+    </ButtonBase>
+  );
+});
