@@ -12,7 +12,7 @@ import { BrowserClock } from '../src/platform/device_browser';
 import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';
 import { encodeBaselineJpeg } from '../src/platform/jpeg_encoder_browser';
-import { tesseractRecognizerFactory } from '../src/platform/text_recognizer_browser';
+import { onnxRecognizerFactory } from '../src/platform/text_recognizer_browser';
 import { cardFrameCropRect } from '@tavaro/card-geometry';
 import { _cropToCardFrame } from '../src/flows/card_frame';
 import { OcrService } from '../src/services/ocr_service';
@@ -181,7 +181,7 @@ async function run(): Promise<Figure[]> {
   );
 
   const crop = (await imageCodec.decode(await files.read(cropPath)))!;
-  const ocr = new OcrService({ textRecognizer: tesseractRecognizerFactory(files, imageCodec) });
+  const ocr = new OcrService({ textRecognizer: onnxRecognizerFactory(files, imageCodec) });
   let fields = '';
   try {
     figures.push(

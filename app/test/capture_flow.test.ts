@@ -21,6 +21,7 @@ import { OcrService } from '../src/services/ocr_service';
 import { _computeDHash, cardFrameCropRect } from '@tavaro/card-geometry';
 import { _cropToCardFrame } from '../src/flows/card_frame';
 import { _pickFromGallery, _takePicture } from '../src/flows/capture_flow';
+import { HttpTransportError } from '../src/platform/http';
 import type {
   CameraCaptureScreen,
   CameraCaptureServices,
@@ -268,10 +269,28 @@ describe('capturing from the camera', () => {
     },
   );
 
-  it('shows the text form of the camera error', async () => {
+  it('shows the camera error in its own Danish words, without its class name', async () => {
     const { screen } = scanScreen([new CameraError('cameraFailure', 'Kameraet svarer ikke')]);
     await _takePicture(screen, services());
-    expect(screen.messages).toEqual(['Fejl ved scanning: CameraError: Kameraet svarer ikke']);
+    expect(screen.messages).toEqual(['Fejl ved scanning: Kameraet svarer ikke']);
+  });
+
+  it.each<[string, (recognizers: FakeTextRecognizerFactory) => void, string]>([
+    [
+      'the recognizer fails in its own English',
+      (r) => (r.script = () => new Error('the text recognizer has been closed')),
+      'Fejl ved scanning: Teksten på kortet kunne ikke læses.',
+    ],
+    [
+      'the crop cannot be read',
+      () => files.failingReads.add(PHOTO),
+      'Fejl ved scanning: Billedet kunne ikke beskæres og gemmes.',
+    ],
+  ])('says in Danish which step failed when %s', async (_, arrange, message) => {
+    const { screen, recognizers } = scanScreen();
+    arrange(recognizers);
+    await _takePicture(screen, services());
+    expect(screen.messages).toEqual([message]);
   });
 
   it('says nothing when the screen is left before a failure', async () => {
@@ -444,6 +463,17 @@ describe('picking from the gallery', () => {
     ]);
   });
 
+  it.each([
+    [new RequestFailure('Serverfejl HTTP 500: boom'), 'Exception: Serverfejl HTTP 500: boom'],
+    [new HttpTransportError('Ingen forbindelse til serveren'), 'Ingen forbindelse til serveren'],
+    [new TypeError('Failed to fetch'), 'Kortet kunne ikke slås op.'],
+  ])('stores the lookup failure %s as the Danish text the user reads', async (error, text) => {
+    await _pickFromGallery(homeScreen(), services());
+    lookups.calls[0]!.fail(error);
+    await settle();
+    expect(scanState.apiError).toBe(text);
+  });
+
   it('drops the late answer of an earlier pick', async () => {
     await _pickFromGallery(homeScreen(), services());
     picker.results.push(PICKED);
@@ -466,9 +496,12 @@ describe('picking from the gallery', () => {
       await server.close();
     });
 
-    it('looks up a picture that does not decode with size 0 and fingerprint ""', async () => {
+    it.each([
+      ['of no known format', new TextEncoder().encode('not a picture')],
+      ['that is damaged', encodeFakePicture(makeImage(300, 420)).subarray(0, 40)],
+    ])('looks up a picture %s with size 0 and fingerprint ""', async (_, bytes) => {
       server.on('/api/mobile_card_lookup.php', json({ found: false }));
-      files.files.set(PICKED, new TextEncoder().encode('not a picture'));
+      files.files.set(PICKED, bytes);
       recognizers.script = () => ({ text: '', blocks: [] });
       const api = new CardApiService({ ...requestDeps(server), timeoutMs: 2000 });
       await _pickFromGallery(homeScreen(), services({ newCardApiService: () => api }));
@@ -476,7 +509,12 @@ describe('picking from the gallery', () => {
       expect(server.onlyRequest.text).toMatch(
         /"image_width":0,"image_height":0,"ocr_blocks":\[\],"dhash":""}$/,
       );
-      expect(recognizers.made[0]!.calls).toEqual([PICKED]);
+      // The recognizer read a blank picture of its own; the upload has the picked file.
+      const [read] = recognizers.made[0]!.calls;
+      expect(read).not.toBe(PICKED);
+      const blank = await new FakeImageCodec().decode(await files.read(read!));
+      expect([blank?.image.width, blank?.image.height]).toEqual([64, 64]);
+      expect(uploads.map((u) => u.path)).toEqual([PICKED]);
     });
   });
 });

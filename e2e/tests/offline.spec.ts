@@ -10,10 +10,16 @@ test('a second start without network shows home, and a capture is still analysed
   shot,
 }) => {
   await app.signInFromFirstStart();
-  // The service worker has precached the app and the recognizer's files.
+  // The service worker has precached the app; the recognizer's worker has put its runtime
+  // and models into its own cache in the background.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.open('tavaro-recognizer')).keys()), {
+      timeout: 30_000,
+    })
+    .toHaveLength(4);
   await page.reload();
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
@@ -37,6 +43,7 @@ test('a second start without network shows home, and a capture is still analysed
   expect(body.raw_text).toContain(sampleCard.name);
   await expect(app.result.title).toBeVisible();
   await expect(page.getByText('Fejl', { exact: true })).toBeVisible();
-  await expect(page.getByText(/^Ingen forbindelse til serveren: /)).toBeVisible();
+  // Danish alone: the browser's own wording ("Failed to fetch") stays off the screen.
+  await expect(page.getByText('Ingen forbindelse til serveren', { exact: true })).toBeVisible();
   await shot('result-offline');
 });

@@ -6,7 +6,7 @@
 // who starts a new scan never sees the previous card's answer, or its failure, under it.
 import { errorText } from '../models/request_failure';
 import type { ApiLookupResult } from '../models/card_api_result';
-import type { ScanResult } from '../models/scan_result';
+import { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
 import type { GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
@@ -16,6 +16,14 @@ import type { CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
+
+// What the user is told of a failure whose error has no Danish message of its own, by the
+// step that failed.
+export const PICTURE_FAILED_TEXT = 'Billedet kunne ikke tages.';
+export const CROP_FAILED_TEXT = 'Billedet kunne ikke beskæres og gemmes.';
+export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
+export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
+export const LOOKUP_FAILED_TEXT = 'Kortet kunne ikke slås op.';
 
 export interface TextRecognition {
   processImage(path: string, width: number, height: number): Promise<ScanResult>;
@@ -83,7 +91,9 @@ function startRequests(
       if (scanState.scanId === scanId) scanState.setApiResult(answer);
     },
     (error: unknown) => {
-      if (scanState.scanId === scanId) scanState.setApiError(errorText(error));
+      if (scanState.scanId === scanId) {
+        scanState.setApiError(errorText(error, LOOKUP_FAILED_TEXT));
+      }
     },
   );
 }
@@ -96,13 +106,17 @@ export async function _takePicture(
   const camera = screen.camera;
   if (!screen.cameraReady || screen.busy || camera === null) return;
   screen.setBusy(true);
+  let failure = PICTURE_FAILED_TEXT;
   try {
     const photoPath = await camera.takePicture();
     markStep('scan:pictured');
+    failure = CROP_FAILED_TEXT;
     const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
     markStep('scan:cropped');
+    failure = RECOGNITION_FAILED_TEXT;
     const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
     markStep('scan:recognized');
+    failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
     const { scanState } = services;
     const record = recognized.copyWith(crop.dHash);
@@ -111,7 +125,7 @@ export async function _takePicture(
     startRequests(scanState, record, crop.path, services.newScanImageService(), screen.api);
   } catch (error) {
     if (!screen.isShown()) return;
-    screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error));
+    screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error, failure));
     screen.setBusy(false);
   }
 }
@@ -131,6 +145,28 @@ export interface GalleryPickServices {
   newOcrService(): DisposableTextRecognition;
   newCardApiService(): CardLookup;
   newScanImageService(): ScanImageUpload;
+}
+
+/** The side of the blank picture that stands in for one that does not decode. */
+export const BLANK_PICTURE_SIDE = 64;
+
+/** Writes a plain white picture beside `path` and gives its path. */
+async function writeBlankPicture(
+  services: Pick<GalleryPickServices, 'files' | 'imageCodec'>,
+  path: string,
+): Promise<string> {
+  const side = BLANK_PICTURE_SIDE;
+  const image = {
+    width: side,
+    height: side,
+    data: new Uint8ClampedArray(side * side * 4).fill(255),
+  };
+  const blankPath = `${path}_blank.jpg`;
+  await services.files.write(
+    blankPath,
+    await services.imageCodec.encodeJpeg(image, { quality: 90, chromaSubsampling: true }),
+  );
+  return blankPath;
 }
 
 /**
@@ -161,7 +197,12 @@ export async function _pickFromGallery(
       // Damaged data is recognised like data of no known format: with no size.
     }
     markStep('gallery:decoded');
-    const record = await ocr.processImage(path, width, height);
+    // The recognizer reads a picture that does not decode as a blank one of its own, so the
+    // lookup still goes out (with no size) and the result screen shows its outcome.
+    const readable = width > 0 && height > 0 ? path : await writeBlankPicture(services, path);
+    const recognized = await ocr.processImage(readable, width, height);
+    const record =
+      readable === path ? recognized : new ScanResult({ ...recognized, imagePath: path });
     markStep('gallery:recognized');
     if (!screen.isShown()) return;
     const { scanState } = services;
