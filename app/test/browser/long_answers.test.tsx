@@ -59,17 +59,17 @@ describe(`a lookup answer with ${COUNT} candidates`, () => {
     await frames();
     expect(thumbnails().length).toBeLessThanOrEqual(20);
     fireEvent.click(screen.getByRole('button', { name: `Kandidat ${COUNT}` }));
-    await vi.waitFor(() => expect(badge()).toBe(`Match #${COUNT}  •  90% sikker`), 10_000);
-    await vi.waitFor(
-      () => expect(mountedPages()).toEqual([`${COUNT - 2}`, `${COUNT - 1}`]),
-      10_000,
-    );
+    // The animated move reports the pages it passes; it ends on the last one.
+    await vi.waitFor(() => {
+      expect(mountedPages()).toEqual([`${COUNT - 2}`, `${COUNT - 1}`]);
+      expect(badge()).toBe(`Match #${COUNT}  •  90% sikker`);
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
+        `Glimmerfox #${COUNT}/${COUNT}`,
+      );
+    }, 10_000);
     const pager = screen.getByTestId('pager');
     expect(pager.scrollLeft).toBeCloseTo((COUNT - 1) * pager.clientWidth, 0);
     expect(picturesMounted()).toBeLessThanOrEqual(25);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
-      `Glimmerfox #${COUNT}/${COUNT}`,
-    );
   });
 
   it('keeps the thumbnails 8 apart, the one on show framed more thickly', async () => {
