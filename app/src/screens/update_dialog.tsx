@@ -8,8 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import Box from '@mui/material/Box';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../navigation/screen_stack';
 import { DOWNLOAD_PATH } from '../services/version_service';
 import { useServices } from '../shell/app_scope';
@@ -37,19 +36,9 @@ export function UpdateDialog({
     <Dialog open onClose={onLater} aria-labelledby="update-title">
       <DialogTitle id="update-title">Opdatering tilgængelig</DialogTitle>
       <DialogContent>
-        {/* One line each, cut after three lines: the new version is whatever the service
-            names. The text between them keeps the dialog's text as one. */}
-        <Typography component="div">
-          {updateDialogText(currentVersion, requiredVersion)
-            .split('\n')
-            .map((line, i) => (
-              <Fragment key={i}>
-                {i > 0 && '\n'}
-                <Box component="span" sx={{ ...boundedLines(3), whiteSpace: 'pre-wrap' }}>
-                  {line}
-                </Box>
-              </Fragment>
-            ))}
+        {/* The new version is whatever the service names: wrapped anywhere, and cut. */}
+        <Typography sx={{ ...boundedLines(6), whiteSpace: 'pre-wrap' }}>
+          {updateDialogText(currentVersion, requiredVersion)}
         </Typography>
       </DialogContent>
       <DialogActions>
