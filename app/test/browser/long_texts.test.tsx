@@ -188,4 +188,48 @@ describe('long texts stay inside the screen', () => {
     expect(screen.getByText('Kortdetaljer')).toBeTruthy();
     expect(outOfBounds()).toEqual([]);
   });
+
+  it('on the collection screen', async () => {
+    const platform = createFakePlatform();
+    platform.http.routes.set(
+      '/api/mobile_collection.php',
+      jsonAnswer({
+        ok: true,
+        entries: [0, 1, 2].map((i) => ({
+          id: `c-${i}`,
+          name: i === 1 ? LONG_WORDS : LONG,
+          number: LONG,
+          set_id: 's',
+          set_name: LONG,
+          series: LONG,
+          variant: LONG,
+          rarity: LONG,
+          artist: LONG,
+          img: pictureAddress(i),
+          price: LONG,
+          value: LONG,
+          quantity: 9_007_199_254_740_991,
+          first_added_at: '2026-12-01T10:00:00.000Z',
+          last_added_at: '2026-12-01T10:00:00.000Z',
+        })),
+        offset: 0,
+        matching: 3,
+        totals: {
+          cards: 3,
+          copies: 9_007_199_254_740_991,
+          value: LONG,
+          value_cents: 9_007_199_254_740_991,
+          unpriced_cards: 0,
+          unpriced_copies: 0,
+        },
+      }),
+    );
+    showScreen({ name: 'collection' }, platform);
+    await vi.waitFor(
+      () => expect(screen.getAllByTestId('collection-entry').length).toBeGreaterThan(0),
+      10_000,
+    );
+    await frames();
+    expect(outOfBounds()).toEqual([]);
+  });
 });
