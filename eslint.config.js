@@ -1,7 +1,9 @@
 // Lint rules, including the import rules that keep the app's layers apart:
 // models <- services <- screens, and only platform implementations (*_browser.ts)
-// and the entry point touch browser globals.
+// and the entry point touch browser globals; no import cycles anywhere; screens are reached
+// only through the screen registry; the card service never reaches into the app.
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -56,11 +58,69 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        // Names taken over from elsewhere start with an underscore too: only arguments are
+        // excused, so an unused `_name` variable or function is still reported. A member
+        // left out of a copy (`const { secret, ...rest } = body`) is used by leaving it out.
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
       '@typescript-eslint/ban-ts-comment': [
         'error',
         { 'ts-expect-error': 'allow-with-description' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Dependencies in TypeScript are read too, so a cycle through them is seen.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          conditionNames: ['import', 'default'],
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './app/src/!(screens|navigation)/**',
+                './app/src/*.{ts,tsx}',
+                './app/src/navigation/!(screen_registry.tsx)',
+              ],
+              from: './app/src/screens',
+              message: 'Open a screen by its route; only the screen registry imports screens.',
+            },
+            {
+              target: './app/src/screens/*.{ts,tsx}',
+              from: './app/src/screens',
+              message: 'A screen opens another by its route, never by importing it.',
+            },
+            {
+              target: './app/src/screens/result/**',
+              from: './app/src/screens',
+              except: ['./result'],
+              message: 'A screen opens another by its route, never by importing it.',
+            },
+            {
+              target: ['./server/src', './packages'],
+              from: './app',
+              message: 'Share code with the app through a package in packages/.',
+            },
+            {
+              target: './packages',
+              from: './server',
+              message: 'A package stands on its own.',
+            },
+          ],
+        },
       ],
     },
   },

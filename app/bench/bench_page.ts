@@ -13,7 +13,8 @@ import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';
 import { encodeBaselineJpeg } from '../src/platform/jpeg_encoder_browser';
 import { tesseractRecognizerFactory } from '../src/platform/text_recognizer_browser';
-import { _cropToCardFrame, cardFrameCropRect } from '../src/flows/card_frame';
+import { cardFrameCropRect } from '@tavaro/card-geometry';
+import { _cropToCardFrame } from '../src/flows/card_frame';
 import { OcrService } from '../src/services/ocr_service';
 import { ScanImageService, scaleForUpload } from '../src/services/scan_image_service';
 

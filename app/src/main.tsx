@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { ScanState } from './models/scan_state';
 import { createBrowserPlatform } from './platform/platform_browser';
 import type { Settings } from './platform/platform';
-import { AuthService } from './services/auth_service';
 import { createAppServices } from './shell/app_services';
 import type { ScreenHistory } from './navigation/screen_stack';
 import { TavaroScannerApp } from './shell/tavaro_scanner_app';
@@ -52,14 +51,7 @@ async function main(): Promise<void> {
   let scanState: ScanState | null = null;
   const sharedScanState = (): ScanState =>
     (scanState ??= new ScanState({ clock: platform.clock, random: platform.random }));
-  const auth = AuthService.configure({
-    secureStorage: platform.secureStorage,
-    googleSignIn: platform.googleSignIn,
-    http: platform.http,
-    settings: platform.settings,
-    clock: platform.clock,
-  });
-  const services = createAppServices(platform, auth, sharedScanState);
+  const services = createAppServices(platform, sharedScanState);
 
   // 4. The root view inside that scope.
   root.render(<TavaroScannerApp services={services} history={browserHistory()} />);

@@ -3,7 +3,6 @@ import { CameraError } from '../src/platform/camera';
 import type { CameraPermissionStatus } from '../src/platform/camera';
 import { FakeAppLifecycle, FakeCameraPlatform } from '../src/platform/fakes/fake_camera';
 import {
-  CAMERA_SETTINGS,
   CameraSession,
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
@@ -62,12 +61,12 @@ describe('opening the camera', () => {
     expect(view()).toEqual({ cameraReady: true, errorText: null, hasCamera: true });
     expect(cameras.controllers).toHaveLength(1);
     expect(cameras.controllers[0]!.camera.id).toBe('front');
+    // The settings as written here, not as the session's own constant says.
     expect(cameras.controllers[0]!.settings).toEqual({
       resolutionPreset: 'high',
       enableAudio: false,
       imageFormat: 'jpeg',
     });
-    expect(CAMERA_SETTINGS).toEqual(cameras.controllers[0]!.settings);
     expect(session.snapshot.camera).toBe(cameras.controllers[0]);
   });
 

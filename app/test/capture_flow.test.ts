@@ -18,7 +18,8 @@ import {
 import { MemoryFiles } from '../src/platform/fakes/memory_files';
 import { CardApiService } from '../src/services/card_api_service';
 import { OcrService } from '../src/services/ocr_service';
-import { _computeDHash, _cropToCardFrame, cardFrameCropRect } from '../src/flows/card_frame';
+import { _computeDHash, cardFrameCropRect } from '@tavaro/card-geometry';
+import { _cropToCardFrame } from '../src/flows/card_frame';
 import { _pickFromGallery, _takePicture } from '../src/flows/capture_flow';
 import type {
   CameraCaptureScreen,

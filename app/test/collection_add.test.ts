@@ -3,8 +3,8 @@ import {
   addButtonState,
   collectionOutcomeLine,
   CollectionAddController,
-  requestCollectionAdd,
 } from '../src/flows/collection_add';
+import { requestCollectionAdd } from '../src/services/collection_add_service';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps } from './support/services';
@@ -20,7 +20,9 @@ afterEach(async () => {
 });
 
 const controller = (token: string | null | Error = 'tok-1', timeoutMs = 2000) =>
-  new CollectionAddController({ ...requestDeps(server, token), timeoutMs });
+  new CollectionAddController((cardId) =>
+    requestCollectionAdd({ ...requestDeps(server, token), timeoutMs }, cardId),
+  );
 
 /** The screen's fields after one add against `answer`. */
 const addAgainst = async (answer: ScriptedAnswer) => {

@@ -4,7 +4,7 @@ import { CardApiService } from '../src/services/card_api_service';
 import { CardSearchService } from '../src/services/card_search_service';
 import { ScanImageService } from '../src/services/scan_image_service';
 import { VersionService } from '../src/services/version_service';
-import { requestCollectionAdd } from '../src/flows/collection_add';
+import { requestCollectionAdd } from '../src/services/collection_add_service';
 import { FakeAppInfo, FakeClock } from '../src/platform/fakes/fake_device';
 import { fakeAccount, FakeGoogleSignIn } from '../src/platform/fakes/fake_google_sign_in';
 import { FakeHttpClient } from '../src/platform/fakes/fake_http';

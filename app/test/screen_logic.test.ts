@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardFrameCropRect } from '../src/flows/card_frame';
+import { cardFrameCropRect } from '@tavaro/card-geometry';
 import { frameLines, paintFrame } from '../src/ui/card_frame_overlay';
 import type { FrameCanvas } from '../src/ui/card_frame_overlay';
 import { easeInOut, FlingTracker } from '../src/ui/gestures';

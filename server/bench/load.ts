@@ -1,12 +1,15 @@
 // Load benchmark of the card service: a 20,000-card sample catalogue (made once and kept
 // in server/.cache/), the service in its own process on loopback, and 200 concurrent
-// connections sending lookups, then searches, for 20 seconds each. Prints throughput,
-// p50 and p99 latency and errors, and whether the targets (lookup p99 < 50 ms, search
-// p99 < 30 ms) were met.
+// connections sending lookups, then searches, then collection adds, for 20 seconds each.
+// Prints throughput, p50 and p99 latency and errors, and whether the targets (lookup p99
+// < 50 ms, search p99 < 30 ms) were met.
 // The load generator runs on the same machine in a few threads of its own, so the service
 // gets one worker process for each of the remaining processors unless --workers says otherwise.
+// `--database postgres` measures SQLite first and then PostgreSQL in the same run: a
+// throwaway cluster (fsync on) holding a copy of the catalogue, with --instances (2)
+// service instances sharing the worker processes and the connections between them.
 //   npm run bench -w server [-- --cards 20000 --seconds 20 --connections 200 --workers 1
-//                               --client-threads 3]
+//                               --client-threads 3 --database postgres --instances 2]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,9 +18,11 @@ import readline from 'node:readline';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { seedSampleCatalogue } from '../src/catalogue/seed';
+import { copyToPostgres } from '../src/db/copy_to_postgres';
 import { openSqliteStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { prng } from '../src/catalogue/sample_catalogue';
+import { startCluster } from '../test/support/postgres_cluster';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -33,8 +38,11 @@ const CLIENT_THREADS = option(
   'client-threads',
   Math.min(4, Math.max(1, Math.floor(os.cpus().length / 4))),
 );
-const WORKERS = String(option('workers', Math.max(1, os.cpus().length - CLIENT_THREADS)));
-const TARGETS = { lookup: 50, search: 30 } as const;
+const WORKERS = option('workers', Math.max(1, os.cpus().length - CLIENT_THREADS));
+const TARGETS: Readonly<Record<string, number>> = { lookup: 50, search: 30 };
+const POSTGRES = process.argv.includes('postgres');
+const INSTANCES = option('instances', 2);
+const ACCOUNTS = 50;
 
 async function prepareCatalogue(dataDir: string): Promise<void> {
   const store = openSqliteStore(dataDir);
@@ -67,26 +75,29 @@ interface Running {
   readonly workers: number;
 }
 
-let lines: readline.Interface | null = null;
-const waiting: ((line: string) => void)[] = [];
-const buffered: string[] = [];
-
-function nextLine(child: ChildProcess): Promise<string> {
-  if (lines === null) {
-    lines = readline.createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const waiter = waiting.shift();
-      if (waiter) waiter(line);
-      else buffered.push(line);
-    });
-  }
-  const line = buffered.shift();
-  return line !== undefined
-    ? Promise.resolve(line)
-    : new Promise((resolve) => waiting.push(resolve));
+/** The lines a child prints, one at a time. */
+function lineReader(child: ChildProcess): () => Promise<string> {
+  const waiting: ((line: string) => void)[] = [];
+  const buffered: string[] = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else buffered.push(line);
+  });
+  return () => {
+    const line = buffered.shift();
+    return line !== undefined
+      ? Promise.resolve(line)
+      : new Promise((resolve) => waiting.push(resolve));
+  };
 }
 
-async function startService(dataDir: string, appDir: string): Promise<Running> {
+async function startService(
+  dataDir: string,
+  appDir: string,
+  workers: number,
+  databaseUrl: string | null,
+): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
     cwd: SERVER_ROOT,
     env: {
@@ -98,29 +109,44 @@ async function startService(dataDir: string, appDir: string): Promise<Running> {
       TAVARO_DEV_AUTH: '1',
       TAVARO_AUTO_APPROVE: '1',
       TAVARO_LOG: '0',
-      TAVARO_WORKERS: WORKERS,
+      TAVARO_WORKERS: String(workers),
+      ...(databaseUrl === null
+        ? {}
+        : {
+            TAVARO_DATABASE_URL: databaseUrl,
+            // Enough connections for every request a process has in flight under this load.
+            TAVARO_DATABASE_POOL: '20',
+          }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const nextLine = lineReader(child);
   const first = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    nextLine(child).then(resolve, reject);
+    nextLine().then(resolve, reject);
   });
   const url = /https?:\/\/\S+/.exec(first)?.[0]?.replace(/\/$/, '');
   if (url === undefined) throw new Error(`unexpected first line: ${first}`);
-  const workers = Number(/^(\d+) worker/m.exec(await nextLine(child))?.[1] ?? 1);
+  const started = Number(/^(\d+) worker/m.exec(await nextLine())?.[1] ?? 1);
   child.stdout!.resume();
-  return { url, child, workers };
+  return { url, child, workers: started };
 }
 
-async function signIn(url: string): Promise<string> {
+async function stopService(service: Running): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  service.child.kill('SIGTERM');
+  await new Promise((resolve) => service.child.once('exit', resolve));
+}
+
+async function signIn(url: string, account: number): Promise<string> {
   const form = new URLSearchParams({
     response_type: 'id_token',
     client_id: 'tavaro-scanner-local',
     redirect_uri: `${url}/signin-callback.html`,
     nonce: 'bench',
     state: 'bench',
-    account: '0',
+    name: `Bench ${account}`,
+    email: `bench-${account}@example.org`,
   });
   const authorize = await fetch(`${url}/dev-auth/authorize`, {
     method: 'POST',
@@ -141,6 +167,7 @@ async function signIn(url: string): Promise<string> {
 }
 
 interface CardRow {
+  id: string;
   name: string;
   number: string;
   hp: number | null;
@@ -149,10 +176,14 @@ interface CardRow {
 }
 
 /** What a phone would send for a card: a recognition error in the name, flipped fingerprint bits. */
-function requestBodies(dataDir: string, token: string): { lookups: string[]; searches: string[] } {
+function requestBodies(
+  dataDir: string,
+  tokens: readonly string[],
+): { lookups: string[]; searches: string[]; adds: string[] } {
+  const token = tokens[0]!;
   const db = new Database(path.join(dataDir, 'tavaro.sqlite'), { readonly: true });
   const rows = db
-    .prepare<[], CardRow>('SELECT name, number, hp, dhash, card_text FROM cards ORDER BY id')
+    .prepare<[], CardRow>('SELECT id, name, number, hp, dhash, card_text FROM cards ORDER BY id')
     .all();
   db.close();
   const random = prng(20_261_219);
@@ -210,7 +241,17 @@ function requestBodies(dataDir: string, token: string): { lookups: string[]; sea
       }),
     );
   }
-  return { lookups, searches };
+  // Many members adding cards at once, a few of them the same card of the same member.
+  const adds: string[] = [];
+  for (let index = 0; index < 2000; index++) {
+    adds.push(
+      JSON.stringify({
+        session_token: tokens[index % tokens.length],
+        card_id: pick().id,
+      }),
+    );
+  }
+  return { lookups, searches, adds };
 }
 
 interface Figures {
@@ -223,61 +264,125 @@ interface Figures {
   readonly total: number;
 }
 
-async function run(url: string, route: string, bodies: string[], seconds: number, label: string) {
-  // Plain request objects (no hooks), so that the generator threads can be handed them; each
-  // connection goes through the bodies in turn.
-  const result = await autocannon({
-    url: `${url}${route}`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    workers: CLIENT_THREADS > 1 ? CLIENT_THREADS : undefined,
-    requests: bodies.map((body) => ({
-      method: 'POST' as const,
-      headers: { 'content-type': 'application/json' },
-      body,
-    })),
-  });
-  const figures: Figures = {
+/**
+ * The load on every instance at once, the connections shared between them. Across
+ * instances the rates and counts add up; p50 and p99 are those of the slowest instance.
+ */
+async function run(
+  urls: readonly string[],
+  route: string,
+  bodies: string[],
+  seconds: number,
+  label: string,
+): Promise<Figures> {
+  const threads = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
+  const results = await Promise.all(
+    urls.map((url) =>
+      // Plain request objects (no hooks), so that the generator threads can be handed them;
+      // each connection goes through the bodies in turn.
+      autocannon({
+        url: `${url}${route}`,
+        connections: Math.ceil(CONNECTIONS / urls.length),
+        duration: seconds,
+        workers: threads > 1 ? threads : undefined,
+        requests: bodies.map((body) => ({
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json' },
+          body,
+        })),
+      }),
+    ),
+  );
+  return {
     label,
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-    total: result.requests.total,
+    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p50: Math.max(...results.map((result) => result.latency.p50)),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    errors: results.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
+    non2xx: results.reduce((sum, result) => sum + result.non2xx, 0),
+    total: results.reduce((sum, result) => sum + result.requests.total, 0),
   };
-  return figures;
 }
 
-async function main(): Promise<void> {
-  const dataDir = path.join(SERVER_ROOT, '.cache', `bench-${CARDS}`);
-  await prepareCatalogue(dataDir);
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const service = await startService(dataDir, appDir);
+interface Measured {
+  readonly engine: string;
+  readonly processes: string;
+  readonly figures: readonly Figures[];
+}
+
+/** Lookups, searches and adds against the given instances, after a short warm-up. */
+async function measure(
+  engine: string,
+  services: readonly Running[],
+  dataDir: string,
+): Promise<Measured> {
+  const urls = services.map((service) => service.url);
+  const tokens: string[] = [];
+  for (let account = 0; account < ACCOUNTS; account++) tokens.push(await signIn(urls[0]!, account));
+  const { lookups, searches, adds } = requestBodies(dataDir, tokens);
+  // A short warm-up, so that the figures are of the compiled code.
+  await run(urls, '/api/mobile_card_lookup.php', lookups, 3, 'warm-up');
+  await run(urls, '/api/mobile_card_search.php', searches, 3, 'warm-up');
+  await run(urls, '/api/mobile_add_to_collection.php', adds, 2, 'warm-up');
+  return {
+    engine,
+    processes: services.map((service) => service.workers).join('+'),
+    figures: [
+      await run(urls, '/api/mobile_card_lookup.php', lookups, SECONDS, 'lookup'),
+      await run(urls, '/api/mobile_card_search.php', searches, SECONDS, 'search'),
+      await run(urls, '/api/mobile_add_to_collection.php', adds, SECONDS, 'add'),
+    ],
+  };
+}
+
+/** The benchmark's catalogue copied into a new database of a throwaway cluster (fsync on). */
+async function postgresCopy(
+  sqliteDir: string,
+): Promise<{ url: string; dataDir: string; stop: () => Promise<void> }> {
+  const cluster = await startCluster({ durable: true, maxConnections: 400 });
   try {
-    const token = await signIn(service.url);
-    const { lookups, searches } = requestBodies(dataDir, token);
-    // A short warm-up, so that the figures are of the compiled code.
-    await run(service.url, '/api/mobile_card_lookup.php', lookups, 3, 'warm-up');
-    await run(service.url, '/api/mobile_card_search.php', searches, 3, 'warm-up');
-    const results = [
-      await run(service.url, '/api/mobile_card_lookup.php', lookups, SECONDS, 'lookup'),
-      await run(service.url, '/api/mobile_card_search.php', searches, SECONDS, 'search'),
-    ];
-    console.log(
-      `Card service under load: ${CARDS} cards, ${CONNECTIONS} connections, ${SECONDS} s each, ` +
-        `${service.workers} service process(es), ${CLIENT_THREADS} load thread(s), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
-        `Node ${process.version}`,
-    );
-    console.log('endpoint  requests/s  p50 ms  p99 ms  errors  non-2xx  requests  target');
-    let met = true;
-    for (const figures of results) {
-      const target = TARGETS[figures.label as keyof typeof TARGETS];
-      const ok = figures.p99 < target && figures.errors === 0 && figures.non2xx === 0;
+    const url = await cluster.createDatabase('tavaro_bench');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-shared-'));
+    const copied = await copyToPostgres({
+      sourceDir: sqliteDir,
+      targetUrl: url,
+      targetDir: dataDir,
+    });
+    if (!copied.complete) throw new Error('the catalogue copy is incomplete');
+    return {
+      url,
+      dataDir,
+      stop: async () => {
+        await cluster.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+}
+
+function print(results: readonly Measured[]): boolean {
+  console.log(
+    `Card service under load: ${CARDS} cards, ${CONNECTIONS} connections, ${SECONDS} s each, ` +
+      `${CLIENT_THREADS} load thread(s), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
+      `Node ${process.version}`,
+  );
+  console.log(
+    'engine      processes  endpoint  requests/s  p50 ms  p99 ms  errors  non-2xx  requests  target',
+  );
+  let met = true;
+  for (const measured of results) {
+    for (const figures of measured.figures) {
+      const target = TARGETS[figures.label];
+      const clean = figures.errors === 0 && figures.non2xx === 0;
+      const ok = clean && (target === undefined || figures.p99 < target);
       met &&= ok;
       console.log(
         [
+          measured.engine.padEnd(10),
+          measured.processes.padStart(9),
           figures.label.padEnd(8),
           figures.requestsPerSecond.toFixed(0).padStart(10),
           figures.p50.toFixed(1).padStart(6),
@@ -285,15 +390,50 @@ async function main(): Promise<void> {
           String(figures.errors).padStart(6),
           String(figures.non2xx).padStart(7),
           String(figures.total).padStart(8),
-          `  p99 < ${target} ms: ${ok ? 'met' : 'NOT met'}`,
+          target === undefined
+            ? `  ${clean ? 'no errors' : 'ERRORS'}`
+            : `  p99 < ${target} ms: ${ok ? 'met' : 'NOT met'}`,
         ].join('  '),
       );
     }
-    process.exitCode = met ? 0 : 1;
+  }
+  return met;
+}
+
+async function main(): Promise<void> {
+  const cacheDir = path.join(SERVER_ROOT, '.cache', `bench-${CARDS}`);
+  await prepareCatalogue(cacheDir);
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+  // Each run adds to a fresh copy of the catalogue, and both engines start from the same one.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-data-'));
+  fs.cpSync(cacheDir, dataDir, { recursive: true });
+  const results: Measured[] = [];
+  try {
+    const sqlite = await startService(dataDir, appDir, WORKERS, null);
+    try {
+      results.push(await measure('sqlite', [sqlite], dataDir));
+    } finally {
+      await stopService(sqlite);
+    }
+    if (POSTGRES) {
+      const copy = await postgresCopy(cacheDir);
+      const services: Running[] = [];
+      try {
+        const each = Math.max(1, Math.floor(WORKERS / INSTANCES));
+        for (let instance = 0; instance < INSTANCES; instance++) {
+          services.push(await startService(copy.dataDir, appDir, each, copy.url));
+        }
+        results.push(await measure('postgres', services, dataDir));
+      } finally {
+        for (const service of services) await stopService(service);
+        await copy.stop();
+      }
+    }
+    process.exitCode = print(results) ? 0 : 1;
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
     fs.rmSync(appDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

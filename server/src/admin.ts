@@ -3,9 +3,12 @@
 // directly, also while the service runs: the SQLite file of the data folder (WAL mode lets
 // both write, and the service picks up a changed catalogue at its next request), or the
 // PostgreSQL database of TAVARO_DATABASE_URL (every instance hears the catalogue saves).
+// `copy-to-postgres` moves a SQLite data folder into that database.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImportError, importCatalogue } from './catalogue/import';
+import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
+import { redactedUrl } from './db/postgres';
 import { openStore } from './db/store';
 import type { Account, AccountStatus } from './repositories/types';
 import { REQUIRED_VERSION_KEY } from './routes/version';
@@ -21,8 +24,13 @@ export const USAGE = `Usage: npm run admin -- <command>
   version                       show the required app version
   version <x.y.z>               set the required app version
   version --reset               go back to TAVARO_REQUIRED_VERSION
+  copy-to-postgres <folder>     copy the SQLite data folder <folder> (accounts, sessions,
+                                catalogue, collections, scans and their files) into the
+                                empty PostgreSQL database of TAVARO_DATABASE_URL and the
+                                data folder TAVARO_DATA_DIR, and compare the counts
 
-The data folder is TAVARO_DATA_DIR (default server/data), the same as the service's.`;
+The store is the PostgreSQL database of TAVARO_DATABASE_URL when it is set, else the SQLite
+file in the data folder TAVARO_DATA_DIR (default server/data): the same as the service's.`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -50,6 +58,51 @@ function table(accounts: readonly Account[]): string[] {
   );
 }
 
+async function copyCommand(
+  rest: readonly string[],
+  settings: Settings,
+  env: Readonly<Record<string, string | undefined>>,
+  output: AdminOutput,
+): Promise<number> {
+  if (rest.length !== 1 || rest[0]!.startsWith('--')) {
+    output.err('Usage: npm run admin -- copy-to-postgres <SQLite data folder>');
+    return 2;
+  }
+  if (settings.databaseUrl === null) {
+    output.err('Set TAVARO_DATABASE_URL to the PostgreSQL database to copy into.');
+    return 2;
+  }
+  const sourceDir = path.resolve(env.INIT_CWD ?? process.cwd(), rest[0]!);
+  let outcome;
+  try {
+    outcome = await copyToPostgres({
+      sourceDir,
+      targetUrl: settings.databaseUrl,
+      targetDir: settings.dataDir,
+    });
+  } catch (error) {
+    if (error instanceof CopyRefused) {
+      output.err(`${error.message}\nNothing was copied.`);
+      return 1;
+    }
+    throw error;
+  }
+  const width = Math.max(...outcome.counts.map((item) => item.what.length));
+  output.out(`${'copied'.padEnd(width)}  SQLite  PostgreSQL`);
+  for (const item of outcome.counts) {
+    const mark = item.source === item.target ? '' : '  DIFFERENT';
+    output.out(
+      `${item.what.padEnd(width)}  ${String(item.source).padStart(6)}  ${String(item.target).padStart(10)}${mark}`,
+    );
+  }
+  if (!outcome.complete) {
+    output.err('Some counts differ: check the lines marked DIFFERENT before switching over.');
+    return 1;
+  }
+  output.out(`Everything in ${sourceDir} is in ${redactedUrl(settings.databaseUrl)} now.`);
+  return 0;
+}
+
 /** Runs one command; the exit code is the result (0 done, 1 refused, 2 wrong usage). */
 export async function runAdmin(
   args: readonly string[],
@@ -74,6 +127,7 @@ export async function runAdmin(
     throw error;
   }
   const { dataDir, requiredVersion: envVersion } = settings;
+  if (command === 'copy-to-postgres') return copyCommand(rest, settings, env, output);
   const store = await openStore({
     dataDir,
     databaseUrl: settings.databaseUrl,

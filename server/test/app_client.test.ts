@@ -6,7 +6,7 @@ import { fakeAccount, FakeGoogleSignIn } from '../../app/src/platform/fakes/fake
 import { FakeAppInfo, FakeClock } from '../../app/src/platform/fakes/fake_device';
 import { MemorySecureStorage } from '../../app/src/platform/fakes/memory_secure_storage';
 import { FetchHttpClient } from '../../app/src/platform/http';
-import { requestCollectionAdd } from '../../app/src/flows/collection_add';
+import { requestCollectionAdd } from '../../app/src/services/collection_add_service';
 import { AuthService } from '../../app/src/services/auth_service';
 import { CardApiService } from '../../app/src/services/card_api_service';
 import { CardSearchService } from '../../app/src/services/card_search_service';

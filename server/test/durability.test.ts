@@ -14,7 +14,7 @@ import { databaseFile } from '../src/db/database';
 import { openStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { CARDS, SETS } from './support/catalogue';
-import { newDatabaseUrl, withPostgres } from './support/engine';
+import { ENGINE, newDatabaseUrl, withPostgres } from './support/engine';
 
 interface Running {
   readonly url: string;
@@ -50,11 +50,15 @@ function killHard(service: Running): void {
   process.kill(-service.child.pid!, 'SIGKILL');
 }
 
-async function start(workers: number): Promise<Running> {
+async function start(workers: number, port?: number): Promise<Running> {
+  const address =
+    port === undefined
+      ? {}
+      : { TAVARO_PORT: String(port), TAVARO_PUBLIC_URL: `http://127.0.0.1:${port}` };
   // A process group of its own, so that one signal reaches the primary and its workers.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
     cwd: SERVER_ROOT,
-    env: { ...env, TAVARO_WORKERS: String(workers) },
+    env: { ...env, ...address, TAVARO_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -220,5 +224,50 @@ it.each([
       killHard(second);
       await second.exited;
     }
+  },
+);
+
+it.skipIf(ENGINE !== 'postgres')(
+  'keeps every answered add when one of two instances on one database is killed hard, and the other goes on',
+  async () => {
+    const card = 'gh-172';
+    const [killed, survivor] = [await start(1, await freePort()), await start(1, await freePort())];
+    const bound = 400;
+    let sent = 0;
+    let answered = 0;
+    let isKilled = false;
+
+    // A bounded stream spread over both instances; the one killed refuses connections
+    // afterwards, and its share of the rest goes to the survivor.
+    const stream = async (lane: number): Promise<void> => {
+      while (sent < bound) {
+        sent += 1;
+        const target = lane % 2 === 0 && !isKilled ? killed : survivor;
+        let quantity: number | null;
+        try {
+          quantity = await add(target.url, card);
+        } catch (error) {
+          if (target === killed && isKilled) continue;
+          throw error;
+        }
+        if (quantity === null) throw new Error(`an add was refused:\n${target.output.join('\n')}`);
+        answered += 1;
+        if (answered === bound / 4 && !isKilled) {
+          isKilled = true;
+          killHard(killed);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, lane) => stream(lane)));
+    await killed.exited;
+    expect(killed.child.signalCode).toBe('SIGKILL');
+
+    const { stored, logged } = await readCounts(card);
+    expect(stored).toBeGreaterThanOrEqual(answered);
+    expect(stored).toBeLessThanOrEqual(sent);
+    expect(logged).toBe(stored);
+    expect(await add(survivor.url, card)).toBe(stored + 1);
+    killHard(survivor);
+    await survivor.exited;
   },
 );

@@ -11,7 +11,8 @@ import type { ScanState } from '../models/scan_state';
 import type { GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
 import type { ImageCodec } from '../platform/image_codec';
-import type { CardFrameCrop, PreviewSize } from './card_frame';
+import type { PreviewSize } from '@tavaro/card-geometry';
+import type { CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';

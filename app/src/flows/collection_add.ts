@@ -1,50 +1,11 @@
-// The collection add shared by the result and card detail screens: the request, how its
-// answer becomes the outcome (`adding`, `addedQuantity`), the outcome line and the add
-// button's state. A screen drives one CollectionAddController and redraws on its changes.
-import { readOptionalIntegerMember } from '../models/card_api_result';
-import type { SessionTokenSource } from '../services/auth_service';
-import { responseText } from '../platform/http';
-import type { HttpClient } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { Settings } from '../platform/platform';
+// The collection add of the result and card detail screens: how the outcome of the request
+// becomes what they show (`adding`, `addedQuantity`), the outcome line and the add button's
+// state. Each of the two screens holds one CollectionAddController through useCollectionAdd
+// and redraws on its changes.
+import type { CollectionAddOutcome } from '../services/collection_add_service';
 
-export const COLLECTION_ADD_PATH = '/api/mobile_add_to_collection.php';
-export const COLLECTION_ADD_TIMEOUT_MS = 10_000;
-
-export interface CollectionAddDeps {
-  readonly http: HttpClient;
-  readonly settings: Pick<Settings, 'cardServiceUrl'>;
-  readonly auth: SessionTokenSource;
-  readonly timeoutMs?: number;
-}
-
-/** added: the count the back end reported; refused: "ok" not true; failed: anything else. */
-export type CollectionAddOutcome =
-  | { readonly kind: 'added'; readonly quantity: number }
-  | { readonly kind: 'refused' }
-  | { readonly kind: 'failed' };
-
-/** Runs the request for one card id; never rejects. */
-export async function requestCollectionAdd(
-  deps: CollectionAddDeps,
-  cardId: string,
-): Promise<CollectionAddOutcome> {
-  try {
-    const token = (await deps.auth.getSessionToken()) ?? '';
-    const response = await deps.http.postJson(
-      deps.settings.cardServiceUrl + COLLECTION_ADD_PATH,
-      encodeJson({ session_token: token, card_id: cardId }),
-      deps.timeoutMs ?? COLLECTION_ADD_TIMEOUT_MS,
-    );
-    // The status is not looked at: a body that decodes is used whatever it is.
-    const answer = decodeJson(responseText(response));
-    if (!isJsonObject(answer)) return { kind: 'failed' };
-    if (jsonMember(answer, 'ok') !== true) return { kind: 'refused' };
-    return { kind: 'added', quantity: readOptionalIntegerMember(answer, 'quantity') ?? 1 };
-  } catch {
-    return { kind: 'failed' };
-  }
-}
+/** Adds one card to the collection; never rejects (AppServices.addToCollection). */
+export type CollectionAdd = (cardId: string) => Promise<CollectionAddOutcome>;
 
 /** The green line below the card details; null shows nothing. */
 export function collectionOutcomeLine(addedQuantity: number | null): string | null {
@@ -75,10 +36,10 @@ export class CollectionAddController {
   private _shownChanges = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
-  private readonly _deps: CollectionAddDeps;
+  private readonly _request: CollectionAdd;
 
-  constructor(deps: CollectionAddDeps) {
-    this._deps = deps;
+  constructor(request: CollectionAdd) {
+    this._request = request;
   }
 
   get adding(): boolean {
@@ -110,7 +71,7 @@ export class CollectionAddController {
     const changesAtTap = this._shownChanges;
     this._adding = true;
     this._notify();
-    const outcome = await requestCollectionAdd(this._deps, cardId);
+    const outcome = await this._request(cardId);
     if (this._closed) return;
     this._adding = false;
     if (this._shownChanges === changesAtTap) {
@@ -138,11 +99,4 @@ export class CollectionAddController {
     this._version++;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-/** `addedQuantity` after an add answered: the count, none when refused, kept when failed. */
-export function addedAfter(outcome: CollectionAddOutcome, before: number | null): number | null {
-  if (outcome.kind === 'added') return outcome.quantity;
-  if (outcome.kind === 'refused') return null;
-  return before;
 }

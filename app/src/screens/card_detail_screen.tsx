@@ -2,11 +2,11 @@
 // way to a new scan.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
-import { addedAfter } from '../flows/collection_add';
+import type { ReactNode } from 'react';
+import { useCollectionAdd } from '../flows/use_collection_add';
 import type { Candidate } from '../models/card_api_result';
 import { useNavigator } from '../navigation/screen_stack';
-import { useServices, useShown } from '../shell/app_scope';
+import { useServices } from '../shell/app_scope';
 import { AddArea } from '../ui/add_area';
 import { detailTitle, infoRows, setLine } from '../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
@@ -17,20 +17,10 @@ import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from '../ui/widgets';
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const shown = useShown();
-  const [adding, setAdding] = useState(false);
-  const [addedQuantity, setAddedQuantity] = useState<number | null>(null);
+  const collection = useCollectionAdd(services.addToCollection);
   const [screenRef, screen] = useAreaSize();
   const pictureWidth = PICTURE_WIDTH_FRACTION * screen.width;
   const rows = infoRows(candidate.rarity, candidate.artist);
-
-  const _addToCollection = async (): Promise<void> => {
-    setAdding(true);
-    const outcome = await services.addToCollection(candidate.id);
-    if (!shown.current) return;
-    setAdding(false);
-    setAddedQuantity((before) => addedAfter(outcome, before));
-  };
 
   return (
     <Box
@@ -62,9 +52,9 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
         <InfoRows rows={rows} />
       </Box>
       <AddArea
-        adding={adding}
-        addedQuantity={addedQuantity}
-        onAdd={() => void _addToCollection()}
+        adding={collection.adding}
+        addedQuantity={collection.addedQuantity}
+        onAdd={() => void collection.add(candidate.id)}
         onScan={() => navigator.replace({ name: 'scan' })}
       />
     </Box>

@@ -9,11 +9,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
 import { useServices, useShown } from '../shell/app_scope';
-import { cellTitle, cellVariant, searchRequest } from './manual_search';
+import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
 import { useNavigator } from '../navigation/screen_stack';
-import { BrokenPicture } from '../ui/card_image';
+import { CardThumbnail } from '../ui/card_image';
 import { colors } from '../ui/theme';
-import { NetworkPicture, RedSpinner, TitleBar } from '../ui/widgets';
+import { RedSpinner, TitleBar } from '../ui/widgets';
 
 export const NUMBER_HINT = 'Nr.  (f.eks. 72)';
 
@@ -197,15 +197,7 @@ function SearchCell({
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0, borderRadius: '8px', overflow: 'hidden' }}>
-        <NetworkPicture
-          src={candidate.img}
-          alt=""
-          fit="cover"
-          radius={8}
-          lazy
-          loading={null}
-          failed={<BrokenPicture size={32} />}
-        />
+        <CardThumbnail address={candidate.img} radius={8} brokenIconSize={32} />
       </Box>
       <Typography sx={{ ...line, mt: '3px', fontSize: 10, color: '#FFFFFF', textAlign: 'center' }}>
         {cellTitle(candidate)}

@@ -50,20 +50,8 @@ class SignInEnd extends Error {
   }
 }
 
+/** The app's one instance is made by the entry point and reaches the screens through the scope. */
 export class AuthService implements SessionTokenSource {
-  private static _instance: AuthService | null = null;
-
-  /** Makes the app's one instance; called once at start-up. */
-  static configure(deps: AuthServiceDeps): AuthService {
-    AuthService._instance = new AuthService(deps);
-    return AuthService._instance;
-  }
-
-  static get instance(): AuthService {
-    if (AuthService._instance === null) throw new Error('AuthService.configure was not called');
-    return AuthService._instance;
-  }
-
   private readonly _storage: SecureStorage;
   private readonly _google: GoogleSignIn;
   private readonly _http: HttpClient;

@@ -20,17 +20,13 @@ import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/js
 import type { JsonValue } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
+import type { SignedRequestDeps } from './signed_request';
 
 export const LOOKUP_PATH = '/api/mobile_card_lookup.php';
 export const LOOKUP_TIMEOUT_MS = 12_000;
 const EXCERPT_LENGTH = 200;
 
-export interface CardApiServiceDeps {
-  readonly http: HttpClient;
-  readonly settings: Pick<Settings, 'cardServiceUrl'>;
-  readonly auth: SessionTokenSource;
-  readonly timeoutMs?: number;
-}
+export type CardApiServiceDeps = SignedRequestDeps;
 
 /** The first 200 UTF-16 code units of a body text. */
 export function bodyExcerpt(text: string): string {

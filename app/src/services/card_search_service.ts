@@ -2,20 +2,13 @@
 // back end's order. Every failure gives the empty list, as a search without hits does.
 import { Candidate } from '../models/card_api_result';
 import { responseText } from '../platform/http';
-import type { HttpClient } from '../platform/http';
 import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { Settings } from '../platform/platform';
-import type { SessionTokenSource } from './auth_service';
+import type { SignedRequestDeps } from './signed_request';
 
 export const SEARCH_PATH = '/api/mobile_card_search.php';
 export const SEARCH_TIMEOUT_MS = 20_000;
 
-export interface CardSearchServiceDeps {
-  readonly http: HttpClient;
-  readonly settings: Pick<Settings, 'cardServiceUrl'>;
-  readonly auth: SessionTokenSource;
-  readonly timeoutMs?: number;
-}
+export type CardSearchServiceDeps = SignedRequestDeps;
 
 export class CardSearchService {
   private readonly _deps: CardSearchServiceDeps;

@@ -12,7 +12,7 @@ import type {
   DisposableTextRecognition,
   GalleryPickServices,
 } from '../flows/capture_flow';
-import type { CollectionAddOutcome } from '../flows/collection_add';
+import type { CollectionAddOutcome } from '../services/collection_add_service';
 
 export interface VersionCheckOutcome {
   readonly currentVersion: string;

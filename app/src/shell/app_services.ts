@@ -1,8 +1,9 @@
-// Wires the services layer to the platform for the screens: which service each screen
-// action makes, with which platform pieces. The entry point calls this once.
+// Wires the services layer to the platform for the screens: the one AuthService, and which
+// service each screen action makes, with which platform pieces. The entry point calls this
+// once.
 import type { ScanState } from '../models/scan_state';
 import type { Platform } from '../platform/platform';
-import type { AuthService } from '../services/auth_service';
+import { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
 import { OcrService } from '../services/ocr_service';
@@ -10,13 +11,16 @@ import { ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
 import { _cropToCardFrame } from '../flows/card_frame';
-import { requestCollectionAdd } from '../flows/collection_add';
+import { requestCollectionAdd } from '../services/collection_add_service';
 
-export function createAppServices(
-  platform: Platform,
-  auth: AuthService,
-  scanState: () => ScanState,
-): AppServices {
+export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
+  const auth = new AuthService({
+    secureStorage: platform.secureStorage,
+    googleSignIn: platform.googleSignIn,
+    http: platform.http,
+    settings: platform.settings,
+    clock: platform.clock,
+  });
   const requestDeps = { http: platform.http, settings: platform.settings, auth };
   const newScanImageService = () =>
     new ScanImageService({

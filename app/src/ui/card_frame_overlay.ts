@@ -1,8 +1,8 @@
 // The card frame over the live preview: its geometry in the camera area and the drawing of
 // the surround, guide lines, centre line and ticks. The frame drawn here is the one the crop
-// cuts out of the photo: its geometry is the crop's own (card_frame.ts).
+// cuts out of the photo: both come from the card-geometry package.
 
-import { cardFrameOnScreen } from '../flows/card_frame';
+import { cardFrameOnScreen } from '@tavaro/card-geometry';
 
 export const HINT_OFFSET_ABOVE_FRAME = 38;
 

@@ -1,5 +1,6 @@
 // One card's picture at the size of the result and detail screens, with its loading state,
-// the box of a picture that failed, and the one for a card that has no picture at all.
+// the box of a picture that failed, and the one for a card that has no picture at all; and
+// the small pictures of the thumbnails and search hits.
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
@@ -61,5 +62,31 @@ export function CardImage({
         failed={<BrokenPicture />}
       />
     </Box>
+  );
+}
+
+/**
+ * A candidate's small picture (thumbnails, search hits): it fills its box, loads as it scrolls
+ * into view and shows nothing while it loads.
+ */
+export function CardThumbnail({
+  address,
+  radius,
+  brokenIconSize,
+}: {
+  readonly address: string;
+  readonly radius: number;
+  readonly brokenIconSize: number;
+}): ReactNode {
+  return (
+    <NetworkPicture
+      src={address}
+      alt=""
+      fit="cover"
+      radius={radius}
+      lazy
+      loading={null}
+      failed={<BrokenPicture size={brokenIconSize} />}
+    />
   );
 }

@@ -81,16 +81,7 @@ export type PictureFit = 'contain' | 'cover';
  * A picture from a network address: `loading` while it loads, `failed` when it cannot be
  * shown. Each address gets its own state, so a new address starts loading afresh.
  */
-export function NetworkPicture({
-  src,
-  alt,
-  fit,
-  radius,
-  loading,
-  failed,
-  lazy = false,
-  style,
-}: {
+interface NetworkPictureProps {
   readonly src: string;
   readonly alt: string;
   readonly fit: PictureFit;
@@ -99,32 +90,13 @@ export function NetworkPicture({
   readonly failed: ReactNode;
   readonly lazy?: boolean;
   readonly style?: CSSProperties;
-}): ReactNode {
-  return (
-    <PictureState
-      key={src}
-      src={src}
-      alt={alt}
-      fit={fit}
-      radius={radius}
-      loading={loading}
-      failed={failed}
-      lazy={lazy}
-      style={style}
-    />
-  );
 }
 
-function PictureState(props: {
-  readonly src: string;
-  readonly alt: string;
-  readonly fit: PictureFit;
-  readonly radius: number;
-  readonly loading: ReactNode;
-  readonly failed: ReactNode;
-  readonly lazy: boolean;
-  readonly style: CSSProperties | undefined;
-}): ReactNode {
+export function NetworkPicture(props: NetworkPictureProps): ReactNode {
+  return <PictureState key={props.src} {...props} />;
+}
+
+function PictureState(props: NetworkPictureProps): ReactNode {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(
     props.src === '' ? 'failed' : 'loading',
   );

@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import { fakeAccount } from '../../src/platform/fakes/fake_google_sign_in';
+import type { AppServices } from '../../src/shell/app_scope';
 import { TavaroScannerApp } from '../../src/shell/tavaro_scanner_app';
 import { jsonAnswer, makeServices, settle } from './support/harness';
 
@@ -55,16 +56,13 @@ describe('the start gate', () => {
     platform.googleSignIn.silent = fakeAccount('id-token');
     platform.http.routes.set(
       '/api/mobile_auth.php',
-      jsonAnswer({
-        ok: true,
-        session_token: 'tok',
-        expires_at: FUTURE,
-        user: { id: 42, name: 'Ann', email: 'ann@example.com' },
-      }),
+      jsonAnswer({ ok: true, session_token: 'tok', user_id: 42, name: 'Ann', email: 'a@b.dk' }),
     );
     await start(platform);
     expect(platform.googleSignIn.silentCalls).toBe(1);
     expect(onHome()).toBe(true);
+    // The greeting is the name the exchange answered with.
+    expect(screen.getByText('Ann')).toBeTruthy();
   });
 
   it('shows the login screen when the stored session cannot be read', async () => {
@@ -85,11 +83,21 @@ describe('the start gate', () => {
       return null;
     };
     const { services } = makeServices(platform);
-    const view = render(<TavaroScannerApp services={services} />);
+    let sessionChecks = 0;
+    const counted = (): AppServices => ({
+      ...services,
+      isSessionValid: () => {
+        sessionChecks++;
+        return services.isSessionValid();
+      },
+    });
+    const view = render(<TavaroScannerApp services={counted()} />);
     await settle();
     expect(screen.getByRole('progressbar', { name: 'Starter' })).toBeTruthy();
-    for (let i = 0; i < 3; i++) view.rerender(<TavaroScannerApp services={services} />);
+    // A scope made anew reaches every screen that uses it, the gate among them.
+    for (let i = 0; i < 3; i++) view.rerender(<TavaroScannerApp services={counted()} />);
     await settle();
+    expect(sessionChecks).toBe(1);
     expect(platform.googleSignIn.silentCalls).toBe(1);
     expect(onLogin()).toBe(false);
     await act(async () => release());

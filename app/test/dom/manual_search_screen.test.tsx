@@ -1,7 +1,7 @@
 // The manual search's request rules: one search right after the first drawing, trimmed
 // texts, blank input ignored, the button held while a search runs, and a late answer after
 // the screen closed dropped.
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import type { HttpResponse } from '../../src/platform/http';
@@ -139,13 +139,20 @@ describe('searching by hand', () => {
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
-    const harness = open('Glimmerfox', null);
+    // Opened over the result screen and closed by its back control, as the user does.
+    const harness = renderScreen({ name: 'result' });
     const answer = deferred<HttpResponse>();
     harness.platform.http.routes.set(SEARCH_PATH, () => answer.promise);
+    act(() =>
+      harness.stack.push({ name: 'manual_search', initialName: 'Glimmerfox', initialNumber: null }),
+    );
     await settle();
-    harness.view.unmount();
+    expect(searches(harness)).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Tilbage' }));
     answer.resolve(jsonAnswer({ ok: true, cards: [hit('Glimmerfox', '72/198')] }));
     await settle();
+    expect(harness.stack.entries.map((entry) => entry.route.name)).toEqual(['result']);
     expect(screen.queryByText('Glimmerfox #72/198')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Resultat');
   });
 });

@@ -1,9 +1,11 @@
 // The result screen over the shared scan state: which view it shows, what it derives from
 // the lookup answer, how it steps through the candidates and how the add outcome follows
 // the candidate on show.
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { useCollectionAdd } from '../../src/flows/use_collection_add';
 import type { ApiLookupResult } from '../../src/models/card_api_result';
+import type { CollectionAddOutcome } from '../../src/services/collection_add_service';
 import {
   bestCard,
   candidate,
@@ -324,15 +326,16 @@ describe('adding the card on show', () => {
   });
 
   it('an answer after the screen closed changes nothing', async () => {
-    const harness = showResult(threeCandidates());
-    const answer = deferred<HttpResponse>();
-    harness.platform.http.routes.set(ADD_PATH, () => answer.promise);
-    fireEvent.click(addButton());
-    await settle();
-    harness.view.unmount();
-    answer.resolve(jsonAnswer({ ok: true }));
-    await settle();
-    expect(screen.queryByText(/^✓/)).toBeNull();
+    const request = deferred<CollectionAddOutcome>();
+    const hook = renderHook(() => useCollectionAdd(() => request.promise));
+    const add = hook.result.current;
+    void add.add('c0');
+    let told = 0;
+    add.subscribe(() => told++);
+    // The screen closes (its hook unmounts) while the request runs; the app goes on.
+    hook.unmount();
+    await act(async () => request.resolve({ kind: 'added', quantity: 3 }));
+    expect([add.adding, add.addedQuantity, told]).toEqual([true, null, 0]);
   });
 });
 

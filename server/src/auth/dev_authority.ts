@@ -47,8 +47,19 @@ async function loadOrCreateKey(dataDir: string): Promise<StoredKey> {
     publicJwk: { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' },
   };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
-  return stored;
+  // Instances that start together on one shared data folder must end up with one key:
+  // the first complete file to be linked into place wins, and the others read it.
+  const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(stored), { mode: 0o600 });
+  try {
+    fs.linkSync(temporary, file);
+    return stored;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as StoredKey;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
 }
 
 /** The subject of an invented account: stable for its e-mail address. */

@@ -1,7 +1,7 @@
-// Catalogue fingerprints, computed with the app's own fingerprint function on the
-// decoded picture, so a scan of a card and the card's picture are hashed alike.
+// Catalogue fingerprints, computed with the fingerprint function the app uses on its crops
+// (the card-geometry package), on the decoded picture, so a scan of a card and the card's picture are hashed alike.
 import sharp from 'sharp';
-import { _computeDHash } from '../../../app/src/flows/card_frame';
+import { _computeDHash } from '@tavaro/card-geometry';
 
 export async function fingerprintPicture(picture: Buffer): Promise<string> {
   const { data, info } = await sharp(picture)

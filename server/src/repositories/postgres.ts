@@ -279,13 +279,19 @@ function collection(pool: Pool): CollectionRepository {
 
 function scans(pool: Pool): ScanRepository {
   const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
-    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`);
+    // Rows locked in one order by every batch of every instance: two batches that share
+    // scans wait for each other instead of deadlocking.
+    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`).sort(
+      (a, b) =>
+        a.accountId - b.accountId || (a.scanId < b.scanId ? -1 : a.scanId > b.scanId ? 1 : 0),
+    );
     if (latest.length === 0) return;
     await pool.query(
       `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
        SELECT account_id, scan_id, $6, lookup_request, best_card_id, confidence, $6
        FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::integer[])
-         AS x(account_id, scan_id, lookup_request, best_card_id, confidence)
+         WITH ORDINALITY AS x(account_id, scan_id, lookup_request, best_card_id, confidence, position)
+       ORDER BY position
        ON CONFLICT (account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
          best_card_id = excluded.best_card_id, confidence = excluded.confidence,
          looked_up_at = excluded.looked_up_at`,

@@ -52,7 +52,8 @@ export async function startService(
   options: { catalogue?: boolean } = {},
 ): Promise<TestService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-server-test-'));
-  const dataDir = path.join(root, 'data');
+  // A second instance may share the data folder of a first one (TAVARO_DATA_DIR).
+  const dataDir = env.TAVARO_DATA_DIR ?? path.join(root, 'data');
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavaro</title>');

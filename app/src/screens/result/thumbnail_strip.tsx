@@ -3,9 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import type { Candidate } from '../../models/card_api_result';
-import { BrokenPicture } from '../../ui/card_image';
+import { CardThumbnail } from '../../ui/card_image';
 import { colors } from '../../ui/theme';
-import { NetworkPicture } from '../../ui/widgets';
 
 export function ThumbnailStrip({
   candidates,
@@ -49,15 +48,7 @@ export function ThumbnailStrip({
             }}
           >
             <Box sx={{ width: 54, height: 76, borderRadius: '6px', overflow: 'hidden' }}>
-              <NetworkPicture
-                src={candidate.img}
-                alt=""
-                fit="cover"
-                radius={6}
-                lazy
-                loading={null}
-                failed={<BrokenPicture size={24} />}
-              />
+              <CardThumbnail address={candidate.img} radius={6} brokenIconSize={24} />
             </Box>
           </ButtonBase>
         );

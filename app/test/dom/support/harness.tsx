@@ -13,7 +13,6 @@ import type { CandidateFields } from '../../../src/models/card_api_result';
 import { ScanState } from '../../../src/models/scan_state';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../../src/platform/http';
-import { AuthService } from '../../../src/services/auth_service';
 import { AppScope, type AppServices } from '../../../src/shell/app_scope';
 import { createAppServices } from '../../../src/shell/app_services';
 import type { Route } from '../../../src/navigation/routes';
@@ -37,14 +36,7 @@ export function makeServices(platform: FakePlatform = createFakePlatform()): {
   scanState: ScanState;
 } {
   const scanState = new ScanState({ clock: platform.clock, random: platform.random });
-  const auth = AuthService.configure({
-    secureStorage: platform.secureStorage,
-    googleSignIn: platform.googleSignIn,
-    http: platform.http,
-    settings: platform.settings,
-    clock: platform.clock,
-  });
-  return { platform, services: createAppServices(platform, auth, () => scanState), scanState };
+  return { platform, services: createAppServices(platform, () => scanState), scanState };
 }
 
 /** Shows the screen of `route` as the first screen of a fresh stack. */

@@ -1,0 +1,39 @@
+// The collection add request: one card id with the session token, and how the answer
+// becomes an outcome (added with the new count, refused, or failed).
+import { readOptionalIntegerMember } from '../models/card_api_result';
+import { responseText } from '../platform/http';
+import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import type { SignedRequestDeps } from './signed_request';
+
+export const COLLECTION_ADD_PATH = '/api/mobile_add_to_collection.php';
+export const COLLECTION_ADD_TIMEOUT_MS = 10_000;
+
+export type CollectionAddDeps = SignedRequestDeps;
+
+/** added: the count the back end reported; refused: "ok" not true; failed: anything else. */
+export type CollectionAddOutcome =
+  | { readonly kind: 'added'; readonly quantity: number }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'failed' };
+
+/** Runs the request for one card id; never rejects. */
+export async function requestCollectionAdd(
+  deps: CollectionAddDeps,
+  cardId: string,
+): Promise<CollectionAddOutcome> {
+  try {
+    const token = (await deps.auth.getSessionToken()) ?? '';
+    const response = await deps.http.postJson(
+      deps.settings.cardServiceUrl + COLLECTION_ADD_PATH,
+      encodeJson({ session_token: token, card_id: cardId }),
+      deps.timeoutMs ?? COLLECTION_ADD_TIMEOUT_MS,
+    );
+    // The status is not looked at: a body that decodes is used whatever it is.
+    const answer = decodeJson(responseText(response));
+    if (!isJsonObject(answer)) return { kind: 'failed' };
+    if (jsonMember(answer, 'ok') !== true) return { kind: 'refused' };
+    return { kind: 'added', quantity: readOptionalIntegerMember(answer, 'quantity') ?? 1 };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
