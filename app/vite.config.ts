@@ -1,14 +1,25 @@
 // Build of the phone app: React, the text recognizer's assets below /ocr/, and the web app
-// manifest with a service worker that precaches the app and those assets, so a second start
-// works without network except for the card service's own requests.
+// manifest with a service worker that precaches the app, so a second start works without
+// network except for the card service's own requests. The recognizer's large files (the
+// runtime's WebAssembly and the models) are not precached: its worker downloads them in the
+// background once the first screen shows and keeps them in the Cache API itself.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ocrAssetsPlugin } from './build/ocr_assets.ts';
+import { ocrAssetsPlugin, recognizerAssetsModule } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
 
-// The recognizer's cores and model are a few megabytes each; everything else is far smaller.
-const LARGEST_PRECACHED_FILE = 8 * 1024 * 1024;
+const LARGEST_PRECACHED_FILE = 2 * 1024 * 1024;
+
+/**
+ * Lets the page and its workers be cross-origin isolated (so the recognizer may use threads)
+ * without a cross-origin opener policy, which would cut the sign-in popup off from the app.
+ */
+export const ISOLATION_HEADERS = {
+  'Document-Isolation-Policy': 'isolate-and-credentialless',
+};
 
 // Paths answered by the card service (and its sign-in pages), never by the app shell.
 const SERVICE_PATHS = [/^\/api\//, /^\/dev-auth(\/|$)/, /^\/download\//, /^\/images\//];
@@ -17,6 +28,7 @@ export default defineConfig({
   plugins: [
     react(),
     ocrAssetsPlugin(),
+    recognizerAssetsModule(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -46,7 +58,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', 'ocr/**/*'],
+        // The runtime's small loader is precached; its WebAssembly and the models are not.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', 'ocr/**/*.mjs'],
         maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_FILE,
         // Hashed build files need no revision of their own.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(js|css)$/,
@@ -58,6 +71,22 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: {
+      // The runtime without its WebAssembly loader inlined: the worker names the loader's
+      // address, and the loader starts its threads from it.
+      'onnxruntime-web/wasm': join(
+        dirname(
+          createRequire(import.meta.url).resolve('onnxruntime-web/ort-wasm-simd-threaded.mjs'),
+        ),
+        'ort.wasm.min.mjs',
+      ),
+    },
+  },
+  worker: { format: 'es', plugins: () => [recognizerAssetsModule()] },
+  optimizeDeps: { include: ['onnxruntime-web/wasm'] },
+  server: { headers: ISOLATION_HEADERS },
+  preview: { headers: ISOLATION_HEADERS },
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },

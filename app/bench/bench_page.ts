@@ -12,7 +12,7 @@ import { BrowserClock } from '../src/platform/device_browser';
 import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';
 import { encodeBaselineJpeg } from '../src/platform/jpeg_encoder_browser';
-import { tesseractRecognizerFactory } from '../src/platform/text_recognizer_browser';
+import { onnxRecognizerFactory } from '../src/platform/text_recognizer_browser';
 import { cardFrameCropRect } from '@tavaro/card-geometry';
 import { _cropToCardFrame } from '../src/flows/card_frame';
 import { OcrService } from '../src/services/ocr_service';
@@ -181,7 +181,7 @@ async function run(): Promise<Figure[]> {
   );
 
   const crop = (await imageCodec.decode(await files.read(cropPath)))!;
-  const ocr = new OcrService({ textRecognizer: tesseractRecognizerFactory(files, imageCodec) });
+  const ocr = new OcrService({ textRecognizer: onnxRecognizerFactory(files, imageCodec) });
   let fields = '';
   try {
     figures.push(
@@ -200,16 +200,54 @@ async function run(): Promise<Figure[]> {
   } finally {
     await ocr.dispose();
   }
-  figures.push(...(await encoders(crop.image, gallery)));
+  const compared = await encoders(crop.image, gallery);
+  figures.push(...compared.figures);
+  window.benchEncoderCases = compared.cases;
   return figures;
+}
+
+/** PSNR in dB of a JPEG's decoded RGB against the pixels it was made from. */
+async function psnrOf(original: DecodedImage, jpeg: Uint8Array): Promise<number> {
+  const decoded = (await imageCodec.decode(jpeg))!.image.data;
+  let squares = 0;
+  for (let i = 0; i < original.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const d = original.data[i + c]! - decoded[i + c]!;
+      squares += d * d;
+    }
+  }
+  return 10 * Math.log10((255 * 255) / (squares / ((original.data.length / 4) * 3)));
+}
+
+/** The pictures the encoders are compared on, for the native encoder measured by run.ts. */
+export interface EncoderCase {
+  readonly label: string;
+  readonly width: number;
+  readonly height: number;
+  readonly quality: number;
+  readonly subsampling: boolean;
+  /** RGBA, base64. */
+  readonly pixels: string;
+}
+
+function base64(bytes: Uint8ClampedArray): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
 
 /**
  * The baseline encoders available, on the two encodings the app makes: the crop at 92 with
- * 4:2:0 chroma and the upload at 82 with full chroma. jpeg-js has no chroma subsampling;
- * MozJPEG is set to baseline with the standard tables, no trellis and no Huffman optimising.
+ * 4:2:0 chroma and the upload at 82 with full chroma, each with the PSNR of what it wrote.
+ * jpeg-js has no chroma subsampling; MozJPEG is set to baseline with the standard tables,
+ * no trellis and no Huffman optimising.
  */
-async function encoders(crop: DecodedImage, gallery: Uint8Array): Promise<Figure[]> {
+async function encoders(
+  crop: DecodedImage,
+  gallery: Uint8Array,
+): Promise<{ figures: Figure[]; cases: EncoderCase[] }> {
   // jpeg-js hands back a Node Buffer when bundled; a byte array does here.
   (globalThis as { Buffer?: unknown }).Buffer ??= {
     from: (bytes: number[]) => Uint8Array.from(bytes),
@@ -231,22 +269,26 @@ async function encoders(crop: DecodedImage, gallery: Uint8Array): Promise<Figure
   ];
   const out: Figure[] = [];
   for (const c of cases) {
-    let size = 0;
-    const record = (bytes: { length?: number; byteLength?: number }) => {
-      size = bytes.length ?? bytes.byteLength ?? 0;
+    let last: Uint8Array = new Uint8Array(0);
+    const record = (bytes: Uint8Array | ArrayBuffer) => {
+      last = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
     };
+    const note = async () =>
+      `${last.length} bytes, PSNR ${(await psnrOf(c.image, last)).toFixed(3)} dB`;
     const ours = await measure(`encoder: our baseline encoder, ${c.label}`, null, 3, 15, async () =>
       record(encodeBaselineJpeg(c.image, { quality: c.quality, chromaSubsampling: c.sub })),
     );
-    out.push({ ...ours, note: `${size} bytes` });
+    out.push({ ...ours, note: await note() });
     if (!c.sub) {
       const js = await measure(`encoder: jpeg-js, ${c.label}`, null, 3, 15, async () =>
         record(
-          jpegJs.encode({ ...c.image, data: c.image.data as unknown as Uint8Array }, c.quality)
-            .data,
+          new Uint8Array(
+            jpegJs.encode({ ...c.image, data: c.image.data as unknown as Uint8Array }, c.quality)
+              .data,
+          ),
         ),
       );
-      out.push({ ...js, note: `${size} bytes` });
+      out.push({ ...js, note: await note() });
     }
     const pixels = new ImageData(
       new Uint8ClampedArray(c.image.data),
@@ -269,14 +311,25 @@ async function encoders(crop: DecodedImage, gallery: Uint8Array): Promise<Figure
         }),
       ),
     );
-    out.push({ ...moz, note: `${size} bytes` });
+    out.push({ ...moz, note: await note() });
   }
-  return out;
+  return {
+    figures: out,
+    cases: cases.map((c) => ({
+      label: c.label,
+      width: c.image.width,
+      height: c.image.height,
+      quality: c.quality,
+      subsampling: c.sub,
+      pixels: base64(c.image.data),
+    })),
+  };
 }
 
 declare global {
   interface Window {
     benchResult?: Promise<Figure[]>;
+    benchEncoderCases?: EncoderCase[];
   }
 }
 

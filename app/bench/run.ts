@@ -1,13 +1,15 @@
 // Benchmark of the picture work on this machine: serves bench/index.html with the app's own
 // Vite configuration on loopback, opens it in headless Chromium (CHROMIUM_PATH or the one on
-// PATH; nothing is downloaded) and prints the figures measured in the page.
+// PATH; nothing is downloaded) and prints the figures measured in the page, then encodes the
+// page's encoder pictures with native libjpeg-turbo for comparison.
 // Run with: npm run bench -w app
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import sharp from 'sharp';
 import { createServer } from 'vite';
-import type { Figure } from './bench_page';
+import type { EncoderCase, Figure } from './bench_page';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +18,50 @@ function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', {
     encoding: 'utf8',
   }).trim();
+}
+
+/**
+ * Native libjpeg-turbo (the one sharp runs, baseline with the standard tables and Huffman
+ * codes, one thread) on the pictures the page's encoders were given, with the PSNR of what
+ * it wrote, decoded by the same library.
+ */
+async function nativeEncoder(c: EncoderCase): Promise<Figure> {
+  sharp.concurrency(1);
+  const rgba = Buffer.from(c.pixels, 'base64');
+  const raw = { width: c.width, height: c.height, channels: 4 } as const;
+  const encode = () =>
+    sharp(rgba, { raw })
+      .removeAlpha()
+      .jpeg({
+        quality: c.quality,
+        chromaSubsampling: c.subsampling ? '4:2:0' : '4:4:4',
+        optimiseCoding: false,
+      })
+      .toBuffer();
+  for (let i = 0; i < 3; i++) await encode();
+  const times: number[] = [];
+  let jpeg = Buffer.alloc(0);
+  for (let i = 0; i < 15; i++) {
+    const started = performance.now();
+    jpeg = await encode();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const decoded = await sharp(jpeg).raw().toBuffer();
+  let squares = 0;
+  for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) {
+    for (let k = 0; k < 3; k++) squares += (rgba[p + k]! - decoded[q + k]!) ** 2;
+  }
+  const psnr = 10 * Math.log10((255 * 255) / (squares / ((rgba.length / 4) * 3)));
+  return {
+    name: `encoder: native libjpeg-turbo (sharp, Node), ${c.label}`,
+    target: null,
+    runs: times.length,
+    medianMs: times[times.length >> 1]!,
+    minMs: times[0]!,
+    maxMs: times[times.length - 1]!,
+    note: `${jpeg.length} bytes, PSNR ${psnr.toFixed(3)} dB (with the pipeline's own overhead)`,
+  };
 }
 
 function ms(value: number): string {
@@ -51,6 +97,8 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${origin}/bench/index.html`);
     const figures = (await page.evaluate(() => window.benchResult)) as Figure[];
+    const cases = (await page.evaluate(() => window.benchEncoderCases)) as EncoderCase[];
+    for (const c of cases) figures.push(await nativeEncoder(c));
     const version = browser.version();
     console.log(`Tavaro Scanner benchmark — headless Chromium ${version}, ${process.arch}`);
     for (const f of figures) {

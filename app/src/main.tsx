@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { ScanState } from './models/scan_state';
 import { createBrowserPlatform } from './platform/platform_browser';
 import type { Settings } from './platform/platform';
+import { preloadTextRecognizer } from './platform/text_recognizer_browser';
 import { createAppServices } from './shell/app_services';
 import type { ScreenHistory } from './navigation/screen_stack';
 import { TavaroScannerApp } from './shell/tavaro_scanner_app';
@@ -55,6 +56,20 @@ async function main(): Promise<void> {
 
   // 4. The root view inside that scope.
   root.render(<TavaroScannerApp services={services} history={browserHistory()} />);
+
+  // 5. The text recognizer's files download in the background once the first screen is up:
+  // after the page has loaded and the browser has a moment to spare.
+  afterFirstScreen(preloadTextRecognizer);
+}
+
+function afterFirstScreen(start: () => void): void {
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(start, { timeout: 3000 });
+    } else window.setTimeout(start, 500);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 void main();

@@ -7,3 +7,14 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_CLIENT_ID?: string;
   readonly VITE_SIGN_IN_AUTHORITY?: string;
 }
+
+declare module 'virtual:tavaro-recognizer-assets' {
+  /** The recognizer's files, by role, as paths below the app's base. */
+  export const recognizerAssets: {
+    readonly runtimeScript: string;
+    readonly runtimeBinary: string;
+    readonly detector: string;
+    readonly recognizer: string;
+    readonly dictionary: string;
+  };
+}

@@ -30,9 +30,9 @@ function describe(values: number[]): string {
   return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
 }
 
-/** The recognizer's files: tesseract's worker, its WebAssembly core and language data. */
+/** The recognizer's files: its worker, the runtime's loader and WebAssembly, the models. */
 function isRecognizerAsset(file: string): boolean {
-  return /tesseract|traineddata|worker\.min|[\\/]ocr[\\/]/i.test(file);
+  return /recognizer_worker|(^|[\\/])ocr[\\/]/i.test(file);
 }
 
 async function listFiles(dir: string): Promise<string[]> {

@@ -10,10 +10,16 @@ test('a second start without network shows home, and a capture is still analysed
   shot,
 }) => {
   await app.signInFromFirstStart();
-  // The service worker has precached the app and the recognizer's files.
+  // The service worker has precached the app; the recognizer's worker has put its runtime
+  // and models into its own cache in the background.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.open('tavaro-recognizer')).keys()), {
+      timeout: 30_000,
+    })
+    .toHaveLength(4);
   await page.reload();
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))

@@ -15,7 +15,9 @@ const FILES: Readonly<Record<string, string>> = {
   'assets/index-Ab12Cd.js': 'console.log(1);',
   'assets/index-Ab12Cd.css': 'body{}',
   'icons/icon-192.png': 'png',
-  'ocr/core/tesseract-core.wasm': 'wasm',
+  'ocr/ort-0123456789/ort-wasm-simd-threaded.wasm': 'wasm',
+  'ocr/ort-0123456789/ort-wasm-simd-threaded.mjs': 'export {};',
+  'ocr/det-0123456789.onnx': 'onnx',
   'ocr/lang/eng.traineddata.gz': 'gz',
 };
 
@@ -43,8 +45,18 @@ describe('the built app', () => {
     { route: '/assets/index-Ab12Cd.js', type: 'text/javascript', cache: 'immutable' },
     { route: '/assets/index-Ab12Cd.css', type: 'text/css', cache: 'immutable' },
     { route: '/icons/icon-192.png', type: 'image/png', cache: 'no-cache' },
-    { route: '/ocr/core/tesseract-core.wasm', type: 'application/wasm', cache: 'no-cache' },
-    // The recognizer unpacks its model itself: a plain gzip file, no Content-Encoding.
+    {
+      route: '/ocr/ort-0123456789/ort-wasm-simd-threaded.wasm',
+      type: 'application/wasm',
+      cache: 'no-cache',
+    },
+    {
+      route: '/ocr/ort-0123456789/ort-wasm-simd-threaded.mjs',
+      type: 'text/javascript',
+      cache: 'no-cache',
+    },
+    { route: '/ocr/det-0123456789.onnx', type: 'application/octet-stream', cache: 'no-cache' },
+    // A gzip file that the app unpacks itself is served as it is, without Content-Encoding.
     { route: '/ocr/lang/eng.traineddata.gz', type: 'application/gzip', cache: 'no-cache' },
   ])('serves $route as $type ($cache)', async ({ route, type, cache, body }) => {
     const answer = await service.get(route);
@@ -52,6 +64,10 @@ describe('the built app', () => {
     expect(answer.headers.get('content-type')).toContain(type);
     expect(answer.headers.get('cache-control')).toContain(cache);
     expect(answer.headers.get('content-encoding')).toBeNull();
+    // Cross-origin isolated without an opener policy: threads for the recognizer, and the
+    // sign-in popup keeps its opener.
+    expect(answer.headers.get('document-isolation-policy')).toBe('isolate-and-credentialless');
+    expect(answer.headers.get('cross-origin-opener-policy')).toBeNull();
     if (body !== undefined) expect(answer.text).toBe(body);
   });
 

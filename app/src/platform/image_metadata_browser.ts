@@ -122,25 +122,37 @@ export function checkPngComplete(bytes: Uint8Array): void {
 
 const ORIENTATION_TAG = 0x0112;
 
-interface Ifd0 {
+interface Ifd {
   readonly view: DataView;
   readonly little: boolean;
   readonly ifdOffset: number;
   readonly count: number;
 }
 
-function openIfd0(tiff: Uint8Array): Ifd0 | null {
-  if (tiff.length < 8) return null;
+/** The image directory at `ifdOffset` of a TIFF block; null when it does not lie within. */
+function openIfd(tiff: Uint8Array, ifdOffset: number): Ifd | null {
   const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  const order = ascii(tiff, 0, 2);
-  if (order !== 'II' && order !== 'MM') return null;
-  const little = order === 'II';
-  if (view.getUint16(2, little) !== 42) return null;
-  const ifdOffset = view.getUint32(4, little);
-  if (ifdOffset + 2 > tiff.length) return null;
+  const little = ascii(tiff, 0, 2) === 'II';
+  if (ifdOffset < 8 || ifdOffset + 2 > tiff.length) return null;
   const count = view.getUint16(ifdOffset, little);
   if (ifdOffset + 2 + count * 12 + 4 > tiff.length) return null;
   return { view, little, ifdOffset, count };
+}
+
+/** The first image directory (the picture's own), or null when the block is no TIFF. */
+function openIfd0(tiff: Uint8Array): Ifd | null {
+  if (tiff.length < 8) return null;
+  const order = ascii(tiff, 0, 2);
+  if (order !== 'II' && order !== 'MM') return null;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const little = order === 'II';
+  if (view.getUint16(2, little) !== 42) return null;
+  return openIfd(tiff, view.getUint32(4, little));
+}
+
+/** The offset of the directory after `ifd` (IFD1 holds the thumbnail); 0 when none. */
+function nextIfdOffset(ifd: Ifd): number {
+  return ifd.view.getUint32(ifd.ifdOffset + 2 + ifd.count * 12, ifd.little);
 }
 
 /** The orientation (1 to 8) of an EXIF block, or 1 when it names none. */
@@ -157,24 +169,40 @@ export function exifOrientation(tiff: Uint8Array): number {
   return 1;
 }
 
+/** Takes the orientation entries out of one directory in place; the directory left. */
+function dropOrientation(tiff: Uint8Array, ifd: Ifd): Ifd {
+  let count = ifd.count;
+  const entriesStart = ifd.ifdOffset + 2;
+  for (let i = 0; i < count;) {
+    const entry = entriesStart + i * 12;
+    if (ifd.view.getUint16(entry, ifd.little) !== ORIENTATION_TAG) {
+      i++;
+      continue;
+    }
+    const tailEnd = entriesStart + count * 12 + 4;
+    tiff.copyWithin(entry, entry + 12, tailEnd);
+    tiff.fill(0, tailEnd - 12, tailEnd);
+    count--;
+    ifd.view.setUint16(ifd.ifdOffset, count, ifd.little);
+  }
+  return { ...ifd, count };
+}
+
 /**
- * A copy of the EXIF block with the orientation entry taken out of IFD0. The entries after it
- * and the next-IFD link move up by one entry; the block keeps its length, so every offset
- * into it stays valid.
+ * A copy of the EXIF block with the orientation entries taken out of every image directory
+ * in the chain: the picture's own (IFD0) and the thumbnail's (IFD1), whose orientation some
+ * readers apply to the whole picture. In each, the entries after it and the next-directory
+ * link move up by one entry; the block keeps its length, so every offset into it stays valid.
  */
 export function withoutOrientation(tiff: Uint8Array): Uint8Array {
   const copy = tiff.slice();
-  const ifd = openIfd0(copy);
-  if (!ifd) return copy;
-  const entriesStart = ifd.ifdOffset + 2;
-  for (let i = 0; i < ifd.count; i++) {
-    const entry = entriesStart + i * 12;
-    if (ifd.view.getUint16(entry, ifd.little) !== ORIENTATION_TAG) continue;
-    const tailEnd = entriesStart + ifd.count * 12 + 4;
-    copy.copyWithin(entry, entry + 12, tailEnd);
-    copy.fill(0, tailEnd - 12, tailEnd);
-    ifd.view.setUint16(ifd.ifdOffset, ifd.count - 1, ifd.little);
-    return copy;
+  const seen = new Set<number>();
+  let ifd = openIfd0(copy);
+  while (ifd && !seen.has(ifd.ifdOffset)) {
+    seen.add(ifd.ifdOffset);
+    ifd = dropOrientation(copy, ifd);
+    const next = nextIfdOffset(ifd);
+    ifd = next === 0 ? null : openIfd(copy, next);
   }
   return copy;
 }

@@ -1,6 +1,9 @@
 // Baseline JPEG (JFIF) encoder: the standard Annex K quantisation tables scaled for a quality
 // of 1 to 100 the way the IJG reference encoder scales them, the Annex K Huffman tables,
-// 4:2:0 or 4:4:4 chroma, and optional EXIF (APP1) and ICC (APP2, chunked) segments.
+// 4:2:0 or 4:4:4 chroma, and optional EXIF (APP1) and ICC (APP2, chunked) segments. The
+// samples go the IJG encoder's default way (rounded integer colour conversion, its 4:2:0
+// averaging and edge padding, the accurate integer DCT, rounding quantiser), so the coded
+// data is the same as libjpeg's for the same tables.
 // Plain computation without browser globals, so Node scripts can make fixtures with it too.
 
 export interface RgbaPixels {
@@ -120,29 +123,34 @@ const DC_CHROMA = buildHuffman(DC_CHROMA_BITS, DC_CHROMA_VALS);
 const AC_LUMA = buildHuffman(AC_LUMA_BITS, AC_LUMA_VALS);
 const AC_CHROMA = buildHuffman(AC_CHROMA_BITS, AC_CHROMA_VALS);
 
-/** A growing byte buffer with the entropy coder's bit writer and 0xFF stuffing. */
+/**
+ * A growing byte buffer with the entropy coder's bit writer and 0xFF stuffing. The block
+ * coder runs the bit writer on this state itself, in locals.
+ */
 class ByteSink {
-  private _bytes: Uint8Array;
-  private _length = 0;
-  private _bitBuffer = 0;
-  private _bitCount = 0;
+  buffer: Uint8Array;
+  length = 0;
+  /** The pending bits are the low `bitCount` bits; those above are stale. */
+  bitBuffer = 0;
+  bitCount = 0;
 
   constructor(initial: number) {
-    this._bytes = new Uint8Array(Math.max(1024, initial));
+    this.buffer = new Uint8Array(Math.max(1024, initial));
   }
 
-  private _ensure(extra: number): void {
-    if (this._length + extra <= this._bytes.length) return;
-    let size = this._bytes.length * 2;
-    while (size < this._length + extra) size *= 2;
+  /** Makes room for `extra` more bytes. */
+  ensure(extra: number): void {
+    if (this.length + extra <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + extra) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this._bytes.subarray(0, this._length));
-    this._bytes = grown;
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
   }
 
   byte(value: number): void {
-    this._ensure(1);
-    this._bytes[this._length++] = value & 0xff;
+    this.ensure(1);
+    this.buffer[this.length++] = value & 0xff;
   }
 
   word(value: number): void {
@@ -151,132 +159,232 @@ class ByteSink {
   }
 
   bytes(values: ArrayLike<number>): void {
-    this._ensure(values.length);
-    for (let i = 0; i < values.length; i++) this._bytes[this._length++] = (values[i] ?? 0) & 0xff;
-  }
-
-  bits(code: number, count: number): void {
-    this._bitBuffer = (this._bitBuffer << count) | (code & ((1 << count) - 1));
-    this._bitCount += count;
-    while (this._bitCount >= 8) {
-      const b = (this._bitBuffer >> (this._bitCount - 8)) & 0xff;
-      this._ensure(2);
-      this._bytes[this._length++] = b;
-      if (b === 0xff) this._bytes[this._length++] = 0;
-      this._bitCount -= 8;
-    }
-    this._bitBuffer &= (1 << this._bitCount) - 1;
+    this.ensure(values.length);
+    for (let i = 0; i < values.length; i++) this.buffer[this.length++] = (values[i] ?? 0) & 0xff;
   }
 
   /** Pads the last byte with one bits, as the standard asks before a marker. */
   flushBits(): void {
-    if (this._bitCount > 0) this.bits(0x7f, 8 - this._bitCount);
+    this.ensure(2);
+    if (this.bitCount === 0) return;
+    const padding = 8 - this.bitCount;
+    const b = ((this.bitBuffer << padding) | ((1 << padding) - 1)) & 0xff;
+    this.buffer[this.length++] = b;
+    if (b === 0xff) this.buffer[this.length++] = 0;
+    this.bitCount = 0;
   }
 
   result(): Uint8Array {
-    return this._bytes.slice(0, this._length);
+    return this.buffer.slice(0, this.length);
   }
 }
 
-// Scale factors of the AAN forward DCT, folded into the quantisation divisors.
-const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+// The integer colour conversion of the IJG encoder: 16-bit fixed point, rounded, so the
+// transform sees the same 8-bit samples a decoder reproduces.
+const SCALE_BITS = 16;
+const ONE_HALF = 1 << (SCALE_BITS - 1);
+const CBCR_OFFSET = 128 << SCALE_BITS;
+const fix16 = (x: number): number => Math.round(x * (1 << SCALE_BITS));
+const Y_R = fix16(0.299);
+const Y_G = fix16(0.587);
+const Y_B = fix16(0.114);
+const CB_R = -fix16(0.16874);
+const CB_G = -fix16(0.33126);
+const C_HALF = fix16(0.5);
+const CR_G = -fix16(0.41869);
+const CR_B = -fix16(0.08131);
+const CBCR_ROUND = CBCR_OFFSET + ONE_HALF - 1;
 
-function divisors(table: Uint8Array): Float32Array {
-  const out = new Float32Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      out[i] = 1 / ((table[i] ?? 1) * (AAN[row] ?? 1) * (AAN[col] ?? 1) * 8);
+// The accurate integer forward DCT of the IJG encoder (its default method): 13-bit
+// constants, two fraction bits kept between the passes, output scaled up by 8.
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
+const F_0_298 = 2446;
+const F_0_390 = 3196;
+const F_0_541 = 4433;
+const F_0_765 = 6270;
+const F_0_899 = 7373;
+const F_1_175 = 9633;
+const F_1_501 = 12299;
+const F_1_847 = 15137;
+const F_1_961 = 16069;
+const F_2_053 = 16819;
+const F_2_562 = 20995;
+const F_3_072 = 25172;
+const ROUND_1 = 1 << (CONST_BITS - PASS1_BITS - 1);
+const SHIFT_1 = CONST_BITS - PASS1_BITS;
+const ROUND_2 = 1 << (CONST_BITS + PASS1_BITS - 1);
+const SHIFT_2 = CONST_BITS + PASS1_BITS;
+const ROUND_2_EVEN = 1 << (PASS1_BITS - 1);
+
+/**
+ * The forward DCT of the 8×8 block at `offset` of a plane of 8-bit samples (rows `stride`
+ * apart) into `d` (natural order). The level shift (sample − 128) cancels out of every
+ * difference, so it is taken off the row sums alone.
+ */
+function forwardDct(plane: Uint8Array, offset: number, stride: number, d: Int32Array): void {
+  for (let o = 0, p = offset; o < 64; o += 8, p += stride) {
+    const s0 = plane[p]!;
+    const s1 = plane[p + 1]!;
+    const s2 = plane[p + 2]!;
+    const s3 = plane[p + 3]!;
+    const s4 = plane[p + 4]!;
+    const s5 = plane[p + 5]!;
+    const s6 = plane[p + 6]!;
+    const s7 = plane[p + 7]!;
+    const t0 = s0 + s7;
+    const t7 = s0 - s7;
+    const t1 = s1 + s6;
+    const t6 = s1 - s6;
+    const t2 = s2 + s5;
+    const t5 = s2 - s5;
+    const t3 = s3 + s4;
+    const t4 = s3 - s4;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[o] = (t10 + t11 - 8 * 128) << PASS1_BITS;
+    d[o + 4] = (t10 - t11) << PASS1_BITS;
+    const z1 = (t12 + t13) * F_0_541;
+    d[o + 2] = (z1 + t13 * F_0_765 + ROUND_1) >> SHIFT_1;
+    d[o + 6] = (z1 - t12 * F_1_847 + ROUND_1) >> SHIFT_1;
+    const z5 = (t4 + t6 + t5 + t7) * F_1_175;
+    const z3 = z5 - (t4 + t6) * F_1_961;
+    const z4 = z5 - (t5 + t7) * F_0_390;
+    const y1 = -(t4 + t7) * F_0_899;
+    const y2 = -(t5 + t6) * F_2_562;
+    d[o + 7] = (t4 * F_0_298 + y1 + z3 + ROUND_1) >> SHIFT_1;
+    d[o + 5] = (t5 * F_2_053 + y2 + z4 + ROUND_1) >> SHIFT_1;
+    d[o + 3] = (t6 * F_3_072 + y2 + z3 + ROUND_1) >> SHIFT_1;
+    d[o + 1] = (t7 * F_1_501 + y1 + z4 + ROUND_1) >> SHIFT_1;
+  }
+  for (let o = 0; o < 8; o++) {
+    const t0 = d[o]! + d[o + 56]!;
+    const t7 = d[o]! - d[o + 56]!;
+    const t1 = d[o + 8]! + d[o + 48]!;
+    const t6 = d[o + 8]! - d[o + 48]!;
+    const t2 = d[o + 16]! + d[o + 40]!;
+    const t5 = d[o + 16]! - d[o + 40]!;
+    const t3 = d[o + 24]! + d[o + 32]!;
+    const t4 = d[o + 24]! - d[o + 32]!;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[o] = (t10 + t11 + ROUND_2_EVEN) >> PASS1_BITS;
+    d[o + 32] = (t10 - t11 + ROUND_2_EVEN) >> PASS1_BITS;
+    const z1 = (t12 + t13) * F_0_541;
+    d[o + 16] = (z1 + t13 * F_0_765 + ROUND_2) >> SHIFT_2;
+    d[o + 48] = (z1 - t12 * F_1_847 + ROUND_2) >> SHIFT_2;
+    const z5 = (t4 + t6 + t5 + t7) * F_1_175;
+    const z3 = z5 - (t4 + t6) * F_1_961;
+    const z4 = z5 - (t5 + t7) * F_0_390;
+    const y1 = -(t4 + t7) * F_0_899;
+    const y2 = -(t5 + t6) * F_2_562;
+    d[o + 56] = (t4 * F_0_298 + y1 + z3 + ROUND_2) >> SHIFT_2;
+    d[o + 40] = (t5 * F_2_053 + y2 + z4 + ROUND_2) >> SHIFT_2;
+    d[o + 24] = (t6 * F_3_072 + y2 + z3 + ROUND_2) >> SHIFT_2;
+    d[o + 8] = (t7 * F_1_501 + y1 + z4 + ROUND_2) >> SHIFT_2;
+  }
+}
+
+const ZIGZAG_ORDER = Int32Array.from(ZIGZAG);
+
+/** The most bytes one block can take in the entropy-coded data, stuffing included. */
+const MAX_BLOCK_BYTES = 2 * Math.ceil((64 * (16 + 11)) / 8) + 8;
+
+/**
+ * The quantiser of one table, in zig-zag order: the DCT's output is divided by 8 × the entry
+ * and rounded to nearest, halves away from zero, as the IJG quantiser divides. The division
+ * is a multiplication by the reciprocal taken a hair above 1/divisor, which is exact for
+ * every DCT output: the result is never short of a whole quotient, and the excess stays far
+ * below the next one.
+ */
+class Quantiser {
+  readonly halves = new Int32Array(64);
+  readonly reciprocals = new Float64Array(64);
+
+  constructor(table: Uint8Array) {
+    for (let k = 0; k < 64; k++) {
+      const divisor = table[ZIGZAG[k]!]! << 3;
+      this.halves[k] = divisor >> 1;
+      this.reciprocals[k] = (1 / divisor) * (1 + 2 ** -40);
     }
   }
-  return out;
 }
 
-/** In-place floating-point AAN forward DCT of one 8×8 block (natural order). */
-function forwardDct(d: Float32Array): void {
-  for (let row = 0; row < 64; row += 8) forwardDct8(d, row, 1);
-  for (let column = 0; column < 8; column++) forwardDct8(d, column, 8);
-}
-
-/** The one-dimensional AAN DCT of the eight values at o, o + step, …, o + 7·step. */
-function forwardDct8(d: Float32Array, o: number, step: number): void {
-  const s1 = step;
-  const s2 = 2 * step;
-  const s3 = 3 * step;
-  const s4 = 4 * step;
-  const s5 = 5 * step;
-  const s6 = 6 * step;
-  const s7 = 7 * step;
-  const t0 = d[o]! + d[o + s7]!;
-  const t7 = d[o]! - d[o + s7]!;
-  const t1 = d[o + s1]! + d[o + s6]!;
-  const t6 = d[o + s1]! - d[o + s6]!;
-  const t2 = d[o + s2]! + d[o + s5]!;
-  const t5 = d[o + s2]! - d[o + s5]!;
-  const t3 = d[o + s3]! + d[o + s4]!;
-  const t4 = d[o + s3]! - d[o + s4]!;
-  const t10 = t0 + t3;
-  const t13 = t0 - t3;
-  const t11 = t1 + t2;
-  const t12 = t1 - t2;
-  d[o] = t10 + t11;
-  d[o + s4] = t10 - t11;
-  const z1 = (t12 + t13) * 0.707106781;
-  d[o + s2] = t13 + z1;
-  d[o + s6] = t13 - z1;
-  const u10 = t4 + t5;
-  const u11 = t5 + t6;
-  const u12 = t6 + t7;
-  const z5 = (u10 - u12) * 0.382683433;
-  const z2 = 0.5411961 * u10 + z5;
-  const z4 = 1.306562965 * u12 + z5;
-  const z3 = u11 * 0.707106781;
-  const z11 = t7 + z3;
-  const z13 = t7 - z3;
-  d[o + s5] = z13 + z2;
-  d[o + s3] = z13 - z2;
-  d[o + s1] = z11 + z4;
-  d[o + s7] = z11 - z4;
-}
-
-function magnitudeCategory(v: number): number {
-  let a = v < 0 ? -v : v;
-  let n = 0;
-  while (a > 0) {
-    n++;
-    a >>= 1;
-  }
-  return n;
-}
-
+/** Transforms, quantises and Huffman-codes blocks into the sink. */
 class BlockCoder {
-  private readonly _block = new Float32Array(64);
+  private readonly _block = new Int32Array(64);
   private readonly _quantised = new Int32Array(64);
 
   constructor(private readonly _sink: ByteSink) {}
 
-  /** Codes one block of level-shifted samples; returns its DC value for the next prediction. */
+  /**
+   * Codes the 8×8 block at `offset` of a plane (rows `stride` apart); returns its quantised
+   * DC value for the next prediction.
+   */
   code(
-    samples: Float32Array,
-    div: Float32Array,
+    plane: Uint8Array,
+    offset: number,
+    stride: number,
+    quantiser: Quantiser,
     previousDc: number,
     dc: HuffmanTable,
     ac: HuffmanTable,
   ): number {
     const block = this._block;
-    block.set(samples);
-    forwardDct(block);
+    forwardDct(plane, offset, stride, block);
     const q = this._quantised;
+    const halves = quantiser.halves;
+    const reciprocals = quantiser.reciprocals;
     for (let k = 0; k < 64; k++) {
-      const i = ZIGZAG[k]!;
-      const v = block[i]! * div[i]!;
-      q[k] = v > 0 ? (v + 0.5) | 0 : (v - 0.5) | 0;
+      // Branch-free on the sign, which is as good as random in a photo: the magnitude is
+      // quantised and the sign put back.
+      const v = block[ZIGZAG_ORDER[k]!]!;
+      const sign = v >> 31;
+      const quotient = ((((v ^ sign) - sign + halves[k]!) * reciprocals[k]!) | 0) ^ sign;
+      q[k] = quotient - sign;
     }
+    return this._emit(q[0]!, previousDc, dc, ac);
+  }
+
+  /** Codes a block that has only the DC value `dcValue`, as the edge padding has. */
+  codeFlat(dcValue: number, previousDc: number, dc: HuffmanTable, ac: HuffmanTable): number {
+    this._quantised.fill(0);
+    return this._emit(dcValue, previousDc, dc, ac);
+  }
+
+  private _emit(dcValue: number, previousDc: number, dc: HuffmanTable, ac: HuffmanTable): number {
+    const q = this._quantised;
     const sink = this._sink;
-    const diff = q[0]! - previousDc;
-    const dcCat = magnitudeCategory(diff);
-    sink.bits(dc.codes[dcCat]!, dc.lengths[dcCat]!);
-    if (dcCat > 0) sink.bits(diff < 0 ? diff - 1 : diff, dcCat);
+    sink.ensure(MAX_BLOCK_BYTES);
+    // The bit writer's state in locals for the block; each put appends `n` ≤ 24 bits and
+    // writes out whole bytes, stuffing a zero after each 0xFF. Bits above the pending ones
+    // are never read, so the buffer needs no masking.
+    const bytes = sink.buffer;
+    let at = sink.length;
+    let buffer = sink.bitBuffer;
+    let pending = sink.bitCount;
+    const acCodes = ac.codes;
+    const acLengths = ac.lengths;
+
+    const diff = dcValue - previousDc;
+    const dcCat = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+    {
+      const n = dc.lengths[dcCat]! + dcCat;
+      buffer =
+        (((buffer << dc.lengths[dcCat]!) | dc.codes[dcCat]!) << dcCat) |
+        ((diff < 0 ? diff - 1 : diff) & ((1 << dcCat) - 1));
+      pending += n;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+    }
     let run = 0;
     for (let k = 1; k < 64; k++) {
       const v = q[k]!;
@@ -285,17 +393,52 @@ class BlockCoder {
         continue;
       }
       while (run > 15) {
-        sink.bits(ac.codes[0xf0]!, ac.lengths[0xf0]!);
+        buffer = (buffer << acLengths[0xf0]!) | acCodes[0xf0]!;
+        pending += acLengths[0xf0]!;
+        while (pending >= 8) {
+          pending -= 8;
+          const b = (buffer >>> pending) & 0xff;
+          bytes[at++] = b;
+          if (b === 0xff) bytes[at++] = 0;
+        }
         run -= 16;
       }
-      const cat = magnitudeCategory(v);
+      const cat = 32 - Math.clz32(v < 0 ? -v : v);
       const symbol = (run << 4) | cat;
-      sink.bits(ac.codes[symbol]!, ac.lengths[symbol]!);
-      sink.bits(v < 0 ? v - 1 : v, cat);
+      const length = acLengths[symbol]!;
+      // The code first, then its extra bits: two puts, as a code may take 16 bits.
+      buffer = (buffer << length) | acCodes[symbol]!;
+      pending += length;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+      buffer = (buffer << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
+      pending += cat;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
       run = 0;
     }
-    if (run > 0) sink.bits(ac.codes[0]!, ac.lengths[0]!);
-    return q[0]!;
+    if (run > 0) {
+      buffer = (buffer << acLengths[0]!) | acCodes[0]!;
+      pending += acLengths[0]!;
+      while (pending >= 8) {
+        pending -= 8;
+        const b = (buffer >>> pending) & 0xff;
+        bytes[at++] = b;
+        if (b === 0xff) bytes[at++] = 0;
+      }
+    }
+    sink.length = at;
+    sink.bitBuffer = buffer;
+    sink.bitCount = pending;
+    return dcValue;
   }
 }
 
@@ -339,6 +482,119 @@ function writeMetadata(sink: ByteSink, exif: Uint8Array | null, icc: Uint8Array 
   }
 }
 
+/**
+ * One MCU row of colour-converted samples, `rows` rows of `stride` columns, from image row
+ * `top` on: the last column and the last row repeat past the picture's edge.
+ */
+class Strip {
+  readonly y: Uint8Array;
+  readonly cb: Uint8Array;
+  readonly cr: Uint8Array;
+
+  constructor(
+    readonly stride: number,
+    readonly rows: number,
+  ) {
+    this.y = new Uint8Array(stride * rows);
+    this.cb = new Uint8Array(stride * rows);
+    this.cr = new Uint8Array(stride * rows);
+  }
+
+  fill(image: RgbaPixels, top: number, rowLimit: number): void {
+    const { width, data } = image;
+    const { stride, y: yPlane, cb: cbPlane, cr: crPlane } = this;
+    for (let row = 0; row < this.rows; row++) {
+      const source = Math.min(top + row, rowLimit - 1);
+      let p = source * width * 4;
+      const out = row * stride;
+      for (let x = 0; x < width; x++, p += 4) {
+        const r = data[p]!;
+        const g = data[p + 1]!;
+        const b = data[p + 2]!;
+        yPlane[out + x] = (Y_R * r + Y_G * g + Y_B * b + ONE_HALF) >> SCALE_BITS;
+        cbPlane[out + x] = (CB_R * r + CB_G * g + C_HALF * b + CBCR_ROUND) >> SCALE_BITS;
+        crPlane[out + x] = (C_HALF * r + CR_G * g + CR_B * b + CBCR_ROUND) >> SCALE_BITS;
+      }
+      const last = out + width - 1;
+      yPlane.fill(yPlane[last]!, last + 1, out + stride);
+      cbPlane.fill(cbPlane[last]!, last + 1, out + stride);
+      crPlane.fill(crPlane[last]!, last + 1, out + stride);
+    }
+  }
+}
+
+/** Full-resolution colour: one luma and two chroma blocks an MCU. */
+function encode444(image: RgbaPixels, coder: BlockCoder, luma: Quantiser, chroma: Quantiser) {
+  const columns = Math.ceil(image.width / 8);
+  const strip = new Strip(columns * 8, 8);
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  for (let top = 0; top < image.height; top += 8) {
+    strip.fill(image, top, image.height);
+    for (let x = 0; x < strip.stride; x += 8) {
+      dcY = coder.code(strip.y, x, strip.stride, luma, dcY, DC_LUMA, AC_LUMA);
+      dcCb = coder.code(strip.cb, x, strip.stride, chroma, dcCb, DC_CHROMA, AC_CHROMA);
+      dcCr = coder.code(strip.cr, x, strip.stride, chroma, dcCr, DC_CHROMA, AC_CHROMA);
+    }
+  }
+}
+
+/**
+ * 4:2:0: four luma blocks and one block of each chroma plane an MCU of 16×16 pixels. As the
+ * IJG encoder lays it out: chroma averages each 2×2 square with the alternating rounding
+ * bias 1, 2 (an odd last row paired with itself); luma blocks wholly past the picture's edge
+ * are flat, with the DC of the block before them.
+ */
+function encode420(image: RgbaPixels, coder: BlockCoder, luma: Quantiser, chroma: Quantiser) {
+  const { width, height } = image;
+  const lumaColumns = Math.ceil(width / 8);
+  const lumaRows = Math.ceil(height / 8);
+  const mcuColumns = Math.ceil(width / 16);
+  const chromaRows = Math.ceil(height / 2);
+  const strip = new Strip(mcuColumns * 16, 16);
+  const chromaStride = mcuColumns * 8;
+  const cb = new Uint8Array(chromaStride * 8);
+  const cr = new Uint8Array(chromaStride * 8);
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  for (let top = 0; top < height; top += 16) {
+    strip.fill(image, top, height);
+    const stride = strip.stride;
+    for (let row = 0; row < 8; row++) {
+      // Chroma rows past the picture repeat its last chroma row.
+      const chromaRow = Math.min(top / 2 + row, chromaRows - 1) - top / 2;
+      let upper = 2 * chromaRow * stride;
+      let lower = upper + stride;
+      const out = row * chromaStride;
+      const sb = strip.cb;
+      const sr = strip.cr;
+      for (let x = 0; x < chromaStride; x++, upper += 2, lower += 2) {
+        const bias = 1 + (x & 1);
+        cb[out + x] = (sb[upper]! + sb[upper + 1]! + sb[lower]! + sb[lower + 1]! + bias) >> 2;
+        cr[out + x] = (sr[upper]! + sr[upper + 1]! + sr[lower]! + sr[lower + 1]! + bias) >> 2;
+      }
+    }
+    const blockRow = top / 8;
+    for (let mx = 0; mx < mcuColumns; mx++) {
+      const blockColumn = mx * 2;
+      for (let by = 0; by < 2; by++) {
+        for (let bx = 0; bx < 2; bx++) {
+          if (blockRow + by < lumaRows && blockColumn + bx < lumaColumns) {
+            const offset = by * 8 * stride + (blockColumn + bx) * 8;
+            dcY = coder.code(strip.y, offset, stride, luma, dcY, DC_LUMA, AC_LUMA);
+          } else {
+            dcY = coder.codeFlat(dcY, dcY, DC_LUMA, AC_LUMA);
+          }
+        }
+      }
+      dcCb = coder.code(cb, mx * 8, chromaStride, chroma, dcCb, DC_CHROMA, AC_CHROMA);
+      dcCr = coder.code(cr, mx * 8, chromaStride, chroma, dcCr, DC_CHROMA, AC_CHROMA);
+    }
+  }
+}
+
 /** Encodes RGBA pixels (alpha ignored) as a baseline JPEG. */
 export function encodeBaselineJpeg(image: RgbaPixels, options: BaselineJpegOptions): Uint8Array {
   const { width, height, data } = image;
@@ -350,12 +606,9 @@ export function encodeBaselineJpeg(image: RgbaPixels, options: BaselineJpegOptio
 
   const lumaTable = scaledQuantTable(LUMA_BASE, options.quality);
   const chromaTable = scaledQuantTable(CHROMA_BASE, options.quality);
-  const lumaDiv = divisors(lumaTable);
-  const chromaDiv = divisors(chromaTable);
   const sub = options.chromaSubsampling;
-  const mcuSize = sub ? 16 : 8;
 
-  const sink = new ByteSink(width * height);
+  const sink = new ByteSink((width * height) >> 1);
   sink.word(0xffd8);
   writeSegment(sink, 0xffe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   writeMetadata(sink, options.exif ?? null, options.icc ?? null);
@@ -391,64 +644,10 @@ export function encodeBaselineJpeg(image: RgbaPixels, options: BaselineJpegOptio
   writeSegment(sink, 0xffda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
   const coder = new BlockCoder(sink);
-  // One MCU of colour-converted samples, edges replicated as the reference encoder does.
-  const yPlane = new Float32Array(mcuSize * mcuSize);
-  const cbPlane = new Float32Array(mcuSize * mcuSize);
-  const crPlane = new Float32Array(mcuSize * mcuSize);
-  const block = new Float32Array(64);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-
-  for (let my = 0; my < height; my += mcuSize) {
-    for (let mx = 0; mx < width; mx += mcuSize) {
-      for (let y = 0; y < mcuSize; y++) {
-        const sy = Math.min(height - 1, my + y);
-        const rowStart = sy * width;
-        for (let x = 0; x < mcuSize; x++) {
-          const sx = Math.min(width - 1, mx + x);
-          const p = (rowStart + sx) * 4;
-          const r = data[p]!;
-          const g = data[p + 1]!;
-          const b = data[p + 2]!;
-          const i = y * mcuSize + x;
-          yPlane[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbPlane[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crPlane[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
-      }
-      if (sub) {
-        for (let by = 0; by < 16; by += 8) {
-          for (let bx = 0; bx < 16; bx += 8) {
-            for (let y = 0; y < 8; y++) {
-              for (let x = 0; x < 8; x++) block[y * 8 + x] = yPlane[(by + y) * 16 + bx + x]!;
-            }
-            dcY = coder.code(block, lumaDiv, dcY, DC_LUMA, AC_LUMA);
-          }
-        }
-        for (let y = 0; y < 8; y++) {
-          for (let x = 0; x < 8; x++) {
-            const i = y * 32 + x * 2;
-            block[y * 8 + x] =
-              (cbPlane[i]! + cbPlane[i + 1]! + cbPlane[i + 16]! + cbPlane[i + 17]!) / 4;
-          }
-        }
-        dcCb = coder.code(block, chromaDiv, dcCb, DC_CHROMA, AC_CHROMA);
-        for (let y = 0; y < 8; y++) {
-          for (let x = 0; x < 8; x++) {
-            const i = y * 32 + x * 2;
-            block[y * 8 + x] =
-              (crPlane[i]! + crPlane[i + 1]! + crPlane[i + 16]! + crPlane[i + 17]!) / 4;
-          }
-        }
-        dcCr = coder.code(block, chromaDiv, dcCr, DC_CHROMA, AC_CHROMA);
-      } else {
-        dcY = coder.code(yPlane, lumaDiv, dcY, DC_LUMA, AC_LUMA);
-        dcCb = coder.code(cbPlane, chromaDiv, dcCb, DC_CHROMA, AC_CHROMA);
-        dcCr = coder.code(crPlane, chromaDiv, dcCr, DC_CHROMA, AC_CHROMA);
-      }
-    }
-  }
+  const luma = new Quantiser(lumaTable);
+  const chroma = new Quantiser(chromaTable);
+  if (sub) encode420(image, coder, luma, chroma);
+  else encode444(image, coder, luma, chroma);
   sink.flushBits();
   sink.word(0xffd9);
   return sink.result();

@@ -18,7 +18,7 @@ import { FetchHttpClient } from './http';
 import { BrowserImageCodec } from './image_codec_browser';
 import type { Platform, Settings } from './platform';
 import { IndexedDbSecureStorage } from './secure_storage_browser';
-import { tesseractRecognizerFactory } from './text_recognizer_browser';
+import { onnxRecognizerFactory } from './text_recognizer_browser';
 
 /** The sign-in callback page of this app, as an absolute address. */
 export function signInCallbackUrl(): string {
@@ -34,7 +34,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     files,
     imageCodec,
     secureStorage: new IndexedDbSecureStorage(),
-    textRecognizer: tesseractRecognizerFactory(files, imageCodec),
+    textRecognizer: onnxRecognizerFactory(files, imageCodec),
     camera: new BrowserCameraPlatform(files),
     lifecycle: new VisibilityLifecycle(),
     gallery: new FileInputGalleryPicker(files, imageCodec),

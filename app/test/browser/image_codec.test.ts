@@ -210,6 +210,76 @@ describe('EXIF orientation removal', () => {
   );
 });
 
+/** A TIFF block of image directories at 8, 8 + 80, …; each entry [tag, value]. */
+function tiffWithIfds(little: boolean, ifds: number[][][], loop = false): Uint8Array {
+  const tiff = new Uint8Array(8 + ifds.length * 80);
+  const view = new DataView(tiff.buffer);
+  tiff.set(little ? [0x49, 0x49] : [0x4d, 0x4d]);
+  view.setUint16(2, 42, little);
+  view.setUint32(4, 8, little);
+  ifds.forEach((entries, n) => {
+    const at = 8 + n * 80;
+    view.setUint16(at, entries.length, little);
+    entries.forEach(([tag, value], i) => {
+      view.setUint16(at + 2 + i * 12, tag!, little);
+      view.setUint16(at + 4 + i * 12, 3, little);
+      view.setUint32(at + 6 + i * 12, 1, little);
+      view.setUint16(at + 10 + i * 12, value!, little);
+    });
+    const last = n === ifds.length - 1;
+    view.setUint32(at + 2 + entries.length * 12, last ? (loop ? 8 : 0) : at + 80, little);
+  });
+  return tiff;
+}
+
+/** The [tag, value] entries of every directory in the chain. */
+function ifdEntries(tiff: Uint8Array, little: boolean): number[][][] {
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const out: number[][][] = [];
+  const seen = new Set<number>();
+  for (let at = view.getUint32(4, little); at !== 0 && !seen.has(at);) {
+    seen.add(at);
+    const count = view.getUint16(at, little);
+    out.push(
+      Array.from({ length: count }, (_, i) => [
+        view.getUint16(at + 2 + i * 12, little),
+        view.getUint16(at + 10 + i * 12, little),
+      ]),
+    );
+    at = view.getUint32(at + 2 + count * 12, little);
+  }
+  return out;
+}
+
+describe('EXIF orientation removal from the thumbnail', () => {
+  const width = [0x0100, 640];
+  const orientation = (v: number) => [0x0112, v];
+  const thumbStart = [0x0201, 300];
+  const thumbLength = [0x0202, 900];
+  it.each([
+    [
+      'in both directories',
+      [
+        [width, orientation(6)],
+        [orientation(6), thumbStart, thumbLength],
+      ],
+    ],
+    ['in the thumbnail only', [[width], [thumbStart, orientation(3), thumbLength]]],
+    ['in a third directory', [[orientation(8)], [thumbStart], [orientation(8), thumbLength]]],
+  ])('takes the orientation out of every directory %s', (_, ifds) => {
+    for (const little of [true, false]) {
+      const stripped = withoutOrientation(tiffWithIfds(little, ifds));
+      const expected = ifds.map((entries) => entries.filter(([tag]) => tag !== 0x0112));
+      expect(ifdEntries(stripped, little)).toEqual(expected);
+    }
+  });
+
+  it('stops at a directory chain that loops back', () => {
+    const tiff = tiffWithIfds(true, [[orientation(6)], [orientation(6), thumbStart]], true);
+    expect(ifdEntries(withoutOrientation(tiff), true)).toEqual([[], [thumbStart]]);
+  });
+});
+
 describe('JPEG encoding', () => {
   it.each([10, 50, 82, 92, 100])(
     'writes the Annex K tables scaled as the IJG encoder does at quality %i',

@@ -1,15 +1,14 @@
-import type { Block } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpfsFiles } from '../../src/platform/files_browser';
 import type { DecodedImage } from '../../src/platform/image_codec';
 import { BrowserImageCodec } from '../../src/platform/image_codec_browser';
 import { readJpegMetadata } from '../../src/platform/image_metadata_browser';
 import type { RecognizedText, TextRecognizer } from '../../src/platform/text_recognizer';
+import { toRecognizedText } from '../../src/platform/ocr/layout';
+import type { Quad } from '../../src/platform/ocr/raster';
 import {
-  TesseractTextRecognizer,
-  defaultOcrAssetUrls,
-  tesseractRecognizerFactory,
-  toRecognizedText,
+  OnnxTextRecognizer,
+  onnxRecognizerFactory,
 } from '../../src/platform/text_recognizer_browser';
 import { OcrService } from '../../src/services/ocr_service';
 import { fixture } from './support/fixtures';
@@ -17,53 +16,48 @@ import { fixture } from './support/fixtures';
 const files = new OpfsFiles();
 const codec = new BrowserImageCodec();
 
-function word(text: string, x0: number, x1: number, y0 = 10, y1 = 40) {
-  return { text, bbox: { x0, y0, x1, y1 } };
-}
-
-function engineBlock(lines: ReturnType<typeof word>[][]): Block {
-  return {
-    paragraphs: [
-      {
-        lines: lines.map((words) => ({
-          words,
-          bbox: { x0: 0, y0: 0, x1: 1, y1: 1 },
-        })),
-      },
-    ],
-  } as unknown as Block;
-}
-
 function lineTexts(result: RecognizedText): string[][] {
   return result.blocks.map((b) => b.lines.map((l) => l.text));
 }
 
-describe('lines split at wide gaps', () => {
-  it('puts a name and an HP value far apart on one row into blocks of their own', () => {
-    const result = toRecognizedText([
-      engineBlock([
-        [word('Fernwick', 48, 270), word('120', 420, 490), word('HP', 500, 580)],
-        [word('Basic', 48, 120, 50, 80)],
-      ]),
+function quad(left: number, top: number, right: number, bottom: number): Quad {
+  return [
+    { x: left, y: top },
+    { x: right, y: top },
+    { x: right, y: bottom },
+    { x: left, y: bottom },
+  ];
+}
+
+describe('lines in reading order', () => {
+  it('orders rows from the top and lines left to right within a row, one block a line', () => {
+    const result = toRecognizedText(
+      [
+        { text: '72/198', quad: quad(480, 810, 585, 838) },
+        { text: '120 HP', quad: quad(420, 50, 580, 92) },
+        { text: 'Fernwick', quad: quad(48, 55, 270, 89) },
+        { text: 'Illus. Mara Quell', quad: quad(48, 812, 212, 836) },
+      ],
+      630,
+      880,
+    );
+    expect(lineTexts(result)).toEqual([
+      ['Fernwick'],
+      ['120 HP'],
+      ['Illus. Mara Quell'],
+      ['72/198'],
     ]);
-    expect(lineTexts(result)).toEqual([['Fernwick'], ['120 HP'], ['Basic']]);
-    expect(result.blocks[1]!.box).toEqual({ left: 420, top: 10, right: 580, bottom: 40 });
-    expect(result.text).toBe('Fernwick\n120 HP\nBasic');
+    expect(result.text).toBe('Fernwick\n120 HP\nIllus. Mara Quell\n72/198');
+    expect(result.blocks[1]!.box).toEqual({ left: 420, top: 50, right: 580, bottom: 92 });
   });
 
-  it('keeps ordinary word spacing in one line and the block together', () => {
-    const result = toRecognizedText([
-      engineBlock([
-        [word('Flip', 48, 100), word('a', 112, 125), word('coin.', 137, 200)],
-        [word('does', 48, 110, 50, 80), word('20', 122, 150, 50, 80)],
-      ]),
-    ]);
-    expect(lineTexts(result)).toEqual([['Flip a coin.', 'does 20']]);
-    expect(result.blocks[0]!.box).toEqual({ left: 48, top: 10, right: 200, bottom: 80 });
+  it('keeps boxes inside the picture', () => {
+    const result = toRecognizedText([{ text: 'Edge', quad: quad(-4, -2, 640, 30) }], 630, 880);
+    expect(result.blocks[0]!.box).toEqual({ left: 0, top: 0, right: 630, bottom: 30 });
   });
 
   it('gives empty text and no blocks when nothing was found', () => {
-    expect(toRecognizedText([])).toEqual({ text: '', blocks: [] });
+    expect(toRecognizedText([], 630, 880)).toEqual({ text: '', blocks: [] });
   });
 });
 
@@ -84,7 +78,7 @@ describe('recognition of the card picture', () => {
 
   beforeAll(async () => {
     await files.write('/test/card.png', await fixture('card'));
-    recognizer = new TesseractTextRecognizer(files, codec, defaultOcrAssetUrls());
+    recognizer = new OnnxTextRecognizer(files, codec);
   });
 
   afterAll(async () => {
@@ -131,7 +125,7 @@ describe('recognition of the card picture', () => {
 describe('OcrService on the platform recognizer', () => {
   it('extracts the name, HP and collector number of the card picture', async () => {
     await files.write('/test/card_service.png', await fixture('card'));
-    const service = new OcrService({ textRecognizer: tesseractRecognizerFactory(files, codec) });
+    const service = new OcrService({ textRecognizer: onnxRecognizerFactory(files, codec) });
     try {
       const result = await service.processImage('/test/card_service.png', 630, 880);
       expect(result.cardName).toBe('Fernwick');

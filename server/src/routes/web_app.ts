@@ -28,6 +28,14 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.gz': 'application/gzip',
 };
 
+/**
+ * The app's pages and workers are cross-origin isolated, so its text recognizer may run on
+ * several threads. A document isolation policy does it without a cross-origin opener
+ * policy, which would cut the sign-in popup off from the page that opened it; pictures of
+ * other origins still load, without credentials.
+ */
+const ISOLATION_POLICY = 'isolate-and-credentialless';
+
 /** Files whose address stays the same from build to build. */
 const UNCACHED = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|[^/]+\.html)$/;
 
@@ -82,6 +90,7 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
     reply
       .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
       .header('x-content-type-options', 'nosniff')
+      .header('document-isolation-policy', ISOLATION_POLICY)
       .header('etag', tag)
       .header(
         'cache-control',

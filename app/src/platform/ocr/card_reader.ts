@@ -1,0 +1,9 @@
+// Reads a card picture: every line of text, with corners in the picture's own pixels.
+import type { DecodedImage } from '../image_codec';
+import type { PlacedLine } from './layout';
+import type { PpOcrEngine } from './pp_ocr';
+
+export async function readCard(engine: PpOcrEngine, image: DecodedImage): Promise<PlacedLine[]> {
+  const lines = await engine.read(image);
+  return lines.map((l) => ({ text: l.text, quad: l.quad }));
+}

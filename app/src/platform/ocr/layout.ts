@@ -1,0 +1,50 @@
+// Turns the engine's lines (corners in the picture's pixels) into the recognizer's result:
+// lines in reading order (rows from the top, left to right within a row), each line a block
+// of its own, its box the upright bounds of its corners inside the picture, and the full
+// text with a line break between lines.
+import type { PixelBox, RecognizedBlock, RecognizedText } from '../text_recognizer';
+import type { Quad } from './raster';
+
+export interface PlacedLine {
+  readonly text: string;
+  readonly quad: Quad;
+}
+
+export function boundsOf(quad: Quad, width: number, height: number): PixelBox {
+  const xs = quad.map((p) => p.x);
+  const ys = quad.map((p) => p.y);
+  const clamp = (v: number, hi: number) => Math.min(hi, Math.max(0, v));
+  return {
+    left: clamp(Math.min(...xs), width),
+    top: clamp(Math.min(...ys), height),
+    right: clamp(Math.max(...xs), width),
+    bottom: clamp(Math.max(...ys), height),
+  };
+}
+
+/** Two lines share a row when their middles are less than half the lower one's height apart. */
+function sameRow(a: PixelBox, b: PixelBox): boolean {
+  const ha = a.bottom - a.top;
+  const hb = b.bottom - b.top;
+  const gap = Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2);
+  return gap < Math.min(ha, hb) / 2;
+}
+
+export function toRecognizedText(
+  lines: readonly PlacedLine[],
+  width: number,
+  height: number,
+): RecognizedText {
+  const boxed = lines
+    .map((l) => ({ text: l.text, box: boundsOf(l.quad, width, height) }))
+    .sort((a, b) => (a.box.top + a.box.bottom) / 2 - (b.box.top + b.box.bottom) / 2);
+  const rows: (typeof boxed)[] = [];
+  for (const line of boxed) {
+    const row = rows[rows.length - 1];
+    if (row && sameRow(row[0]!.box, line.box)) row.push(line);
+    else rows.push([line]);
+  }
+  const ordered = rows.flatMap((row) => row.sort((a, b) => a.box.left - b.box.left));
+  const blocks: RecognizedBlock[] = ordered.map((l) => ({ box: l.box, lines: [l] }));
+  return { text: ordered.map((l) => l.text).join('\n'), blocks };
+}

@@ -1,0 +1,17 @@
+// Messages between the app and the recognizer's worker.
+import type { PlacedLine } from './layout';
+
+export type WorkerRequest =
+  | { readonly kind: 'load'; readonly id: number }
+  | {
+      readonly kind: 'read';
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      /** RGBA pixels, transferred. */
+      readonly pixels: ArrayBuffer;
+    };
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly lines: readonly PlacedLine[] }
+  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -1,0 +1,132 @@
+// The recognizer's worker: loads the ONNX runtime and the two models (from the Cache API
+// when they are there, from the app's origin otherwise, and then keeps them there for
+// offline use) and reads the pictures the app sends, off the user-interface thread.
+/// <reference lib="webworker" />
+import * as ort from 'onnxruntime-web/wasm';
+import { recognizerAssets } from 'virtual:tavaro-recognizer-assets';
+import { readCard } from './ocr/card_reader';
+import { unpackModel } from './ocr/model_pack';
+import type { WorkerReply, WorkerRequest } from './ocr/protocol';
+import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const CACHE_NAME = 'tavaro-recognizer';
+const MAX_THREADS = 4;
+
+function assetUrl(path: string): string {
+  return new URL(`${import.meta.env.BASE_URL}${path}`, self.location.origin).href;
+}
+
+const urls = {
+  runtimeScript: assetUrl(recognizerAssets.runtimeScript),
+  runtimeBinary: assetUrl(recognizerAssets.runtimeBinary),
+  detector: assetUrl(recognizerAssets.detector),
+  recognizer: assetUrl(recognizerAssets.recognizer),
+  dictionary: assetUrl(recognizerAssets.dictionary),
+};
+
+async function openCache(): Promise<Cache | null> {
+  try {
+    const cache = await self.caches.open(CACHE_NAME);
+    // Files of earlier versions go: every name carries its content's hash.
+    const wanted = new Set(Object.values(urls));
+    for (const request of await cache.keys()) {
+      if (!wanted.has(request.url)) await cache.delete(request);
+    }
+    return cache;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchBytes(cache: Cache | null, url: string): Promise<Uint8Array> {
+  const hit = await cache?.match(url).catch(() => undefined);
+  if (hit) return new Uint8Array(await hit.arrayBuffer());
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  await cache
+    ?.put(url, new Response(bytes.slice(), { headers: response.headers }))
+    .catch(() => undefined);
+  return bytes;
+}
+
+async function runner(model: Uint8Array): Promise<TensorRunner> {
+  const session = await ort.InferenceSession.create(model, {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+  });
+  const inputName = session.inputNames[0]!;
+  const outputName = session.outputNames[0]!;
+  return {
+    async run(input, dims) {
+      const feeds = { [inputName]: new ort.Tensor('float32', input, dims) };
+      const output = (await session.run(feeds))[outputName]!;
+      return { data: output.data as Float32Array, dims: output.dims };
+    },
+  };
+}
+
+async function loadEngine(): Promise<PpOcrEngine> {
+  const cache = await openCache();
+  const [binary, detector, recognizer, dictionary] = await Promise.all([
+    fetchBytes(cache, urls.runtimeBinary),
+    fetchBytes(cache, urls.detector),
+    fetchBytes(cache, urls.recognizer),
+    fetchBytes(cache, urls.dictionary),
+  ]);
+  ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
+  ort.env.wasm.wasmBinary = binary;
+  // Threads need a cross-origin isolated page; without one the runtime uses this thread.
+  ort.env.wasm.numThreads = self.crossOriginIsolated
+    ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
+    : 1;
+  ort.env.wasm.proxy = false;
+  return new PpOcrEngine({
+    detector: await runner(unpackModel(detector)),
+    recognizer: await runner(unpackModel(recognizer)),
+    dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
+  });
+}
+
+let engine: Promise<PpOcrEngine> | null = null;
+
+function loaded(): Promise<PpOcrEngine> {
+  engine ??= loadEngine().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : 'unknown error';
+}
+
+// One picture at a time, in the order they arrive.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      const ready = await loaded();
+      if (request.kind === 'load') {
+        reply = { id: request.id, ok: true, lines: [] };
+      } else {
+        const image = {
+          width: request.width,
+          height: request.height,
+          data: new Uint8ClampedArray(request.pixels),
+        };
+        reply = { id: request.id, ok: true, lines: await readCard(ready, image) };
+      }
+    } catch (error) {
+      reply = { id: request.id, ok: false, message: message(error) };
+    }
+    self.postMessage(reply);
+  });
+};
