@@ -9,6 +9,7 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildService, listeningBase } from './app';
 import { appBuildNeed, buildApp, DEFAULT_APP_DIR } from './app_build';
+import { redactedUrl } from './db/postgres';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const CLOSE_TIMEOUT_MS = 10_000;
@@ -95,7 +96,12 @@ async function openService(settings: Settings): Promise<FastifyInstance> {
   try {
     return await buildService(settings);
   } catch (error) {
-    fail(`the data folder ${settings.dataDir} could not be opened: ${String(error)}`);
+    fail(
+      settings.databaseUrl === null
+        ? `the data folder ${settings.dataDir} could not be opened: ${String(error)}`
+        : `the database ${redactedUrl(settings.databaseUrl)} (TAVARO_DATABASE_URL) or the data folder ` +
+            `${settings.dataDir} could not be opened: ${String(error)}`,
+    );
   }
 }
 

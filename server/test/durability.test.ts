@@ -4,7 +4,6 @@
 // add that was answered.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -15,27 +14,13 @@ import { openStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { CARDS, SETS } from './support/catalogue';
 import { ENGINE, newDatabaseUrl, withPostgres } from './support/engine';
+import { freePort } from './support/postgres_cluster';
 
 interface Running {
   readonly url: string;
   readonly child: ChildProcess;
   readonly exited: Promise<void>;
   readonly output: string[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        address !== null && typeof address === 'object'
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 let root = '';

@@ -111,6 +111,20 @@ describe('starting the service', () => {
     expect(service.errors.join('\n')).toContain(value);
   });
 
+  it.each([
+    { case: 'an address of another kind', url: 'mysql://tavaro:hunter2@127.0.0.1/tavaro' },
+    { case: 'a database nobody listens for', url: 'postgres://tavaro:hunter2@127.0.0.1:1/tavaro' },
+  ])(
+    'refuses to start with $case in TAVARO_DATABASE_URL, never showing its password',
+    async ({ url }) => {
+      const service = start(dataFolder(), { TAVARO_DATABASE_URL: url });
+      expect(await service.exited).toBe(1);
+      expect(await service.first).toBeNull();
+      expect(service.errors.join('\n')).toMatch(/TAVARO_DATABASE_URL|127\.0\.0\.1:1/);
+      expect(service.errors.join('\n')).not.toContain('hunter2');
+    },
+  );
+
   it('refuses the development sign-in authority on an address other machines reach', async () => {
     const service = start(dataFolder(), {
       TAVARO_DEV_AUTH: '1',

@@ -5,26 +5,36 @@
 // folder. Afterwards every table and folder is counted on both sides.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './database';
-import { CATALOGUE_CHANNEL, migratePostgres, openPool, transaction, type Pool } from './postgres';
+import { openDatabase, type Db } from './database';
+import {
+  bumpCatalogueRevision,
+  migratePostgres,
+  openPool,
+  transaction,
+  type Pool,
+} from './postgres';
 
-/** In the order that the foreign keys need. */
-const TABLES = [
-  'meta',
-  'card_sets',
-  'cards',
-  'accounts',
-  'sessions',
-  'collection',
-  'collection_events',
-  'scans',
-] as const;
-
-/** Tables whose ids the database makes; their counters continue after the copied ids. */
-const IDENTITIES = [
-  ['accounts', 'id'],
-  ['collection_events', 'id'],
-] as const;
+/** Every table of the SQLite file, each after the tables that its foreign keys name. */
+function tablesInOrder(db: Db): string[] {
+  const names = db
+    .prepare<[], { name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+       AND name <> 'schema_migrations' ORDER BY name`,
+    )
+    .all()
+    .map((row) => row.name);
+  const ordered: string[] = [];
+  const visit = (name: string, path: readonly string[]): void => {
+    if (ordered.includes(name) || path.includes(name)) return;
+    const parents = db
+      .prepare<[string], { table: string }>('SELECT "table" FROM pragma_foreign_key_list(?)')
+      .all(name);
+    for (const parent of parents) visit(parent.table, [...path, name]);
+    ordered.push(name);
+  };
+  for (const name of names) visit(name, []);
+  return ordered;
+}
 
 const FOLDERS = ['cards', 'avatars', 'scans'] as const;
 
@@ -94,21 +104,29 @@ export async function copyToPostgres(options: {
   const pool = openPool(options.targetUrl, 2);
   try {
     await migratePostgres(pool);
-    for (const table of ['accounts', 'cards', 'collection'] as const) {
-      if ((await count(pool, table)) > 0) {
+    const tables = tablesInOrder(source);
+    for (const table of tables) {
+      if (table !== 'meta' && (await count(pool, table)) > 0) {
         throw new CopyRefused(
           `The PostgreSQL database already holds ${table}; copy into an empty database only.`,
         );
       }
     }
+    // Columns whose values the database makes: their counters continue after the copied ids.
+    const identities = (
+      await pool.query<{ table_name: string; column_name: string }>(
+        `SELECT table_name, column_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+      )
+    ).rows;
     await transaction(pool, async (client) => {
-      for (const table of TABLES) {
+      for (const table of tables) {
         const columns = source
           .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
           .all()
           .map((column) => `"${column.name}"`)
           .join(', ');
-        const rows = source.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+        const rows = source.prepare(`SELECT * FROM "${table}"`).all();
         // The target's own meta rows (a revision of an empty catalogue) give way to the source's.
         if (table === 'meta') await client.query('DELETE FROM meta');
         for (let start = 0; start < rows.length; start += 2000) {
@@ -119,20 +137,13 @@ export async function copyToPostgres(options: {
           );
         }
       }
-      for (const [table, column] of IDENTITIES) {
+      for (const { table_name: table, column_name: column } of identities) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${table}', '${column}'),
              COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`,
         );
       }
-      await client.query(
-        `WITH bumped AS (
-           INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
-           ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
-           RETURNING value)
-         SELECT pg_notify($1, value) FROM bumped`,
-        [CATALOGUE_CHANNEL],
-      );
+      await bumpCatalogueRevision(client);
     });
     const sameFolder = path.resolve(options.sourceDir) === path.resolve(options.targetDir);
     if (!sameFolder) {
@@ -142,7 +153,7 @@ export async function copyToPostgres(options: {
     }
 
     const counts: CopyCount[] = [];
-    for (const table of TABLES) {
+    for (const table of tables) {
       if (table === 'meta') continue;
       counts.push({
         what: table,

@@ -66,6 +66,21 @@ export async function transaction<T>(
   }
 }
 
+/**
+ * Moves the catalogue revision on inside the caller's transaction. The notification goes
+ * out at commit, so every listener that hears it reads the saved catalogue.
+ */
+export async function bumpCatalogueRevision(client: PoolClient): Promise<void> {
+  await client.query(
+    `WITH bumped AS (
+       INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
+       ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
+       RETURNING value)
+     SELECT pg_notify($1, value) FROM bumped`,
+    [CATALOGUE_CHANNEL],
+  );
+}
+
 export async function migratePostgres(pool: Pool): Promise<void> {
   const client = await pool.connect();
   try {

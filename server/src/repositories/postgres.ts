@@ -1,7 +1,7 @@
 // Every repository on PostgreSQL, over one pool. Writes that read before they write are
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
-import { CATALOGUE_CHANNEL, transaction, type Pool } from '../db/postgres';
+import { bumpCatalogueRevision, transaction, type Pool } from '../db/postgres';
 import {
   CARDS_WITH_SETS,
   hashToken,
@@ -223,15 +223,7 @@ function catalogue(pool: Pool): CatalogueRepository {
             ],
           );
         }
-        // The notification goes out at commit, so every listener reads the saved catalogue.
-        await client.query(
-          `WITH bumped AS (
-             INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
-             ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text
-             RETURNING value)
-           SELECT pg_notify($1, value) FROM bumped`,
-          [CATALOGUE_CHANNEL],
-        );
+        await bumpCatalogueRevision(client);
       });
     },
     async loadAll() {
