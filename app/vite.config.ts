@@ -60,6 +60,8 @@ export default defineConfig({
       workbox: {
         // The runtime's small loader is precached; its WebAssembly and the models are not.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', 'ocr/**/*.mjs'],
+        // The HEIC decoder is fetched with the first HEIC picture, not with the app.
+        globIgnores: ['assets/libheif-*', 'assets/heic_decoder_browser-*'],
         maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_FILE,
         // Hashed build files need no revision of their own.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(js|css)$/,

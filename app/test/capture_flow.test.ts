@@ -466,9 +466,12 @@ describe('picking from the gallery', () => {
       await server.close();
     });
 
-    it('looks up a picture that does not decode with size 0 and fingerprint ""', async () => {
+    it.each([
+      ['of no known format', new TextEncoder().encode('not a picture')],
+      ['that is damaged', encodeFakePicture(makeImage(300, 420)).subarray(0, 40)],
+    ])('looks up a picture %s with size 0 and fingerprint ""', async (_, bytes) => {
       server.on('/api/mobile_card_lookup.php', json({ found: false }));
-      files.files.set(PICKED, new TextEncoder().encode('not a picture'));
+      files.files.set(PICKED, bytes);
       recognizers.script = () => ({ text: '', blocks: [] });
       const api = new CardApiService({ ...requestDeps(server), timeoutMs: 2000 });
       await _pickFromGallery(homeScreen(), services({ newCardApiService: () => api }));
@@ -476,7 +479,12 @@ describe('picking from the gallery', () => {
       expect(server.onlyRequest.text).toMatch(
         /"image_width":0,"image_height":0,"ocr_blocks":\[\],"dhash":""}$/,
       );
-      expect(recognizers.made[0]!.calls).toEqual([PICKED]);
+      // The recognizer read a blank picture of its own; the upload has the picked file.
+      const [read] = recognizers.made[0]!.calls;
+      expect(read).not.toBe(PICKED);
+      const blank = await new FakeImageCodec().decode(await files.read(read!));
+      expect([blank?.image.width, blank?.image.height]).toEqual([64, 64]);
+      expect(uploads.map((u) => u.path)).toEqual([PICKED]);
     });
   });
 });

@@ -6,7 +6,7 @@
 // who starts a new scan never sees the previous card's answer, or its failure, under it.
 import { errorText } from '../models/request_failure';
 import type { ApiLookupResult } from '../models/card_api_result';
-import type { ScanResult } from '../models/scan_result';
+import { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
 import type { GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
@@ -133,6 +133,28 @@ export interface GalleryPickServices {
   newScanImageService(): ScanImageUpload;
 }
 
+/** The side of the blank picture that stands in for one that does not decode. */
+export const BLANK_PICTURE_SIDE = 64;
+
+/** Writes a plain white picture beside `path` and gives its path. */
+async function writeBlankPicture(
+  services: Pick<GalleryPickServices, 'files' | 'imageCodec'>,
+  path: string,
+): Promise<string> {
+  const side = BLANK_PICTURE_SIDE;
+  const image = {
+    width: side,
+    height: side,
+    data: new Uint8ClampedArray(side * side * 4).fill(255),
+  };
+  const blankPath = `${path}_blank.jpg`;
+  await services.files.write(
+    blankPath,
+    await services.imageCodec.encodeJpeg(image, { quality: 90, chromaSubsampling: true }),
+  );
+  return blankPath;
+}
+
 /**
  * The gallery button: the picked photo as it is (no crop, no fingerprint) is recognised and
  * looked up. Failures end the pick quietly; the returned promise never rejects.
@@ -161,7 +183,12 @@ export async function _pickFromGallery(
       // Damaged data is recognised like data of no known format: with no size.
     }
     markStep('gallery:decoded');
-    const record = await ocr.processImage(path, width, height);
+    // The recognizer reads a picture that does not decode as a blank one of its own, so the
+    // lookup still goes out (with no size) and the result screen shows its outcome.
+    const readable = width > 0 && height > 0 ? path : await writeBlankPicture(services, path);
+    const recognized = await ocr.processImage(readable, width, height);
+    const record =
+      readable === path ? recognized : new ScanResult({ ...recognized, imagePath: path });
     markStep('gallery:recognized');
     if (!screen.isShown()) return;
     const { scanState } = services;

@@ -322,6 +322,7 @@ const EXTENSIONS: Readonly<Record<ImageFormat, string>> = {
   webp: 'webp',
   gif: 'gif',
   bmp: 'bmp',
+  heic: 'heic',
 };
 
 /**

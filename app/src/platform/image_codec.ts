@@ -2,7 +2,7 @@
 // crop and baseline JPEG encoding with EXIF and ICC metadata. The browser implementation
 // lives in image_codec_browser.ts; cropImage is plain pixel copying shared by all.
 
-export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp';
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'heic';
 
 /** 8-bit RGBA pixels, row-major, 4 bytes a pixel, no padding between rows. */
 export interface DecodedImage {

@@ -1,6 +1,7 @@
 // The browser's image codec: formats told from their bytes, decoding with the browser's own
-// decoder (EXIF orientation applied, no colour-space conversion), the source's EXIF block and
-// ICC profile read from the JPEG container, and the baseline JPEG encoder.
+// decoder (EXIF orientation applied, no colour-space conversion; HEIC with libheif, loaded
+// on the first such picture), the source's EXIF block and ICC profile read from the JPEG
+// container, and the baseline JPEG encoder.
 import type {
   DecodedImage,
   DecodedPicture,
@@ -23,10 +24,20 @@ const MIME: Record<ImageFormat, string> = {
   webp: 'image/webp',
   gif: 'image/gif',
   bmp: 'image/bmp',
+  heic: 'image/heic',
 };
 
 /** Decodes to upright RGBA pixels exactly as stored, without metadata. */
 export async function decodePixels(bytes: Uint8Array, format: ImageFormat): Promise<DecodedImage> {
+  if (format === 'heic') {
+    // Browsers other than Safari have no HEIC decoder of their own.
+    const { decodeHeic } = await import('./heic_decoder_browser');
+    try {
+      return await decodeHeic(bytes);
+    } catch (error) {
+      throw new DamagedImageError(`the heic data cannot be decoded (${String(error)})`);
+    }
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[format] }), {

@@ -1,4 +1,5 @@
-// Reading the container of encoded pictures: format signatures, the JPEG segment walk that
+// Reading the container of encoded pictures: format signatures (HEIC's container brands
+// among them), the JPEG segment walk that
 // finds the EXIF block and the ICC profile and tells whole files from truncated ones, and
 // the EXIF orientation entry (read and removed). Plain byte work without browser globals.
 import type { ImageFormat } from './image_codec';
@@ -26,7 +27,27 @@ export function detectImageFormat(bytes: Uint8Array): ImageFormat | null {
     const dibSize = b(14) | (b(15) << 8) | (b(16) << 16) | (b(17) << 24);
     if ([12, 16, 40, 52, 56, 64, 108, 124].includes(dibSize)) return 'bmp';
   }
+  if (isHeic(bytes)) return 'heic';
   return null;
+}
+
+/** The brands of the HEIF container that carry HEVC-coded pictures. */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/**
+ * Whether the bytes are a HEIF container of HEVC pictures: an "ftyp" box first whose major
+ * brand is one of the HEIC brands. A generic "mif1" file of AV1 pictures (AVIF) is not.
+ */
+function isHeic(bytes: Uint8Array): boolean {
+  if (bytes.length < 12 || ascii(bytes, 4, 4) !== 'ftyp') return false;
+  if (!HEIC_BRANDS.has(ascii(bytes, 8, 4))) return false;
+  const boxSize = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0;
+  const end = Math.min(bytes.length, boxSize);
+  for (let at = 16; at + 4 <= end; at += 4) {
+    const brand = ascii(bytes, at, 4);
+    if (brand === 'avif' || brand === 'avis') return false;
+  }
+  return true;
 }
 
 function ascii(bytes: Uint8Array, offset: number, length: number): string {

@@ -221,6 +221,14 @@ describe('gallery picker', () => {
     expect(document.querySelector('input[data-gallery-picker]')).toBeNull();
   });
 
+  it('stores a HEIC photo as a JPEG at the quality asked, as a phone picker delivers it', async () => {
+    const path = await pick(await fixture('cardHeic'), 'IMG_0001.HEIC', 90);
+    expect(path).toMatch(/^\/picked\/IMG_\d+_[\w-]+\.jpg$/);
+    const stored = (await codec.decode(await files.read(path!)))!;
+    expect(stored.format).toBe('jpeg');
+    expect([stored.image.width, stored.image.height]).toEqual([315, 440]);
+  });
+
   it('stores the file unchanged at full quality or when it does not decode', async () => {
     const source = await fixture('orientation6');
     expect(await files.read((await pick(source, 'a.jpg', 100))!)).toEqual(source);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../src/platform/image_codec';
 import { BrowserImageCodec } from '../../src/platform/image_codec_browser';
 import {
+  DamagedImageError,
   exifOrientation,
   readJpegMetadata,
   withoutOrientation,
@@ -19,6 +20,17 @@ const codec = new BrowserImageCodec();
 function pixel(image: DecodedImage, x: number, y: number): number[] {
   const p = (y * image.width + x) * 4;
   return [...image.data.subarray(p, p + 3)];
+}
+
+/** The mean RGB of the square of `side` pixels at (x, y). */
+function meanColour(image: DecodedImage, x: number, y: number, side: number): number[] {
+  const sum = [0, 0, 0];
+  for (let dy = 0; dy < side; dy++) {
+    for (let dx = 0; dx < side; dx++) {
+      pixel(image, x + dx, y + dy).forEach((v, c) => (sum[c]! += v));
+    }
+  }
+  return sum.map((v) => v / (side * side));
 }
 
 function expectNear(actual: number[], expected: number[], tolerance: number): void {
@@ -67,6 +79,15 @@ const ZIGZAG = [
   45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
 ];
 
+/** The opening "ftyp" box of an ISO media file. */
+function ftyp(major: string, compatible: string[]): number[] {
+  const brands = [major, '\0\0\0\0', ...compatible].join('');
+  const size = 8 + brands.length;
+  return [0, 0, 0, size, ...'ftyp', ...brands].map((c) =>
+    typeof c === 'number' ? c : c.charCodeAt(0),
+  );
+}
+
 describe('format detection', () => {
   it.each([
     ['jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10]],
@@ -82,6 +103,9 @@ describe('format detection', () => {
     ],
     ['gif', [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0])],
     ['bmp', [0x42, 0x4d, 0, 0, 0, 0, 0, 0, 0, 0, 54, 0, 0, 0, 40, 0, 0, 0]],
+    ['heic', ftyp('heic', ['mif1', 'heic'])],
+    ['heic', ftyp('heix', ['mif1', 'heix'])],
+    ['heic', ftyp('mif1', ['heic'])],
   ])('recognises %s from its signature', (format, bytes) => {
     expect(codec.detectFormat(new Uint8Array(bytes))).toBe(format);
   });
@@ -91,6 +115,9 @@ describe('format detection', () => {
     ['"BM" without a DIB header', [0x42, 0x4d, 1, 2, 3]],
     ['plain text', [...'hello, world'].map((c) => c.charCodeAt(0))],
     ['a JPEG signature cut to two bytes', [0xff, 0xd8]],
+    ['an AVIF container', ftyp('avif', ['mif1', 'avif'])],
+    ['an AVIF container of the generic brand', ftyp('mif1', ['avif', 'miaf'])],
+    ['an MP4 video', ftyp('isom', ['isom', 'mp41'])],
   ])('finds no format in %s', (_name, bytes) => {
     expect(codec.detectFormat(new Uint8Array(bytes))).toBeNull();
   });
@@ -118,6 +145,33 @@ describe('decoding', () => {
       expect(exifOrientation(picture.exif!)).toBe(1);
     },
   );
+
+  it('decodes a HEIC photo upright, close to the picture it was made from', async () => {
+    const picture = (await codec.decode(await fixture('cardHeic')))!;
+    expect(picture).toMatchObject({ format: 'heic', exif: null, icc: null });
+    expect([picture.image.width, picture.image.height]).toEqual([315, 440]);
+    // Against the 630×880 original, 16×16 squares of it to 8×8 squares of the HEIC, inside
+    // the original's transparent rounded corners.
+    const original = (await codec.decode(await fixture('card')))!.image;
+    let worst = 0;
+    for (let y = 16; y + 24 <= 440; y += 8) {
+      for (let x = 16; x + 24 <= 315; x += 8) {
+        const heic = meanColour(picture.image, x, y, 8);
+        const png = meanColour(original, x * 2, y * 2, 16);
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(heic[c]! - png[c]!));
+      }
+    }
+    expect(worst).toBeLessThan(24);
+  });
+
+  it('rejects a HEIC photo cut short as damaged', async () => {
+    const bytes = await fixture('cardHeic');
+    await expect(codec.decode(bytes.slice(0, bytes.length >> 1))).rejects.toBeInstanceOf(
+      DamagedImageError,
+    );
+    // The decoder is still usable afterwards.
+    expect((await codec.decode(bytes))!.image.width).toBe(315);
+  });
 
   it('decodes a PNG to exactly its stored pixels', async () => {
     const picture = (await codec.decode(await fixture('exact')))!;

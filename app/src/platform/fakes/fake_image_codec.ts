@@ -11,7 +11,7 @@ import type {
 } from '../image_codec';
 
 const MAGIC = 'FAKEIMG1';
-const FORMATS: readonly ImageFormat[] = ['jpeg', 'png', 'webp', 'gif', 'bmp'];
+const FORMATS: readonly ImageFormat[] = ['jpeg', 'png', 'webp', 'gif', 'bmp', 'heic'];
 const HEADER_BYTES = MAGIC.length + 1 + 4 * 5;
 
 export interface FakePictureOptions {

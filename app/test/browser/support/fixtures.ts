@@ -1,5 +1,6 @@
 // Loads the committed fixture pictures into browser tests.
 import cameraFrameUrl from '../../fixtures/camera_frame.mjpeg?url';
+import cardHeicUrl from '../../fixtures/card.heic?url';
 import cardUrl from '../../fixtures/card.png?url';
 import exactUrl from '../../fixtures/exact.png?url';
 import metadataUrl from '../../fixtures/metadata.jpg?url';
@@ -11,6 +12,8 @@ import orientation8Url from '../../fixtures/orientation_8.jpg?url';
 export const fixtureUrls = {
   cameraFrame: cameraFrameUrl,
   card: cardUrl,
+  /** The card picture at 315×440 as a phone's HEIC (made with libheif's heif-enc at 70). */
+  cardHeic: cardHeicUrl,
   exact: exactUrl,
   metadata: metadataUrl,
   orientation1: orientation1Url,
