@@ -285,24 +285,40 @@ export function makeSampleCatalogue(size: number): SampleCatalogue {
   const sets: SampleSet[] = [];
   const cards: SampleCard[] = [];
   let special = 0;
+  // The previous set's creatures by position: some come again in the next set as a new
+  // printing (other number and art, often the same HP), as real catalogues have them.
+  let previous: { name: string; hp: number; element: Element }[] = [];
   for (let setIndex = 0; cards.length < size; setIndex++) {
     const set = setAt(setIndex);
     sets.push(set);
     const random = prng(hashText(set.id));
     const taken = new Set<string>();
+    const current: { name: string; hp: number; element: Element }[] = [];
     for (let index = 0; index < set.total && cards.length < size; index++) {
       const seed = Math.floor(random() * 2 ** 31);
       const local = prng(seed);
+      // Every third set starts afresh, so a name has at most three printings.
+      const reprint =
+        setIndex % 3 !== 0 && index % 3 === 1 && previous.length > 0
+          ? previous[(index + 4 * setIndex) % previous.length]!
+          : null;
       const name =
-        index % 23 === 7 && special < SPECIAL_NAMES.length
-          ? SPECIAL_NAMES[special++]!
-          : creatureName(local, taken);
+        reprint !== null && !taken.has(reprint.name)
+          ? reprint.name
+          : index % 23 === 7 && special < SPECIAL_NAMES.length
+            ? SPECIAL_NAMES[special++]!
+            : creatureName(local, taken);
+      taken.add(name);
       const rule = rarityAt(index / set.total);
-      const element = pick(local, ELEMENTS);
+      const drawnElement = pick(local, ELEMENTS);
       const numerator = index + 1;
       const number = `${numerator}/${set.total}`;
       const damage = 10 * (1 + Math.floor(local() * 18));
-      const hp = 10 * (3 + Math.floor(local() * 23));
+      const drawnHp = 10 * (3 + Math.floor(local() * 23));
+      const again = reprint !== null && reprint.name === name;
+      const element = again ? reprint.element : drawnElement;
+      const hp = again && local() < 0.6 ? reprint.hp : drawnHp;
+      current.push({ name, hp, element });
       const attackName = pick(local, ATTACKS[element]);
       const attackText = pick(local, EFFECTS);
       const artist = pick(local, ARTISTS);
@@ -343,6 +359,7 @@ export function makeSampleCatalogue(size: number): SampleCatalogue {
         });
       }
     }
+    previous = current;
   }
   return { sets, cards };
 }

@@ -2,6 +2,13 @@
 // name trigrams, name words and collector numbers, and every picture's fingerprint as two
 // 32-bit halves, so one lookup touches a few hundred cards and one pass over the hashes.
 import {
+  numberKey,
+  readCollectorNumbers,
+  readHitPoints,
+  type NumberKnowledge,
+  type NumberReading,
+} from './collector_number';
+import {
   foldText,
   nameSimilarity,
   parseCollectorNumber,
@@ -51,6 +58,11 @@ export interface LookupOutcome {
   /** Overall confidence in percent: the best match's, lowered when a different card scores as high. */
   readonly confidence: number;
   readonly found: boolean;
+  /**
+   * One card of each print that scores within TIE_GAP of the best, best first, when more
+   * than one does: the text cannot tell them apart, a picture may.
+   */
+  readonly contenders: readonly CatalogueCard[];
 }
 
 export interface SearchHit {
@@ -67,6 +79,23 @@ const WEIGHT_WORDS = 10;
 /** Fingerprints of the same picture photographed again stay well below this many differing bits. */
 const DHASH_RADIUS = 20;
 const DHASH_CERTAIN = 4;
+/** A print this close to the fingerprint, with every other print DHASH_APART bits farther, is the card. */
+const DHASH_ALONE = 10;
+const DHASH_APART = 6;
+const WEIGHT_DHASH_ALONE = 15;
+/** Points for the scan's picture, when compared: full at PICTURE_FULL, none at PICTURE_NONE. */
+const WEIGHT_PICTURE = 30;
+const PICTURE_NONE = 0.45;
+const PICTURE_FULL = 0.8;
+const TIE_GAP = 12;
+/** A picture this like the scan, and this much more than any other compared, names the card. */
+const PICTURE_ALONE = 0.72;
+const PICTURE_APART = 0.12;
+/** Prints compared by picture when the text names no card. */
+const NEAREST_PICTURES = 64;
+/** A rival print this many points behind the best leaves the confidence whole. */
+const RIVAL_GAP = 15;
+const MAX_CONTENDERS = 6;
 const MAX_CANDIDATES = 8;
 /**
  * Pictures of one card design differ in few bits, so many catalogue pictures can lie
@@ -88,6 +117,10 @@ interface Scored {
   readonly index: number;
   readonly score: number;
   readonly strong: boolean;
+  /** The card's whole collector number was read, and no other print has that number. */
+  readonly numberAlone: boolean;
+  /** The card's whole collector number was read. */
+  readonly numbered: boolean;
 }
 
 /** The share of the words (by id) marked with the stamp. */
@@ -144,6 +177,9 @@ export class CardIndex {
   readonly cards: readonly CatalogueCard[];
   private readonly _byId = new Map<string, number>();
   private readonly _folded: string[] = [];
+  /** Folded names without blanks: recognition joins and splits words ("DarkWickmor"). */
+  private readonly _compact: string[] = [];
+  private readonly _numberKnowledge: NumberKnowledge;
   private readonly _gramCount: Uint16Array;
   private readonly _grams = new Map<string, number[]>();
   private readonly _nameWords = new Map<string, number[]>();
@@ -197,6 +233,7 @@ export class CardIndex {
       this._byId.set(card.id, index);
       const folded = foldText(card.name);
       this._folded.push(folded);
+      this._compact.push(folded.replace(/ /g, ''));
       this._nameParts.push(this._wordIdsOf(folded.split(' ')));
       this._textWords.push(
         this._wordIdsOf([
@@ -205,7 +242,7 @@ export class CardIndex {
           ),
         ]),
       );
-      const grams = trigrams(folded);
+      const grams = trigrams(this._compact[index]!);
       this._gramCount[index] = grams.size;
       for (const gram of grams) push(this._grams, gram, index);
       for (const word of new Set(folded.split(' ')))
@@ -243,6 +280,16 @@ export class CardIndex {
     this._searchOrder = new Uint32Array(count);
     order.forEach((index, position) => (this._searchOrder[index] = position));
     this._wordMarks = new Uint32Array(this._wordIds.size);
+    const prefixes = new Set<string>();
+    for (const number of this._numbers) {
+      const prefix = /^[A-Z]+/.exec(number?.numerator ?? '')?.[0];
+      if (prefix !== undefined) prefixes.add(prefix);
+    }
+    const byNumber = this._byNumber;
+    this._numberKnowledge = {
+      has: (key) => byNumber.has(key),
+      prefixes: [...prefixes].sort((a, b) => b.length - a.length),
+    };
   }
 
   private _wordIdsOf(list: readonly string[]): Int32Array {
@@ -308,17 +355,20 @@ export class CardIndex {
     }
   }
 
-  lookup(query: LookupQuery): LookupOutcome {
+  /**
+   * The best matches of a scan. `pictureSimilarity` (by card id, −1 … 1) is how like the
+   * scan's picture some cards' pictures are; it counts for every variant of their print.
+   */
+  lookup(query: LookupQuery, pictureSimilarity?: ReadonlyMap<string, number>): LookupOutcome {
     const name = foldText(query.cardName);
-    const number = parseCollectorNumber(query.setNumber);
-    const hpMatch = /\d{2,3}/.exec(query.hp);
-    const hp = hpMatch ? Number(hpMatch[0]) : null;
+    const readings = readCollectorNumbers(query.setNumber, query.rawText, this._numberKnowledge);
+    const hp = readHitPoints(query.hp, query.rawText);
     const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
     const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
 
     for (let at = 0; at < this._dicedCount; at++) this._dice[this._diced[at]!] = 0;
     this._dicedCount = 0;
-    if (name !== '') this._trigramCandidates(name, 0.35);
+    if (name !== '') this._trigramCandidates(name.replace(/ /g, ''), 0.35);
     // Names are made of common syllables, so many share a third of their trigrams; the
     // closest names are candidates by name, the rest only with a number or fingerprint.
     const byDice = highestFirst(this._dice, this._diced, this._dicedCount, NAME_CANDIDATES);
@@ -326,13 +376,10 @@ export class CardIndex {
     for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
       candidates.add(byDice[rank]![0]);
     }
-    if (number) {
+    for (const number of readings) {
       // A whole collector number names a print or two; only a bare or unknown one needs
       // every card with that numerator.
-      const exact =
-        number.total === null
-          ? undefined
-          : this._byNumber.get(`${number.numerator}/${number.total}`);
+      const exact = number.total === null ? undefined : this._byNumber.get(numberKey(number));
       for (const index of exact ?? this._byNumerator.get(number.numerator) ?? []) {
         candidates.add(index);
       }
@@ -341,14 +388,73 @@ export class CardIndex {
       const postings = this._nameWords.get(word);
       if (postings && postings.length <= 400) for (const index of postings) candidates.add(index);
     }
+    let alonePrint = -1;
     if (hash !== null) {
       this._fingerprintCandidates(
         Number.parseInt(hash.slice(0, 8), 16) | 0,
         Number.parseInt(hash.slice(8), 16) | 0,
         candidates,
       );
+      alonePrint = this._fingerprintAlone();
     }
-    return this._score(name, number, hp, raw, hash !== null, byDice, candidates);
+    let pictures: Map<number, number> | null = null;
+    let picturePrint = -1;
+    if (pictureSimilarity !== undefined && pictureSimilarity.size > 0) {
+      pictures = new Map();
+      for (const [id, similarity] of pictureSimilarity) {
+        const index = this._byId.get(id);
+        if (index === undefined) continue;
+        pictures.set(this._print[index]!, similarity);
+        candidates.add(index);
+      }
+      // One picture far more like the scan than any other names the card however poor the text.
+      let best = -1;
+      let second = -1;
+      for (const [print, similarity] of pictures) {
+        if (similarity > best) {
+          second = best;
+          best = similarity;
+          picturePrint = print;
+        } else if (similarity > second) second = similarity;
+      }
+      if (best < PICTURE_ALONE || best - second < PICTURE_APART) picturePrint = -1;
+    }
+    return this._score(
+      name,
+      readings,
+      hp,
+      raw,
+      query.rawText,
+      hash !== null,
+      alonePrint,
+      pictures,
+      picturePrint,
+      byDice,
+      candidates,
+    );
+  }
+
+  /**
+   * The print whose picture is within DHASH_ALONE bits of the fingerprint while every other
+   * print's is at least DHASH_APART bits farther, or -1: strong evidence however poor the text.
+   */
+  private _fingerprintAlone(): number {
+    const bits = this._bits;
+    let nearest = 255;
+    let nearestPrint = -1;
+    let second = 255;
+    for (let index = 0; index < bits.length; index++) {
+      const value = bits[index]!;
+      const print = this._print[index]!;
+      if (value < nearest) {
+        if (print !== nearestPrint) second = nearest;
+        nearest = value;
+        nearestPrint = print;
+      } else if (print !== nearestPrint && value < second) {
+        second = value;
+      }
+    }
+    return nearest <= DHASH_ALONE && second - nearest >= DHASH_APART ? nearestPrint : -1;
   }
 
   /**
@@ -387,12 +493,24 @@ export class CardIndex {
     }
   }
 
+  /** Whether the cards with this collector number are all variants of one print. */
+  private _onePrint(key: string): boolean {
+    const cards = this._byNumber.get(key);
+    if (cards === undefined) return false;
+    const print = this._print[cards[0]!];
+    return cards.every((index) => this._print[index] === print);
+  }
+
   private _score(
     name: string,
-    number: CollectorNumber | null,
+    readings: readonly NumberReading[],
     hp: number | null,
     raw: Set<string>,
+    rawText: string,
     hashed: boolean,
+    alonePrint: number,
+    pictures: ReadonlyMap<number, number> | null,
+    picturePrint: number,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
   ): LookupOutcome {
@@ -400,21 +518,27 @@ export class CardIndex {
     const marks = this._wordMarks;
     const available =
       (name !== '' || raw.size > 0 ? WEIGHT_NAME : 0) +
-      (number ? WEIGHT_NUMBER : 0) +
+      (readings.length > 0 ? WEIGHT_NUMBER : 0) +
       (hp !== null ? WEIGHT_HP : 0) +
       (hashed ? WEIGHT_DHASH : 0) +
-      (raw.size > 0 ? WEIGHT_WORDS : 0);
-    if (available === 0 || candidates.size === 0)
-      return { matches: [], confidence: 0, found: false };
+      (raw.size > 0 ? WEIGHT_WORDS : 0) +
+      (pictures !== null ? WEIGHT_PICTURE : 0);
+    if (available === 0 || candidates.size === 0) {
+      const contenders = hashed && pictures === null ? this._nearestByFingerprint() : [];
+      return { matches: [], confidence: 0, found: false, contenders };
+    }
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
+    const compactName = name.replace(/ /g, '');
     for (const [index] of byDice.slice(0, 60)) {
       similarity.set(
         index,
-        Math.max(this._dice[index]!, nameSimilarity(name, this._folded[index]!)),
+        Math.max(this._dice[index]!, nameSimilarity(compactName, this._compact[index]!)),
       );
     }
+    // The name may stand in the raw text when the app took another line for it.
+    const rawCompact = foldText(rawText).replace(/ /g, '');
 
     const scored: Scored[] = [];
     for (const index of candidates) {
@@ -422,7 +546,13 @@ export class CardIndex {
       let score = 0;
       let strong = false;
       const nameWords = this._nameParts[index]!;
-      const wordsSeen = raw.size === 0 ? 0 : shareSeen(nameWords, marks, stamp);
+      const compact = this._compact[index]!;
+      const wordsSeen =
+        raw.size === 0
+          ? 0
+          : compact.length >= 4 && rawCompact.includes(compact)
+            ? 1
+            : shareSeen(nameWords, marks, stamp);
       const nameScore = Math.max(
         similarity.get(index) ?? this._dice[index]! * 0.8,
         wordsSeen * 0.9,
@@ -430,27 +560,44 @@ export class CardIndex {
       score += WEIGHT_NAME * nameScore;
       if (nameScore >= 0.7) strong = true;
       const cardNumber = this._numbers[index];
-      if (number && cardNumber && number.numerator === cardNumber.numerator) {
-        if (number.total !== null && number.total === cardNumber.total) {
-          score += WEIGHT_NUMBER;
-          strong = true;
-        } else {
-          score += WEIGHT_NUMBER * 0.4;
+      let numberScore = 0;
+      let numberAlone = false;
+      if (cardNumber) {
+        for (const number of readings) {
+          if (number.numerator !== cardNumber.numerator) continue;
+          if (number.total === cardNumber.total) {
+            numberScore = Math.max(numberScore, number.weight);
+            if (number.total !== null) {
+              strong = true;
+              numberAlone ||= this._onePrint(numberKey(number));
+            }
+          } else {
+            numberScore = Math.max(numberScore, 0.4 * number.weight);
+          }
         }
       }
+      score += WEIGHT_NUMBER * numberScore;
       if (hp !== null && card.hp === hp) score += WEIGHT_HP;
       // Filled by lookup() just before for this very fingerprint.
       const bits = hashed ? this._bits[index]! : 255;
       if (bits <= DHASH_RADIUS) {
         score += WEIGHT_DHASH * Math.min(1, (DHASH_RADIUS - bits) / (DHASH_RADIUS - DHASH_CERTAIN));
         if (bits <= 10) strong = true;
+        if (this._print[index] === alonePrint) score += WEIGHT_DHASH_ALONE;
+      }
+      const alike = pictures?.get(this._print[index]!);
+      if (this._print[index] === picturePrint) strong = true;
+      if (alike !== undefined) {
+        score +=
+          WEIGHT_PICTURE *
+          Math.min(1, Math.max(0, (alike - PICTURE_NONE) / (PICTURE_FULL - PICTURE_NONE)));
       }
       if (raw.size > 0) {
         const textWords = this._textWords[index]!;
         const seen = textWords.length === 0 ? 0 : shareSeen(textWords, marks, stamp);
         score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
       }
-      scored.push({ index, score, strong });
+      scored.push({ index, score, strong, numberAlone, numbered: numberScore >= 0.7 });
     }
     // The few best in the order of a stable sort by score, plain variant first, newest set
     // first: a full sort of every candidate would cost more than the scoring.
@@ -485,9 +632,50 @@ export class CardIndex {
       if (this._print[entry.index] === bestPrint) continue;
       if (rival === undefined || before(entry, rival)) rival = entry;
     }
+    // Two prints that score alike make a coin toss of the answer, however well each scores.
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
-    const confidence = Math.round(percent(best.score) * (0.7 + 0.3 * Math.min(1, gap / 10)));
-    return { matches, confidence, found: best.strong && percent(best.score) >= 40 };
+    const confidence = Math.round(percent(best.score) * (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)));
+    // A collector number that only one print has names the card even when the name is misread.
+    const found =
+      best.strong &&
+      (percent(best.score) >= 40 ||
+        this._print[best.index] === alonePrint ||
+        this._print[best.index] === picturePrint ||
+        best.numberAlone);
+    const contenders: CatalogueCard[] = [];
+    const prints = new Set<number>();
+    for (const entry of top) {
+      const print = this._print[entry.index]!;
+      if (best.score - entry.score > TIE_GAP || prints.has(print)) continue;
+      prints.add(print);
+      if (contenders.length < MAX_CONTENDERS) contenders.push(this.cards[entry.index]!);
+    }
+    // A lone best card without its number is checked against the picture too: a printing
+    // that the catalogue lacks reads like one of its siblings but does not look like it.
+    const check =
+      contenders.length > 1 || (found && !best.numbered && this._print[best.index] !== alonePrint);
+    if (!found && hashed && pictures === null) {
+      // Text too poor to name the card: the pictures nearest by fingerprint may.
+      return { matches, confidence, found, contenders: this._nearestByFingerprint() };
+    }
+    return { matches, confidence, found, contenders: check ? contenders : [] };
+  }
+
+  /** One card of each of the prints nearest to the lookup's fingerprint, nearest first. */
+  private _nearestByFingerprint(): CatalogueCard[] {
+    const bits = this._bits;
+    const near: number[] = [];
+    for (let index = 0; index < bits.length; index++) if (bits[index]! < 255) near.push(index);
+    near.sort((a, b) => bits[a]! - bits[b]!);
+    const prints = new Set<number>();
+    const nearest: CatalogueCard[] = [];
+    for (const index of near) {
+      if (nearest.length === NEAREST_PICTURES) break;
+      if (prints.has(this._print[index]!)) continue;
+      prints.add(this._print[index]!);
+      nearest.push(this.cards[index]!);
+    }
+    return nearest;
   }
 
   search(nameText: string, numberText: string): SearchHit[] {

@@ -4,9 +4,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { GroupCommit } from '../db/group_commit';
+import {
+  CataloguePictureGrids,
+  lookupWithPicture,
+  PICTURE_WAIT_MS,
+  waitForFile,
+} from '../matching/picture_match';
 import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
+import { scanImageFile } from './scan_image';
 import { sessionOf, sessionTokenSchema } from './session';
 
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
@@ -64,6 +71,7 @@ export function recordedLookup(body: LookupBody): string {
 }
 
 const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const pictureGrids = new CataloguePictureGrids(app.settings.dataDir);
   const records = new GroupCommit<LookupRecord>((entries) =>
     app.repos.scans.recordLookups(entries),
   );
@@ -92,13 +100,20 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const session = await sessionOf(app, body.session_token);
       if (session === null)
         return reply.status(401).send({ found: false, error: 'invalid_session' });
-      const outcome = (await app.cardIndex()).lookup({
-        cardName: body.card_name ?? '',
-        setNumber: body.set_number ?? '',
-        hp: body.hp ?? '',
-        rawText: body.raw_text ?? '',
-        dhash: body.dhash ?? '',
-      });
+      // Printings the text leaves tied are told apart by the scan's picture, uploaded beside.
+      const pictureFile = scanImageFile(app.settings.dataDir, session.accountId, body.scan_id);
+      const outcome = await lookupWithPicture(
+        await app.cardIndex(),
+        {
+          cardName: body.card_name ?? '',
+          setNumber: body.set_number ?? '',
+          hp: body.hp ?? '',
+          rawText: body.raw_text ?? '',
+          dhash: body.dhash ?? '',
+        },
+        () => waitForFile(pictureFile, PICTURE_WAIT_MS),
+        pictureGrids,
+      );
       const best = outcome.found ? outcome.matches[0]! : null;
       await records.add({
         accountId: session.accountId,

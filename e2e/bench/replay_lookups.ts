@@ -1,0 +1,88 @@
+// Replays the lookups of the last scan benchmark against the card service's matching, in
+// Node and in seconds: the same catalogue (the sample catalogue and the photo set's import)
+// and the same requests the app sent, so that a change of the matching can be measured
+// without running the browser again. The recognition stays what that run read.
+//
+// The scan's picture is the photo's crop where the app crops (camera) or the whole photo
+// (gallery), compared when printings tie as the service does; --no-picture leaves it out.
+//
+//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture]
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { importCatalogue } from '../../server/src/catalogue/import';
+import { seedSampleCatalogue } from '../../server/src/catalogue/seed';
+import { openStore } from '../../server/src/db/store';
+import { CardIndex } from '../../server/src/matching/card_index';
+import { CataloguePictureGrids, lookupWithPicture } from '../../server/src/matching/picture_match';
+import sharp from 'sharp';
+import { photoCropRect } from './photo_set/photos';
+import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
+import { report, score, type LookupAnswer, type Row } from './scan_figures';
+
+const args = process.argv.slice(2);
+const at = args.indexOf('--out');
+const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
+const withPicture = !args.includes('--no-picture');
+
+const manifest = JSON.parse(
+  await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
+) as PhotoSetManifest;
+const truthOf = new Map(manifest.photos.map((truth) => [truth.photo, truth]));
+const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-replay-'));
+try {
+  const store = await openStore({ dataDir, databaseUrl: null, poolSize: 1 });
+  const catalogue = store.repos.catalogue;
+  await seedSampleCatalogue(catalogue, {
+    dataDir,
+    cacheDir: path.join(os.tmpdir(), 'tavaro-replay-pictures'),
+    size: 320,
+  });
+  await importCatalogue(catalogue, dataDir, path.join(setDir, 'catalogue.json'));
+  const index = new CardIndex(await catalogue.loadAll());
+  await store.close();
+  const grids = new CataloguePictureGrids(dataDir);
+  for (const kind of ['camera', 'gallery']) {
+    let recorded: Row[];
+    try {
+      recorded = JSON.parse(
+        await fs.readFile(path.join(setDir, `results-${kind}.json`), 'utf8'),
+      ) as Row[];
+    } catch {
+      continue;
+    }
+    const rows: Row[] = [];
+    for (const row of recorded) {
+      const sent = row.sent;
+      const photo = path.join(setDir, row.photo);
+      const picture = async () =>
+        !withPicture
+          ? null
+          : kind === 'camera'
+            ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
+            : fs.readFile(photo);
+      const started = performance.now();
+      const query = {
+        cardName: sent.card_name ?? '',
+        setNumber: sent.set_number ?? '',
+        hp: sent.hp ?? '',
+        rawText: sent.raw_text ?? '',
+        dhash: sent.dhash ?? '',
+      };
+      const outcome = await lookupWithPicture(index, query, picture, grids);
+      const lookup = performance.now() - started;
+      const answer: LookupAnswer = outcome.found
+        ? {
+            found: true,
+            card: { id: outcome.matches[0]!.card.id },
+            candidates: outcome.matches.map((match) => ({ id: match.card.id })),
+            confidence: outcome.confidence,
+          }
+        : { found: false };
+      rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
+    }
+    report(`Replayed ${kind} lookups (recognition as recorded)`, rows);
+  }
+} finally {
+  await fs.rm(dataDir, { recursive: true, force: true });
+}
