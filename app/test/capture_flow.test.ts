@@ -21,6 +21,7 @@ import { OcrService } from '../src/services/ocr_service';
 import { _computeDHash, cardFrameCropRect } from '@tavaro/card-geometry';
 import { _cropToCardFrame } from '../src/flows/card_frame';
 import { _pickFromGallery, _takePicture } from '../src/flows/capture_flow';
+import { HttpTransportError } from '../src/platform/http';
 import type {
   CameraCaptureScreen,
   CameraCaptureServices,
@@ -268,10 +269,28 @@ describe('capturing from the camera', () => {
     },
   );
 
-  it('shows the text form of the camera error', async () => {
+  it('shows the camera error in its own Danish words, without its class name', async () => {
     const { screen } = scanScreen([new CameraError('cameraFailure', 'Kameraet svarer ikke')]);
     await _takePicture(screen, services());
-    expect(screen.messages).toEqual(['Fejl ved scanning: CameraError: Kameraet svarer ikke']);
+    expect(screen.messages).toEqual(['Fejl ved scanning: Kameraet svarer ikke']);
+  });
+
+  it.each<[string, (recognizers: FakeTextRecognizerFactory) => void, string]>([
+    [
+      'the recognizer fails in its own English',
+      (r) => (r.script = () => new Error('the text recognizer has been closed')),
+      'Fejl ved scanning: Teksten på kortet kunne ikke læses.',
+    ],
+    [
+      'the crop cannot be read',
+      () => files.failingReads.add(PHOTO),
+      'Fejl ved scanning: Billedet kunne ikke beskæres og gemmes.',
+    ],
+  ])('says in Danish which step failed when %s', async (_, arrange, message) => {
+    const { screen, recognizers } = scanScreen();
+    arrange(recognizers);
+    await _takePicture(screen, services());
+    expect(screen.messages).toEqual([message]);
   });
 
   it('says nothing when the screen is left before a failure', async () => {
@@ -442,6 +461,17 @@ describe('picking from the gallery', () => {
       false,
       'Exception: Ikke logget ind (HTTP 401)',
     ]);
+  });
+
+  it.each([
+    [new RequestFailure('Serverfejl HTTP 500: boom'), 'Exception: Serverfejl HTTP 500: boom'],
+    [new HttpTransportError('Ingen forbindelse til serveren'), 'Ingen forbindelse til serveren'],
+    [new TypeError('Failed to fetch'), 'Kortet kunne ikke slås op.'],
+  ])('stores the lookup failure %s as the Danish text the user reads', async (error, text) => {
+    await _pickFromGallery(homeScreen(), services());
+    lookups.calls[0]!.fail(error);
+    await settle();
+    expect(scanState.apiError).toBe(text);
   });
 
   it('drops the late answer of an earlier pick', async () => {

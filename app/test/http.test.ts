@@ -1,3 +1,4 @@
+import { errorText } from '../src/models/request_failure';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildMultipartBody,
@@ -50,7 +51,11 @@ describe('HTTP requests', () => {
     const url = server.baseUrl;
     await server.close();
     server = await TestServer.start();
-    await expect(client.get(`${url}/gone`, 2000)).rejects.toBeInstanceOf(HttpTransportError);
+    const failure = await client.get(`${url}/gone`, 2000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    // What the user reads is Danish; the runtime's own wording stays in the cause.
+    expect(errorText(failure)).toBe('Ingen forbindelse til serveren');
+    expect((failure as Error).cause).toBeInstanceOf(Error);
   });
 
   it('times out when the answer does not come, and drops the late answer', async () => {

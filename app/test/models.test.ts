@@ -6,7 +6,7 @@ import {
   CardSetInfo,
   JsonTypeFault,
 } from '../src/models/card_api_result';
-import { errorText, RequestFailure } from '../src/models/request_failure';
+import { errorText, RequestFailure, UNEXPECTED_ERROR_TEXT } from '../src/models/request_failure';
 import { OcrBlock, ScanResult } from '../src/models/scan_result';
 import { SCAN_ID_RANDOM_BOUND, ScanState } from '../src/models/scan_state';
 import { readInteger, trimWhiteSpace } from '../src/models/text_rules';
@@ -162,8 +162,35 @@ describe('request failures', () => {
       'Exception: Ikke logget ind (HTTP 401)',
     );
     expect(String(new RequestFailure('x'))).toBe('Exception: x');
-    expect(errorText(new TypeError('boom'))).toBe('TypeError: boom');
-    expect(errorText('plain')).toBe('plain');
+  });
+
+  it.each([
+    [
+      'an error with a Danish message for the user',
+      { userMessage: 'Kameraet svarer ikke' },
+      'Kameraet svarer ikke',
+    ],
+    [
+      'an error of the runtime',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      'Billedet kunne ikke tages.',
+    ],
+    [
+      'an error with an empty user message',
+      Object.assign(new Error('boom'), { userMessage: '' }),
+      'Billedet kunne ikke tages.',
+    ],
+    ['a thrown text', 'Failed to fetch', 'Billedet kunne ikke tages.'],
+    ['nothing at all', undefined, 'Billedet kunne ikke tages.'],
+  ])("show %s in Danish, never a class name or the runtime's wording", (_, error, text) => {
+    expect(errorText(error, 'Billedet kunne ikke tages.')).toBe(text);
+  });
+
+  it('say that something unexpected happened when no words for it are given', () => {
+    expect(errorText(new RangeError('Maximum call stack size exceeded'))).toBe(
+      UNEXPECTED_ERROR_TEXT,
+    );
+    expect(UNEXPECTED_ERROR_TEXT).toBe('Der opstod en uventet fejl.');
   });
 });
 

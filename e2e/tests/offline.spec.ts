@@ -43,6 +43,7 @@ test('a second start without network shows home, and a capture is still analysed
   expect(body.raw_text).toContain(sampleCard.name);
   await expect(app.result.title).toBeVisible();
   await expect(page.getByText('Fejl', { exact: true })).toBeVisible();
-  await expect(page.getByText(/^Ingen forbindelse til serveren: /)).toBeVisible();
+  // Danish alone: the browser's own wording ("Failed to fetch") stays off the screen.
+  await expect(page.getByText('Ingen forbindelse til serveren', { exact: true })).toBeVisible();
   await shot('result-offline');
 });

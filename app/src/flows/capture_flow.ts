@@ -17,6 +17,14 @@ import type { CardFrameCrop } from './card_frame';
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
 
+// What the user is told of a failure whose error has no Danish message of its own, by the
+// step that failed.
+export const PICTURE_FAILED_TEXT = 'Billedet kunne ikke tages.';
+export const CROP_FAILED_TEXT = 'Billedet kunne ikke beskæres og gemmes.';
+export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
+export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
+export const LOOKUP_FAILED_TEXT = 'Kortet kunne ikke slås op.';
+
 export interface TextRecognition {
   processImage(path: string, width: number, height: number): Promise<ScanResult>;
 }
@@ -83,7 +91,9 @@ function startRequests(
       if (scanState.scanId === scanId) scanState.setApiResult(answer);
     },
     (error: unknown) => {
-      if (scanState.scanId === scanId) scanState.setApiError(errorText(error));
+      if (scanState.scanId === scanId) {
+        scanState.setApiError(errorText(error, LOOKUP_FAILED_TEXT));
+      }
     },
   );
 }
@@ -96,13 +106,17 @@ export async function _takePicture(
   const camera = screen.camera;
   if (!screen.cameraReady || screen.busy || camera === null) return;
   screen.setBusy(true);
+  let failure = PICTURE_FAILED_TEXT;
   try {
     const photoPath = await camera.takePicture();
     markStep('scan:pictured');
+    failure = CROP_FAILED_TEXT;
     const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
     markStep('scan:cropped');
+    failure = RECOGNITION_FAILED_TEXT;
     const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
     markStep('scan:recognized');
+    failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
     const { scanState } = services;
     const record = recognized.copyWith(crop.dHash);
@@ -111,7 +125,7 @@ export async function _takePicture(
     startRequests(scanState, record, crop.path, services.newScanImageService(), screen.api);
   } catch (error) {
     if (!screen.isShown()) return;
-    screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error));
+    screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error, failure));
     screen.setBusy(false);
   }
 }

@@ -12,8 +12,34 @@ export class RequestFailure extends Error {
   }
 }
 
-/** The text form of an error: what the app stores and shows for a failure. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
+/** What the app shows for a failure it has no words of its own for. */
+export const UNEXPECTED_ERROR_TEXT = 'Der opstod en uventet fejl.';
+
+/**
+ * An error that carries a message written for the user, in Danish: the platform's failures
+ * (no connection, the camera, a damaged picture) say so with one.
+ */
+export interface WithUserMessage {
+  readonly userMessage: string;
+}
+
+function hasUserMessage(error: unknown): error is WithUserMessage {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as Partial<WithUserMessage>).userMessage === 'string' &&
+    (error as WithUserMessage).userMessage !== ''
+  );
+}
+
+/**
+ * The text form of an error, as the app stores and shows it: "Exception: " and the message
+ * for a request failure; the user's message of an error that has one; otherwise `fallback`,
+ * which says in Danish what failed. The browser's own wording and error class names never
+ * reach the screen.
+ */
+export function errorText(error: unknown, fallback: string = UNEXPECTED_ERROR_TEXT): string {
+  if (error instanceof RequestFailure) return error.toString();
+  if (hasUserMessage(error)) return error.userMessage;
+  return fallback;
 }

@@ -13,6 +13,11 @@ export class CameraError extends Error {
     this.code = code;
     this.description = description;
   }
+
+  /** What the user is told: the description, which is Danish. */
+  get userMessage(): string {
+    return this.description ?? 'Kameraet kunne ikke bruges.';
+  }
 }
 
 /** Which way the lens looks: "back" films what the user faces, "front" the user. */

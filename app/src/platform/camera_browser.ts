@@ -34,12 +34,18 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   SecurityError: 'Kameraet er blokeret af sidens sikkerhedsindstillinger.',
 };
 
-/** Turns whatever the media APIs threw into a camera error with a description. */
+/** What the user is told of a camera failure the descriptions do not name. */
+const UNKNOWN_CAMERA_FAILURE = 'Kameraet kunne ikke bruges.';
+const CAPTURE_FAILED = 'Billedet kunne ikke tages.';
+
+/**
+ * Turns whatever the media APIs threw into a camera error with a Danish description; the
+ * browser's own wording is not shown.
+ */
 export function toCameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
   const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
-  const message = error instanceof Error || error instanceof DOMException ? error.message : '';
-  return new CameraError(name, DESCRIPTIONS[name] ?? (message || null));
+  return new CameraError(name, DESCRIPTIONS[name] ?? UNKNOWN_CAMERA_FAILURE);
 }
 
 function mediaDevices(): MediaDevices {
@@ -88,7 +94,7 @@ function imageCaptureConstructor(): ImageCaptureConstructor | null {
 function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new CameraError('CaptureFailed', null))),
+      (blob) => (blob ? resolve(blob) : reject(new CameraError('CaptureFailed', CAPTURE_FAILED))),
       'image/jpeg',
       FRAME_JPEG_QUALITY,
     );
@@ -103,7 +109,7 @@ function sourceToJpeg(source: CanvasImageSource, width: number, height: number):
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new CameraError('CaptureFailed', null));
+  if (!context) return Promise.reject(new CameraError('CaptureFailed', CAPTURE_FAILED));
   context.drawImage(source, 0, 0, width, height);
   return canvasToJpeg(canvas);
 }

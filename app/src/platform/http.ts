@@ -39,6 +39,11 @@ export abstract class HttpFailure extends Error {
   override toString(): string {
     return this.message;
   }
+
+  /** What the user is told: the message, which names no browser wording. */
+  get userMessage(): string {
+    return this.message;
+  }
 }
 
 /** No connection, host not found, connection refused or reset. */
@@ -127,9 +132,8 @@ export class FetchHttpClient implements HttpClient {
         body = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
         if (signal.aborted) throw error;
-        throw new HttpTransportError(`Forbindelsen blev afbrudt: ${describe(error)}`, {
-          cause: error,
-        });
+        // The browser's own wording stays in the cause, off the screen.
+        throw new HttpTransportError('Forbindelsen til serveren blev afbrudt', { cause: error });
       }
       return { status: response.status, headers: headerMap(response.headers), body };
     });
@@ -140,9 +144,7 @@ export class FetchHttpClient implements HttpClient {
       return await this._fetch(url, { ...init, signal, credentials: 'omit' });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new HttpTransportError(`Ingen forbindelse til serveren: ${describe(error)}`, {
-        cause: error,
-      });
+      throw new HttpTransportError('Ingen forbindelse til serveren', { cause: error });
     }
   }
 
@@ -169,14 +171,6 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-    return `${error.message}${cause}`;
-  }
-  return String(error);
 }
 
 function headerMap(headers: Headers): ReadonlyMap<string, string> {

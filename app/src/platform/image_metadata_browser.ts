@@ -63,6 +63,11 @@ export class DamagedImageError extends Error {
     super(message);
     this.name = 'DamagedImageError';
   }
+
+  /** What the user is told; the message says in English what is wrong with the data. */
+  get userMessage(): string {
+    return 'Billedet er beskadiget og kan ikke læses.';
+  }
 }
 
 export interface JpegMetadata {

@@ -24,6 +24,11 @@ export class SecureStorageError extends Error {
     super(message, options);
     this.name = 'SecureStorageError';
   }
+
+  /** What the user is told; the message says in English what went wrong. */
+  get userMessage(): string {
+    return 'Login-oplysningerne på enheden kunne ikke læses.';
+  }
 }
 
 export class IndexedDbSecureStorage implements SecureStorage {

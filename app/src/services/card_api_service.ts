@@ -117,7 +117,9 @@ export class CardApiService {
       ) {
         throw error;
       }
-      const description = error instanceof Error ? error.message : String(error);
+      // A type fault describes itself in Danish; any other fault is not the user's to read.
+      const description =
+        error instanceof JsonTypeFault ? error.message : 'serverens svar kunne ikke læses';
       throw new RequestFailure(`Netværksfejl: ${description}`);
     }
   }

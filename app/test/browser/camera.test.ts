@@ -7,6 +7,7 @@ import {
   BrowserCameraPlatform,
   FileInputGalleryPicker,
   lensDirectionOf,
+  toCameraError,
   VisibilityLifecycle,
 } from '../../src/platform/camera_browser';
 import { OpfsFiles } from '../../src/platform/files_browser';
@@ -78,6 +79,15 @@ describe('camera', () => {
       ],
     ] as const;
     for (const [device, direction] of cases) expect(lensDirectionOf(device)).toBe(direction);
+  });
+
+  it("describes every camera failure in Danish, never in the browser's own words", () => {
+    const known = toCameraError(new DOMException('Permission denied', 'NotAllowedError'));
+    expect(known.userMessage).toBe('Adgang til kameraet blev afvist.');
+    const unknown = toCameraError(new DOMException('Could not start video source', 'WeirdError'));
+    expect(unknown.userMessage).toBe('Kameraet kunne ikke bruges.');
+    expect(unknown.description).not.toMatch(/video source/);
+    expect(toCameraError('gone').userMessage).toBe('Kameraet kunne ikke bruges.');
   });
 
   // Chromium's fake camera answers ImageCapture with a PNG, which is turned into a JPEG;
