@@ -52,6 +52,14 @@ async function fetchBytes(cache: Cache | null, url: string): Promise<Uint8Array>
   return bytes;
 }
 
+/** Unpacks a gzip file (the large files travel compressed from any server). */
+async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 async function runner(model: Uint8Array): Promise<TensorRunner> {
   const session = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
@@ -77,17 +85,35 @@ async function loadEngine(): Promise<PpOcrEngine> {
     fetchBytes(cache, urls.dictionary),
   ]);
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
-  ort.env.wasm.wasmBinary = binary;
+  ort.env.wasm.wasmBinary = await gunzip(binary);
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
   ort.env.wasm.numThreads = self.crossOriginIsolated
     ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
     : 1;
   ort.env.wasm.proxy = false;
-  return new PpOcrEngine({
-    detector: await runner(unpackModel(detector)),
-    recognizer: await runner(unpackModel(recognizer)),
+  const engine = new PpOcrEngine({
+    detector: await runner(unpackModel(await gunzip(detector))),
+    recognizer: await runner(unpackModel(await gunzip(recognizer))),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
+  await warmUp(engine);
+  return engine;
+}
+
+/** One pass of each network on a blank picture: the first run of a model is the slowest. */
+async function warmUp(engine: PpOcrEngine): Promise<void> {
+  const width = 512;
+  const height = 704;
+  const blank = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
+  await engine.detect(blank);
+  await engine.recognize(blank, [
+    [
+      { x: 0, y: 0 },
+      { x: 240, y: 0 },
+      { x: 240, y: 40 },
+      { x: 0, y: 40 },
+    ],
+  ]);
 }
 
 let engine: Promise<PpOcrEngine> | null = null;

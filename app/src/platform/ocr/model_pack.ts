@@ -159,11 +159,21 @@ function tensorFields(tensor: Uint8Array): TensorFields {
   return { fields, dims, dataType, raw, doc };
 }
 
-/** The tensor with its raw data and doc string replaced. */
-function withData(tensor: Uint8Array, t: TensorFields, raw: Uint8Array, doc: string | null) {
+/** The tensor with its raw data and doc string (and, when given, its dims) replaced. */
+function withData(
+  tensor: Uint8Array,
+  t: TensorFields,
+  raw: Uint8Array,
+  doc: string | null,
+  dims: readonly number[] | null = null,
+) {
   const parts: Uint8Array[] = [];
+  if (dims !== null) {
+    parts.push(new Uint8Array(dims.flatMap((d) => [...varint(TENSOR_DIMS * 8), ...varint(d)])));
+  }
   for (const f of t.fields) {
     if (f.no === TENSOR_RAW_DATA || f.no === TENSOR_DOC_STRING) continue;
+    if (dims !== null && f.no === TENSOR_DIMS) continue;
     parts.push(tensor.subarray(f.start, f.end));
   }
   parts.push(lengthField(TENSOR_RAW_DATA, raw));
@@ -221,4 +231,55 @@ export function unpackModel(packed: Uint8Array): Uint8Array {
     }
     return withData(tensor, t, new Uint8Array(values.buffer), null);
   });
+}
+
+const GRAPH_OUTPUT = 12;
+const VALUE_INFO_TYPE = 2;
+const TYPE_TENSOR = 1;
+const TENSOR_TYPE_SHAPE = 2;
+const SHAPE_DIM = 1;
+const DIM_VALUE = 1;
+
+/**
+ * Keeps only the output classes `keep` (ascending) of a classifier whose last layer has
+ * `classes` outputs: every float weight whose last axis has that length is cut down to the
+ * kept entries, and so is the graph output's declared size. The softmax then spreads over
+ * the kept classes alone.
+ */
+export function keepClasses(
+  model: Uint8Array,
+  classes: number,
+  keep: readonly number[],
+): Uint8Array {
+  const weights = mapInitializers(model, (tensor) => {
+    const t = tensorFields(tensor);
+    if (t.dataType !== FLOAT || t.raw === undefined || t.dims[t.dims.length - 1] !== classes) {
+      return tensor;
+    }
+    const values = new Float32Array(tensor.slice(t.raw.payloadStart, t.raw.end).buffer);
+    const rows = values.length / classes;
+    const out = new Float32Array(rows * keep.length);
+    for (let r = 0; r < rows; r++) {
+      keep.forEach((c, i) => (out[r * keep.length + i] = values[r * classes + c]!));
+    }
+    const dims = [...t.dims.slice(0, -1), keep.length];
+    return withData(tensor, t, new Uint8Array(out.buffer), t.doc === '' ? null : t.doc, dims);
+  });
+  const setDim = (dim: Uint8Array) => {
+    const f = parse(dim).find((x) => x.no === DIM_VALUE && x.wire === 0);
+    if (f?.value !== classes) return dim;
+    return concat([new Uint8Array([...varint(DIM_VALUE * 8), ...varint(keep.length)])]);
+  };
+  const nested = (no: number, inner: (b: Uint8Array) => Uint8Array) => (b: Uint8Array) =>
+    mapField(b, 0, b.length, no, inner);
+  return nested(
+    MODEL_GRAPH,
+    nested(
+      GRAPH_OUTPUT,
+      nested(
+        VALUE_INFO_TYPE,
+        nested(TYPE_TENSOR, nested(TENSOR_TYPE_SHAPE, nested(SHAPE_DIM, setDim))),
+      ),
+    ),
+  )(weights);
 }

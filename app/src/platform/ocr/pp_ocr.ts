@@ -26,7 +26,7 @@ export const DETECTION_MEAN = [0.485, 0.456, 0.406] as const;
 export const DETECTION_STD = [0.229, 0.224, 0.225] as const;
 export const DETECTION_THRESHOLD = 0.3;
 export const BOX_THRESHOLD = 0.6;
-export const UNCLIP_RATIO = 1.5;
+export const UNCLIP_RATIO = 2;
 export const MIN_LINE_CONFIDENCE = 0.5;
 export const LINE_HEIGHT = 48;
 /** Line pictures are padded to at least this width, as the recognizer was trained. */
