@@ -109,6 +109,18 @@ async function main(): Promise<void> {
       );
       if (f.note) console.log(`  ${f.note}`);
     }
+    console.log('\nour baseline encoder against native libjpeg-turbo (medians, same tables):');
+    for (const c of cases) {
+      const ours = figures.find((f) => f.name === `encoder: our baseline encoder, ${c.label}`);
+      const native = figures.find(
+        (f) => f.name.startsWith('encoder: native') && f.name.endsWith(c.label),
+      );
+      if (!ours || !native) continue;
+      console.log(
+        `  ${c.label}: ${ms(ours.medianMs)} against ${ms(native.medianMs)}, ` +
+          `${(ours.medianMs / native.medianMs).toFixed(1)}× the native time`,
+      );
+    }
     if (foreign.length > 0) {
       console.log(`\nRequests outside the app's origin: ${foreign.join(', ')}`);
       process.exitCode = 1;
