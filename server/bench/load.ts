@@ -264,10 +264,7 @@ interface Figures {
   readonly total: number;
 }
 
-/**
- * The load on every instance at once, the connections shared between them. Across
- * instances the rates and counts add up; p50 and p99 are those of the slowest instance.
- */
+/** The load on every instance at once, the connections spread evenly over them. */
 async function run(
   urls: readonly string[],
   route: string,
@@ -275,32 +272,29 @@ async function run(
   seconds: number,
   label: string,
 ): Promise<Figures> {
-  const threads = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
-  const results = await Promise.all(
-    urls.map((url) =>
-      // Plain request objects (no hooks), so that the generator threads can be handed them;
-      // each connection goes through the bodies in turn.
-      autocannon({
-        url: `${url}${route}`,
-        connections: Math.ceil(CONNECTIONS / urls.length),
-        duration: seconds,
-        workers: threads > 1 ? threads : undefined,
-        requests: bodies.map((body) => ({
-          method: 'POST' as const,
-          headers: { 'content-type': 'application/json' },
-          body,
-        })),
-      }),
-    ),
-  );
+  // Plain request objects (no hooks), so that the generator threads can be handed them; each
+  // connection goes through the bodies in turn.
+  const result = await autocannon({
+    // autocannon takes several addresses and spreads the connections over them; its types
+    // name only one.
+    url: urls.map((url) => `${url}${route}`) as unknown as string,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: CLIENT_THREADS > 1 ? CLIENT_THREADS : undefined,
+    requests: bodies.map((body) => ({
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body,
+    })),
+  });
   return {
     label,
-    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p50: Math.max(...results.map((result) => result.latency.p50)),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    errors: results.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
-    non2xx: results.reduce((sum, result) => sum + result.non2xx, 0),
-    total: results.reduce((sum, result) => sum + result.requests.total, 0),
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    total: result.requests.total,
   };
 }
 

@@ -107,11 +107,13 @@ function sessions(pool: Pool): SessionRepository {
     },
     async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
-      const { rows } = await pool.query<{ account_id: number; name: string }>(
-        `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
-        [hashToken(token), now],
-      );
+      // Named, so each connection plans this once: every request of the app asks it.
+      const { rows } = await pool.query<{ account_id: number; name: string }>({
+        name: 'session-resolve',
+        text: `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
+               WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
+        values: [hashToken(token), now],
+      });
       return rows[0] ? { accountId: rows[0].account_id, name: rows[0].name } : null;
     },
     async endAll(accountId) {
