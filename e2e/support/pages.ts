@@ -43,12 +43,14 @@ export class DevAuthorityPage {
 
 export class HomePage {
   readonly scanButton: Locator;
+  readonly collectionButton: Locator;
   readonly galleryButton: Locator;
   readonly versionLabel: Locator;
   readonly tagline: Locator;
 
   constructor(readonly page: Page) {
     this.scanButton = page.getByRole('button', { name: 'Scan kort' });
+    this.collectionButton = page.getByRole('button', { name: 'Min samling' });
     this.galleryButton = page.getByRole('button', { name: 'Vælg fra galleri' });
     this.versionLabel = page.getByText(/^v\d+\.\d{2,}$/);
     this.tagline = page.getByText(/Find aktuelle priser/);
@@ -160,6 +162,28 @@ export class CardDetailPage {
   }
 }
 
+export class CollectionPage {
+  readonly title: Locator;
+  readonly totals: Locator;
+  readonly exportButton: Locator;
+  readonly undoButton: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: 'Min samling' });
+    this.totals = page.getByTestId('collection-totals');
+    this.exportButton = page.getByRole('button', { name: 'Eksportér' });
+    this.undoButton = page.getByRole('button', { name: 'Fortryd' });
+  }
+
+  entry(name: string): Locator {
+    return this.page.getByRole('listitem', { name, exact: true });
+  }
+
+  removeButton(name: string): Locator {
+    return this.page.getByRole('button', { name: `Fjern ét eksemplar af ${name}` });
+  }
+}
+
 export class UpdateDialog {
   readonly dialog: Locator;
 
@@ -184,6 +208,7 @@ export class AppPages {
   readonly result: ResultPage;
   readonly search: ManualSearchPage;
   readonly detail: CardDetailPage;
+  readonly collection: CollectionPage;
   readonly update: UpdateDialog;
 
   constructor(readonly page: Page) {
@@ -193,6 +218,7 @@ export class AppPages {
     this.result = new ResultPage(page);
     this.search = new ManualSearchPage(page);
     this.detail = new CardDetailPage(page);
+    this.collection = new CollectionPage(page);
     this.update = new UpdateDialog(page);
   }
 

@@ -12,6 +12,7 @@ import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
 import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
+import { CollectionViews } from './collection/view';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     cardIndex(): Promise<CardIndex>;
     /** Reads the catalogue revision now and reloads the index when it moved. */
     refreshCatalogue(): Promise<void>;
+    /** Each account's collection joined with the catalogue, kept while it is current. */
+    collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
     devAuthority: DevAuthority | null;
     /** The origin for absolute addresses: the setting, or the address the service listens on. */
@@ -113,6 +116,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   app.decorate('repos', repos);
   app.decorate('cardIndex', () => following.current());
   app.decorate('refreshCatalogue', () => following.refresh());
+  app.decorate('collectionViews', new CollectionViews(repos.collection, () => app.cardIndex()));
   app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
   app.decorate('ownOrigins', (request: FastifyRequest) => {
     const origins = new Set([new URL(app.publicBase()).origin]);

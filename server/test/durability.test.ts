@@ -121,17 +121,24 @@ afterAll(async () => {
   if (root !== '') fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** The stored count of a card and its log rows, read past the service. */
-async function readCounts(card: string): Promise<{ stored: number; logged: number }> {
+/** The stored count of a card, its log rows and the sum of their changes, read past the service. */
+async function readCounts(
+  card: string,
+): Promise<{ stored: number; logged: { count: number; sum: number } }> {
   const count = 'SELECT quantity FROM collection WHERE card_id = $card';
-  const log = 'SELECT COUNT(*) AS count FROM collection_events WHERE card_id = $card';
+  const log =
+    'SELECT COUNT(*) AS count, SUM(quantity_change) AS sum FROM collection_events WHERE card_id = $card';
   if (databaseUrl !== null) {
-    return withPostgres(databaseUrl, async (client) => ({
-      stored: (await client.query<{ quantity: number }>(count.replace('$card', '$1'), [card]))
-        .rows[0]!.quantity,
-      logged: (await client.query<{ count: number }>(log.replace('$card', '$1'), [card])).rows[0]!
-        .count,
-    }));
+    return withPostgres(databaseUrl, async (client) => {
+      const events = (
+        await client.query<{ count: number; sum: string }>(log.replace('$card', '$1'), [card])
+      ).rows[0]!;
+      return {
+        stored: (await client.query<{ quantity: number }>(count.replace('$card', '$1'), [card]))
+          .rows[0]!.quantity,
+        logged: { count: Number(events.count), sum: Number(events.sum) },
+      };
+    });
   }
   const reader = new Database(databaseFile(dataDir), { readonly: true });
   try {
@@ -139,30 +146,44 @@ async function readCounts(card: string): Promise<{ stored: number; logged: numbe
     return {
       stored: reader.prepare<[string], { quantity: number }>(count.replace('$card', '?')).get(card)!
         .quantity,
-      logged: reader.prepare<[string], { count: number }>(log.replace('$card', '?')).get(card)!
-        .count,
+      logged: reader
+        .prepare<[string], { count: number; sum: number }>(log.replace('$card', '?'))
+        .get(card)!,
     };
   } finally {
     reader.close();
   }
 }
 
-async function add(url: string, card: string): Promise<number | null> {
-  const response = await fetch(`${url}/api/mobile_add_to_collection.php`, {
+async function send(
+  url: string,
+  route: string,
+  body: Record<string, unknown>,
+): Promise<number | null> {
+  const response = await fetch(`${url}${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ session_token: session, card_id: card }),
+    body: JSON.stringify({ session_token: session, ...body }),
   });
   const answer = (await response.json()) as { ok?: unknown; quantity?: unknown };
   return answer.ok === true && typeof answer.quantity === 'number' ? answer.quantity : null;
 }
 
+/** One add, or a change of the count by `step` copies; the count answered. */
+function write(url: string, card: string, step: number): Promise<number | null> {
+  return step === 1
+    ? send(url, '/api/mobile_add_to_collection.php', { card_id: card })
+    : send(url, '/api/mobile_change_collection_quantity.php', { card_id: card, change: step });
+}
+
 it.each([
-  { workers: 1, card: 'gh-72' },
-  { workers: 2, card: 'gh-12' },
+  { workers: 1, card: 'gh-72', step: 1 },
+  { workers: 2, card: 'gh-12', step: 1 },
+  // Changes of the count take the same road as adds: each answered one is kept.
+  { workers: 1, card: 'gh-7', step: 3 },
 ])(
-  'keeps every answered add through a hard kill of $workers process(es), with the database intact',
-  async ({ workers, card }) => {
+  'keeps every answered write (step $step) through a hard kill of $workers process(es), with the database intact',
+  async ({ workers, card, step }) => {
     const first = await start(workers);
     let sent = 0;
     let answered = 0;
@@ -177,7 +198,7 @@ it.each([
         sent += 1;
         let quantity: number | null;
         try {
-          quantity = await add(first.url, card);
+          quantity = await write(first.url, card, step);
         } catch (error) {
           if (killed) return;
           throw error;
@@ -199,12 +220,13 @@ it.each([
     const second = await start(workers);
     try {
       const { stored, logged } = await readCounts(card);
-      expect(stored).toBeGreaterThanOrEqual(answered);
+      expect(stored).toBeGreaterThanOrEqual(answered * step);
       expect(stored).toBeGreaterThanOrEqual(highest);
-      expect(stored).toBeLessThanOrEqual(sent);
-      expect(logged).toBe(stored);
+      expect(stored).toBeLessThanOrEqual(sent * step);
+      expect(logged.count * step).toBe(stored);
+      expect(logged.sum).toBe(stored);
       // The restarted service goes on counting from what was kept.
-      expect(await add(second.url, card)).toBe(stored + 1);
+      expect(await write(second.url, card, step)).toBe(stored + step);
     } finally {
       killHard(second);
       await second.exited;
@@ -230,7 +252,7 @@ it.skipIf(ENGINE !== 'postgres')(
         const target = lane % 2 === 0 && !isKilled ? killed : survivor;
         let quantity: number | null;
         try {
-          quantity = await add(target.url, card);
+          quantity = await write(target.url, card, 1);
         } catch (error) {
           if (target === killed && isKilled) continue;
           throw error;
@@ -250,8 +272,8 @@ it.skipIf(ENGINE !== 'postgres')(
     const { stored, logged } = await readCounts(card);
     expect(stored).toBeGreaterThanOrEqual(answered);
     expect(stored).toBeLessThanOrEqual(sent);
-    expect(logged).toBe(stored);
-    expect(await add(survivor.url, card)).toBe(stored + 1);
+    expect(logged.count).toBe(stored);
+    expect(await write(survivor.url, card, 1)).toBe(stored + 1);
     killHard(survivor);
     await survivor.exited;
   },

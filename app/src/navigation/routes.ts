@@ -15,6 +15,8 @@ export type Route =
       readonly initialNumber: string | null;
     }
   | { readonly name: 'card_detail'; readonly candidate: Candidate }
+  /** The user's collection: totals, search, order, the entries. */
+  | { readonly name: 'collection' }
   /** The update offer, opened as an overlay over the screen in front. */
   | {
       readonly name: 'update';

@@ -2,6 +2,7 @@
 // name draws that route; an entry can load its screen lazily without the others noticing.
 import type { ReactNode } from 'react';
 import { CardDetailScreen } from '../screens/card_detail_screen';
+import { CollectionScreen } from '../screens/collection_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { ManualSearchScreen } from '../screens/manual_search_screen';
@@ -23,6 +24,7 @@ export const screenRegistry: ScreenRegistry = {
     <ManualSearchScreen initialName={route.initialName} initialNumber={route.initialNumber} />
   ),
   card_detail: (route) => <CardDetailScreen candidate={route.candidate} />,
+  collection: () => <CollectionScreen />,
   update: (route) => (
     <UpdateDialog currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
   ),

@@ -7,6 +7,7 @@ import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
 import type { ImageCodec } from './image_codec';
 import type { SecureStorage } from './secure_storage';
+import type { FileSharer } from './share';
 import type { TextRecognizerFactory } from './text_recognizer';
 
 export interface Settings {
@@ -32,4 +33,5 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly urlOpener: UrlOpener;
   readonly orientation: OrientationLock;
+  readonly fileSharer: FileSharer;
 }

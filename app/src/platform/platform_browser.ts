@@ -18,6 +18,7 @@ import { FetchHttpClient } from './http';
 import { BrowserImageCodec } from './image_codec_browser';
 import type { Platform, Settings } from './platform';
 import { IndexedDbSecureStorage } from './secure_storage_browser';
+import { WebFileSharer } from './share_browser';
 import { onnxRecognizerFactory } from './text_recognizer_browser';
 
 /** The sign-in callback page of this app, as an absolute address. */
@@ -48,5 +49,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
     random: new CryptoRandom(),
     urlOpener: new WindowUrlOpener(),
     orientation: new ScreenOrientationLock(),
+    fileSharer: new WebFileSharer(),
   };
 }

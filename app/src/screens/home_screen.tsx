@@ -1,12 +1,13 @@
 // The home screen, the bottom of the stack: greeting, camera scan, gallery pick, version
 // line, and the version check whose dialog is shown over whatever screen is in front.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
 import { useNavigator } from '../navigation/screen_stack';
@@ -30,6 +31,8 @@ export function HomeScreen(): ReactNode {
   const [userName, setUserName] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [versionLabel, setVersionLabel] = useState('');
+  const availability = services.collectionAvailability;
+  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
 
   useEffect(() => {
     const baseUrl = services.platform.settings.cardServiceUrl;
@@ -55,6 +58,8 @@ export function HomeScreen(): ReactNode {
       });
     };
     void _checkVersion().catch(() => {});
+    // Beyond the loads above: whether the back end has the collection view at all.
+    void services.probeCollection();
     services.platform.appInfo.versionName().then(
       (name) => {
         if (shown.current) setVersionLabel(formatVersionLabel(name));
@@ -62,6 +67,15 @@ export function HomeScreen(): ReactNode {
       () => {},
     );
   }, [services, navigator, shown]);
+
+  // A probe that could not reach the service is asked again when the app comes back.
+  useEffect(
+    () =>
+      services.platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') void services.probeCollection();
+      }),
+    [services],
+  );
 
   const _pickFromGallery = (): void => {
     void _pickFromGalleryFlow(
@@ -142,6 +156,26 @@ export function HomeScreen(): ReactNode {
         >
           Scan kort
         </Button>
+        {availability.state === 'available' && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<CollectionsBookmarkIcon />}
+            onClick={() => navigator.push({ name: 'collection' })}
+            sx={{
+              mt: 1.5,
+              height: 52,
+              borderRadius: 26,
+              fontSize: 16,
+              fontWeight: 600,
+              color: '#FFFFFF',
+              borderColor: 'rgba(255, 255, 255, 0.5)',
+              '&:hover': { borderColor: '#FFFFFF' },
+            }}
+          >
+            Min samling
+          </Button>
+        )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>

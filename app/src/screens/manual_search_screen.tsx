@@ -13,22 +13,12 @@ import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardThumbnail } from '../ui/card_image';
 import { colors } from '../ui/theme';
-import { RedSpinner, TitleBar } from '../ui/widgets';
+import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
 
 export const NUMBER_HINT = 'Nr.  (f.eks. 72)';
 
 /** `_inputDeco`: the common look of both fields. */
-const _inputDeco = {
-  backgroundColor: colors.fieldFill,
-  color: '#FFFFFF',
-  borderRadius: '8px',
-  border: '1px solid rgba(255, 255, 255, 0.24)',
-  fontSize: 15,
-  minWidth: 0,
-  '&.Mui-focused': { borderColor: colors.primary },
-  '& input': { padding: '10px 12px', height: 'auto' },
-  '& input::placeholder': { color: colors.faintWhite, opacity: 1 },
-} as const;
+const _inputDeco = inputFieldSx;
 
 export function ManualSearchScreen({
   initialName,

@@ -13,6 +13,7 @@ import type {
   GalleryPickServices,
 } from '../flows/capture_flow';
 import type { CollectionAddOutcome } from '../services/collection_add_service';
+import type { CollectionAvailabilityState, CollectionRequests } from '../flows/collection_view';
 
 export interface VersionCheckOutcome {
   readonly currentVersion: string;
@@ -38,6 +39,12 @@ export interface AppServices {
   readonly searchCards: (name: string, number: string) => Promise<readonly Candidate[]>;
   /** The collection add for one card id; never rejects. */
   readonly addToCollection: (cardId: string) => Promise<CollectionAddOutcome>;
+  /** The collection view's requests; none of them rejects. */
+  readonly collection: CollectionRequests;
+  /** Whether this run's back end has the collection view (one state for the whole run). */
+  readonly collectionAvailability: CollectionAvailabilityState;
+  /** Asks the back end once whether it has the collection view. */
+  readonly probeCollection: () => Promise<void>;
   /** The scan screen's own recognizer and lookup service (released when it closes). */
   readonly newOcrService: () => DisposableTextRecognition;
   readonly newCardApiService: () => CardLookup;

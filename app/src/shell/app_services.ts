@@ -6,12 +6,14 @@ import type { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
+import { CollectionService } from '../services/collection_service';
 import { OcrService } from '../services/ocr_service';
 import { ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
 import { _cropToCardFrame } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
+import { CollectionAvailabilityState } from '../flows/collection_view';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
   const auth = new AuthService({
@@ -31,6 +33,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     });
   const newOcrService = () => new OcrService({ textRecognizer: platform.textRecognizer });
   const newCardApiService = () => new CardApiService(requestDeps);
+  const collectionService = () => new CollectionService(requestDeps);
+  const collectionAvailability = new CollectionAvailabilityState();
   return {
     platform,
     isSessionValid: () => auth.isSessionValid(),
@@ -45,6 +49,13 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       }).check(),
     searchCards: (name, number) => new CardSearchService(requestDeps).search(name, number),
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
+    collection: {
+      page: (request) => collectionService().page(request),
+      changeQuantity: (cardId, by) => collectionService().changeQuantity(cardId, by),
+      exportCsv: () => collectionService().exportCsv(),
+    },
+    collectionAvailability,
+    probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
     newOcrService,
     newCardApiService,
     captureServices: () => ({

@@ -14,10 +14,13 @@ export function TitleBar({
   title,
   onBack,
   transparent = false,
+  actions,
 }: {
   readonly title: string;
   readonly onBack: () => void;
   readonly transparent?: boolean;
+  /** Drawn at the right end of the bar. */
+  readonly actions?: ReactNode;
 }): ReactNode {
   return (
     <AppBar
@@ -35,10 +38,24 @@ export function TitleBar({
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1.5 }}>
           {title}
         </Typography>
+        {actions !== undefined && <Box sx={{ ml: 'auto' }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );
 }
+
+/** The look of the single-line text fields (and the order choice beside one). */
+export const inputFieldSx = {
+  backgroundColor: colors.fieldFill,
+  color: '#FFFFFF',
+  borderRadius: '8px',
+  border: '1px solid rgba(255, 255, 255, 0.24)',
+  fontSize: 15,
+  minWidth: 0,
+  '&.Mui-focused': { borderColor: colors.primary },
+  '& input': { padding: '10px 12px', height: 'auto' },
+  '& input::placeholder': { color: colors.faintWhite, opacity: 1 },
+} as const;
 
 /** The scrolling, centred column of a card's picture and facts (result and detail screens). */
 export const cardColumnSx = {

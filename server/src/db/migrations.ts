@@ -87,4 +87,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The collection view: when each entry was first and last added (backfilled from the
+    // log), log rows for quantity changes as well as adds ("quantity_change" is the signed
+    // change an event made, so the log of an entry always sums to its quantity), and a
+    // revision per account that every write moves on, so readers can keep what they built.
+    version: 2,
+    sql: `
+      ALTER TABLE collection ADD COLUMN first_added_at TEXT NOT NULL DEFAULT '';
+      ALTER TABLE collection ADD COLUMN last_added_at TEXT NOT NULL DEFAULT '';
+      UPDATE collection SET
+        first_added_at = COALESCE((SELECT MIN(e.added_at) FROM collection_events e
+          WHERE e.account_id = collection.account_id AND e.card_id = collection.card_id), updated_at),
+        last_added_at = updated_at;
+
+      ALTER TABLE collection_events ADD COLUMN kind TEXT NOT NULL DEFAULT 'add'
+        CHECK (kind IN ('add', 'change'));
+      ALTER TABLE collection_events ADD COLUMN quantity_change INTEGER NOT NULL DEFAULT 1;
+
+      CREATE TABLE collection_revisions (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+        revision INTEGER NOT NULL
+      );
+    `,
+  },
 ];

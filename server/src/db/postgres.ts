@@ -48,13 +48,15 @@ export function openPool(url: string, size: number): Pool {
   return pool;
 }
 
+/** Runs `work` in one transaction; `begin` may ask for another isolation level. */
 export async function transaction<T>(
   pool: Pool,
   work: (client: PoolClient) => Promise<T>,
+  begin = 'BEGIN',
 ): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;

@@ -88,4 +88,27 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The collection view: when each entry was first and last added (backfilled from the
+    // log), log rows for quantity changes as well as adds, with the signed change each
+    // made, and a revision per account that every write moves on.
+    version: 2,
+    sql: `
+      ALTER TABLE collection ADD COLUMN first_added_at text NOT NULL DEFAULT '';
+      ALTER TABLE collection ADD COLUMN last_added_at text NOT NULL DEFAULT '';
+      UPDATE collection SET
+        first_added_at = COALESCE((SELECT MIN(e.added_at) FROM collection_events e
+          WHERE e.account_id = collection.account_id AND e.card_id = collection.card_id), updated_at),
+        last_added_at = updated_at;
+
+      ALTER TABLE collection_events ADD COLUMN kind text NOT NULL DEFAULT 'add'
+        CHECK (kind IN ('add', 'change'));
+      ALTER TABLE collection_events ADD COLUMN quantity_change integer NOT NULL DEFAULT 1;
+
+      CREATE TABLE collection_revisions (
+        account_id bigint PRIMARY KEY REFERENCES accounts(id),
+        revision bigint NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 // Every repository on PostgreSQL, over one pool. Writes that read before they write are
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
-import { bumpCatalogueRevision, transaction, type Pool } from '../db/postgres';
+import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
 import {
   CARDS_WITH_SETS,
   hashToken,
@@ -234,25 +234,121 @@ function catalogue(pool: Pool): CatalogueRepository {
   };
 }
 
+/** Reads in one snapshot: every statement of `work` sees the same committed state. */
+function readSnapshot<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return transaction(pool, work, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+}
+
+const REVISION = 'SELECT revision FROM collection_revisions WHERE account_id = $1';
+const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at';
+
 function collection(pool: Pool): CollectionRepository {
   return {
     async add(accountId, cardId, now = new Date()) {
-      // One statement, so one transaction: the count and its log row are stored together,
-      // and a concurrent add of the same card waits for this one's row lock.
+      // One statement, so one transaction: the count, its log row and the revision are
+      // stored together, and a concurrent add of the same card waits for this one's row
+      // lock. The revision is moved from the counted row, so it is always locked last.
       const { rows } = await pool.query<{ quantity: number }>(
         `WITH card AS (SELECT id FROM cards WHERE id = $2),
          counted AS (
-           INSERT INTO collection (account_id, card_id, quantity, updated_at)
-           SELECT $1, id, 1, $3 FROM card
+           INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
+           SELECT $1, id, 1, $3, $3, $3 FROM card
            ON CONFLICT (account_id, card_id)
-             DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at
+             DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at,
+               last_added_at = excluded.last_added_at
            RETURNING quantity),
          logged AS (
-           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, id, $3 FROM card)
+           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, id, $3 FROM card),
+         revised AS (
+           INSERT INTO collection_revisions (account_id, revision) SELECT $1, 1 FROM counted
+           ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1)
          SELECT quantity FROM counted`,
         [accountId, cardId, now.toISOString()],
       );
       return rows[0]?.quantity ?? null;
+    },
+    async change(accountId, cardId, by, now = new Date()) {
+      return transaction(pool, async (client) => {
+        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
+          return null;
+        }
+        const at = now.toISOString();
+        let next: number;
+        let changed: number;
+        if (by > 0) {
+          // More copies: an upsert, which waits for a concurrent add of the same card.
+          const { rows } = await client.query<{ quantity: number }>(
+            `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
+             VALUES ($1, $2, $3, $4, $4, $4)
+             ON CONFLICT (account_id, card_id)
+               DO UPDATE SET quantity = collection.quantity + excluded.quantity,
+                 updated_at = excluded.updated_at
+             RETURNING quantity`,
+            [accountId, cardId, by, at],
+          );
+          next = rows[0]!.quantity;
+          changed = by;
+        } else {
+          // Fewer: the row is locked before its count is read, so no add slips in between.
+          const { rows } = await client.query<{ quantity: number }>(
+            'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2 FOR UPDATE',
+            [accountId, cardId],
+          );
+          const current = rows[0]?.quantity ?? 0;
+          next = Math.max(0, current + by);
+          changed = next - current;
+          if (changed === 0) return current;
+          if (next === 0) {
+            await client.query('DELETE FROM collection WHERE account_id = $1 AND card_id = $2', [
+              accountId,
+              cardId,
+            ]);
+          } else {
+            await client.query(
+              'UPDATE collection SET quantity = $3, updated_at = $4 WHERE account_id = $1 AND card_id = $2',
+              [accountId, cardId, next, at],
+            );
+          }
+        }
+        await client.query(
+          `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change)
+           VALUES ($1, $2, $3, 'change', $4)`,
+          [accountId, cardId, at, changed],
+        );
+        await client.query(
+          `INSERT INTO collection_revisions (account_id, revision) VALUES ($1, 1)
+           ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1`,
+          [accountId],
+        );
+        return next;
+      });
+    },
+    async revision(accountId) {
+      if (!isRowId(accountId)) return 0;
+      const { rows } = await pool.query<{ revision: number }>(REVISION, [accountId]);
+      return rows[0]?.revision ?? 0;
+    },
+    async snapshot(accountId) {
+      return readSnapshot(pool, async (client) => {
+        const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
+        const entries = await client.query<[string, number, string, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 ORDER BY card_id`,
+          values: [accountId],
+          rowMode: 'array' as const,
+        });
+        return { revision: rows[0]?.revision ?? 0, entries: entries.rows };
+      });
+    },
+    async entrySnapshot(accountId, cardId) {
+      return readSnapshot(pool, async (client) => {
+        const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
+        const entry = await client.query<[string, number, string, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 AND card_id = $2`,
+          values: [accountId, cardId],
+          rowMode: 'array' as const,
+        });
+        return { revision: rows[0]?.revision ?? 0, entry: entry.rows[0] ?? null };
+      });
     },
     async quantity(accountId, cardId) {
       const { rows } = await pool.query<{ quantity: number }>(

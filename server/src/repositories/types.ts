@@ -89,9 +89,39 @@ export interface CatalogueRepository {
   loadAll(): Promise<CatalogueCard[]>;
 }
 
+/** One collection entry as stored: the card's id, its count, when it was first and last added (ISO texts). */
+export type StoredEntry = readonly [
+  cardId: string,
+  quantity: number,
+  firstAddedAt: string,
+  lastAddedAt: string,
+];
+
+export interface CollectionSnapshot {
+  /** Moves on with every write to the account's collection; 0 before the first. */
+  readonly revision: number;
+  /** Every entry of the account, by card id. */
+  readonly entries: readonly StoredEntry[];
+}
+
 export interface CollectionRepository {
   /** Adds one copy in one transaction; the new count, or null for an unknown card. */
   add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
+  /**
+   * Changes the count by `by` copies (not 0) in one transaction, never below 0; 0 removes
+   * the entry. Logged with the change it made; a change that changes nothing is neither
+   * logged nor moves the revision. The new count, or null for an unknown card.
+   */
+  change(accountId: number, cardId: string, by: number, now?: Date): Promise<number | null>;
+  /** The account's collection revision, moved on by every add and every change. */
+  revision(accountId: number): Promise<number>;
+  /** Every entry with the revision it is of, read in one snapshot. */
+  snapshot(accountId: number): Promise<CollectionSnapshot>;
+  /** One entry (null when the card is not in the collection) with the revision it is of. */
+  entrySnapshot(
+    accountId: number,
+    cardId: string,
+  ): Promise<{ readonly revision: number; readonly entry: StoredEntry | null }>;
   quantity(accountId: number, cardId: string): Promise<number>;
   total(accountId: number): Promise<number>;
 }

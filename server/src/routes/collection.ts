@@ -1,7 +1,102 @@
-// POST /api/mobile_add_to_collection.php: one more copy of a card for the session's account.
+// The session account's collection: POST /api/mobile_add_to_collection.php adds one copy;
+// /api/mobile_collection.php answers a page of entries with the totals over the whole
+// collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
+// removes it); /api/mobile_export_collection.php answers every entry as a CSV file.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { formatPrice } from '../matching/text';
+import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
+import { COLLECTION_SORTS, type CollectionEntry, type CollectionTotals } from '../collection/view';
+import { absolute } from './card_json';
 import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
+
+export const PAGE_LIMIT_DEFAULT = 50;
+export const PAGE_LIMIT_MAX = 200;
+/** The most copies one change may add or take away. */
+export const CHANGE_MAX = 10_000;
+
+const nullableText = { type: ['string', 'null'] } as const;
+const cardIdSchema = { type: 'string', maxLength: 200 } as const;
+const sortSchema = { type: 'string', enum: COLLECTION_SORTS } as const;
+
+const totalsSchema = {
+  type: 'object',
+  required: ['cards', 'copies', 'value', 'value_cents', 'unpriced_cards', 'unpriced_copies'],
+  properties: {
+    cards: { type: 'integer' },
+    copies: { type: 'integer' },
+    value: { type: 'string' },
+    value_cents: { type: 'integer' },
+    unpriced_cards: { type: 'integer' },
+    unpriced_copies: { type: 'integer' },
+  },
+} as const;
+
+const entrySchema = {
+  type: 'object',
+  required: [
+    'id',
+    'name',
+    'number',
+    'set_id',
+    'set_name',
+    'variant',
+    'img',
+    'price',
+    'value',
+    'quantity',
+    'first_added_at',
+    'last_added_at',
+  ],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    number: { type: 'string' },
+    set_id: { type: 'string' },
+    set_name: { type: 'string' },
+    series: nullableText,
+    variant: { type: 'string' },
+    rarity: nullableText,
+    artist: nullableText,
+    img: { type: 'string' },
+    price: nullableText,
+    value: nullableText,
+    quantity: { type: 'integer' },
+    first_added_at: { type: 'string' },
+    last_added_at: { type: 'string' },
+  },
+} as const;
+
+function totalsJson(totals: CollectionTotals) {
+  return {
+    cards: totals.cards,
+    copies: totals.copies,
+    value: formatPrice(totals.valueCents)!,
+    value_cents: totals.valueCents,
+    unpriced_cards: totals.unpricedCards,
+    unpriced_copies: totals.unpricedCopies,
+  };
+}
+
+function entryJson({ card, ...entry }: CollectionEntry, base: string) {
+  return {
+    id: card.id,
+    name: card.name,
+    number: card.number,
+    set_id: card.setId,
+    set_name: card.setName,
+    series: card.series,
+    variant: card.variant,
+    rarity: card.rarity,
+    artist: card.artist,
+    img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
+    price: formatPrice(card.priceCents),
+    value: formatPrice(entry.valueCents),
+    quantity: entry.quantity,
+    first_added_at: entry.firstAddedAt,
+    last_added_at: entry.lastAddedAt,
+  };
+}
 
 const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
@@ -11,10 +106,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         body: {
           type: 'object',
           required: ['session_token', 'card_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_id: { type: 'string', maxLength: 200 },
-          },
+          properties: { session_token: sessionTokenSchema, card_id: cardIdSchema },
         },
         response: {
           200: {
@@ -31,7 +123,139 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
+      await app.collectionViews.changed(session.accountId, request.body.card_id);
       return { ok: true, quantity };
+    },
+  );
+
+  app.post(
+    '/api/mobile_collection.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token'],
+          properties: {
+            session_token: sessionTokenSchema,
+            offset: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+            limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT_MAX },
+            sort: sortSchema,
+            query: { type: 'string', maxLength: 200 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'entries', 'offset', 'matching', 'totals'],
+            properties: {
+              ok: { type: 'boolean' },
+              entries: { type: 'array', items: entrySchema },
+              offset: { type: 'integer' },
+              matching: { type: 'integer' },
+              totals: totalsSchema,
+            },
+          },
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await sessionOf(app, request.body.session_token);
+      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const offset = request.body.offset ?? 0;
+      const page = (await app.collectionViews.of(session.accountId)).page({
+        offset,
+        limit: request.body.limit ?? PAGE_LIMIT_DEFAULT,
+        sort: request.body.sort ?? 'recent',
+        query: request.body.query ?? '',
+      });
+      const base = app.publicBase();
+      return {
+        ok: true,
+        entries: page.entries.map((entry) => entryJson(entry, base)),
+        offset,
+        matching: page.matching,
+        totals: totalsJson(page.totals),
+      };
+    },
+  );
+
+  app.post(
+    '/api/mobile_change_collection_quantity.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token', 'card_id', 'change'],
+          properties: {
+            session_token: sessionTokenSchema,
+            card_id: cardIdSchema,
+            change: {
+              type: 'integer',
+              minimum: -CHANGE_MAX,
+              maximum: CHANGE_MAX,
+              not: { const: 0 },
+            },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'quantity', 'entry', 'totals'],
+            properties: {
+              ok: { type: 'boolean' },
+              quantity: { type: 'integer' },
+              entry: { anyOf: [entrySchema, { type: 'null' }] },
+              totals: totalsSchema,
+            },
+          },
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await sessionOf(app, request.body.session_token);
+      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const quantity = await app.repos.collection.change(
+        session.accountId,
+        request.body.card_id,
+        request.body.change,
+      );
+      if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
+      await app.collectionViews.changed(session.accountId, request.body.card_id);
+      const view = await app.collectionViews.of(session.accountId);
+      const entry = view.entries.find((candidate) => candidate.card.id === request.body.card_id);
+      return {
+        ok: true,
+        quantity,
+        entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
+        totals: totalsJson(view.totals),
+      };
+    },
+  );
+
+  app.post(
+    '/api/mobile_export_collection.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token'],
+          properties: { session_token: sessionTokenSchema, sort: sortSchema },
+        },
+        // The file is text/csv, sent as it is; only the refusals are JSON.
+        response: { 200: { type: 'string' }, ...refusalResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = await sessionOf(app, request.body.session_token);
+      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const view = await app.collectionViews.of(session.accountId);
+      const entries = view.ordered(request.body.sort ?? 'set');
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${CSV_FILE_NAME}"`)
+        .send(collectionCsv(entries));
     },
   );
 };

@@ -14,6 +14,7 @@ import { FakeImageCodec } from './fake_image_codec';
 import { FakeTextRecognizerFactory } from './fake_text_recognizer';
 import { MemoryFiles } from './memory_files';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { FakeFileSharer } from './fake_share';
 
 export interface FakePlatform extends Platform {
   readonly http: FakeHttpClient;
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly random: FakeRandom;
   readonly urlOpener: FakeUrlOpener;
   readonly orientation: FakeOrientationLock;
+  readonly fileSharer: FakeFileSharer;
 }
 
 export function createFakePlatform(
@@ -53,5 +55,6 @@ export function createFakePlatform(
     random: new FakeRandom(),
     urlOpener: new FakeUrlOpener(),
     orientation: new FakeOrientationLock(),
+    fileSharer: new FakeFileSharer(),
   };
 }

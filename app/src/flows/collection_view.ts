@@ -1,0 +1,386 @@
+// The collection screen's logic, apart from its drawing: whether the back end has the
+// collection at all (learnt once per run), and the controller of one collection screen:
+// the loaded pages with the totals, the order and the search, one copy taken away and put
+// back, and the export. Both are observable like ScanState (subscribe, getSnapshot).
+import type {
+  CollectionEntry,
+  CollectionPage,
+  CollectionSort,
+  CollectionTotals,
+} from '../models/collection';
+import type {
+  CollectionAvailability,
+  CollectionOutcome,
+  ExportedFile,
+  PageRequest,
+  QuantityChange,
+} from '../services/collection_service';
+import type { FileSharer, ShareOutcome } from '../platform/share';
+
+class Observable {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  protected _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  protected _clearListeners(): void {
+    this._listeners.clear();
+  }
+}
+
+/**
+ * Whether this run's back end has the collection view. Unknown until a probe or a request
+ * learns it; once missing, it stays missing for the rest of the run. A probe that could
+ * not reach the service leaves it unknown, so a later one may still find it.
+ */
+export class CollectionAvailabilityState extends Observable {
+  private _state: CollectionAvailability = 'unknown';
+  private _probing: Promise<void> | null = null;
+
+  get state(): CollectionAvailability {
+    return this._state;
+  }
+
+  /** Runs `probe` unless the answer is known or a probe is under way. */
+  probe(probe: () => Promise<CollectionAvailability>): Promise<void> {
+    if (this._state !== 'unknown') return Promise.resolve();
+    this._probing ??= probe()
+      .catch((): CollectionAvailability => 'unknown')
+      .then((found) => {
+        this._probing = null;
+        this._learn(found);
+      });
+    return this._probing;
+  }
+
+  /** What a request of the collection learnt. */
+  learnFrom(outcome: CollectionOutcome<unknown>): void {
+    if (outcome.kind === 'missing') this._learn('missing');
+    else if (outcome.kind === 'ok') this._learn('available');
+  }
+
+  private _learn(found: CollectionAvailability): void {
+    if (found === 'unknown' || this._state === 'missing' || this._state === found) return;
+    this._state = found;
+    this._notify();
+  }
+}
+
+export interface CollectionRequests {
+  page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>>;
+  changeQuantity(cardId: string, by: number): Promise<CollectionOutcome<QuantityChange>>;
+  exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
+}
+
+export interface CollectionControllerDeps {
+  readonly requests: CollectionRequests;
+  readonly availability: CollectionAvailabilityState;
+  readonly sharer: FileSharer;
+  readonly pageSize?: number;
+}
+
+export type CollectionStatus = 'loading' | 'ready' | 'failed' | 'missing';
+
+/** The message bar after an action: its text, and whether "Fortryd" puts a copy back. */
+export interface CollectionNotice {
+  readonly id: number;
+  readonly text: string;
+  readonly undo: { readonly cardId: string } | null;
+}
+
+export const TEXTS = {
+  missing: 'Din samling kan ikke vises med denne server.',
+  loadFailed: 'Kunne ikke hente din samling',
+  moreFailed: 'Kunne ikke hente flere kort',
+  removeFailed: 'Kunne ikke fjerne kortet',
+  undoFailed: 'Kunne ikke fortryde',
+  exportFailed: 'Kunne ikke eksportere din samling',
+  exportMissing: 'Serveren kan ikke eksportere din samling',
+  downloaded: 'Din samling er hentet som min-samling.csv',
+} as const;
+
+export function removedText(entry: CollectionEntry, quantity: number): string {
+  return quantity === 0
+    ? `${entry.name} er fjernet fra din samling`
+    : `Ét eksemplar af ${entry.name} fjernet (${quantity} tilbage)`;
+}
+
+/** "3 kort · 5 stk." with the value line below it, as the screen's header shows them. */
+export function totalsLines(totals: CollectionTotals): { counts: string; value: string } {
+  const counts = `${totals.cards} kort · ${totals.copies} stk.`;
+  const unpriced = totals.unpricedCards === 0 ? '' : ` · ${totals.unpricedCards} uden pris`;
+  return { counts, value: `Værdi ${totals.value}${unpriced}` };
+}
+
+export const SORT_LABELS: Readonly<Record<CollectionSort, string>> = {
+  recent: 'Senest tilføjet',
+  value: 'Værdi',
+  name: 'Navn',
+  set: 'Sæt',
+  number: 'Nummer',
+};
+
+export class CollectionController extends Observable {
+  private _status: CollectionStatus = 'loading';
+  private _error: string | null = null;
+  private _entries: readonly CollectionEntry[] = [];
+  private _matching = 0;
+  private _totals: CollectionTotals | null = null;
+  private _sort: CollectionSort = 'recent';
+  private _query = '';
+  private _loadingMore = false;
+  private _moreError: string | null = null;
+  private _changing = new Set<string>();
+  private _exporting = false;
+  private _notice: CollectionNotice | null = null;
+  private _noticeIds = 0;
+  // Where removed entries stood, so that "Fortryd" puts them back in their place.
+  private readonly _removedAt = new Map<string, { entry: CollectionEntry; index: number }>();
+  // Each new order or search starts a new list; answers for an older one are dropped.
+  private _generation = 0;
+  private _closed = false;
+  private readonly _deps: CollectionControllerDeps;
+
+  constructor(deps: CollectionControllerDeps) {
+    super();
+    this._deps = deps;
+  }
+
+  get status(): CollectionStatus {
+    return this._status;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get entries(): readonly CollectionEntry[] {
+    return this._entries;
+  }
+  /** Entries of the current search over all pages, as the service last counted them. */
+  get matching(): number {
+    return this._matching;
+  }
+  get totals(): CollectionTotals | null {
+    return this._totals;
+  }
+  get sort(): CollectionSort {
+    return this._sort;
+  }
+  get query(): string {
+    return this._query;
+  }
+  get hasMore(): boolean {
+    return this._status === 'ready' && this._entries.length < this._matching;
+  }
+  get loadingMore(): boolean {
+    return this._loadingMore;
+  }
+  get moreError(): string | null {
+    return this._moreError;
+  }
+  get exporting(): boolean {
+    return this._exporting;
+  }
+  get notice(): CollectionNotice | null {
+    return this._notice;
+  }
+  isChanging(cardId: string): boolean {
+    return this._changing.has(cardId);
+  }
+
+  /** Loads the first page of the current order and search (again). */
+  async reload(): Promise<void> {
+    const generation = ++this._generation;
+    this._status = 'loading';
+    this._error = null;
+    this._moreError = null;
+    this._loadingMore = false;
+    this._notify();
+    const outcome = await this._deps.requests.page({
+      offset: 0,
+      limit: this._deps.pageSize,
+      sort: this._sort,
+      query: this._query,
+    });
+    if (this._closed || generation !== this._generation) return;
+    this._deps.availability.learnFrom(outcome);
+    if (outcome.kind === 'ok') {
+      this._entries = outcome.value.entries;
+      this._matching = outcome.value.matching;
+      this._totals = outcome.value.totals;
+      this._status = 'ready';
+    } else if (outcome.kind === 'missing') {
+      this._status = 'missing';
+      this._error = TEXTS.missing;
+    } else {
+      this._status = 'failed';
+      this._error = `${TEXTS.loadFailed}: ${outcome.message}`;
+    }
+    this._notify();
+  }
+
+  setSort(sort: CollectionSort): void {
+    if (sort === this._sort) return;
+    this._sort = sort;
+    void this.reload();
+  }
+
+  setQuery(query: string): void {
+    if (query === this._query) return;
+    this._query = query;
+    void this.reload();
+  }
+
+  /** The next page, when there is one and none is on its way. */
+  async loadMore(): Promise<void> {
+    if (!this.hasMore || this._loadingMore) return;
+    const generation = this._generation;
+    this._loadingMore = true;
+    this._moreError = null;
+    this._notify();
+    const outcome = await this._deps.requests.page({
+      offset: this._entries.length,
+      limit: this._deps.pageSize,
+      sort: this._sort,
+      query: this._query,
+    });
+    if (this._closed || generation !== this._generation) return;
+    this._loadingMore = false;
+    if (outcome.kind === 'ok') {
+      // A count changed meanwhile can move an entry across the page edge: show it once.
+      const shown = new Set(this._entries.map((entry) => entry.id));
+      const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.id));
+      this._entries = [...this._entries, ...fresh];
+      // A page with nothing new ends the list, whatever the count says, so it is not asked again.
+      this._matching =
+        fresh.length === 0
+          ? this._entries.length
+          : Math.max(outcome.value.matching, this._entries.length);
+      this._totals = outcome.value.totals;
+    } else {
+      this._moreError =
+        outcome.kind === 'missing' ? TEXTS.missing : `${TEXTS.moreFailed}: ${outcome.message}`;
+    }
+    this._notify();
+  }
+
+  /** Takes one copy of the card away (the last one removes the entry); offers "Fortryd". */
+  async removeOne(entry: CollectionEntry): Promise<void> {
+    if (this._changing.has(entry.id)) return;
+    const index = this._entries.findIndex((shown) => shown.id === entry.id);
+    const outcome = await this._change(entry.id, -1);
+    if (outcome === null) return;
+    if (outcome.kind !== 'ok') {
+      this._say(`${TEXTS.removeFailed}: ${this._failure(outcome)}`, null);
+      return;
+    }
+    if (outcome.value.entry === null && index >= 0) {
+      this._removedAt.set(entry.id, { entry, index });
+    }
+    this._say(removedText(entry, outcome.value.quantity), { cardId: entry.id });
+  }
+
+  /** "Fortryd": puts one copy of the card back. */
+  async undo(cardId: string): Promise<void> {
+    if (this._notice?.undo?.cardId === cardId) this._notice = null;
+    const outcome = await this._change(cardId, 1);
+    if (outcome === null) return;
+    if (outcome.kind !== 'ok') this._say(`${TEXTS.undoFailed}: ${this._failure(outcome)}`, null);
+    else this._notify();
+  }
+
+  /** The message bar was closed or timed out. */
+  dismissNotice(id: number): void {
+    if (this._notice?.id !== id) return;
+    this._notice = null;
+    this._notify();
+  }
+
+  /** "Eksportér": the CSV file from the service, handed to the share sheet or downloaded. */
+  async exportCollection(): Promise<void> {
+    if (this._exporting) return;
+    this._exporting = true;
+    this._notify();
+    const outcome = await this._deps.requests.exportCsv();
+    if (this._closed) return;
+    let shared: ShareOutcome | null = null;
+    let failure: string | null = null;
+    if (outcome.kind === 'ok') {
+      try {
+        shared = await this._deps.sharer.shareFile({ ...outcome.value, title: 'Min samling' });
+      } catch (error) {
+        failure = `${TEXTS.exportFailed}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    } else {
+      failure =
+        outcome.kind === 'missing'
+          ? TEXTS.exportMissing
+          : `${TEXTS.exportFailed}: ${outcome.message}`;
+    }
+    if (this._closed) return;
+    this._exporting = false;
+    if (failure !== null) this._say(failure, null);
+    else if (shared === 'downloaded') this._say(TEXTS.downloaded, null);
+    else this._notify();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._clearListeners();
+  }
+
+  private _failure(outcome: Exclude<CollectionOutcome<unknown>, { kind: 'ok' }>): string {
+    return outcome.kind === 'missing' ? TEXTS.missing : outcome.message;
+  }
+
+  /** Sends one change of a count and puts what it answered into the list and the totals. */
+  private async _change(
+    cardId: string,
+    by: number,
+  ): Promise<CollectionOutcome<QuantityChange> | null> {
+    this._changing.add(cardId);
+    this._notify();
+    const outcome = await this._deps.requests.changeQuantity(cardId, by);
+    if (this._closed) return null;
+    this._changing.delete(cardId);
+    this._deps.availability.learnFrom(outcome);
+    if (outcome.kind === 'ok') this._apply(cardId, outcome.value);
+    return outcome;
+  }
+
+  private _apply(cardId: string, change: QuantityChange): void {
+    this._totals = change.totals;
+    const index = this._entries.findIndex((entry) => entry.id === cardId);
+    if (change.entry === null) {
+      if (index >= 0) {
+        this._entries = this._entries.filter((entry) => entry.id !== cardId);
+        this._matching = Math.max(0, this._matching - 1);
+      }
+      return;
+    }
+    if (index >= 0) {
+      this._entries = this._entries.map((entry, at) => (at === index ? change.entry! : entry));
+      return;
+    }
+    // Back after its last copy was removed: in the place it had, when it still fits there.
+    const removed = this._removedAt.get(cardId);
+    this._removedAt.delete(cardId);
+    const at = Math.min(removed?.index ?? 0, this._entries.length);
+    this._entries = [...this._entries.slice(0, at), change.entry, ...this._entries.slice(at)];
+    this._matching += 1;
+  }
+
+  private _say(text: string, undo: CollectionNotice['undo']): void {
+    this._notice = { id: ++this._noticeIds, text, undo };
+    this._notify();
+  }
+}

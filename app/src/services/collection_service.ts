@@ -1,0 +1,211 @@
+// The requests of the collection view: a page of the user's collection with its totals,
+// a change of one entry's count, and the whole collection as a CSV file. A back end that
+// lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
+// so the app can hide the feature; every other failure carries a Danish message.
+import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
+import type { CollectionSort } from '../models/collection';
+import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
+import { HttpFailure, parseContentType, responseText } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import type { JsonObject, JsonOut } from '../platform/json';
+import type { Settings } from '../platform/platform';
+import type { SessionTokenSource } from './auth_service';
+
+export const COLLECTION_PATH = '/api/mobile_collection.php';
+export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
+export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
+export const COLLECTION_TIMEOUT_MS = 15_000;
+export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
+export const COLLECTION_PAGE_SIZE = 50;
+export const EXPORT_FILE_NAME = 'min-samling.csv';
+
+export const MESSAGES = {
+  unexpected: 'Uventet svar fra serveren',
+  session: 'Din session er udløbet. Log ind igen.',
+  unknownCard: 'Kortet findes ikke længere i kataloget',
+  missing: 'Serveren har ikke din samling',
+} as const;
+
+export type CollectionOutcome<T> =
+  | { readonly kind: 'ok'; readonly value: T }
+  /** The back end has no such endpoint. */
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface PageRequest {
+  readonly offset: number;
+  readonly limit?: number;
+  readonly sort: CollectionSort;
+  readonly query: string;
+}
+
+export interface QuantityChange {
+  /** The count after the change; 0 when the entry is gone. */
+  readonly quantity: number;
+  /** The entry as it is now; null when it is gone. */
+  readonly entry: CollectionEntry | null;
+  readonly totals: CollectionTotals;
+}
+
+export interface ExportedFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What a probe learned: the endpoints answer, are missing, or could not be reached. */
+export type CollectionAvailability = 'available' | 'missing' | 'unknown';
+
+export interface CollectionServiceDeps {
+  readonly http: HttpClient;
+  readonly settings: Pick<Settings, 'cardServiceUrl'>;
+  readonly auth: SessionTokenSource;
+  readonly timeoutMs?: number;
+  readonly exportTimeoutMs?: number;
+}
+
+const MISSING_STATUSES = new Set([404, 405, 501]);
+
+type Answer =
+  | { readonly kind: 'answer'; readonly status: number; readonly body: JsonObject | null }
+  | { readonly kind: 'transport'; readonly message: string };
+
+function failureMessage(error: unknown): string {
+  if (error instanceof HttpFailure) return error.message;
+  if (error instanceof JsonTypeFault) return `Netværksfejl: ${error.message}`;
+  return MESSAGES.unexpected;
+}
+
+/** The body as a JSON object, or null when it is not one. */
+function jsonBody(response: HttpResponse): JsonObject | null {
+  try {
+    const value = decodeJson(responseText(response));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The refusal of an answer that is not a success, in Danish. */
+function refusal(answer: { status: number; body: JsonObject | null }): CollectionOutcome<never> {
+  if (MISSING_STATUSES.has(answer.status) && answer.body?.error !== 'unknown_card') {
+    return { kind: 'missing' };
+  }
+  if (answer.status === 401) return { kind: 'failed', message: MESSAGES.session };
+  if (answer.body?.error === 'unknown_card')
+    return { kind: 'failed', message: MESSAGES.unknownCard };
+  return { kind: 'failed', message: `${MESSAGES.unexpected} (${answer.status})` };
+}
+
+export class CollectionService {
+  private readonly _deps: CollectionServiceDeps;
+
+  constructor(deps: CollectionServiceDeps) {
+    this._deps = deps;
+  }
+
+  /** One page of entries with the totals over the whole collection. */
+  async page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>> {
+    return this._json(
+      COLLECTION_PATH,
+      {
+        offset: BigInt(request.offset),
+        limit: BigInt(request.limit ?? COLLECTION_PAGE_SIZE),
+        sort: request.sort,
+        query: request.query,
+      },
+      (body) => CollectionPage.fromJson(body),
+    );
+  }
+
+  /** Changes the count of one card by `by` copies (never below 0). */
+  async changeQuantity(cardId: string, by: number): Promise<CollectionOutcome<QuantityChange>> {
+    return this._json(COLLECTION_CHANGE_PATH, { card_id: cardId, change: BigInt(by) }, (body) => {
+      const entry = jsonMember(body, 'entry');
+      if (entry !== null && !isJsonObject(entry)) {
+        throw JsonTypeFault.expected('entry', 'et objekt eller null', entry);
+      }
+      const totals = jsonMember(body, 'totals');
+      if (!isJsonObject(totals)) throw JsonTypeFault.expected('totals', 'et objekt', totals);
+      return {
+        quantity: readIntegerMember(body, 'quantity', 0),
+        entry: entry === null ? null : CollectionEntry.fromJson(entry),
+        totals: CollectionTotals.fromJson(totals),
+      };
+    });
+  }
+
+  /** The whole collection as the CSV file the back end writes, bytes as they came. */
+  async exportCsv(): Promise<CollectionOutcome<ExportedFile>> {
+    let response: HttpResponse;
+    try {
+      response = await this._post(
+        COLLECTION_EXPORT_PATH,
+        {},
+        this._deps.exportTimeoutMs ?? COLLECTION_EXPORT_TIMEOUT_MS,
+      );
+    } catch (error) {
+      return { kind: 'failed', message: failureMessage(error) };
+    }
+    const { mediaType } = parseContentType(response.headers.get('content-type'));
+    if (response.status !== 200 || mediaType !== 'text/csv') {
+      return refusal({ status: response.status, body: jsonBody(response) });
+    }
+    return {
+      kind: 'ok',
+      value: { fileName: EXPORT_FILE_NAME, mimeType: 'text/csv', bytes: response.body },
+    };
+  }
+
+  /**
+   * A cheap question whether the back end has the collection view: a page of one entry.
+   * Any JSON answer of the endpoint (even a refused session) means it is there.
+   */
+  async probe(): Promise<CollectionAvailability> {
+    const answer = await this._answer(COLLECTION_PATH, { limit: 1n });
+    if (answer.kind === 'transport') return 'unknown';
+    if (MISSING_STATUSES.has(answer.status) || answer.body === null) return 'missing';
+    return 'available';
+  }
+
+  private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
+    const token = (await this._deps.auth.getSessionToken()) ?? '';
+    return this._deps.http.postJson(
+      this._deps.settings.cardServiceUrl + path,
+      encodeJson({ session_token: token, ...members }),
+      timeoutMs,
+    );
+  }
+
+  private async _answer(path: string, members: Record<string, JsonOut>): Promise<Answer> {
+    try {
+      const response = await this._post(
+        path,
+        members,
+        this._deps.timeoutMs ?? COLLECTION_TIMEOUT_MS,
+      );
+      return { kind: 'answer', status: response.status, body: jsonBody(response) };
+    } catch (error) {
+      return { kind: 'transport', message: failureMessage(error) };
+    }
+  }
+
+  private async _json<T>(
+    path: string,
+    members: Record<string, JsonOut>,
+    read: (body: JsonObject) => T,
+  ): Promise<CollectionOutcome<T>> {
+    const answer = await this._answer(path, members);
+    if (answer.kind === 'transport') return { kind: 'failed', message: answer.message };
+    const { body } = answer;
+    if (answer.status !== 200 || body === null || jsonMember(body, 'ok') !== true) {
+      return refusal(answer);
+    }
+    try {
+      return { kind: 'ok', value: read(body) };
+    } catch (error) {
+      return { kind: 'failed', message: failureMessage(error) };
+    }
+  }
+}

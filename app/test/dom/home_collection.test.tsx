@@ -1,0 +1,60 @@
+// The home screen's "Min samling" button: shown once a probe finds the collection on the
+// back end, never for a back end without it, and the rest of the home screen unchanged.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../src/platform/fakes/fake_platform';
+import type { HttpResponse } from '../../src/platform/http';
+import { jsonAnswer, renderScreen, settle } from './support/harness';
+
+const PAGE = '/api/mobile_collection.php';
+const collectionButton = () => screen.queryByRole('button', { name: 'Min samling' });
+
+describe('the "Min samling" button', () => {
+  it('appears under "Scan kort" once the probe finds the collection, and opens it', async () => {
+    const platform = createFakePlatform();
+    platform.http.routes.set(
+      PAGE,
+      jsonAnswer({ ok: true, entries: [], offset: 0, matching: 0, totals: {} }),
+    );
+    const harness = renderScreen({ name: 'home' }, platform);
+    expect(collectionButton()).toBeNull();
+    await settle();
+    const probes = platform.http.requests.filter((request) => request.url.endsWith(PAGE));
+    expect(probes.map((request) => JSON.parse(request.jsonText!))).toEqual([
+      { session_token: '', limit: 1 },
+    ]);
+    const buttons = screen.getAllByRole('button').map((button) => button.textContent);
+    expect(buttons.indexOf('Min samling')).toBe(buttons.indexOf('Scan kort') + 1);
+    fireEvent.click(collectionButton()!);
+    expect(harness.stack.entries.at(-1)!.route).toEqual({ name: 'collection' });
+  });
+
+  it.each<{ name: string; answer: HttpResponse | Error }>([
+    { name: 'a 404 page', answer: { ...jsonAnswer('<h1>Not Found</h1>'), status: 404 } },
+    { name: 'an HTML page for every address', answer: jsonAnswer('<!doctype html>') },
+    { name: 'no connection', answer: new Error('offline') },
+  ])('stays away for $name, and the home screen works as before', async ({ answer }) => {
+    const platform = createFakePlatform();
+    platform.http.routes.set(PAGE, answer);
+    const harness = renderScreen({ name: 'home' }, platform);
+    await settle();
+    expect(collectionButton()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan kort' }));
+    expect(harness.stack.entries.at(-1)!.route).toEqual({ name: 'scan' });
+  });
+
+  it('asks again when the app comes back after a probe that found no service', async () => {
+    const platform = createFakePlatform();
+    platform.http.routes.set(PAGE, new Error('offline'));
+    renderScreen({ name: 'home' }, platform);
+    await settle();
+    expect(collectionButton()).toBeNull();
+    platform.http.routes.set(
+      PAGE,
+      jsonAnswer({ ok: true, entries: [], offset: 0, matching: 0, totals: {} }),
+    );
+    await act(async () => platform.lifecycle.emit('resumed'));
+    await settle();
+    expect(collectionButton()).toBeTruthy();
+  });
+});
