@@ -170,6 +170,31 @@ describe('the collection screen', () => {
     });
   });
 
+  it('shows the collection as it is now when the detail screen on top closes', async () => {
+    const platform = createFakePlatform();
+    serveCollection(platform, 60);
+    const harness = open(platform);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    // A copy added on the detail screen.
+    platform.http.routes.set(
+      PAGE,
+      jsonAnswer({
+        ok: true,
+        entries: [entry(0), entry(1, { quantity: 2, value: '20,00 kr.' })],
+        offset: 0,
+        matching: 2,
+        totals: totals(2, 3),
+      }),
+    );
+    const detail = harness.stack.entries.at(-1)!;
+    act(() => harness.stack.popFrom(detail.key));
+    await settle();
+    expect(requests(harness, PAGE).at(-1)).toMatchObject({ offset: 0, limit: 50 });
+    expect(screen.getByRole('listitem', { name: 'Kort 1' }).textContent).toContain('2 stk.');
+    expect(screen.getByTestId('collection-totals').textContent).toContain('2 kort · 3 stk.');
+  });
+
   it('takes one copy away and puts it back in its place with "Fortryd"', async () => {
     const platform = createFakePlatform();
     serveCollection(platform, 3);
