@@ -89,42 +89,38 @@ afterEach(() => vi.restoreAllMocks());
 const open = (platform: FakePlatform) => renderScreen({ name: 'collection' }, platform);
 const rows = () => screen.queryAllByTestId('collection-entry');
 
-describe('the collection screen', () => {
-  // Several full drawings of the list in jsdom: slow on a loaded machine, hence the time.
-  it(
-    'shows the totals and draws only the rows in view, loading pages as the list scrolls',
-    { timeout: 20_000 },
-    async () => {
-      const platform = createFakePlatform();
-      serveCollection(platform, 300);
-      const harness = open(platform);
-      await settle();
-      expect(screen.getByTestId('collection-totals').textContent).toBe(
-        '300 kort · 300 stk.Værdi 3000,00 kr.',
-      );
-      expect(requests(harness, PAGE)).toEqual([
-        { session_token: '', offset: 0, limit: 50, sort: 'recent', query: '' },
-      ]);
-      expect(rows().length).toBeLessThan(20);
-      expect(rows()[0]!.textContent).toContain('Kort 0 #0/300');
+// Screens drawn whole in jsdom are slow on a loaded machine: the tests get time to spare.
+describe('the collection screen', { timeout: 20_000 }, () => {
+  it('shows the totals and draws only the rows in view, loading pages as the list scrolls', async () => {
+    const platform = createFakePlatform();
+    serveCollection(platform, 300);
+    const harness = open(platform);
+    await settle();
+    expect(screen.getByTestId('collection-totals').textContent).toBe(
+      '300 kort · 300 stk.Værdi 3000,00 kr.',
+    );
+    expect(requests(harness, PAGE)).toEqual([
+      { session_token: '', offset: 0, limit: 50, sort: 'recent', query: '' },
+    ]);
+    expect(rows().length).toBeLessThan(20);
+    expect(rows()[0]!.textContent).toContain('Kort 0 #0/300');
 
-      // Near the end of what is loaded, the next page is asked for.
-      const list = screen.getByTestId('collection-list');
-      const scrollTo = async (top: number) => {
-        Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
-        fireEvent.scroll(list);
-        await settle();
-      };
-      await scrollTo(2000);
-      expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
-      expect(screen.getByText('Kort 25 #25/300')).toBeTruthy();
-      await scrollTo(6000);
-      expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50, 100]);
-      expect(rows().length).toBeLessThan(25);
-      expect(screen.getByText('Kort 75 #75/300')).toBeTruthy();
-      expect(screen.queryByText('Kort 0 #0/300')).toBeNull();
-    },
-  );
+    // Near the end of what is loaded, the next page is asked for.
+    const list = screen.getByTestId('collection-list');
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
+      fireEvent.scroll(list);
+      await settle();
+    };
+    await scrollTo(2000);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
+    expect(screen.getByText('Kort 25 #25/300')).toBeTruthy();
+    await scrollTo(6000);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50, 100]);
+    expect(rows().length).toBeLessThan(25);
+    expect(screen.getByText('Kort 75 #75/300')).toBeTruthy();
+    expect(screen.queryByText('Kort 0 #0/300')).toBeNull();
+  });
 
   it('sends the chosen order and the search text, once typing pauses', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
