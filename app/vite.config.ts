@@ -6,10 +6,12 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopiesPlugin } from './build/compressed_copies.ts';
 import { ocrAssetsPlugin, recognizerAssetsModule } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
+import { DEFAULT_AUTHORITY } from './src/platform/google_sign_in_browser.ts';
 
 const LARGEST_PRECACHED_FILE = 2 * 1024 * 1024;
 
@@ -24,14 +26,41 @@ export const ISOLATION_HEADERS = {
 // Paths answered by the card service (and its sign-in pages), never by the app shell.
 const SERVICE_PATHS = [/^\/api\//, /^\/dev-auth(\/|$)/, /^\/download\//, /^\/images\//];
 
+/**
+ * The start gate asks the sign-in authority before the first screen shows: open the
+ * connection to it while the app's script is still loading.
+ */
+function preconnectToAuthority(): Plugin {
+  let authority = DEFAULT_AUTHORITY;
+  return {
+    name: 'tavaro-preconnect-authority',
+    configResolved(config) {
+      authority =
+        loadEnv(config.mode, config.envDir ?? config.root).VITE_SIGN_IN_AUTHORITY ?? authority;
+    },
+    transformIndexHtml() {
+      if (!/^https?:\/\//.test(authority)) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: new URL(authority).origin, crossorigin: '' },
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preconnectToAuthority(),
     ocrAssetsPlugin(),
     recognizerAssetsModule(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // main.tsx registers the worker once the first screen is up.
+      injectRegister: false,
       // The pictures are in globPatterns below already.
       includeManifestIcons: false,
       manifest: {
@@ -72,6 +101,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    compressedCopiesPlugin(),
   ],
   resolve: {
     alias: {

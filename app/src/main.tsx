@@ -55,11 +55,33 @@ async function main(): Promise<void> {
   const services = createAppServices(platform, sharedScanState);
 
   // 4. The root view inside that scope.
-  root.render(<TavaroScannerApp services={services} history={browserHistory()} />);
+  // 5. Once the first screen is up (home or login, as the start gate chose), the page has
+  // loaded and the browser has a moment to spare, the service worker starts keeping the app
+  // for offline use and the text recognizer's files download in the background: neither is
+  // in the way of the first screen.
+  let backgroundStarted = false;
+  const onFirstScreen = () => {
+    if (backgroundStarted) return;
+    backgroundStarted = true;
+    afterFirstScreen(() => {
+      registerServiceWorker();
+      preloadTextRecognizer();
+    });
+  };
+  root.render(
+    <TavaroScannerApp
+      services={services}
+      history={browserHistory()}
+      onFirstScreen={onFirstScreen}
+    />,
+  );
+}
 
-  // 5. The text recognizer's files download in the background once the first screen is up:
-  // after the page has loaded and the browser has a moment to spare.
-  afterFirstScreen(preloadTextRecognizer);
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  // Without a service worker the app still works; it only cannot start offline.
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => {});
 }
 
 function afterFirstScreen(start: () => void): void {

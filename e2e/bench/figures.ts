@@ -2,6 +2,7 @@
 // app (warm recognizer, headless Chromium, median of 10), the app's JavaScript gzipped without
 // the recognizer's assets, and the time from navigation to the first screen on loopback.
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -10,6 +11,7 @@ import { launchOptions } from '../support/browser';
 import { AppPages } from '../support/pages';
 import { repoDir } from '../support/paths';
 import { startService } from '../support/service';
+import { startTransferProxy } from './transfer_proxy';
 
 const RUNS = 10;
 const phone = {
@@ -62,6 +64,87 @@ async function javascriptSize(): Promise<void> {
   console.log(`  app bundles: ${(app / 1024).toFixed(1)} KB (target ≤ 300 KB)`);
   console.log(`  service worker: ${(serviceWorker / 1024).toFixed(1)} KB`);
   console.log(`  recognizer's JavaScript (excluded): ${(recognizer / 1024).toFixed(1)} KB`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The recognizer's files, as the browser asks for them. */
+const isRecognizerPath = (path: string) => /^\/ocr\//.test(path) || /recognizer_worker/.test(path);
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** What a first visit transfers: until the login screen, the home screen, the first lookup. */
+async function firstVisitTransfer(browser: Browser): Promise<void> {
+  // The service names the relay as its public address, so sign-in accepts the relay's origin.
+  const proxy = await startTransferProxy();
+  const port = await freePort();
+  const service = await startService({ TAVARO_PORT: String(port), TAVARO_PUBLIC_URL: proxy.url });
+  proxy.connectTo(`http://127.0.0.1:${port}`);
+  const context = await browser.newContext({ ...phone, baseURL: proxy.url });
+  try {
+    const page = await context.newPage();
+    const app = new AppPages(page);
+    // The moment the login screen is first drawn, seen from inside the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginShownAt?: number };
+      new MutationObserver((_, observer) => {
+        if (document.body?.innerText.includes('Log ind med Google')) {
+          w.__loginShownAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto('/');
+    await app.login.expectShown();
+    const beforeLogin = await page.evaluate(() => {
+      const shownAt = (window as unknown as { __loginShownAt: number }).__loginShownAt;
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const early = entries.filter((entry) => entry.startTime <= shownAt);
+      return {
+        bytes: early.reduce((sum, entry) => sum + entry.transferSize, 0),
+        paths: early.map((entry) => new URL(entry.name).pathname),
+      };
+    });
+    const toLogin = beforeLogin.bytes;
+    const recognizerBeforeLogin = beforeLogin.paths.filter(isRecognizerPath);
+    const largestBeforeLogin = [...proxy.byPath()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    await app.login.signIn();
+    await app.home.expectShown();
+    const toHome = proxy.total();
+    await app.home.scanButton.click();
+    await app.scan.expectReady();
+    const answered = page.waitForResponse('**/api/mobile_card_lookup.php');
+    await app.scan.shutter.tap();
+    await answered;
+    const toLookup = proxy.total();
+    console.log('First visit, bytes sent by the service (compressed, as on the wire):');
+    console.log(
+      `  until the login screen shows: ${kb(toLogin)} (target ≤ 250 KB; the page's resource timing)`,
+    );
+    console.log(
+      `    largest so far: ${largestBeforeLogin.map(([p, n]) => `${p} ${kb(n)}`).join(', ')}`,
+    );
+    console.log(
+      `  recognizer files asked for before the login screen: ${recognizerBeforeLogin.length ? recognizerBeforeLogin.join(', ') : 'none'}`,
+    );
+    console.log(`  until the home screen shows: ${kb(toHome)}`);
+    console.log(`  until the first lookup is answered: ${kb(toLookup)}`);
+    console.log(`    of which the recognizer's files: ${kb(proxy.totalFor(isRecognizerPath))}`);
+  } finally {
+    await context.close();
+    await proxy.close();
+    await service.stop();
+  }
 }
 
 async function firstScreen(browser: Browser, url: string): Promise<void> {
@@ -153,6 +236,7 @@ try {
   const service = await startService();
   const browser = await chromium.launch(launchOptions(true));
   try {
+    await firstVisitTransfer(browser);
     await firstScreen(browser, service.url);
     await shutterToLookup(browser, service.url);
   } finally {

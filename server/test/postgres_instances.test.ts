@@ -29,6 +29,11 @@ async function admin(
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+async function found(service: TestService, token: string, name: string): Promise<string[]> {
+  const reply = await service.post(SEARCH, { session_token: token, name, number: '' });
+  return (reply.json?.cards as { id: string }[]).map((card) => card.id);
+}
+
 describe.skipIf(ENGINE !== 'postgres')('two instances on one PostgreSQL database', () => {
   let issuer: TestIssuer;
   let first: TestService;
@@ -87,18 +92,28 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one PostgreSQL database
     expect(run).toMatchObject({ code: 0 });
     for (const service of [first, second]) {
       await expect
-        .poll(
-          async () => {
-            const reply = await service.post(SEARCH, {
-              session_token: token,
-              name: 'dobbeltrold',
-              number: '',
-            });
-            return (reply.json?.cards as { id: string }[]).map((card) => card.id);
-          },
-          { timeout: 5000 },
-        )
+        .poll(() => found(service, token, 'dobbeltrold'), { timeout: 5000 })
         .toEqual(['tw-001']);
+    }
+  });
+
+  it('still follows the catalogue after the database dropped the connections it listens on', async () => {
+    const token = await signIn(first, issuer, { sub: 'two-3', email: 'cy@example.org' });
+    const store = first.app.store;
+    if (store.engine !== 'postgres') throw new Error('not on PostgreSQL');
+    const dropped = await store.pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = 'tavaro-listen' AND datname = current_database()`,
+    );
+    expect(dropped.rowCount).toBe(2);
+    await second.app.repos.catalogue.save(
+      [{ id: 'lo', name: 'Lyttesættet', series: null, releaseDate: null, total: 1 }],
+      [{ ...CARDS[0]!, id: 'lo-001', setId: 'lo', name: 'Genlytter', number: '1/1' }],
+    );
+    for (const service of [first, second]) {
+      await expect
+        .poll(() => found(service, token, 'genlytter'), { timeout: 8000 })
+        .toEqual(['lo-001']);
     }
   });
 });

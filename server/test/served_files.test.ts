@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevAuthority } from '../src/auth/dev_authority';
 import { loadSettings, SettingsError } from '../src/settings';
@@ -259,5 +260,72 @@ describe('the development sign-in authority', () => {
     } else {
       expect(loadSettings(env).devAuth).toBe(true);
     }
+  });
+});
+
+describe("the built app's compressed copies", () => {
+  let service: TestService;
+  const script = 'export const greeting = "hej";\n'.repeat(200);
+
+  beforeAll(async () => {
+    service = await startService();
+    const assets = path.join(service.settings.appDir, 'assets');
+    fs.mkdirSync(assets);
+    fs.writeFileSync(path.join(assets, 'index-abc12345.js'), script);
+    fs.writeFileSync(path.join(assets, 'index-abc12345.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(assets, 'index-abc12345.js.gz'), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(assets, 'plain-abc12345.js'), script);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { accept: '*', encoding: 'br' },
+    { accept: '*;q=0, gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: 'br;q=0, gzip;q=0', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('answers Accept-Encoding $accept with $encoding', async ({ accept, encoding }) => {
+    const reply = await rawGet(
+      service.url,
+      '/assets/index-abc12345.js',
+      accept === undefined ? {} : { 'accept-encoding': accept },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const text =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(reply.body)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(reply.body)
+          : reply.body;
+    expect(text.toString()).toBe(script);
+  });
+
+  it('tags each encoding apart, so a cache never answers one with the other', async () => {
+    const br = await rawGet(service.url, '/assets/index-abc12345.js', { 'accept-encoding': 'br' });
+    const plain = await rawGet(service.url, '/assets/index-abc12345.js');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await rawGet(service.url, '/assets/index-abc12345.js', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(br.headers.etag),
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it('sends a file without copies as it is', async () => {
+    const reply = await rawGet(service.url, '/assets/plain-abc12345.js', {
+      'accept-encoding': 'br, gzip',
+    });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.body.toString()).toBe(script);
   });
 });

@@ -1,16 +1,28 @@
 // Which screen each route opens: the one module that imports screens. An entry per route
-// name draws that route; an entry can load its screen lazily without the others noticing.
+// name draws that route. The start gate and the screens it leads to come with the app's own
+// code; the others are fetched the first time they are opened, so the first screen of a
+// visit does not wait for them.
 import type { ReactNode } from 'react';
-import { CardDetailScreen } from '../screens/card_detail_screen';
-import { CollectionScreen } from '../screens/collection_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { ManualSearchScreen } from '../screens/manual_search_screen';
-import { ResultScreen } from '../screens/result/result_screen';
-import { ScanScreen } from '../screens/scan_screen';
-import { UpdateDialog } from '../screens/update_dialog';
 import { AuthGate } from '../shell/auth_gate';
+import { lazyScreen } from './lazy_screen';
 import type { Route, RouteName, RouteOf } from './routes';
+
+const scan = lazyScreen(async () => (await import('../screens/scan_screen')).ScanScreen);
+const result = lazyScreen(
+  async () => (await import('../screens/result/result_screen')).ResultScreen,
+);
+const manualSearch = lazyScreen(
+  async () => (await import('../screens/manual_search_screen')).ManualSearchScreen,
+);
+const cardDetail = lazyScreen(
+  async () => (await import('../screens/card_detail_screen')).CardDetailScreen,
+);
+const collection = lazyScreen(
+  async () => (await import('../screens/collection_screen')).CollectionScreen,
+);
+const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
 
@@ -18,17 +30,24 @@ export const screenRegistry: ScreenRegistry = {
   start: () => <AuthGate />,
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
-  scan: () => <ScanScreen />,
-  result: () => <ResultScreen />,
+  scan: () => <scan.Screen />,
+  result: () => <result.Screen />,
   manual_search: (route) => (
-    <ManualSearchScreen initialName={route.initialName} initialNumber={route.initialNumber} />
+    <manualSearch.Screen initialName={route.initialName} initialNumber={route.initialNumber} />
   ),
-  card_detail: (route) => <CardDetailScreen candidate={route.candidate} />,
-  collection: () => <CollectionScreen />,
+  card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
+  collection: () => <collection.Screen />,
   update: (route) => (
-    <UpdateDialog currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
+    <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
   ),
 };
+
+/** Fetches the code of every screen that is fetched when first opened. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    [scan, result, manualSearch, cardDetail, collection, update].map((s) => s.preload()),
+  );
+}
 
 /** The screen of `route`. */
 export function renderRoute(route: Route): ReactNode {

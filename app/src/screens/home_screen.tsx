@@ -105,6 +105,7 @@ export function HomeScreen(): ReactNode {
           alt=""
           width={290}
           height={290}
+          fetchPriority="high"
           style={{ position: 'absolute', top: 0, left: 'calc(50% - 145px)', display: 'block' }}
         />
       </Box>

@@ -66,7 +66,14 @@ export function LoginScreen(): ReactNode {
           justifyContent: 'center',
         }}
       >
-        <img src={logoUrl} alt="" width={160} height={160} style={{ display: 'block' }} />
+        <img
+          src={logoUrl}
+          alt=""
+          width={160}
+          height={160}
+          fetchPriority="high"
+          style={{ display: 'block' }}
+        />
         <Typography
           component="h1"
           sx={{ mt: 3, fontSize: 28, fontWeight: 700, color: '#FFFFFF', textAlign: 'center' }}

@@ -2,8 +2,9 @@
 // from the stored session or else a silent sign-in, and shows the choice in its own place
 // (the first entry of the stack, which the login screen replaces with the home screen).
 import Box from '@mui/material/Box';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from './app_scope';
+import { FirstScreenShown } from './first_screen';
 import { RouteView } from '../navigation/screen_stack';
 import { RedSpinner } from '../ui/widgets';
 
@@ -34,6 +35,10 @@ export function AuthGate(): ReactNode {
       shown = false;
     };
   }, [_startScreen]);
+  const firstScreenShown = useContext(FirstScreenShown);
+  useEffect(() => {
+    if (screen !== null) firstScreenShown();
+  }, [screen, firstScreenShown]);
 
   if (screen !== null) return <RouteView route={{ name: screen }} />;
   return (

@@ -5,9 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
+import { FirstScreenShown } from './first_screen';
 import { renderRoute } from '../navigation/screen_registry';
 import { ScreenStack, ScreenStackView, type ScreenHistory } from '../navigation/screen_stack';
 import { appTheme, colors } from '../ui/theme';
+
+const noop = () => {};
 
 export const APP_TITLE = 'Tavaro Scanner';
 export const PHONE_COLUMN_MAX_WIDTH = 480;
@@ -15,9 +18,12 @@ export const PHONE_COLUMN_MAX_WIDTH = 480;
 export function TavaroScannerApp({
   services,
   history = null,
+  onFirstScreen = noop,
 }: {
   readonly services: AppServices;
   readonly history?: ScreenHistory | null;
+  /** Called once the start gate shows the screen it chose. */
+  readonly onFirstScreen?: () => void;
 }): ReactNode {
   const [stack] = useState(() => new ScreenStack({ name: 'start' }, history));
   useEffect(() => {
@@ -47,7 +53,9 @@ export function TavaroScannerApp({
               backgroundColor: colors.screenBackground,
             }}
           >
-            <ScreenStackView stack={stack} render={renderRoute} />
+            <FirstScreenShown.Provider value={onFirstScreen}>
+              <ScreenStackView stack={stack} render={renderRoute} />
+            </FirstScreenShown.Provider>
           </Box>
         </Box>
       </AppScope>

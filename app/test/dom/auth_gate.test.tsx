@@ -104,4 +104,21 @@ describe('the start gate', () => {
     await settle();
     expect(onLogin()).toBe(true);
   });
+
+  it('tells the app its first screen is up only once the gate shows it', async () => {
+    const platform = platformWith({});
+    let answer: (account: null) => void = () => {};
+    platform.googleSignIn.signInSilently = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const { services } = makeServices(platform);
+    const shown: boolean[] = [];
+    render(<TavaroScannerApp services={services} onFirstScreen={() => shown.push(onLogin())} />);
+    await settle();
+    expect(shown).toEqual([]);
+    answer(null);
+    await settle();
+    expect(shown).toEqual([true]);
+  });
 });

@@ -1,6 +1,7 @@
 // Serves the built app (app/dist) at "/": files by their path inside the app folder only,
 // index.html for the app's own screen addresses, the service worker, manifest and pages
 // uncached so that a new build reaches the phones, and the hashed assets cached for good.
+// Text files go out as the build's brotli or gzip copy where the browser takes one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -63,6 +64,52 @@ function resolveFile(root: string, pathname: string): Resolved {
   }
 }
 
+type Encoding = 'br' | 'gzip';
+type Copy = NonNullable<Resolved> & { encoding: Encoding };
+
+const COPY_SUFFIX: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
+
+/** The encodings that an Accept-Encoding header allows, in the order we prefer them. */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allowed = (name: Encoding) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(allowed);
+}
+
+function statFile(file: string): NonNullable<Resolved> | null {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? { file, size: stat.size, mtimeMs: stat.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasCompressedCopy(file: string): boolean {
+  return Object.values(COPY_SUFFIX).some((suffix) => statFile(file + suffix) !== null);
+}
+
+/** The build's compressed copy of a file that the client takes, if there is one. */
+function compressedCopy(
+  resolved: NonNullable<Resolved>,
+  header: string | string[] | undefined,
+): Copy | null {
+  for (const encoding of acceptedEncodings(header)) {
+    const copy = statFile(resolved.file + COPY_SUFFIX[encoding]);
+    // A copy older than its file belongs to an earlier build.
+    if (copy !== null && copy.mtimeMs >= resolved.mtimeMs) return { ...copy, encoding };
+  }
+  return null;
+}
+
 function wantsPage(request: FastifyRequest, pathname: string): boolean {
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   const accept = request.headers.accept ?? '';
@@ -86,7 +133,9 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
   function send(request: FastifyRequest, reply: FastifyReply, resolved: NonNullable<Resolved>) {
     const relative = `/${path.relative(fs.realpathSync(root), resolved.file).split(path.sep).join('/')}`;
     const extension = path.extname(resolved.file).toLowerCase();
-    const tag = `W/"${resolved.size.toString(16)}-${Math.floor(resolved.mtimeMs).toString(16)}"`;
+    const copy = compressedCopy(resolved, request.headers['accept-encoding']);
+    const body = copy ?? resolved;
+    const tag = `W/"${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
     reply
       .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
       .header('x-content-type-options', 'nosniff')
@@ -98,11 +147,13 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
+    if (hasCompressedCopy(resolved.file)) reply.header('vary', 'Accept-Encoding');
+    if (copy) reply.header('content-encoding', copy.encoding);
     if (relative === '/sw.js') reply.header('service-worker-allowed', '/');
     if (request.headers['if-none-match'] === tag) return reply.status(304).send();
-    reply.header('content-length', resolved.size);
+    reply.header('content-length', body.size);
     if (request.method === 'HEAD') return reply.send();
-    return reply.send(fs.createReadStream(resolved.file));
+    return reply.send(fs.createReadStream(body.file));
   }
 
   app.get('/*', async (request, reply) => {

@@ -2,7 +2,7 @@
 // platform, with the real services and the real AuthService behind it.
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import {
   ApiLookupResult,
   CardApiResult,
@@ -16,10 +16,12 @@ import type { HttpResponse } from '../../../src/platform/http';
 import { AppScope, type AppServices } from '../../../src/shell/app_scope';
 import { createAppServices } from '../../../src/shell/app_services';
 import type { Route } from '../../../src/navigation/routes';
-import { renderRoute } from '../../../src/navigation/screen_registry';
+import { preloadScreens, renderRoute } from '../../../src/navigation/screen_registry';
 import { ScreenStack, ScreenStackView } from '../../../src/navigation/screen_stack';
 import { appTheme } from '../../../src/ui/theme';
 
+// Screens fetched on first use in the app are ready at once here, as after a first visit.
+beforeAll(() => preloadScreens());
 afterEach(() => cleanup());
 
 export interface Harness {
