@@ -59,8 +59,10 @@ export interface LookupOutcome {
   readonly confidence: number;
   readonly found: boolean;
   /**
-   * One card of each print that scores within TIE_GAP of the best, best first, when more
-   * than one does: the text cannot tell them apart, a picture may.
+   * Cards (one of each print) that a comparison with the scan's picture should settle,
+   * best first: the prints scoring within TIE_GAP of the best when more than one does, or
+   * the best alone when it lacks its number, or, when the text names no card, the prints
+   * nearest by fingerprint. Empty when the text is enough.
    */
   readonly contenders: readonly CatalogueCard[];
 }
@@ -96,6 +98,8 @@ const NEAREST_PICTURES = 64;
 /** A rival print this many points behind the best leaves the confidence whole. */
 const RIVAL_GAP = 15;
 const MAX_CONTENDERS = 6;
+/** The confidence left when the number the app read is not the best card's. */
+const CONTRADICTED = 0.7;
 const MAX_CANDIDATES = 8;
 /**
  * Pictures of one card design differ in few bits, so many catalogue pictures can lie
@@ -634,7 +638,19 @@ export class CardIndex {
     }
     // Two prints that score alike make a coin toss of the answer, however well each scores.
     const gap = rival === undefined ? WEIGHT_NAME : best.score - rival.score;
-    const confidence = Math.round(percent(best.score) * (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)));
+    // A whole number read as sent that the best card does not have speaks against it.
+    const sent = readings[0];
+    const bestNumber = this._numbers[best.index];
+    const contradicted =
+      sent !== undefined &&
+      sent.weight === 1 &&
+      sent.total !== null &&
+      (bestNumber?.numerator !== sent.numerator || bestNumber.total !== sent.total);
+    const confidence = Math.round(
+      percent(best.score) *
+        (0.5 + 0.5 * Math.min(1, gap / RIVAL_GAP)) *
+        (contradicted ? CONTRADICTED : 1),
+    );
     // A collector number that only one print has names the card even when the name is misread.
     const found =
       best.strong &&
@@ -664,16 +680,21 @@ export class CardIndex {
   /** One card of each of the prints nearest to the lookup's fingerprint, nearest first. */
   private _nearestByFingerprint(): CatalogueCard[] {
     const bits = this._bits;
-    const near: number[] = [];
-    for (let index = 0; index < bits.length; index++) if (bits[index]! < 255) near.push(index);
-    near.sort((a, b) => bits[a]! - bits[b]!);
+    // By distance in one pass: a sort of the whole catalogue would cost more.
+    const byDistance: number[][] = Array.from({ length: 65 }, () => []);
+    for (let index = 0; index < bits.length; index++) {
+      const value = bits[index]!;
+      if (value <= 64) byDistance[value]!.push(index);
+    }
     const prints = new Set<number>();
     const nearest: CatalogueCard[] = [];
-    for (const index of near) {
-      if (nearest.length === NEAREST_PICTURES) break;
-      if (prints.has(this._print[index]!)) continue;
-      prints.add(this._print[index]!);
-      nearest.push(this.cards[index]!);
+    for (const indices of byDistance) {
+      for (const index of indices) {
+        if (nearest.length === NEAREST_PICTURES) return nearest;
+        if (prints.has(this._print[index]!)) continue;
+        prints.add(this._print[index]!);
+        nearest.push(this.cards[index]!);
+      }
     }
     return nearest;
   }
