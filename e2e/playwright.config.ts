@@ -12,7 +12,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 2 : 4,
   timeout: 60_000,
-  expect: { timeout: 15_000 },
+  // The first scan of a fresh page waits for the text recognizer to load its runtime and
+  // models, which takes many seconds on a loaded machine.
+  expect: { timeout: 30_000 },
   reporter: [['list']],
   // A folder per run: Playwright empties its output folder first, and runs may overlap.
   outputDir: `./test-results/${runId}`,

@@ -96,11 +96,13 @@ async function loadEngine(): Promise<PpOcrEngine> {
     recognizer: await runner(unpackModel(await gunzip(recognizer))),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
-  await warmUp(engine);
   return engine;
 }
 
-/** One pass of each network on a blank picture: the first run of a model is the slowest. */
+/**
+ * One pass of each network on a blank picture, after loading when no picture waits: the
+ * first run of a model is the slowest.
+ */
 async function warmUp(engine: PpOcrEngine): Promise<void> {
   const width = 512;
   const height = 704;
@@ -133,10 +135,14 @@ function message(error: unknown): string {
 
 // One picture at a time, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
+let waitingReads = 0;
+let warm = false;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.kind === 'read') waitingReads++;
   queue = queue.then(async () => {
+    if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
     try {
       const ready = await loaded();
@@ -154,5 +160,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       reply = { id: request.id, ok: false, message: message(error) };
     }
     self.postMessage(reply);
+    // A picture read is as good a first run as the blank one.
+    if (request.kind === 'read' && reply.ok) warm = true;
+    if (!warm && reply.ok && waitingReads === 0) {
+      warm = true;
+      await warmUp(await loaded()).catch(() => undefined);
+    }
   });
 };
