@@ -41,6 +41,11 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Everything the screens import is bundled up front: a screen test that meets a
+          // dependency only while it runs would make the page reload under it.
+          optimizeDeps: {
+            entries: ['src/**/*.{ts,tsx}', 'test/browser/**/*.{ts,tsx}'],
+          },
           test: {
             name: 'browser',
             include: ['test/browser/**/*.test.{ts,tsx}'],

@@ -3,6 +3,7 @@
 // state. Each of the two screens holds one CollectionAddController through useCollectionAdd
 // and redraws on its changes.
 import type { CollectionAddOutcome } from '../services/collection_add_service';
+import { ScreenController } from './screen_controller';
 
 /** Adds one card to the collection; never rejects (AppServices.addToCollection). */
 export type CollectionAdd = (cardId: string) => Promise<CollectionAddOutcome>;
@@ -28,17 +29,15 @@ export function addButtonState(adding: boolean, addedQuantity: number | null): A
  * One screen's add outcome. Observable like ScanState (subscribe, version); after close()
  * an answer that arrives changes nothing.
  */
-export class CollectionAddController {
+export class CollectionAddController extends ScreenController {
   private _adding = false;
   private _addedQuantity: number | null = null;
-  private _closed = false;
   // Counts changes of the card on show: an answer for an earlier card is not taken for it.
   private _shownChanges = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _request: CollectionAdd;
 
   constructor(request: CollectionAdd) {
+    super();
     this._request = request;
   }
 
@@ -48,9 +47,6 @@ export class CollectionAddController {
   get addedQuantity(): number | null {
     return this._addedQuantity;
   }
-  get version(): number {
-    return this._version;
-  }
   get outcomeLine(): string | null {
     return collectionOutcomeLine(this._addedQuantity);
   }
@@ -58,45 +54,27 @@ export class CollectionAddController {
     return addButtonState(this._adding, this._addedQuantity);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
   /** `_addToCollection`: adds the card with this id; ignored while an add is in flight. */
   async add(cardId: string): Promise<void> {
-    if (this._closed || this._adding) return;
+    if (this.closed || this._adding) return;
     const changesAtTap = this._shownChanges;
     this._adding = true;
-    this._notify();
+    this.notify();
     const outcome = await this._request(cardId);
-    if (this._closed) return;
+    if (this.closed) return;
     this._adding = false;
     if (this._shownChanges === changesAtTap) {
       if (outcome.kind === 'added') this._addedQuantity = outcome.quantity;
       else if (outcome.kind === 'refused') this._addedQuantity = null;
     }
-    this._notify();
+    this.notify();
   }
 
   /** The card on show changed (result screen): the new one can be added. */
   clearAdded(): void {
-    if (this._closed) return;
+    if (this.closed) return;
     this._shownChanges++;
     this._addedQuantity = null;
-    this._notify();
-  }
-
-  /** The screen closed. */
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }

@@ -10,9 +10,17 @@ import { useServices } from '../shell/app_scope';
 import { AddArea } from '../ui/add_area';
 import { detailTitle, infoRows, setLine } from '../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
+import { boundedLines } from '../ui/long_text';
 import { PriceLine } from '../ui/price_line';
 import { colors } from '../ui/theme';
-import { cardColumnSx, InfoRows, TitleBar, useAreaSize } from '../ui/widgets';
+import {
+  cardColumnSx,
+  FACT_LINES,
+  InfoRows,
+  TITLE_LINES,
+  TitleBar,
+  useAreaSize,
+} from '../ui/widgets';
 
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
@@ -41,12 +49,21 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
         )}
         <Typography
           component="h2"
-          sx={{ mt: 1.5, color: '#FFFFFF', fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}
+          sx={{
+            ...boundedLines(TITLE_LINES),
+            mt: 1.5,
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 18,
+            lineHeight: 1.3,
+          }}
         >
           {detailTitle(candidate)}
         </Typography>
         <PriceLine price={candidate.price} />
-        <Typography sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 12 }}>
+        <Typography
+          sx={{ ...boundedLines(FACT_LINES), mt: 0.5, color: colors.faintWhite, fontSize: 12 }}
+        >
           {setLine(candidate.setName)}
         </Typography>
         <InfoRows rows={rows} />

@@ -30,6 +30,7 @@ import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { setLine } from '../ui/card_facts';
 import { BrokenPicture } from '../ui/card_image';
+import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
 import { inputFieldSx, NetworkPicture, RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
 
@@ -183,10 +184,12 @@ function TotalsHeader({ controller }: { readonly controller: CollectionControlle
       data-testid="collection-totals"
       sx={{ height: 58, px: 2, pt: 1.25, backgroundColor: colors.surface, textAlign: 'center' }}
     >
-      <Typography sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
+      <Typography sx={{ ...boundedLines(1), color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
         {lines.counts}
       </Typography>
-      <Typography sx={{ color: colors.lightGreen, fontSize: 13, fontWeight: 500 }}>
+      <Typography
+        sx={{ ...boundedLines(1), color: colors.lightGreen, fontSize: 13, fontWeight: 500 }}
+      >
         {lines.value}
       </Typography>
     </Box>

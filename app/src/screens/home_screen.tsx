@@ -11,6 +11,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
 import { useNavigator } from '../navigation/screen_stack';
+import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
 import { colors } from '../ui/theme';
 import { versionLabel as formatVersionLabel } from '../ui/version_label';
@@ -133,7 +134,7 @@ export function HomeScreen(): ReactNode {
             >
               {avatarUrl === '' ? initialOf(userName) : <span />}
             </Avatar>
-            <Typography sx={{ mt: 1, fontSize: 16, color: colors.secondary }}>
+            <Typography sx={{ ...boundedLines(2), mt: 1, fontSize: 16, color: colors.secondary }}>
               {userName}
             </Typography>
           </Box>

@@ -1,17 +1,20 @@
 // The manual search: name and number fields prefilled from the result screen, one search
-// right after the first drawing, and the hits as a grid of card pictures.
+// right after the first drawing, and the hits as a grid of card pictures, of which only the
+// rows in view (and two more on either side) are mounted.
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
-import { useServices, useShown } from '../shell/app_scope';
-import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
+import { useServices } from '../shell/app_scope';
+import { cellTitle, cellVariant } from '../flows/manual_search';
+import { useManualSearch } from '../flows/use_manual_search';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardThumbnail } from '../ui/card_image';
+import { useScrollWindow, windowRange } from '../ui/scroll_window';
 import { colors } from '../ui/theme';
 import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
 
@@ -29,31 +32,20 @@ export function ManualSearchScreen({
 }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const shown = useShown();
   const [name, setName] = useState(initialName ?? '');
   const [number, setNumber] = useState(initialNumber ?? '');
-  const [searching, setSearching] = useState(false);
-  const [results, setResults] = useState<readonly Candidate[] | null>(null);
+  const controller = useManualSearch(services.searchCards);
+  const { searching, results } = controller;
   const numberField = useRef<HTMLInputElement | null>(null);
   const fields = useRef({ name, number });
   fields.current = { name, number };
 
-  const _search = async (): Promise<void> => {
-    const request = searchRequest(fields.current.name, fields.current.number);
-    if (request === null) return;
-    setSearching(true);
-    setResults(null);
-    const answer = await services.searchCards(request.name, request.number).catch(() => []);
-    if (!shown.current) return;
-    setSearching(false);
-    setResults(answer);
-  };
-  const search = useRef(_search);
-  search.current = _search;
+  const _search = (): Promise<void> =>
+    controller.search(fields.current.name, fields.current.number);
 
   useEffect(() => {
-    void search.current();
-  }, []);
+    void controller.search(fields.current.name, fields.current.number);
+  }, [controller]);
 
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -136,33 +128,93 @@ function _buildResults(
       </Box>
     );
   }
+  return <ResultGrid results={results} onOpen={onOpen} />;
+}
+
+const COLUMNS = 3;
+const GAP = 8;
+/** A cell's width over its height. */
+const CELL_ASPECT = 0.62;
+const OVERSCAN_ROWS = 2;
+
+/** A cell's size in a grid whose scrolling area is `width` wide (8 around, 8 between). */
+export function gridCell(width: number): { width: number; height: number; pitch: number } {
+  const cellWidth = Math.max(0, (width - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  return { width: cellWidth, height: cellHeight, pitch: cellHeight + GAP };
+}
+
+function ResultGrid({
+  results,
+  onOpen,
+}: {
+  readonly results: readonly Candidate[];
+  readonly onOpen: (candidate: Candidate) => void;
+}): ReactNode {
+  const [scrollRef, view] = useScrollWindow('y', (width) => gridCell(width).pitch);
+  // One callback for every cell, so that cells already mounted are not drawn again as the
+  // grid scrolls.
+  const latestOnOpen = useRef(onOpen);
+  latestOnOpen.current = onOpen;
+  const open = useCallback((candidate: Candidate) => latestOnOpen.current(candidate), []);
+  const cell = gridCell(view.width);
+  const rows = Math.ceil(results.length / COLUMNS);
+  const { start, end } = windowRange(
+    view.offset - GAP,
+    view.height + cell.pitch,
+    cell.pitch,
+    rows,
+    OVERSCAN_ROWS,
+  );
+  const cells: ReactNode[] = [];
+  for (let index = start * COLUMNS; index < Math.min(results.length, end * COLUMNS); index++) {
+    const candidate = results[index]!;
+    const row = Math.floor(index / COLUMNS);
+    const column = index % COLUMNS;
+    cells.push(
+      <SearchCell
+        key={index}
+        candidate={candidate}
+        onOpen={open}
+        left={column * (cell.width + GAP)}
+        top={row * cell.pitch}
+        width={cell.width}
+        height={cell.height}
+      />,
+    );
+  }
   return (
     <Box
+      ref={scrollRef}
       data-testid="search-grid"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        p: 1,
-        display: 'grid',
-        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-        gap: 1,
-        alignContent: 'start',
-      }}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', p: 1 }}
     >
-      {results.map((candidate, index) => (
-        <SearchCell key={index} candidate={candidate} onOpen={() => onOpen(candidate)} />
-      ))}
+      <Box
+        sx={{
+          position: 'relative',
+          height: Math.max(0, rows * cell.pitch - GAP),
+        }}
+      >
+        {cells}
+      </Box>
     </Box>
   );
 }
 
-function SearchCell({
+const SearchCell = memo(function SearchCell({
   candidate,
   onOpen,
+  left,
+  top,
+  width,
+  height,
 }: {
   readonly candidate: Candidate;
-  readonly onOpen: () => void;
+  readonly onOpen: (candidate: Candidate) => void;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }): ReactNode {
   const variant = cellVariant(candidate);
   const line = {
@@ -173,17 +225,18 @@ function SearchCell({
   };
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(candidate)}
       data-testid="search-cell"
       sx={{
-        aspectRatio: '0.62',
+        position: 'absolute',
+        left,
+        top,
+        width,
+        height,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
         minWidth: 0,
-        // Cells off screen are neither laid out nor painted until they scroll into view.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 180px',
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0, borderRadius: '8px', overflow: 'hidden' }}>
@@ -199,4 +252,4 @@ function SearchCell({
       )}
     </ButtonBase>
   );
-}
+});

@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../navigation/screen_stack';
 import { DOWNLOAD_PATH } from '../services/version_service';
 import { useServices } from '../shell/app_scope';
+import { boundedLines } from '../ui/long_text';
 
 export function updateDialogText(currentVersion: string, requiredVersion: string): string {
   return `Din version: ${currentVersion}\nNy version: ${requiredVersion}`;
@@ -35,7 +36,8 @@ export function UpdateDialog({
     <Dialog open onClose={onLater} aria-labelledby="update-title">
       <DialogTitle id="update-title">Opdatering tilgængelig</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap' }}>
+        {/* The new version is whatever the service names: wrapped anywhere, and cut. */}
+        <Typography sx={{ ...boundedLines(6), whiteSpace: 'pre-wrap' }}>
           {updateDialogText(currentVersion, requiredVersion)}
         </Typography>
       </DialogContent>

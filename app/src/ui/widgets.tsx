@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type CSSProperties, type ReactNode, type RefCallback } from 'react';
+import { boundedLines } from './long_text';
 import { colors } from './theme';
 
 export function TitleBar({
@@ -43,6 +44,10 @@ export function TitleBar({
     </AppBar>
   );
 }
+
+/** How many lines a card's title may take on the result and detail screens, and each fact. */
+export const TITLE_LINES = 3;
+export const FACT_LINES = 2;
 
 /** The look of the single-line text fields (and the order choice beside one). */
 export const inputFieldSx = {
@@ -84,7 +89,10 @@ export function InfoRows({
   return (
     <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {rows.map((row) => (
-        <Typography key={row.label} sx={{ my: 0.25, color: colors.faintWhite, fontSize: 12 }}>
+        <Typography
+          key={row.label}
+          sx={{ ...boundedLines(FACT_LINES), my: 0.25, color: colors.faintWhite, fontSize: 12 }}
+        >
           {row.text}
         </Typography>
       ))}

@@ -73,7 +73,11 @@ function rotatedAnticlockwise(image: DecodedImage): DecodedImage {
   return { width: h, height: w, data };
 }
 
-describe('recognition of the card picture', () => {
+// The first recognition loads the engine (its files, the WebAssembly build, a warm-up run):
+// seconds on a busy machine, so these tests get a generous limit.
+const ENGINE_LOAD = { timeout: 60_000 };
+
+describe('recognition of the card picture', ENGINE_LOAD, () => {
   let recognizer: TextRecognizer;
 
   beforeAll(async () => {
@@ -122,7 +126,7 @@ describe('recognition of the card picture', () => {
   });
 });
 
-describe('OcrService on the platform recognizer', () => {
+describe('OcrService on the platform recognizer', ENGINE_LOAD, () => {
   it('extracts the name, HP and collector number of the card picture', async () => {
     await files.write('/test/card_service.png', await fixture('card'));
     const service = new OcrService({ textRecognizer: onnxRecognizerFactory(files, codec) });

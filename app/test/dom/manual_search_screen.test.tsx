@@ -2,12 +2,27 @@
 // texts, blank input ignored, the button held while a search runs, and a late answer after
 // the screen closed dropped.
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { ManualSearchController } from '../../src/flows/manual_search';
+import type * as UseManualSearch from '../../src/flows/use_manual_search';
 import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import type { HttpResponse } from '../../src/platform/http';
 import { deferred, jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const SEARCH_PATH = '/api/mobile_card_search.php';
+
+// The search state of every screen opened, so that a test can watch the one it opened.
+const controllers = vi.hoisted(() => [] as ManualSearchController[]);
+vi.mock('../../src/flows/use_manual_search', async (importOriginal) => {
+  const real = await importOriginal<typeof UseManualSearch>();
+  return {
+    useManualSearch: (...args: Parameters<typeof real.useManualSearch>) => {
+      const controller = real.useManualSearch(...args);
+      if (!controllers.includes(controller)) controllers.push(controller);
+      return controller;
+    },
+  };
+});
 
 const hit = (name: string, number: string, variant = '') => ({
   id: `${name}-${number}`,
@@ -148,9 +163,14 @@ describe('searching by hand', () => {
     );
     await settle();
     expect(searches(harness)).toHaveLength(1);
+    const search = controllers.at(-1)!;
+    expect(search.searching).toBe(true);
+    const version = search.version;
     fireEvent.click(screen.getByRole('button', { name: 'Tilbage' }));
     answer.resolve(jsonAnswer({ ok: true, cards: [hit('Glimmerfox', '72/198')] }));
     await settle();
+    // The closed screen's search state neither took the answer nor told anyone.
+    expect([search.searching, search.results, search.version]).toEqual([true, null, version]);
     expect(harness.stack.entries.map((entry) => entry.route.name)).toEqual(['result']);
     expect(screen.queryByText('Glimmerfox #72/198')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Resultat');

@@ -218,7 +218,11 @@ describe('paging through the candidates', () => {
       within(screen.getByTestId('thumbnails'))
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-pressed'));
-    expect(screen.getAllByTestId('pager-page')).toHaveLength(3);
+    // Three pages, of which the one on show and its neighbour are mounted.
+    const mounted = () =>
+      screen.getAllByTestId('pager-page').map((page) => page.getAttribute('data-page'));
+    expect(screen.getByTestId('pager').getAttribute('data-pages')).toBe('3');
+    expect(mounted()).toEqual(['0', '1']);
     expect(arrows()).toEqual(['right']);
     expect(pressed()).toEqual(['true', 'false', 'false']);
     fireEvent.click(screen.getByRole('button', { name: 'Kandidat 2' }));

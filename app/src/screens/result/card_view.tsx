@@ -21,9 +21,10 @@ import {
 } from '../../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../../ui/card_image';
 import { FlingTracker } from '../../ui/gestures';
+import { boundedLines } from '../../ui/long_text';
 import { PriceLine } from '../../ui/price_line';
 import { colors } from '../../ui/theme';
-import { cardColumnSx, InfoRows } from '../../ui/widgets';
+import { cardColumnSx, FACT_LINES, InfoRows, TITLE_LINES } from '../../ui/widgets';
 import { Pager, type PagerHandle } from './pager';
 import { PagerArrows } from './pager_arrows';
 import { ThumbnailStrip } from './thumbnail_strip';
@@ -78,7 +79,9 @@ export function CardView({
             color: colour,
             fontWeight: 700,
             fontSize: 12,
-            whiteSpace: 'pre',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            maxWidth: '100%',
             backgroundColor: `${colour}2E`,
             border: `1px solid ${colour}B3`,
           }}
@@ -126,23 +129,35 @@ export function CardView({
         >
           <ButtonBase
             onClick={() => onTitle(match.name, match.number)}
-            sx={{ borderRadius: 1, px: 0.5 }}
+            sx={{ borderRadius: 1, px: 0.5, maxWidth: '100%' }}
           >
             <Typography
               component="h2"
-              sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}
+              sx={{
+                ...boundedLines(TITLE_LINES),
+                color: '#FFFFFF',
+                fontWeight: 700,
+                fontSize: 18,
+                lineHeight: 1.3,
+              }}
             >
               {resultTitle(match)}
             </Typography>
             <EditIcon
               aria-label="Rediger søgning"
-              sx={{ ml: 0.75, fontSize: 14, color: colors.faintWhite }}
+              sx={{ ml: 0.75, fontSize: 14, color: colors.faintWhite, flexShrink: 0 }}
             />
           </ButtonBase>
           <PriceLine price={match.price} />
           <Typography
             data-testid="set-line"
-            sx={{ mt: 0.5, color: colors.faintWhite, fontSize: 12, minHeight: 18 }}
+            sx={{
+              ...boundedLines(FACT_LINES),
+              mt: 0.5,
+              color: colors.faintWhite,
+              fontSize: 12,
+              minHeight: 18,
+            }}
           >
             {setLine(match.setText)}
           </Typography>

@@ -6,7 +6,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ScanAgainButton } from '../../ui/add_area';
+import { boundedLines } from '../../ui/long_text';
 import { colors } from '../../ui/theme';
+
+/** A failure's text may carry what the card service said; it is cut after this many lines. */
+const ERROR_LINES = 8;
 
 export function _NoMatch({
   apiError,
@@ -41,8 +45,8 @@ export function _NoMatch({
           mt: 1,
           fontSize: 13,
           color: failed ? colors.lightRed : colors.faintWhite,
+          ...boundedLines(ERROR_LINES),
           whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
         }}
       >
         {failed ? apiError : 'Prøv at scanne igen med bedre belysning.'}

@@ -1,7 +1,10 @@
 // The candidates' pictures side by side, one page each: swiped by the browser's own scroll
 // snapping, and moved by the screen (fling, thumbnail) with an eased animation of its own.
+// Only the page nearest the pager's position and its two neighbours are mounted; the row
+// keeps the width of all pages, so the scroll position still says which page is in view.
 import Box from '@mui/material/Box';
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import type { Candidate } from '../../models/card_api_result';
 import { CardImage } from '../../ui/card_image';
 import { easeInOut } from '../../ui/gestures';
@@ -31,6 +34,8 @@ export function Pager({
   const reported = useRef(initialPage);
   const animation = useRef<number | null>(null);
   const firstPage = useRef(initialPage);
+  // The page nearest the scroll position: the middle of the mounted ones.
+  const [near, setNear] = useState(initialPage);
 
   useEffect(() => {
     const box = element.current;
@@ -54,6 +59,9 @@ export function Pager({
             animation.current = requestAnimationFrame(step);
           } else {
             animation.current = null;
+            // The target page must be mounted before snapping is back on, or the browser
+            // snaps to the nearest page still mounted from an earlier frame.
+            flushSync(() => setNear(page));
             box.style.scrollSnapType = '';
           }
         };
@@ -71,17 +79,22 @@ export function Pager({
     <Box
       ref={element}
       data-testid="pager"
+      data-pages={candidates.length}
       onScroll={(event) => {
         const box = event.currentTarget;
         if (box.clientWidth === 0) return;
-        const page = Math.round(box.scrollLeft / box.clientWidth);
+        const page = Math.min(
+          Math.max(Math.round(box.scrollLeft / box.clientWidth), 0),
+          candidates.length - 1,
+        );
+        setNear(page);
         if (page !== reported.current) {
           reported.current = page;
           onPage(page);
         }
       }}
       sx={{
-        display: 'flex',
+        position: 'relative',
         width: '100%',
         height: '100%',
         overflowX: 'auto',
@@ -92,12 +105,19 @@ export function Pager({
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {candidates.map((candidate, page) => (
+      {/* Gives the row the width of every page. */}
+      <Box sx={{ width: `${candidates.length * 100}%`, height: '100%' }} />
+      {mountedPages(Math.min(near, candidates.length - 1), candidates.length).map((page) => (
         <Box
           key={page}
           data-testid="pager-page"
+          data-page={page}
           sx={{
-            flex: '0 0 100%',
+            position: 'absolute',
+            top: 0,
+            left: `${page * 100}%`,
+            width: '100%',
+            height: '100%',
             scrollSnapAlign: 'center',
             scrollSnapStop: 'always',
             display: 'grid',
@@ -105,8 +125,8 @@ export function Pager({
           }}
         >
           <CardImage
-            alt={candidate.name}
-            address={candidate.img}
+            alt={candidates[page]!.name}
+            address={candidates[page]!.img}
             width={pictureWidth}
             height={pictureHeight}
           />
@@ -114,4 +134,13 @@ export function Pager({
       ))}
     </Box>
   );
+}
+
+/** The pages to mount around the one nearest the pager's position. */
+export function mountedPages(near: number, count: number): number[] {
+  const pages: number[] = [];
+  for (let page = Math.max(0, near - 1); page <= Math.min(count - 1, near + 1); page++) {
+    pages.push(page);
+  }
+  return pages;
 }

@@ -1,10 +1,32 @@
 // The row of candidate thumbnails below the details; the one on show is framed in yellow.
+// Only the thumbnails in view and a few beside them are mounted, each loading its picture
+// as it comes in, so a list of thousands scrolls like a short one.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import type { Candidate } from '../../models/card_api_result';
 import { CardThumbnail } from '../../ui/card_image';
+import { useScrollWindow, windowRange } from '../../ui/scroll_window';
 import { colors } from '../../ui/theme';
+
+const PICTURE_WIDTH = 54;
+const PICTURE_HEIGHT = 76;
+const GAP = 8;
+const BORDER = 1;
+const SELECTED_BORDER = 2.5;
+/** From one thumbnail's left edge to the next one's, the one on show aside. */
+const PITCH = PICTURE_WIDTH + 2 * BORDER + GAP;
+/** How much wider the one on show is, with its thicker border. */
+const SELECTED_EXTRA = 2 * (SELECTED_BORDER - BORDER);
+const OVERSCAN = 4;
+
+/**
+ * Where thumbnail `i` starts in the row when thumbnail `selected` is on show (to within the
+ * rounding of the thicker border to whole device pixels).
+ */
+export function thumbnailLeft(i: number, selected: number): number {
+  return i * PITCH + (i > selected ? SELECTED_EXTRA : 0);
+}
 
 export function ThumbnailStrip({
   candidates,
@@ -15,44 +37,96 @@ export function ThumbnailStrip({
   readonly index: number;
   readonly onTap: (index: number) => void;
 }): ReactNode {
+  const [scrollRef, view] = useScrollWindow('x', () => PITCH);
+  const count = candidates.length;
+  const { start, end } = windowRange(view.offset, view.width + PITCH, PITCH, count, OVERSCAN);
+  const rowWidth = count * PITCH + (index >= 0 && index < count ? SELECTED_EXTRA : 0);
+  // One callback for every thumbnail, so that those already mounted are not drawn again as
+  // the row scrolls.
+  const latestOnTap = useRef(onTap);
+  latestOnTap.current = onTap;
+  const tap = useCallback((i: number) => latestOnTap.current(i), []);
+  const shown: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    shown.push(
+      <Thumbnail
+        key={i}
+        index={i}
+        address={candidates[i]!.img}
+        selected={i === index}
+        onTap={tap}
+      />,
+    );
+  }
   return (
     <Box
+      ref={scrollRef}
       data-testid="thumbnails"
       sx={{
         width: '100%',
         height: 82,
         display: 'flex',
-        alignItems: 'center',
         justifyContent: 'safe center',
         overflowX: 'auto',
         overflowY: 'hidden',
         flexShrink: 0,
       }}
     >
-      {candidates.map((candidate, i) => {
-        const selected = i === index;
-        return (
-          <ButtonBase
-            key={i}
-            aria-label={`Kandidat ${i + 1}`}
-            aria-pressed={selected}
-            onClick={() => onTap(i)}
-            sx={{
-              flexShrink: 0,
-              mr: 1,
-              borderRadius: '8px',
-              border: selected
-                ? `2.5px solid ${colors.secondary}`
-                : '1px solid rgba(255,255,255,0.3)',
-              boxShadow: selected ? '0 0 8px rgba(255, 214, 0, 0.35)' : 'none',
-            }}
-          >
-            <Box sx={{ width: 54, height: 76, borderRadius: '6px', overflow: 'hidden' }}>
-              <CardThumbnail address={candidate.img} radius={6} brokenIconSize={24} />
-            </Box>
-          </ButtonBase>
-        );
-      })}
+      <Box sx={{ position: 'relative', flexShrink: 0, width: rowWidth, height: '100%' }}>
+        {/* The mounted ones in a row of their own, laid out as the whole row would be. */}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: thumbnailLeft(start, index),
+            top: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          {shown}
+        </Box>
+      </Box>
     </Box>
   );
 }
+
+const Thumbnail = memo(function Thumbnail({
+  index,
+  address,
+  selected,
+  onTap,
+}: {
+  readonly index: number;
+  readonly address: string;
+  readonly selected: boolean;
+  readonly onTap: (index: number) => void;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={`Kandidat ${index + 1}`}
+      aria-pressed={selected}
+      onClick={() => onTap(index)}
+      sx={{
+        flexShrink: 0,
+        mr: `${GAP}px`,
+        borderRadius: '8px',
+        border: selected
+          ? `${SELECTED_BORDER}px solid ${colors.secondary}`
+          : `${BORDER}px solid rgba(255,255,255,0.3)`,
+        boxShadow: selected ? '0 0 8px rgba(255, 214, 0, 0.35)' : 'none',
+      }}
+    >
+      <Box
+        sx={{
+          width: PICTURE_WIDTH,
+          height: PICTURE_HEIGHT,
+          borderRadius: '6px',
+          overflow: 'hidden',
+        }}
+      >
+        <CardThumbnail address={address} radius={6} brokenIconSize={24} />
+      </Box>
+    </ButtonBase>
+  );
+});
