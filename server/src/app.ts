@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { guardConnections } from './connection_guard';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
@@ -50,6 +51,10 @@ declare module 'fastify' {
     ownOrigins(request: FastifyRequest): string[];
   }
 }
+
+const HEADERS_TIMEOUT_MS = 10_000;
+/** An idle connection is kept this long for the client's next request. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 export function listeningBase(app: FastifyInstance): string {
   const { settings } = app;
@@ -169,7 +174,18 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
  */
 export async function buildService(settings: Settings): Promise<FastifyInstance> {
   const tls = settings.https ? await loadOrCreateCertificate(settings) : null;
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // Headers come first and are small; the limits are checked every second, so a slow
+  // client is cut off close to its limit rather than up to half a minute after it.
+  const serverOptions = {
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+    connectionsCheckingInterval: 1000,
+  };
   const app = Fastify({
+    // Time limits for clients that send slowly or not at all; see also the connection cap.
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     bodyLimit: settings.bodyLimit,
     logger: { level: 'info', stream: process.stderr },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
@@ -178,8 +194,11 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
     // A member of the wrong JSON kind is refused, not converted: ["gh-72"] is no card id.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: frameworkError,
-    ...(tls === null ? {} : { https: { key: tls.key, cert: tls.cert } }),
+    ...(tls === null
+      ? { http: serverOptions }
+      : { https: { key: tls.key, cert: tls.cert, ...serverOptions } }),
   });
+  guardConnections(app.server, settings.maxConnections);
   await serviceApp(app, settings);
   return app;
 }

@@ -29,6 +29,10 @@ export interface Settings {
   readonly sessionDays: number;
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
+  /** Connections one process keeps open; at the cap a new one closes the oldest. */
+  readonly maxConnections: number;
+  /** The longest a client may take to send a whole request (headers and body). */
+  readonly requestTimeoutSeconds: number;
   readonly logRequests: boolean;
   /** Processes that answer requests; more than one shares the port between them. */
   readonly workers: number;
@@ -184,6 +188,9 @@ export function loadSettings(env: Env = process.env): Settings {
       1024,
       256 * 1024 * 1024,
     ),
+    maxConnections: integer(env, 'TAVARO_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    // The app gives an upload 20 seconds; a request still arriving after 30 is not coming.
+    requestTimeoutSeconds: integer(env, 'TAVARO_REQUEST_TIMEOUT', 30, 1, 3600),
     logRequests: flag(env, 'TAVARO_LOG', false),
     workers: workerCount(env),
     databaseUrl: databaseUrl(env),
