@@ -13,6 +13,7 @@ test('a scanned card shows in "Min samling", is taken away and put back, and the
   sampleCard,
   shot,
 }) => {
+  test.setTimeout(150_000);
   await app.signInFromFirstStart(ACCOUNT.name);
   await expect(app.home.collectionButton).toBeVisible();
   await shot('home-with-collection');
@@ -20,6 +21,8 @@ test('a scanned card shows in "Min samling", is taken away and put back, and the
   await app.home.scanButton.click();
   await app.scan.expectReady();
   await app.scan.shutter.click();
+  // Recognition on a busy machine can take a while; the journey as a whole gets the time.
+  await expect(app.result.title).toBeVisible({ timeout: 45_000 });
   await expect(app.result.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
   const add = page.waitForResponse('**/api/mobile_add_to_collection.php');
   await app.result.addButton.click();

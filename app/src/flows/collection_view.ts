@@ -89,6 +89,9 @@ export interface CollectionControllerDeps {
   readonly pageSize?: number;
 }
 
+/** The most entries one page may hold, and so what a refresh asks for at most. */
+const REFRESH_LIMIT = 200;
+
 export type CollectionStatus = 'loading' | 'ready' | 'failed' | 'missing';
 
 /** The message bar after an action: its text, and whether "Fortryd" puts a copy back. */
@@ -224,6 +227,32 @@ export class CollectionController extends Observable {
     } else {
       this._status = 'failed';
       this._error = `${TEXTS.loadFailed}: ${outcome.message}`;
+    }
+    this._notify();
+  }
+
+  /**
+   * The list again as the service has it now, in place (no spinner, the scroll position
+   * kept): the user may have changed the collection on a screen opened from this one. The
+   * first pages are asked for again, up to what was loaded; a failure keeps the list as it was.
+   */
+  async refresh(): Promise<void> {
+    if (this._status !== 'ready') return this.reload();
+    const generation = ++this._generation;
+    this._loadingMore = false;
+    const outcome = await this._deps.requests.page({
+      offset: 0,
+      limit: Math.min(REFRESH_LIMIT, Math.max(this._deps.pageSize ?? 50, this._entries.length)),
+      sort: this._sort,
+      query: this._query,
+    });
+    if (this._closed || generation !== this._generation) return;
+    this._deps.availability.learnFrom(outcome);
+    if (outcome.kind === 'ok') {
+      this._entries = outcome.value.entries;
+      this._matching = outcome.value.matching;
+      this._totals = outcome.value.totals;
+      this._moreError = null;
     }
     this._notify();
   }

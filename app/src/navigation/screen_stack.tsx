@@ -156,6 +156,21 @@ export function useNavigator(): Navigator {
   );
 }
 
+/** The key of the entry in front: the top one, or the one under the dialogs on top. */
+function frontKey(entries: readonly StackEntry[]): number {
+  let index = entries.length - 1;
+  while (index > 0 && entries[index]!.overlay) index--;
+  return entries[index]?.key ?? -1;
+}
+
+/** Whether the calling screen is the one in front (not covered by another screen). */
+export function useInFront(): boolean {
+  const stack = useContext(StackContext);
+  const key = useContext(EntryContext);
+  if (!stack) throw new Error('useInFront outside ScreenStackView');
+  return useSyncExternalStore(stack.subscribe, () => frontKey(stack.entries) === key);
+}
+
 /** Draws one route as its screen; the screen registry's `renderRoute`. */
 export type RouteRenderer = (route: Route) => ReactNode;
 

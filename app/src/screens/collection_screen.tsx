@@ -26,7 +26,7 @@ import {
 } from 'react';
 import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collection_view';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
-import { useNavigator } from '../navigation/screen_stack';
+import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { setLine } from '../ui/card_facts';
 import { BrokenPicture } from '../ui/card_image';
@@ -62,6 +62,18 @@ export function CollectionScreen(): ReactNode {
     void current.reload();
     return () => current.close();
   }, []);
+
+  // Back in front after the card detail screen (where a copy may have been added), or after
+  // a scan opened from the empty collection: the list as it is now.
+  const inFront = useInFront();
+  const covered = useRef(false);
+  useEffect(() => {
+    if (!inFront) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      void controller.current?.refresh();
+    }
+  }, [inFront]);
 
   useEffect(() => {
     const timer = setTimeout(() => controller.current?.setQuery(search.trim()), SEARCH_DELAY_MS);

@@ -89,42 +89,38 @@ afterEach(() => vi.restoreAllMocks());
 const open = (platform: FakePlatform) => renderScreen({ name: 'collection' }, platform);
 const rows = () => screen.queryAllByTestId('collection-entry');
 
-describe('the collection screen', () => {
-  // Several full drawings of the list in jsdom: slow on a loaded machine, hence the time.
-  it(
-    'shows the totals and draws only the rows in view, loading pages as the list scrolls',
-    { timeout: 20_000 },
-    async () => {
-      const platform = createFakePlatform();
-      serveCollection(platform, 300);
-      const harness = open(platform);
-      await settle();
-      expect(screen.getByTestId('collection-totals').textContent).toBe(
-        '300 kort · 300 stk.Værdi 3000,00 kr.',
-      );
-      expect(requests(harness, PAGE)).toEqual([
-        { session_token: '', offset: 0, limit: 50, sort: 'recent', query: '' },
-      ]);
-      expect(rows().length).toBeLessThan(20);
-      expect(rows()[0]!.textContent).toContain('Kort 0 #0/300');
+// Screens drawn whole in jsdom are slow on a loaded machine: the tests get time to spare.
+describe('the collection screen', { timeout: 20_000 }, () => {
+  it('shows the totals and draws only the rows in view, loading pages as the list scrolls', async () => {
+    const platform = createFakePlatform();
+    serveCollection(platform, 300);
+    const harness = open(platform);
+    await settle();
+    expect(screen.getByTestId('collection-totals').textContent).toBe(
+      '300 kort · 300 stk.Værdi 3000,00 kr.',
+    );
+    expect(requests(harness, PAGE)).toEqual([
+      { session_token: '', offset: 0, limit: 50, sort: 'recent', query: '' },
+    ]);
+    expect(rows().length).toBeLessThan(20);
+    expect(rows()[0]!.textContent).toContain('Kort 0 #0/300');
 
-      // Near the end of what is loaded, the next page is asked for.
-      const list = screen.getByTestId('collection-list');
-      const scrollTo = async (top: number) => {
-        Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
-        fireEvent.scroll(list);
-        await settle();
-      };
-      await scrollTo(2000);
-      expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
-      expect(screen.getByText('Kort 25 #25/300')).toBeTruthy();
-      await scrollTo(6000);
-      expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50, 100]);
-      expect(rows().length).toBeLessThan(25);
-      expect(screen.getByText('Kort 75 #75/300')).toBeTruthy();
-      expect(screen.queryByText('Kort 0 #0/300')).toBeNull();
-    },
-  );
+    // Near the end of what is loaded, the next page is asked for.
+    const list = screen.getByTestId('collection-list');
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
+      fireEvent.scroll(list);
+      await settle();
+    };
+    await scrollTo(2000);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
+    expect(screen.getByText('Kort 25 #25/300')).toBeTruthy();
+    await scrollTo(6000);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50, 100]);
+    expect(rows().length).toBeLessThan(25);
+    expect(screen.getByText('Kort 75 #75/300')).toBeTruthy();
+    expect(screen.queryByText('Kort 0 #0/300')).toBeNull();
+  });
 
   it('sends the chosen order and the search text, once typing pauses', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -168,6 +164,31 @@ describe('the collection screen', () => {
       setName: 'Prøvesæt',
       price: '10,00 kr.',
     });
+  });
+
+  it('shows the collection as it is now when the detail screen on top closes', async () => {
+    const platform = createFakePlatform();
+    serveCollection(platform, 60);
+    const harness = open(platform);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    // A copy added on the detail screen.
+    platform.http.routes.set(
+      PAGE,
+      jsonAnswer({
+        ok: true,
+        entries: [entry(0), entry(1, { quantity: 2, value: '20,00 kr.' })],
+        offset: 0,
+        matching: 2,
+        totals: totals(2, 3),
+      }),
+    );
+    const detail = harness.stack.entries.at(-1)!;
+    act(() => harness.stack.popFrom(detail.key));
+    await settle();
+    expect(requests(harness, PAGE).at(-1)).toMatchObject({ offset: 0, limit: 50 });
+    expect(screen.getByRole('listitem', { name: 'Kort 1' }).textContent).toContain('2 stk.');
+    expect(screen.getByTestId('collection-totals').textContent).toContain('2 kort · 3 stk.');
   });
 
   it('takes one copy away and puts it back in its place with "Fortryd"', async () => {

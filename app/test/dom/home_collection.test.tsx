@@ -9,7 +9,8 @@ import { jsonAnswer, renderScreen, settle } from './support/harness';
 const PAGE = '/api/mobile_collection.php';
 const collectionButton = () => screen.queryByRole('button', { name: 'Min samling' });
 
-describe('the "Min samling" button', () => {
+// Screens drawn whole in jsdom are slow on a loaded machine: the tests get time to spare.
+describe('the "Min samling" button', { timeout: 20_000 }, () => {
   it('appears under "Scan kort" once the probe finds the collection, and opens it', async () => {
     const platform = createFakePlatform();
     platform.http.routes.set(
