@@ -130,11 +130,10 @@ export interface Navigator {
 
 const StackContext = createContext<ScreenStack | null>(null);
 const EntryContext = createContext<number>(0);
-const CoveredContext = createContext<boolean>(false);
 
 /** Whether another screen (not a dialog) lies over the calling screen. */
 export function useCovered(): boolean {
-  return useContext(CoveredContext);
+  return !useInFront();
 }
 
 export function useNavigator(): Navigator {
@@ -227,9 +226,7 @@ export function ScreenStackView({
                   pointerEvents: entry.overlay ? 'none' : undefined,
                 }}
               >
-                <CoveredContext.Provider value={covered}>
-                  <EntryScreen route={entry.route} render={render} />
-                </CoveredContext.Provider>
+                <EntryScreen route={entry.route} render={render} />
               </div>
             </EntryContext.Provider>
           );
