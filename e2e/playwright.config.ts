@@ -2,6 +2,7 @@
 // from a generated file, and a real card service per worker (see support/fixtures.ts).
 import { defineConfig } from '@playwright/test';
 import { launchOptions } from './support/browser';
+import { phone } from './support/phone';
 
 // Set once in the runner; its workers inherit it.
 const runId = (process.env.TAVARO_E2E_RUN_ID ??= `${Date.now()}-${process.pid}`);
@@ -20,12 +21,7 @@ export default defineConfig({
   outputDir: `./test-results/${runId}`,
   use: {
     browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'da-DK',
-    permissions: ['camera'],
+    ...phone,
     launchOptions: launchOptions(true),
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

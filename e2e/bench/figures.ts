@@ -12,15 +12,9 @@ import { AppPages } from '../support/pages';
 import { repoDir } from '../support/paths';
 import { startService } from '../support/service';
 import { startTransferProxy } from './transfer_proxy';
+import { phone } from '../support/phone';
 
 const RUNS = 10;
-const phone = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  permissions: ['camera'],
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -11,18 +11,11 @@ import { launchOptions } from '../support/browser';
 import { AppPages } from '../support/pages';
 import { galleryPhotoFile } from '../support/paths';
 import { startService } from '../support/service';
+import { phone } from '../support/phone';
 
 const countArg = process.argv.indexOf('--count');
 const COUNT = countArg > 0 ? Number(process.argv[countArg + 1]) : 10_000;
 const SCROLL_MS = 2000;
-
-const phone = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  permissions: ['camera'],
-};
 
 /** The real answer, with its first candidate (or card) repeated `COUNT` times. */
 async function answerWithMany(route: Route, member: 'candidates' | 'cards'): Promise<void> {

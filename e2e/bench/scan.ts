@@ -28,6 +28,7 @@ import {
   photoSetOptionsFrom,
   type PhotoTruth,
 } from './photo_set/generate';
+import { phone } from '../support/phone';
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -39,15 +40,6 @@ const settleMs = Number(option('settle') ?? process.env.TAVARO_BENCH_SETTLE_MS ?
 const withGallery = !args.includes('--no-gallery');
 const setDir = path.resolve(option('out') ?? defaultPhotoSetDir);
 const cameraFile = path.join(setDir, 'camera.y4m');
-
-const phone = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: 'da-DK',
-  permissions: ['camera'],
-};
 
 /**
  * A phone held upright turns its camera's landscape sizes into portrait ones; Chromium's fake

@@ -21,19 +21,12 @@ import {
   makeSeriesCamera,
   secondsPerCard,
 } from '../scripts/make_series_camera';
+import { phone } from '../support/phone';
 
 const CARD_COUNT = Number(process.env.TAVARO_SERIES_CARDS ?? 16);
 /** Seconds of empty frames at the end, where the watching's cost is measured. */
 const TAIL_SECONDS = 12;
 const COST_WINDOW_MS = 5000;
-
-const phone = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  permissions: ['camera'],
-};
 
 /** A small grey picture, to tell which card a crop shows. */
 function thumbnail(picture: Buffer): Promise<Buffer> {
