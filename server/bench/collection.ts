@@ -22,12 +22,7 @@ import {
 } from '../src/repositories/catalogue';
 import { createSessionRepository } from '../src/repositories/sessions';
 import { SERVER_ROOT } from '../src/settings';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index < 0 ? undefined : Number(process.argv[index + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option } from './options';
 
 const ENTRIES = option('entries', 10_000);
 const SECONDS = option('seconds', 10);

@@ -21,14 +21,9 @@ import { seedSampleCatalogue } from '../src/catalogue/seed';
 import { copyToPostgres } from '../src/db/copy_to_postgres';
 import { openSqliteStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
+import { option } from './options';
 import { prng } from '../src/catalogue/sample_catalogue';
 import { startCluster } from '../test/support/postgres_cluster';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index < 0 ? undefined : Number(process.argv[index + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const CARDS = option('cards', 20_000);
 const SECONDS = option('seconds', 20);

@@ -67,6 +67,7 @@ function resolveFile(root: string, pathname: string): Resolved {
 type Encoding = 'br' | 'gzip';
 type Copy = NonNullable<Resolved> & { encoding: Encoding };
 
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 const COPY_SUFFIX: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
 
 /** The encodings that an Accept-Encoding header allows, in the order we prefer them. */
@@ -81,7 +82,7 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const allowed = (name: Encoding) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
-  return (['br', 'gzip'] as const).filter(allowed);
+  return ENCODINGS.filter(allowed);
 }
 
 function statFile(file: string): NonNullable<Resolved> | null {
@@ -93,21 +94,17 @@ function statFile(file: string): NonNullable<Resolved> | null {
   }
 }
 
-function hasCompressedCopy(file: string): boolean {
-  return Object.values(COPY_SUFFIX).some((suffix) => statFile(file + suffix) !== null);
-}
-
-/** The build's compressed copy of a file that the client takes, if there is one. */
-function compressedCopy(
-  resolved: NonNullable<Resolved>,
-  header: string | string[] | undefined,
-): Copy | null {
-  for (const encoding of acceptedEncodings(header)) {
+/**
+ * The build's compressed copies of a file, in the order we prefer them. A copy older than
+ * its file belongs to an earlier build and is left out.
+ */
+function compressedCopies(resolved: NonNullable<Resolved>): Copy[] {
+  const copies: Copy[] = [];
+  for (const encoding of ENCODINGS) {
     const copy = statFile(resolved.file + COPY_SUFFIX[encoding]);
-    // A copy older than its file belongs to an earlier build.
-    if (copy !== null && copy.mtimeMs >= resolved.mtimeMs) return { ...copy, encoding };
+    if (copy !== null && copy.mtimeMs >= resolved.mtimeMs) copies.push({ ...copy, encoding });
   }
-  return null;
+  return copies;
 }
 
 function wantsPage(request: FastifyRequest, pathname: string): boolean {
@@ -133,7 +130,9 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
   function send(request: FastifyRequest, reply: FastifyReply, resolved: NonNullable<Resolved>) {
     const relative = `/${path.relative(fs.realpathSync(root), resolved.file).split(path.sep).join('/')}`;
     const extension = path.extname(resolved.file).toLowerCase();
-    const copy = compressedCopy(resolved, request.headers['accept-encoding']);
+    const copies = compressedCopies(resolved);
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    const copy = copies.find((candidate) => accepted.includes(candidate.encoding)) ?? null;
     const body = copy ?? resolved;
     const tag = `W/"${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
     reply
@@ -147,7 +146,7 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
-    if (hasCompressedCopy(resolved.file)) reply.header('vary', 'Accept-Encoding');
+    if (copies.length > 0) reply.header('vary', 'Accept-Encoding');
     if (copy) reply.header('content-encoding', copy.encoding);
     if (relative === '/sw.js') reply.header('service-worker-allowed', '/');
     if (request.headers['if-none-match'] === tag) return reply.status(304).send();
