@@ -29,6 +29,7 @@ import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { setLine } from '../ui/card_facts';
+import { CopyButton, CopyDialog } from '../ui/copy_picker';
 import { BrokenPicture } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
@@ -56,6 +57,7 @@ export function CollectionScreen(): ReactNode {
   const state = controller.current;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [search, setSearch] = useState('');
+  const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
   useEffect(() => {
     const current = controller.current!;
@@ -138,6 +140,26 @@ export function CollectionScreen(): ReactNode {
           ))}
         </NativeSelect>
       </Box>
+      {state.has('duplicates') && (
+        <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1 }}>
+          <Button
+            aria-pressed={state.duplicates}
+            onClick={() => state.setDuplicates(!state.duplicates)}
+            sx={{
+              minHeight: 48,
+              px: 2,
+              borderRadius: 24,
+              fontSize: 14,
+              color: state.duplicates ? colors.onSecondary : colors.onSurface,
+              backgroundColor: state.duplicates ? colors.secondary : 'transparent',
+              border: `1px solid ${state.duplicates ? colors.secondary : colors.faintWhite}`,
+              '&:hover': { backgroundColor: state.duplicates ? colors.secondary : undefined },
+            }}
+          >
+            Dubletter
+          </Button>
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
@@ -145,8 +167,14 @@ export function CollectionScreen(): ReactNode {
             navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
           }
           onScan={() => navigator.push({ name: 'scan' })}
+          onCopy={state.has('copies') ? setCopyOf : null}
         />
       </Box>
+      <CopyDialog
+        entry={copyOf}
+        onClose={() => setCopyOf(null)}
+        onSave={(entry, kind) => void state.changeCopy(entry, kind)}
+      />
       <Snackbar
         key={notice?.id}
         open={notice !== null}
@@ -161,7 +189,7 @@ export function CollectionScreen(): ReactNode {
           action={
             notice?.undo ? (
               <Button
-                onClick={() => void state.undo(notice.undo!.cardId)}
+                onClick={() => void state.undo(notice.undo!)}
                 sx={{ color: colors.secondary, fontWeight: 700 }}
               >
                 Fortryd
@@ -219,10 +247,12 @@ function CollectionBody({
   controller,
   onOpen,
   onScan,
+  onCopy,
 }: {
   readonly controller: CollectionController;
   readonly onOpen: (entry: CollectionEntry) => void;
   readonly onScan: () => void;
+  readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
   if (controller.status === 'loading') {
     return (
@@ -255,10 +285,14 @@ function CollectionBody({
     );
   }
   if (controller.entries.length === 0) {
-    if (controller.query !== '') {
+    if (controller.query !== '' || controller.duplicates) {
       return (
         <Centred>
-          <Typography sx={{ color: colors.faintWhite }}>Ingen kort i samlingen passer</Typography>
+          <Typography sx={{ color: colors.faintWhite }}>
+            {controller.query === ''
+              ? 'Ingen dubletter i samlingen'
+              : 'Ingen kort i samlingen passer'}
+          </Typography>
         </Centred>
       );
     }
@@ -290,15 +324,17 @@ function CollectionBody({
       </Centred>
     );
   }
-  return <EntryList controller={controller} onOpen={onOpen} />;
+  return <EntryList controller={controller} onOpen={onOpen} onCopy={onCopy} />;
 }
 
 function EntryList({
   controller,
   onOpen,
+  onCopy,
 }: {
   readonly controller: CollectionController;
   readonly onOpen: (entry: CollectionEntry) => void;
+  readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
   const [areaRef, area] = useAreaSize();
   const [scrollTop, setScrollTop] = useState(0);
@@ -327,11 +363,12 @@ function EntryList({
         <ListFooter key="footer" top={top} controller={controller} />
       ) : (
         <EntryRow
-          key={entry.id}
+          key={entry.key}
           top={top}
           entry={entry}
-          changing={controller.isChanging(entry.id)}
+          changing={controller.isChanging(entry.key)}
           onOpen={() => onOpen(entry)}
+          onCopy={onCopy === null || entry.condition === '' ? null : () => onCopy(entry)}
           onRemove={() => void controller.removeOne(entry)}
         />
       ),
@@ -393,12 +430,14 @@ function EntryRow({
   entry,
   changing,
   onOpen,
+  onCopy,
   onRemove,
 }: {
   readonly top: number;
   readonly entry: CollectionEntry;
   readonly changing: boolean;
   readonly onOpen: () => void;
+  readonly onCopy: (() => void) | null;
   readonly onRemove: () => void;
 }): ReactNode {
   const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -466,6 +505,7 @@ function EntryRow({
           </Typography>
         </Box>
       </ButtonBase>
+      {onCopy !== null && <CopyButton entry={entry} disabled={changing} onOpen={onCopy} />}
       <IconButton
         aria-label={`Fjern ét eksemplar af ${entry.name}`}
         disabled={changing}
