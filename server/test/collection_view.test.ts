@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/database';
 import { openPool } from '../src/db/postgres';
 import { MIGRATIONS } from '../src/db/migrations';
-import { createCatalogueRepository, type CardRecord } from '../src/repositories/catalogue';
+import type { CardRecord } from '../src/repositories/catalogue';
 import { createCollectionRepository } from '../src/repositories/collection';
 import { createPostgresRepositories } from '../src/repositories/postgres';
 import { ENGINE } from './support/engine';

@@ -259,7 +259,10 @@ async function copyKey(
   );
   const row = rows[0];
   if (row === undefined) return null;
-  return { condition: kind.condition ?? DEFAULT_CONDITION, language: kind.language ?? row.language };
+  return {
+    condition: kind.condition ?? DEFAULT_CONDITION,
+    language: kind.language ?? row.language,
+  };
 }
 
 async function logCollection(
@@ -364,7 +367,13 @@ function collection(pool: Pool): CollectionRepository {
         const target = await copyKey(client, cardId, to);
         if (source === null || target === null) return null;
         // Both rows locked in one order (the key's), so two moves between the same entries wait.
-        type Row = { condition: string; language: string; quantity: number; first_added_at: string; last_added_at: string };
+        type Row = {
+          condition: string;
+          language: string;
+          quantity: number;
+          first_added_at: string;
+          last_added_at: string;
+        };
         const { rows } = await client.query<Row>(
           `SELECT condition, language, quantity, first_added_at, last_added_at FROM collection
            WHERE account_id = $1 AND card_id = $2
@@ -376,14 +385,28 @@ function collection(pool: Pool): CollectionRepository {
           rows.find((row) => row.condition === key.condition && row.language === key.language);
         const moving = find(source);
         const there = find(target);
-        if (moving === undefined || (source.condition === target.condition && source.language === target.language)) {
+        if (
+          moving === undefined ||
+          (source.condition === target.condition && source.language === target.language)
+        ) {
           return there?.quantity ?? 0;
         }
         const at = now.toISOString();
         const quantity = moving.quantity + (there?.quantity ?? 0);
-        const first = there === undefined || moving.first_added_at < there.first_added_at ? moving.first_added_at : there.first_added_at;
-        const last = there === undefined || moving.last_added_at > there.last_added_at ? moving.last_added_at : there.last_added_at;
-        await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, [accountId, cardId, source.condition, source.language]);
+        const first =
+          there === undefined || moving.first_added_at < there.first_added_at
+            ? moving.first_added_at
+            : there.first_added_at;
+        const last =
+          there === undefined || moving.last_added_at > there.last_added_at
+            ? moving.last_added_at
+            : there.last_added_at;
+        await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, [
+          accountId,
+          cardId,
+          source.condition,
+          source.language,
+        ]);
         await client.query(
           `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
              first_added_at, last_added_at)
