@@ -123,6 +123,7 @@ export const TEXTS = {
   loadFailed: 'Kunne ikke hente din samling',
   moreFailed: 'Kunne ikke hente flere kort',
   removeFailed: 'Kunne ikke fjerne kortet',
+  addFailed: 'Kunne ikke tilføje kortet',
   undoFailed: 'Kunne ikke fortryde',
   exportFailed: 'Kunne ikke eksportere din samling',
   copyFailed: 'Kunne ikke ændre stand eller sprog',
@@ -386,6 +387,15 @@ export class CollectionController extends Observable {
       .flatMap((shown) => (shown.key !== key ? [shown] : moved === null ? [] : [moved]));
     this._matching = Math.max(0, this._matching - (before - this._entries.length));
     this._notify();
+  }
+
+  /** "+": one more copy in the entry. */
+  async addOne(entry: CollectionEntry): Promise<void> {
+    if (this._changing.has(entry.key)) return;
+    const outcome = await this._change({ cardId: entry.id, kind: entry }, 1);
+    if (outcome === null) return;
+    if (outcome.kind !== 'ok') this._say(`${TEXTS.addFailed}: ${this._failure(outcome)}`, null);
+    else this._notify();
   }
 
   /** "Fortryd": puts one copy back into the entry it was taken from. */
