@@ -19,6 +19,7 @@ import type { Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
+import collectionSetRoutes from './routes/collection_sets';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
@@ -161,6 +162,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   await app.register(scanImageRoutes);
   await app.register(searchRoutes);
   await app.register(collectionRoutes);
+  await app.register(collectionSetRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);
