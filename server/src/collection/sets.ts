@@ -173,8 +173,23 @@ export function setProgress(view: CollectionView, index: CardIndex): readonly Se
   return list;
 }
 
+const details = new WeakMap<CollectionView, Map<string, SetDetail>>();
+
 /** One set's progress with its missing and held cards; null for a set the catalogue lacks. */
 export function setDetail(view: CollectionView, index: CardIndex, setId: string): SetDetail | null {
+  let kept = details.get(view);
+  if (kept === undefined) {
+    kept = new Map();
+    details.set(view, kept);
+  }
+  const found = kept.get(setId);
+  if (found !== undefined) return found;
+  const detail = buildDetail(view, index, setId);
+  if (detail !== null) kept.set(setId, detail);
+  return detail;
+}
+
+function buildDetail(view: CollectionView, index: CardIndex, setId: string): SetDetail | null {
   const set = catalogueSets(index).get(setId);
   if (set === undefined) return null;
   const { copies, slots } = held(view, index);
