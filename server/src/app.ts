@@ -29,8 +29,6 @@ import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
 
-export type { Repositories } from './repositories/types';
-
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
@@ -84,7 +82,7 @@ export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
   );
 }
 
-export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });

@@ -12,7 +12,7 @@ import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 export interface StoreOptions {
   readonly dataDir: string;
