@@ -17,6 +17,7 @@ import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
+import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import devAuthRoutes from './routes/dev_auth';
@@ -142,6 +143,7 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
   app.decorate('devAuthority', devAuthority);
 
   registerErrorHandling(app);
+  registerSessions(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,

@@ -8,7 +8,7 @@ import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionTotals } from '../collection/view';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -102,6 +102,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_add_to_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -119,8 +120,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
@@ -131,6 +131,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -159,9 +160,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const offset = request.body.offset ?? 0;
       const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
@@ -183,6 +183,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_quantity.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -214,8 +215,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.change(
         session.accountId,
         request.body.card_id,
@@ -237,6 +237,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_export_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -248,8 +249,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply
