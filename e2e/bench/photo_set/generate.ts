@@ -20,7 +20,8 @@ import { inParallel } from '../../../server/src/catalogue/pictures';
 import { prng } from '../../../server/src/catalogue/sample_catalogue';
 import { generatedDir } from '../../support/paths';
 import { cardFaceSvg } from './card_faces';
-import { extendCardGame, makeCardGame, type NameKind, type Printing } from './card_game';
+import { makeCardGame, type Printing } from './card_game';
+import { extendCardGame, type NameKind } from './newer_cards';
 import {
   EMPTY_SCENES,
   cardHeightInPhoto,
