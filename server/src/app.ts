@@ -17,6 +17,7 @@ import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
+import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import collectionSetRoutes from './routes/collection_sets';
@@ -29,8 +30,6 @@ import searchRoutes from './routes/search';
 import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
-
-export type { Repositories } from './repositories/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,7 +84,7 @@ export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
   );
 }
 
-export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
@@ -145,6 +144,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   app.decorate('devAuthority', devAuthority);
 
   registerErrorHandling(app);
+  registerSessions(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,

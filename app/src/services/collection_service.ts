@@ -13,10 +13,11 @@ import {
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
+import { signedBody } from './signed_request';
 
 export const COLLECTION_PATH = '/api/mobile_collection.php';
 export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
@@ -231,10 +232,9 @@ export class CollectionService {
   }
 
   private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
-    const token = (await this._deps.auth.getSessionToken()) ?? '';
     return this._deps.http.postJson(
       this._deps.settings.cardServiceUrl + path,
-      encodeJson({ session_token: token, ...members }),
+      await signedBody(this._deps.auth, members),
       timeoutMs,
     );
   }
