@@ -21,6 +21,8 @@ import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
 import collectionSetRoutes from './routes/collection_sets';
+import importRoutes from './routes/import';
+import wishlistRoutes from './routes/wishlist';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
@@ -163,6 +165,8 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
   await app.register(searchRoutes);
   await app.register(collectionRoutes);
   await app.register(collectionSetRoutes);
+  await app.register(wishlistRoutes);
+  await app.register(importRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);

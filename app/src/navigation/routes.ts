@@ -19,6 +19,8 @@ export type Route =
   | { readonly name: 'collection' }
   /** The sets of the collection, each with its completion ("Sæt"). */
   | { readonly name: 'collection_sets' }
+  /** The cards the user wants ("Ønskeliste"). */
+  | { readonly name: 'wishlist' }
   /** One set of the collection: its missing and held cards. */
   | { readonly name: 'collection_set'; readonly setId: string; readonly setName: string }
   /** The update offer, opened as an overlay over the screen in front. */

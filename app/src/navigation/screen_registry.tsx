@@ -28,6 +28,9 @@ const collectionSets = lazyScreen(
 const collectionSet = lazyScreen(
   async () => (await import('../screens/collection_set_screen')).CollectionSetScreen,
 );
+const wishlist = lazyScreen(
+  async () => (await import('../screens/wishlist_screen')).WishlistScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -44,6 +47,7 @@ export const screenRegistry: ScreenRegistry = {
   card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
   collection: () => <collection.Screen />,
   collection_sets: () => <collectionSets.Screen />,
+  wishlist: () => <wishlist.Screen />,
   collection_set: (route) => <collectionSet.Screen setId={route.setId} setName={route.setName} />,
   update: (route) => (
     <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
@@ -53,9 +57,17 @@ export const screenRegistry: ScreenRegistry = {
 /** Fetches the code of every screen that is fetched when first opened. */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(
-    [scan, result, manualSearch, cardDetail, collection, collectionSets, collectionSet, update].map(
-      (s) => s.preload(),
-    ),
+    [
+      scan,
+      result,
+      manualSearch,
+      cardDetail,
+      collection,
+      collectionSets,
+      collectionSet,
+      wishlist,
+      update,
+    ].map((s) => s.preload()),
   );
 }
 

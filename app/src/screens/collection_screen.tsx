@@ -132,6 +132,11 @@ export function CollectionScreen(): ReactNode {
             label: 'Sæt',
             onClick: () => navigator.push({ name: 'collection_sets' }),
           },
+          {
+            feature: 'wishlist',
+            label: 'Ønskeliste',
+            onClick: () => navigator.push({ name: 'wishlist' }),
+          },
         ]}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

@@ -10,6 +10,7 @@ import {
   type SetDetail,
   type SetProgress,
 } from '../models/collection_sets';
+import { readWishlist, type Wishlist } from '../models/wishlist';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
@@ -25,6 +26,8 @@ export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
 export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
 export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
 export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
+export const WISHLIST_PATH = '/api/mobile_wishlist.php';
+export const WISHLIST_CHANGE_PATH = '/api/mobile_change_wishlist.php';
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -196,6 +199,20 @@ export class CollectionService {
   /** One set's completion with its missing and held cards. */
   async set(setId: string): Promise<CollectionOutcome<SetDetail>> {
     return this._json(COLLECTION_SET_PATH, { set_id: setId }, readSetDetail);
+  }
+
+  /** The wanted cards with their prices and the total. */
+  async wishlist(): Promise<CollectionOutcome<Wishlist>> {
+    return this._json(WISHLIST_PATH, {}, readWishlist);
+  }
+
+  /** Marks one card as wanted or not; whether it is wanted now. */
+  async setWanted(cardId: string, wanted: boolean): Promise<CollectionOutcome<boolean>> {
+    return this._json(WISHLIST_CHANGE_PATH, { card_id: cardId, wanted }, (body) => {
+      const now = jsonMember(body, 'wanted');
+      if (typeof now !== 'boolean') throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', now);
+      return now;
+    });
   }
 
   /** The whole collection as the CSV file the back end writes, bytes as they came. */

@@ -15,6 +15,7 @@ import { _cropToCardFrame } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { CollectionAvailabilityState } from '../flows/collection_view';
+import { WishlistState } from '../flows/wishlist_state';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
   const auth = new AuthService({
@@ -59,6 +60,10 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       set: (setId) => collectionService().set(setId),
     },
     collectionAvailability,
+    wishlist: new WishlistState({
+      wishlist: () => collectionService().wishlist(),
+      setWanted: (cardId, wanted) => collectionService().setWanted(cardId, wanted),
+    }),
     probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
     newOcrService,
     newCardApiService,

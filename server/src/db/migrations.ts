@@ -142,4 +142,25 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE collection_events ADD COLUMN language TEXT;
     `,
   },
+  {
+    // The cards each account wants, and the imports waiting for the user's yes: the rows
+    // that a file matched, kept for a day.
+    version: 9,
+    sql: `
+      CREATE TABLE wishlist (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        added_at TEXT NOT NULL,
+        PRIMARY KEY (account_id, card_id)
+      );
+
+      CREATE TABLE collection_imports (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        created_at TEXT NOT NULL,
+        payload TEXT NOT NULL
+      );
+      CREATE INDEX collection_imports_created ON collection_imports(created_at);
+    `,
+  },
 ];

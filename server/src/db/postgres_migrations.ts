@@ -129,4 +129,25 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE collection_events ADD COLUMN language text;
     `,
   },
+  {
+    // The cards each account wants, and the imports waiting for the user's yes: the rows
+    // that a file matched, kept for a day.
+    version: 9,
+    sql: `
+      CREATE TABLE wishlist (
+        account_id bigint NOT NULL REFERENCES accounts(id),
+        card_id text NOT NULL REFERENCES cards(id),
+        added_at text NOT NULL,
+        PRIMARY KEY (account_id, card_id)
+      );
+
+      CREATE TABLE collection_imports (
+        id text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts(id),
+        created_at text NOT NULL,
+        payload text NOT NULL
+      );
+      CREATE INDEX collection_imports_created ON collection_imports(created_at);
+    `,
+  },
 ];

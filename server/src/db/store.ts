@@ -8,6 +8,7 @@ import { createMetaRepository } from '../repositories/meta';
 import { createPostgresRepositories } from '../repositories/postgres';
 import { createScanRepository } from '../repositories/scans';
 import { createSessionRepository } from '../repositories/sessions';
+import { createWishlistRepository } from '../repositories/wishlist';
 import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
@@ -48,6 +49,7 @@ export function sqliteRepositories(db: Db): Repositories {
     sessions: createSessionRepository(db),
     catalogue: createCatalogueRepository(db),
     collection: createCollectionRepository(db),
+    wishlist: createWishlistRepository(db),
     scans: createScanRepository(db),
     meta: createMetaRepository(db),
   };

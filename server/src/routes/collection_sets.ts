@@ -7,7 +7,7 @@ import { setDetail, setProgress, type SetProgress } from '../collection/sets';
 import { formatPrice } from '../matching/text';
 import { candidateJson, candidateSchema } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 const progressSchema = {
   type: 'object',
@@ -58,6 +58,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection_sets.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -74,9 +75,8 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const sets = setProgress(view, await app.cardIndex());
       return { ok: true, sets: sets.map(progressJson) };
@@ -86,6 +86,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection_set.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -111,8 +112,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const detail = setDetail(view, await app.cardIndex(), request.body.set_id);
       if (detail === null) return reply.status(404).send({ ok: false, error: 'unknown_set' });

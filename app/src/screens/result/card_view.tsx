@@ -23,6 +23,7 @@ import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../../ui/card
 import { FlingTracker } from '../../ui/gestures';
 import { boundedLines } from '../../ui/long_text';
 import { PriceLine } from '../../ui/price_line';
+import { WantedNote } from '../../ui/wishlist_star';
 import { colors } from '../../ui/theme';
 import { cardColumnSx, FACT_LINES, InfoRows, TITLE_LINES } from '../../ui/widgets';
 import { Pager, type PagerHandle } from './pager';
@@ -149,6 +150,7 @@ export function CardView({
             />
           </ButtonBase>
           <PriceLine price={match.price} />
+          <WantedNote cardId={match.cardId} />
           <Typography
             data-testid="set-line"
             sx={{
