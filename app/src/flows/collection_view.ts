@@ -19,6 +19,7 @@ import type {
 } from '../services/collection_service';
 import type { FileSharer, ShareOutcome } from '../platform/share';
 import type { SetDetail, SetProgress } from '../models/collection_sets';
+import type { ImportPreview, ImportResult } from '../models/collection_import';
 
 class Observable {
   private _version = 0;
@@ -93,6 +94,11 @@ export interface CollectionRequests {
   ): Promise<CollectionOutcome<QuantityChange>>;
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
   sets(): Promise<CollectionOutcome<SetProgress[]>>;
+  importPreview(bytes: Uint8Array, fileName: string): Promise<CollectionOutcome<ImportPreview>>;
+  confirmImport(
+    importId: string,
+    choices: readonly { readonly line: number; readonly cardId: string }[],
+  ): Promise<CollectionOutcome<ImportResult>>;
   set(setId: string): Promise<CollectionOutcome<SetDetail>>;
 }
 

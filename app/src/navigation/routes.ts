@@ -19,6 +19,8 @@ export type Route =
   | { readonly name: 'collection' }
   /** The sets of the collection, each with its completion ("Sæt"). */
   | { readonly name: 'collection_sets' }
+  /** A file read into the collection ("Importér"). */
+  | { readonly name: 'collection_import' }
   /** The cards the user wants ("Ønskeliste"). */
   | { readonly name: 'wishlist' }
   /** One set of the collection: its missing and held cards. */

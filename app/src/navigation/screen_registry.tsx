@@ -31,6 +31,9 @@ const collectionSet = lazyScreen(
 const wishlist = lazyScreen(
   async () => (await import('../screens/wishlist_screen')).WishlistScreen,
 );
+const collectionImport = lazyScreen(
+  async () => (await import('../screens/collection_import_screen')).CollectionImportScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -48,6 +51,7 @@ export const screenRegistry: ScreenRegistry = {
   collection: () => <collection.Screen />,
   collection_sets: () => <collectionSets.Screen />,
   wishlist: () => <wishlist.Screen />,
+  collection_import: () => <collectionImport.Screen />,
   collection_set: (route) => <collectionSet.Screen setId={route.setId} setName={route.setName} />,
   update: (route) => (
     <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
@@ -66,6 +70,7 @@ export async function preloadScreens(): Promise<void> {
       collectionSets,
       collectionSet,
       wishlist,
+      collectionImport,
       update,
     ].map((s) => s.preload()),
   );

@@ -137,6 +137,11 @@ export function CollectionScreen(): ReactNode {
             label: 'Ønskeliste',
             onClick: () => navigator.push({ name: 'wishlist' }),
           },
+          {
+            feature: 'import',
+            label: 'Importér',
+            onClick: () => navigator.push({ name: 'collection_import' }),
+          },
         ]}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

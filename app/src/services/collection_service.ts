@@ -11,6 +11,12 @@ import {
   type SetProgress,
 } from '../models/collection_sets';
 import { readWishlist, type Wishlist } from '../models/wishlist';
+import {
+  readImportPreview,
+  readImportResult,
+  type ImportPreview,
+  type ImportResult,
+} from '../models/collection_import';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
@@ -27,6 +33,11 @@ export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
 export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
 export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
 export const WISHLIST_PATH = '/api/mobile_wishlist.php';
+export const IMPORT_PATH = '/api/mobile_import_collection.php';
+export const IMPORT_CONFIRM_PATH = '/api/mobile_confirm_import.php';
+/** The largest file the service imports. */
+export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+const IMPORT_TIMEOUT_MS = 120_000;
 export const WISHLIST_CHANGE_PATH = '/api/mobile_change_wishlist.php';
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
@@ -104,8 +115,15 @@ function jsonBody(response: HttpResponse): JsonObject | null {
 }
 
 /** The refusal of an answer that is not a success, in Danish. */
+/** Refusals whose "message" the service writes in Danish for the user. */
+const TOLD_REFUSALS = new Set(['bad_file', 'unknown_import', 'wishlist_full', 'file_too_large']);
+
 function refusal(answer: { status: number; body: JsonObject | null }): CollectionOutcome<never> {
   const error = answer.body?.error;
+  const message = answer.body?.message;
+  if (typeof error === 'string' && TOLD_REFUSALS.has(error) && typeof message === 'string') {
+    return { kind: 'failed', message };
+  }
   if (MISSING_STATUSES.has(answer.status) && error !== 'unknown_card' && error !== 'unknown_set') {
     return { kind: 'missing' };
   }
@@ -133,6 +151,15 @@ function readQuantityChange(body: JsonObject): QuantityChange {
     entry: entry === null ? null : CollectionEntry.fromJson(entry),
     totals: CollectionTotals.fromJson(totals),
   };
+}
+
+/** Bytes as base64, a slice at a time so a large file does not overflow the argument list. */
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
 }
 
 export class CollectionService {
@@ -215,6 +242,35 @@ export class CollectionService {
     });
   }
 
+  /** Sends a file to import; the service answers what it found and stores nothing yet. */
+  async importPreview(
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<CollectionOutcome<ImportPreview>> {
+    return this._json(
+      IMPORT_PATH,
+      { file_name: fileName.slice(0, 300), file: base64(bytes) },
+      readImportPreview,
+      IMPORT_TIMEOUT_MS,
+    );
+  }
+
+  /** Stores a previewed import, with the card chosen for each row that matched several. */
+  async confirmImport(
+    importId: string,
+    choices: readonly { readonly line: number; readonly cardId: string }[],
+  ): Promise<CollectionOutcome<ImportResult>> {
+    return this._json(
+      IMPORT_CONFIRM_PATH,
+      {
+        import_id: importId,
+        choices: choices.map((choice) => ({ line: BigInt(choice.line), card_id: choice.cardId })),
+      },
+      readImportResult,
+      IMPORT_TIMEOUT_MS,
+    );
+  }
+
   /** The whole collection as the CSV file the back end writes, bytes as they came. */
   async exportCsv(): Promise<CollectionOutcome<ExportedFile>> {
     let response: HttpResponse;
@@ -256,13 +312,13 @@ export class CollectionService {
     );
   }
 
-  private async _answer(path: string, members: Record<string, JsonOut>): Promise<Answer> {
+  private async _answer(
+    path: string,
+    members: Record<string, JsonOut>,
+    timeoutMs = this._deps.timeoutMs ?? COLLECTION_TIMEOUT_MS,
+  ): Promise<Answer> {
     try {
-      const response = await this._post(
-        path,
-        members,
-        this._deps.timeoutMs ?? COLLECTION_TIMEOUT_MS,
-      );
+      const response = await this._post(path, members, timeoutMs);
       return { kind: 'answer', status: response.status, body: jsonBody(response) };
     } catch (error) {
       return { kind: 'transport', message: failureMessage(error) };
@@ -273,8 +329,9 @@ export class CollectionService {
     path: string,
     members: Record<string, JsonOut>,
     read: (body: JsonObject) => T,
+    timeoutMs?: number,
   ): Promise<CollectionOutcome<T>> {
-    const answer = await this._answer(path, members);
+    const answer = await this._answer(path, members, timeoutMs);
     if (answer.kind === 'transport') return { kind: 'failed', message: answer.message };
     const { body } = answer;
     if (answer.status !== 200 || body === null || jsonMember(body, 'ok') !== true) {
