@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { guardConnections } from './connection_guard';
+import { sweepTemporaryFiles } from './files';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
@@ -23,7 +24,7 @@ import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
 import pictureRoutes from './routes/pictures';
-import scanImageRoutes from './routes/scan_image';
+import scanImageRoutes, { uploadMemoryOf } from './routes/scan_image';
 import searchRoutes from './routes/search';
 import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
@@ -89,6 +90,14 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
   }
+  // Writes cut off by a crash leave their temporary files; none of them can finish now.
+  const swept = sweepTemporaryFiles(settings.dataDir);
+  const cache = sweepTemporaryFiles(settings.pictureCacheDir, 1);
+  swept.files += cache.files;
+  swept.bytes += cache.bytes;
+  if (swept.files > 0) {
+    app.log.info(`removed ${swept.files} unfinished temporary files (${swept.bytes} bytes)`);
+  }
   const store = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -142,6 +151,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     );
   }
   app.decorate('devAuthority', devAuthority);
+  app.decorate('uploadMemory', uploadMemoryOf(settings));
 
   registerErrorHandling(app);
   await app.register(multipart, {
