@@ -31,7 +31,7 @@ export interface Settings {
   readonly scanImageLimit: number;
   /** Bytes that the unfinished uploads of one process may hold together. */
   readonly uploadMemory: number;
-  /** Connections one process keeps open; at the cap a new one closes the oldest. */
+  /** Connections one process keeps open; at the cap, see connection_guard.ts. */
   readonly maxConnections: number;
   /** The longest a client may take to send a whole request (headers and body). */
   readonly requestTimeoutSeconds: number;
