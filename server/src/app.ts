@@ -9,6 +9,7 @@ import { guardConnections } from './connection_guard';
 import { sweepTemporaryFiles } from './files';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
+import sharp from 'sharp';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
@@ -183,6 +184,10 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
  * stdout stays the one that says where to open the app.
  */
 export async function buildService(settings: Settings): Promise<FastifyInstance> {
+  // libvips keeps the images of recent operations in a cache of its own; pictures here are
+  // read once each, so it would only hold memory (hundreds of megabytes after a few large
+  // uploads).
+  sharp.cache(false);
   const tls = settings.https ? await loadOrCreateCertificate(settings) : null;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   // Headers come first and are small; the limits are checked every second, so a slow
