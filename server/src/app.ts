@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { guardConnections } from './connection_guard';
+import { guardConnections, type ConnectionGuard } from './connection_guard';
 import { sweepTemporaryFiles } from './files';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
@@ -51,6 +51,8 @@ declare module 'fastify' {
     publicBase(): string;
     /** Origins that count as this service's own (the public base and, on loopback, its other names). */
     ownOrigins(request: FastifyRequest): string[];
+    /** The cap on open connections and what it has done. */
+    connections: ConnectionGuard;
   }
 }
 
@@ -213,7 +215,7 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
       ? { http: serverOptions }
       : { https: { key: tls.key, cert: tls.cert, ...serverOptions } }),
   });
-  guardConnections(app.server, settings.maxConnections);
+  app.decorate('connections', guardConnections(app.server, settings.maxConnections));
   await serviceApp(app, settings);
   return app;
 }

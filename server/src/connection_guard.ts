@@ -20,6 +20,8 @@ export interface ConnectionGuard {
   evicted(): number;
   /** New connections refused because every open one had a request in flight. */
   refused(): number;
+  /** Open connections by what they are doing. */
+  state(): { unheaded: number; idle: number; busy: number };
 }
 
 /** A request body that has received nothing for this long has stopped arriving. */
@@ -134,5 +136,10 @@ export function guardConnections(server: Server, max: number): ConnectionGuard {
     });
   });
 
-  return { open: () => tracked.size, evicted: () => evicted, refused: () => refused };
+  return {
+    open: () => tracked.size,
+    evicted: () => evicted,
+    refused: () => refused,
+    state: () => ({ unheaded: unheaded.size, idle: idle.size, busy: busy.size }),
+  };
 }

@@ -189,6 +189,13 @@ async function connectionsClosed(service: TestService): Promise<void> {
   }
 }
 
+/** Waits until the service sees `busy` connections with a request under way (or gives up). */
+async function busyConnections(service: TestService, busy: number): Promise<void> {
+  for (let wait = 0; wait < 200 && service.app.connections.state().busy < busy; wait++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function halfHeaded(client: RawClient): void {
   client.socket.write('POST /api/mobile_card_lo');
 }
@@ -207,7 +214,7 @@ describe('making room at the cap', () => {
   it('never closes a request under way: a flood of half-headed connections pushes out its own', async () => {
     const requests = await Promise.all(Array.from({ length: 4 }, () => connect(service)));
     const answers = requests.map((client) => steadyRequest(client, 2000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await busyConnections(service, 4);
     const flood: RawClient[] = [];
     for (let index = 0; index < 60; index++) {
       const client = await connect(service);
@@ -229,15 +236,16 @@ describe('making room at the cap', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(idle.received()).toMatch(/^HTTP\/1\.1 200 /);
     const busy = await Promise.all(Array.from({ length: CAP - 1 }, () => connect(service)));
-    const answers = busy.map((client) => steadyRequest(client, 2000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answers = busy.map((client) => steadyRequest(client, 3000));
+    await busyConnections(service, CAP - 1);
+    expect(service.app.connections.state()).toEqual({ unheaded: 0, idle: 1, busy: CAP - 1 });
 
     // At the cap: the idle connection makes room for the newcomer, which is answered.
     const newcomer = await connect(service);
     const newcomerAnswer = steadyRequest(newcomer, 1500);
     expect(await within(idle.closed, 1000)).toBe(true);
     // Now every connection has a request under way: the next one is turned away.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await busyConnections(service, CAP);
     const refused = await connect(service);
     expect(await within(refused.closed, 1000)).toBe(true);
     expect(refused.received()).toBe('');
