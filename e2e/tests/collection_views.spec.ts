@@ -1,7 +1,7 @@
 // The collection's own views from end to end over the local card service: each copy's
 // condition and language changed in its dialog, the "Dubletter" filter, and "Sæt" with a
 // set's completion, its missing cards and a card's detail.
-import { catalogueCards, seedCollection } from '../support/db';
+import { catalogueCards, changePrice, seedCollection } from '../support/db';
 import { test, expect } from '../support/fixtures';
 
 // An account of its own, so the other tests' adds do not show in its collection.
@@ -22,9 +22,14 @@ test('condition, language, duplicates and set completion in "Min samling"', asyn
     { cardId: second!.id, quantity: 1 },
     { cardId: third!.id, quantity: 1, condition: 'LP', language: 'DA' },
   ]);
+  // The first card's price goes up today: a second point in its history, and the value's
+  // change over the week.
+  const before = changePrice(service.dataDir, first!.id, 12_345);
+  expect(before).not.toBeNull();
   await app.home.collectionButton.click();
   await expect(app.collection.title).toBeVisible();
   await expect(app.collection.totals).toContainText('3 kort · 4 stk.');
+  await expect(page.getByTestId('collection-value-change')).toContainText(/^Uge \+/);
 
   // The third card's copy, as it was stored; then the second's moved to played and German.
   await expect(
@@ -65,6 +70,18 @@ test('condition, language, duplicates and set completion in "Min samling"', asyn
   const missing = page.getByRole('list', { name: 'Kort der mangler' }).getByRole('button').first();
   await missing.click();
   await expect(page.getByRole('heading', { name: 'Kortdetaljer' })).toBeVisible();
+  await page.getByRole('button', { name: 'Tilbage' }).click();
+
+  // The card whose price changed: its history on its detail screen.
+  await page
+    .getByRole('list', { name: 'Kort du har' })
+    .getByRole('button', { name: new RegExp(`^Vis ${first!.name} #`) })
+    .click();
+  const history = page.getByRole('region', { name: 'Prishistorik' });
+  await expect(history).toBeVisible();
+  await expect(history).toContainText(/^PrishistorikFra .* til 123,45 kr\./);
+  await expect(history.locator('canvas')).toBeVisible();
+  await shot('card-detail-price-history');
 });
 
 // Another account of its own for the wishlist and the import.

@@ -26,6 +26,7 @@ import collectionRoutes from './routes/collection';
 import collectionSetRoutes from './routes/collection_sets';
 import importRoutes from './routes/import';
 import wishlistRoutes from './routes/wishlist';
+import priceRoutes from './routes/prices';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
@@ -182,6 +183,7 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
   await app.register(collectionSetRoutes);
   await app.register(wishlistRoutes);
   await app.register(importRoutes);
+  await app.register(priceRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);

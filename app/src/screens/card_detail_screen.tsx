@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { AddArea } from '../ui/add_area';
 import { WishlistStar } from '../ui/wishlist_star';
+import { PriceHistorySection } from '../ui/price_history_section';
 import { detailTitle, infoRows, setLine } from '../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
@@ -72,6 +73,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
           {setLine(candidate.setName)}
         </Typography>
         <InfoRows rows={rows} />
+        <PriceHistorySection cardId={candidate.id} />
       </Box>
       <AddArea
         adding={collection.adding}

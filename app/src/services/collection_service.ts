@@ -12,6 +12,12 @@ import {
 } from '../models/collection_sets';
 import { readWishlist, type Wishlist } from '../models/wishlist';
 import {
+  readPriceHistory,
+  readValueHistory,
+  type PricePoint,
+  type ValueHistory,
+} from '../models/price_history';
+import {
   readImportPreview,
   readImportResult,
   type ImportPreview,
@@ -33,6 +39,8 @@ export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
 export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
 export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
 export const WISHLIST_PATH = '/api/mobile_wishlist.php';
+export const PRICE_HISTORY_PATH = '/api/mobile_price_history.php';
+export const VALUE_HISTORY_PATH = '/api/mobile_collection_value_history.php';
 export const IMPORT_PATH = '/api/mobile_import_collection.php';
 export const IMPORT_CONFIRM_PATH = '/api/mobile_confirm_import.php';
 /** The largest file the service imports. */
@@ -269,6 +277,16 @@ export class CollectionService {
       readImportResult,
       IMPORT_TIMEOUT_MS,
     );
+  }
+
+  /** One card's dated prices, the oldest first. */
+  async priceHistory(cardId: string): Promise<CollectionOutcome<PricePoint[]>> {
+    return this._json(PRICE_HISTORY_PATH, { card_id: cardId }, readPriceHistory);
+  }
+
+  /** The collection's value on each of the last `days` days, with its changes. */
+  async valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>> {
+    return this._json(VALUE_HISTORY_PATH, { days: BigInt(days) }, readValueHistory);
   }
 
   /** The whole collection as the CSV file the back end writes, bytes as they came. */

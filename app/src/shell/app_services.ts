@@ -58,6 +58,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       exportCsv: () => collectionService().exportCsv(),
       sets: () => collectionService().sets(),
       set: (setId) => collectionService().set(setId),
+      priceHistory: (cardId) => collectionService().priceHistory(cardId),
+      valueHistory: (days) => collectionService().valueHistory(days),
       importPreview: (bytes, fileName) => collectionService().importPreview(bytes, fileName),
       confirmImport: (importId, choices) => collectionService().confirmImport(importId, choices),
     },

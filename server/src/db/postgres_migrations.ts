@@ -150,4 +150,33 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX collection_imports_created ON collection_imports(created_at);
     `,
   },
+  {
+    // Dated prices: a point per card and day whenever the catalogue's price changes.
+    version: 10,
+    sql: `
+      CREATE TABLE price_history (
+        card_id text NOT NULL REFERENCES cards(id),
+        recorded_on text NOT NULL,
+        price_cents integer NOT NULL,
+        PRIMARY KEY (card_id, recorded_on)
+      );
+      INSERT INTO price_history (card_id, recorded_on, price_cents)
+        SELECT id, COALESCE(substr(price_updated_at, 1, 10), to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), price_cents
+        FROM cards WHERE price_cents IS NOT NULL;
+      CREATE FUNCTION record_card_price() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.price_cents IS NOT NULL
+           AND (TG_OP = 'INSERT' OR NEW.price_cents IS DISTINCT FROM OLD.price_cents) THEN
+          INSERT INTO price_history (card_id, recorded_on, price_cents)
+            VALUES (NEW.id, COALESCE(substr(NEW.price_updated_at, 1, 10),
+              to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), NEW.price_cents)
+            ON CONFLICT (card_id, recorded_on) DO UPDATE SET price_cents = excluded.price_cents;
+        END IF;
+        RETURN NEW;
+      END
+      $$;
+      CREATE TRIGGER cards_price_history AFTER INSERT OR UPDATE OF price_cents ON cards
+        FOR EACH ROW EXECUTE FUNCTION record_card_price();
+    `,
+  },
 ];

@@ -11,6 +11,8 @@ import {
   TOKEN_TEXT,
   type AccountRow,
   type CardRow,
+  PRICES_SINCE,
+  groupPrices,
 } from './rows';
 import {
   DEFAULT_CONDITION,
@@ -22,6 +24,8 @@ import {
   type CopyKind,
   type ImportEntry,
   type WishlistRepository,
+  type PriceHistoryRepository,
+  type PricePoint,
   type LookupRecord,
   type MetaRepository,
   type Repositories,
@@ -598,6 +602,27 @@ function wishlist(pool: Pool): WishlistRepository {
   };
 }
 
+function prices(pool: Pool): PriceHistoryRepository {
+  return {
+    async card(cardId) {
+      const { rows } = await pool.query<[string, number]>({
+        text: 'SELECT recorded_on, price_cents FROM price_history WHERE card_id = $1 ORDER BY recorded_on',
+        values: [cardId],
+        rowMode: 'array' as const,
+      });
+      return rows;
+    },
+    async all(since) {
+      const { rows } = await pool.query<[string, string, number]>({
+        text: PRICES_SINCE.replace(/\?/g, () => '$1'),
+        values: [since],
+        rowMode: 'array' as const,
+      });
+      return groupPrices(rows);
+    },
+  };
+}
+
 function scans(pool: Pool): ScanRepository {
   const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
     // Rows locked in one order by every batch of every instance: two batches that share
@@ -681,6 +706,7 @@ export function createPostgresRepositories(pool: Pool): Repositories {
     catalogue: catalogue(pool),
     collection: collection(pool),
     wishlist: wishlist(pool),
+    prices: prices(pool),
     scans: scans(pool),
     meta: meta(pool),
   };

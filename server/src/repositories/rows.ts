@@ -82,6 +82,27 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
 export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
   FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
 
+/** Every price point from a day on, and each card's last one before it, by card and day. */
+export const PRICES_SINCE = `SELECT card_id, recorded_on, price_cents FROM (
+    SELECT card_id, recorded_on, price_cents,
+      LEAD(recorded_on) OVER (PARTITION BY card_id ORDER BY recorded_on) AS next_on
+    FROM price_history) x
+  WHERE recorded_on >= ? OR next_on IS NULL OR next_on >= ?
+  ORDER BY card_id, recorded_on`;
+
+/** Rows of PRICES_SINCE as each card's points. */
+export function groupPrices(
+  rows: readonly (readonly [string, string, number])[],
+): Map<string, [string, number][]> {
+  const byCard = new Map<string, [string, number][]>();
+  for (const [cardId, day, cents] of rows) {
+    const points = byCard.get(cardId);
+    if (points === undefined) byCard.set(cardId, [[day, cents]]);
+    else points.push([day, cents]);
+  }
+  return byCard;
+}
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }

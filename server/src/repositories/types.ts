@@ -242,6 +242,16 @@ export interface ImportOutcome {
   readonly unchanged: number;
 }
 
+/** One dated price of a card: the day (YYYY-MM-DD) and the price in øre. */
+export type PricePoint = readonly [day: string, cents: number];
+
+export interface PriceHistoryRepository {
+  /** A card's dated prices, the oldest first. */
+  card(cardId: string): Promise<PricePoint[]>;
+  /** Every card's dated prices from `since` (a day) on, with the last one before it, by card. */
+  all(since: string): Promise<Map<string, PricePoint[]>>;
+}
+
 export interface LookupRecord {
   readonly accountId: number;
   readonly scanId: string;
@@ -279,6 +289,7 @@ export interface Repositories {
   readonly catalogue: CatalogueRepository;
   readonly collection: CollectionRepository;
   readonly wishlist: WishlistRepository;
+  readonly prices: PriceHistoryRepository;
   readonly scans: ScanRepository;
   readonly meta: MetaRepository;
 }
