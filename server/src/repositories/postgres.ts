@@ -25,7 +25,6 @@ import {
   type ImportEntry,
   type WishlistRepository,
   type PriceHistoryRepository,
-  type PricePoint,
   type LookupRecord,
   type MetaRepository,
   type Repositories,
