@@ -1,6 +1,7 @@
 // POST /api/mobile_save_scan_image.php: keeps the JPEG of a scan under its scan id for the
 // session's account. The file name is made only from the account's number and a scan id
 // that matched the app's format, never from the uploaded file name.
+import { API_PATHS } from '@tavaro/card-api';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -30,7 +31,7 @@ export function scanImageFile(dataDir: string, accountId: number, scanId: string
 }
 
 export default async function scanImageRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/mobile_save_scan_image.php', async (request, reply) => {
+  app.post(API_PATHS.scanImage, async (request, reply) => {
     if (!request.isMultipart()) {
       return reply
         .status(415)
