@@ -13,7 +13,12 @@ import {
 } from './card_api_result';
 
 import { CONDITIONS, type Condition } from '@tavaro/card-api';
-export { COLLECTION_SORTS, CONDITIONS, type CollectionSort, type Condition } from '@tavaro/card-api';
+export {
+  COLLECTION_SORTS,
+  CONDITIONS,
+  type CollectionSort,
+  type Condition,
+} from '@tavaro/card-api';
 export const CONDITION_LABELS: Readonly<Record<Condition, string>> = {
   NM: 'NM · Næsten som ny',
   LP: 'LP · Let brugt',
