@@ -55,7 +55,20 @@ export function PriceChart({ points }: { readonly points: readonly PricePoint[] 
         cursor: { show: false },
         scales: { x: { time: true } },
         axes: [
-          { stroke: colors.dimWhite, grid: { show: false }, ticks: { show: false }, size: 28 },
+          {
+            stroke: colors.dimWhite,
+            grid: { show: false },
+            ticks: { show: false },
+            size: 28,
+            values: (_plot, splits) =>
+              splits.map((split) =>
+                new Date(split * 1000).toLocaleDateString('da-DK', {
+                  day: 'numeric',
+                  month: 'short',
+                  timeZone: 'UTC',
+                }),
+              ),
+          },
           {
             stroke: colors.dimWhite,
             grid: { stroke: 'rgba(255, 255, 255, 0.08)' },
