@@ -162,8 +162,12 @@ describe('the scan picture', () => {
       sharp(bytes).linear(gain, 10).modulate({ hue: 8 }).jpeg({ quality: 70 }).toBuffer(),
     );
   const look = (scan: LookupQuery, photo: Buffer | null) =>
-    lookupWithPicture(index, scan, () => Promise.resolve(photo), pictures, (message) =>
-      warnings.push(message),
+    lookupWithPicture(
+      index,
+      scan,
+      () => Promise.resolve(photo),
+      pictures,
+      (message) => warnings.push(message),
     ).then((answer) => answer.outcome);
 
   beforeAll(async () => {

@@ -7,8 +7,16 @@ import {
   readCollectorNumbers,
   readHitPoints,
   type NumberKnowledge,
-  type NumberReading,
 } from './collector_number';
+import { searchCards } from './card_search';
+import type {
+  CatalogueCard,
+  LookupOutcome,
+  LookupQuery,
+  PictureEvidence,
+  SearchHit,
+} from './card_types';
+import { pictureKeyOf } from './card_types';
 import { DHASH_TEXT, FingerprintIndex } from './fingerprint_index';
 import { scoreCandidates, type CatalogueFacts, type PictureSupport } from './lookup_rules';
 import {
@@ -20,80 +28,18 @@ import {
   type CollectorNumber,
 } from './text';
 
-export interface CatalogueCard {
-  readonly id: string;
-  readonly setId: string;
-  readonly setName: string;
-  readonly series: string | null;
-  readonly releaseDate: string | null;
-  readonly name: string;
-  readonly number: string;
-  readonly hp: number | null;
-  readonly rarity: string | null;
-  readonly artist: string | null;
-  readonly variant: string;
-  readonly cardText: string;
-  readonly priceCents: number | null;
-  readonly priceUpdatedAt: string | null;
-  /** Service paths such as /images/cards/<key>_small.jpg, or absolute addresses of imported pictures. */
-  readonly imageSmall: string | null;
-  readonly imageLarge: string | null;
-  readonly dhash: string | null;
-}
-
-export interface LookupQuery {
-  readonly cardName: string;
-  readonly setNumber: string;
-  readonly hp: string;
-  readonly rawText: string;
-  readonly dhash: string;
-}
-
-export interface Match {
-  readonly card: CatalogueCard;
-  /** Points earned out of the points that the scan's fields make possible. */
-  readonly score: number;
-  readonly confidence: number;
-}
-
-export interface LookupOutcome {
-  readonly matches: readonly Match[];
-  /** Overall confidence in percent: the best match's, lowered when a different card scores as high. */
-  readonly confidence: number;
-  readonly found: boolean;
-  /** The text alone settles the card (its name and whole number, no rival close). */
-  readonly decisive: boolean;
-}
-
-/** What the scan's picture says of the catalogue's pictures, by picture key. */
-export interface PictureEvidence {
-  /** 0 … 1 for each picture the picture search verified. */
-  readonly support: ReadonlyMap<string, number>;
-  /** The picture named on its own, far ahead of every other, or null. */
-  readonly named: string | null;
-  /** The picture liked best, or null. */
-  readonly best: string | null;
-  /** How sure the picture search is of its best (0 … 1). */
-  readonly sureness: number;
-  /** The scan's picture fits no catalogue picture. */
-  readonly nothing: boolean;
-}
-
-const PICTURE_PATH = /^\/images\/cards\/([a-z0-9-]{1,64})_small\.jpg$/;
-
-/** The key of the card's stored picture, or null for a card without one in the data folder. */
-export function pictureKeyOf(card: Pick<CatalogueCard, 'imageSmall'>): string | null {
-  return PICTURE_PATH.exec(card.imageSmall ?? '')?.[1] ?? null;
-}
-
-export interface SearchHit {
-  readonly card: CatalogueCard;
-  readonly score: number;
-  readonly confidence: number;
-}
+export type {
+  CatalogueCard,
+  LookupOutcome,
+  LookupQuery,
+  Match,
+  PictureEvidence,
+  SearchHit,
+} from './card_types';
+export { pictureKeyOf } from './card_types';
 
 const NAME_CANDIDATES = 120;
-export const SEARCH_PAGE = 60;
+export { SEARCH_PAGE } from './card_search';
 
 /**
  * The `limit` listed indices of highest value, highest first, ties in the order listed: the
@@ -432,56 +378,17 @@ export class CardIndex {
   }
 
   search(nameText: string, numberText: string): SearchHit[] {
-    const nameWords = words(nameText);
-    const numberCompact = numberText.toUpperCase().replace(/\s+/g, '');
-    if (nameWords.length === 0 && numberCompact === '') return [];
-    const number = parseCollectorNumber(numberText);
-
-    let pool: Iterable<number>;
-    if (number) {
-      pool = this._byNumerator.get(number.numerator) ?? [];
-    } else {
-      // A part of a word contains every inner trigram of that part, so the rarest one narrows the pass.
-      const longest = nameWords.reduce((a, b) => (b.length > a.length ? b : a), '');
-      let narrowest: number[] | null = null;
-      for (let index = 0; index + 3 <= longest.length; index++) {
-        const postings = this._grams.get(longest.slice(index, index + 3)) ?? [];
-        if (narrowest === null || postings.length < narrowest.length) narrowest = postings;
-      }
-      pool = narrowest ?? this.cards.keys();
-    }
-
-    const folded = nameWords.join(' ');
-    const hits: { index: number; rank: number }[] = [];
-    for (const index of pool) {
-      const cardName = this._folded[index]!;
-      if (!nameWords.every((word) => cardName.includes(word))) continue;
-      if (numberCompact !== '') {
-        const cardNumber = this._numbers[index];
-        if (number) {
-          if (!cardNumber || cardNumber.numerator !== number.numerator) continue;
-          if (number.total !== null && cardNumber.total !== number.total) continue;
-        } else if (
-          !this.cards[index]!.number.toUpperCase().replace(/\s+/g, '').includes(numberCompact)
-        ) {
-          continue;
-        }
-      }
-      let rank = 3;
-      if (folded === '' || cardName === folded) rank = 0;
-      else if (cardName.startsWith(folded)) rank = 1;
-      else if (nameWords.every((word) => cardName.split(' ').some((part) => part.startsWith(word))))
-        rank = 2;
-      hits.push({ index, rank });
-    }
-    hits.sort(
-      (a, b) => a.rank - b.rank || this._searchOrder[a.index]! - this._searchOrder[b.index]!,
+    return searchCards(
+      {
+        cards: this.cards,
+        folded: this._folded,
+        numbers: this._numbers,
+        grams: this._grams,
+        byNumerator: this._byNumerator,
+        searchOrder: this._searchOrder,
+      },
+      nameText,
+      numberText,
     );
-    return hits.slice(0, SEARCH_PAGE).map(({ index, rank }) => {
-      const card = this.cards[index]!;
-      const confidence =
-        folded === '' ? 100 : Math.round(100 * nameSimilarity(folded, this._folded[index]!));
-      return { card, score: 100 - rank * 10, confidence };
-    });
   }
 }

@@ -173,8 +173,7 @@ function scoreCard(
     WEIGHTS.hp * hp.share +
     WEIGHTS.fingerprint * fingerprint.share +
     WEIGHTS.picture * picture.share;
-  if (fingerprint.near && facts.print[index] === scan.alonePrint)
-    score += WEIGHTS.fingerprintAlone;
+  if (fingerprint.near && facts.print[index] === scan.alonePrint) score += WEIGHTS.fingerprintAlone;
   if (scan.raw.size > 0) score += WEIGHTS.words * wordsRule(facts, index, name.wordsSeen);
   return {
     index,

@@ -161,7 +161,8 @@ export function decodeFeatures(bytes: Buffer): PictureFeatures | null {
   for (let at = 0; at < GRID_LENGTH; at++) grid[at] = bytes.readInt8(8 + at);
   const points = new Uint16Array(count * 2);
   let at = 8 + GRID_LENGTH;
-  for (let point = 0; point < points.length; point++, at += 2) points[point] = bytes.readUInt16LE(at);
+  for (let point = 0; point < points.length; point++, at += 2)
+    points[point] = bytes.readUInt16LE(at);
   const descriptors = new Uint32Array(count * DESCRIPTOR_WORDS);
   for (let word = 0; word < descriptors.length; word++, at += 4)
     descriptors[word] = bytes.readUInt32LE(at);

@@ -135,8 +135,16 @@ export class PictureIndex {
 
 /** Matches of the scan's keypoints to the picture's: pairs of picture and scan keypoint numbers. */
 export function matchKeypoints(picture: PictureFeatures, scan: ScanFeatures): Int32Array {
-  const ours = new Int32Array(picture.descriptors.buffer, picture.descriptors.byteOffset, picture.descriptors.length);
-  const theirs = new Int32Array(scan.descriptors.buffer, scan.descriptors.byteOffset, scan.descriptors.length);
+  const ours = new Int32Array(
+    picture.descriptors.buffer,
+    picture.descriptors.byteOffset,
+    picture.descriptors.length,
+  );
+  const theirs = new Int32Array(
+    scan.descriptors.buffer,
+    scan.descriptors.byteOffset,
+    scan.descriptors.length,
+  );
   const pictureCount = ours.length / DESCRIPTOR_WORDS;
   const scanCount = theirs.length / DESCRIPTOR_WORDS;
   const pairs: number[] = [];

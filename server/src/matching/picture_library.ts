@@ -79,7 +79,9 @@ export class PictureLibrary {
       } else {
         failed++;
         this._failed.add(key);
-        this._log.warn(`card picture ${key}: no picture features; its cards are found by text alone`);
+        this._log.warn(
+          `card picture ${key}: no picture features; its cards are found by text alone`,
+        );
       }
     });
     for (const key of this._features.keys()) if (!keys.has(key)) this._features.delete(key);

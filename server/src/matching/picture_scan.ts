@@ -184,4 +184,3 @@ export async function decodeScan(
     height: info.height,
   };
 }
-

@@ -16,7 +16,10 @@ export function pictureFeaturesFile(dataDir: string, key: string): string {
 }
 
 /** The stored features of a picture, or null when there are none (or they are damaged). */
-export async function storedFeatures(dataDir: string, key: string): Promise<PictureFeatures | null> {
+export async function storedFeatures(
+  dataDir: string,
+  key: string,
+): Promise<PictureFeatures | null> {
   try {
     return decodeFeatures(await fs.readFile(pictureFeaturesFile(dataDir, key)));
   } catch {
@@ -29,4 +32,28 @@ export async function makePictureFeatures(dataDir: string, key: string): Promise
   const bytes = encodeFeatures(await catalogueFeatures(cardPictureFile(dataDir, key, 'small')));
   await writeFileAtomically(pictureFeaturesFile(dataDir, key), bytes);
   return bytes;
+}
+
+/**
+ * Copies a stored picture's features from the cache folder, made there first when missing,
+ * so that data folders seeded from the cache need none made again. Failures are left to
+ * the picture index, which makes what it misses and logs what it cannot.
+ */
+export async function cachePictureFeatures(
+  dataDir: string,
+  cacheDir: string,
+  key: string,
+): Promise<void> {
+  const cached = path.join(cacheDir, `${key}.features`);
+  try {
+    try {
+      await fs.access(cached);
+    } catch {
+      await fs.mkdir(cacheDir, { recursive: true });
+      await writeFileAtomically(cached, await makePictureFeatures(dataDir, key));
+    }
+    await fs.copyFile(cached, pictureFeaturesFile(dataDir, key));
+  } catch {
+    // The picture index makes it, or logs why it cannot.
+  }
 }
