@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { writeFileAtomically } from '../files';
-import { makePictureFeatures, pictureFeaturesFile } from '../matching/picture_store';
 import { fingerprintPicture } from './fingerprint';
 
 export const LARGE_WIDTH = 600;
@@ -37,9 +36,7 @@ async function exists(file: string): Promise<boolean> {
 
 /**
  * Stores the two sizes of a picture under a key made from its content, taking them from
- * the cache folder when an earlier run made them already (with the picture's features for
- * the picture index, made once into the cache, so that a data folder seeded from the
- * cache needs none made again).
+ * the cache folder when an earlier run made them already.
  */
 export async function storePicture(
   dataDir: string,
@@ -56,7 +53,6 @@ export async function storePicture(
       fs.copyFile(`${cached}_large.jpg`, large),
       fs.copyFile(`${cached}_small.jpg`, small),
     ]);
-    await cacheFeatures(dataDir, key, cached);
     return { key, dhash: (await fs.readFile(`${cached}.dhash`, 'utf8')).trim() };
   }
   const source = sharp(await makeSource()).rotate();
@@ -81,23 +77,9 @@ export async function storePicture(
       writeFileAtomically(`${cached}_large.jpg`, largeBytes),
       writeFileAtomically(`${cached}_small.jpg`, smallBytes),
     ]);
-    await cacheFeatures(dataDir, key, cached);
     await writeFileAtomically(`${cached}.dhash`, Buffer.from(dhash));
   }
   return { key, dhash };
-}
-
-/** Copies the picture's features from the cache, made there first when missing. */
-async function cacheFeatures(dataDir: string, key: string, cached: string): Promise<void> {
-  const file = pictureFeaturesFile(dataDir, key);
-  try {
-    if (!(await exists(`${cached}.features`))) {
-      await writeFileAtomically(`${cached}.features`, await makePictureFeatures(dataDir, key));
-    }
-    await fs.copyFile(`${cached}.features`, file);
-  } catch {
-    // Left to the picture index, which makes what it misses and logs what it cannot.
-  }
 }
 
 export function contentKey(...parts: (string | Buffer)[]): string {
