@@ -4,9 +4,10 @@
 // without running the browser again. The recognition stays what that run read.
 //
 // The scan's picture is the photo's crop where the app crops (camera) or the whole photo
-// (gallery), compared when printings tie as the service does; --no-picture leaves it out.
+// (gallery), searched in the catalogue's picture index as the service does; --no-picture
+// leaves it out, --no-text sends the lookups without any recognised text.
 //
-//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture]
+//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,8 @@ import { importCatalogue } from '../../server/src/catalogue/import';
 import { seedSampleCatalogue } from '../../server/src/catalogue/seed';
 import { openStore } from '../../server/src/db/store';
 import { CardIndex } from '../../server/src/matching/card_index';
-import { CataloguePictureGrids, lookupWithPicture } from '../../server/src/matching/picture_match';
+import { PictureLibrary } from '../../server/src/matching/picture_library';
+import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
 import { photoCropRect } from './photo_set/photos';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
@@ -24,6 +26,7 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--out');
 const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
 const withPicture = !args.includes('--no-picture');
+const withText = !args.includes('--no-text');
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -41,7 +44,9 @@ try {
   await importCatalogue(catalogue, dataDir, path.join(setDir, 'catalogue.json'));
   const index = new CardIndex(await catalogue.loadAll());
   await store.close();
-  const grids = new CataloguePictureGrids(dataDir);
+  const library = new PictureLibrary(dataDir, console);
+  await library.update(index.cards);
+  const pictureMs: number[] = [];
   for (const kind of ['camera', 'gallery']) {
     let recorded: Row[];
     try {
@@ -62,14 +67,22 @@ try {
             ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
             : fs.readFile(photo);
       const started = performance.now();
-      const query = {
-        cardName: sent.card_name ?? '',
-        setNumber: sent.set_number ?? '',
-        hp: sent.hp ?? '',
-        rawText: sent.raw_text ?? '',
-        dhash: sent.dhash ?? '',
-      };
-      const outcome = await lookupWithPicture(index, query, picture, grids);
+      const query = withText
+        ? {
+            cardName: sent.card_name ?? '',
+            setNumber: sent.set_number ?? '',
+            hp: sent.hp ?? '',
+            rawText: sent.raw_text ?? '',
+            dhash: sent.dhash ?? '',
+          }
+        : { cardName: '', setNumber: '', hp: '', rawText: '', dhash: sent.dhash ?? '' };
+      const { outcome, pictureMs: ms } = await lookupWithPicture(
+        index,
+        query,
+        picture,
+        library.current(),
+      );
+      if (ms !== null) pictureMs.push(ms);
       const lookup = performance.now() - started;
       const answer: LookupAnswer = outcome.found
         ? {
@@ -82,6 +95,12 @@ try {
       rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
     }
     report(`Replayed ${kind} lookups (recognition as recorded)`, rows);
+    pictureMs.sort((a, b) => a - b);
+    const at = (share: number) => pictureMs[Math.floor(share * (pictureMs.length - 1))] ?? NaN;
+    console.log(
+      `  picture path: ${pictureMs.length} lookups, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms`,
+    );
+    pictureMs.length = 0;
   }
 } finally {
   await fs.rm(dataDir, { recursive: true, force: true });

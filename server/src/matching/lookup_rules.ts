@@ -145,8 +145,13 @@ function fingerprintRule(facts: CatalogueFacts, scan: ScanReading, index: number
 
 function pictureRule(facts: CatalogueFacts, scan: ScanReading, index: number): RuleOutcome {
   const print = facts.print[index]!;
-  const share = scan.picture?.support.get(print) ?? 0;
-  return { share, strong: scan.picture?.named === print };
+  const picture = scan.picture;
+  if (picture === null) return { share: 0, strong: false };
+  // The picture's best is a real candidate unless the picture shows no catalogue card.
+  return {
+    share: picture.support.get(print) ?? 0,
+    strong: picture.best === print && !picture.nothing,
+  };
 }
 
 /** Words of the card's name or text (attacks, illustrator) found in the raw text. */
@@ -287,6 +292,7 @@ export function scoreCandidates(
     (percent(best.score) >= 40 ||
       facts.print[best.index] === scan.alonePrint ||
       facts.print[best.index] === picture?.named ||
+      (facts.print[best.index] === picture?.best && !picture.nothing) ||
       best.numberAlone) &&
     // No card, no claim: a picture that fits no card outweighs text without a name.
     !(picture !== null && picture.nothing && !best.named);

@@ -21,8 +21,8 @@ const SUPPORT_FULL = 45;
 /** A picture this far behind the best has no support left. */
 const SUPPORT_BEHIND = 15;
 /** The best picture names the card alone with this much evidence and this lead over the next. */
-const NAMED_SCORE = 28;
-const NAMED_LEAD = 12;
+const NAMED_SCORE = 30;
+const NAMED_LEAD = 14;
 /** Below this the scan shows none of the catalogue's pictures. */
 const NOTHING_SCORE = 24;
 
@@ -88,7 +88,7 @@ export async function pictureEvidence(
     support,
     named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
     best: best.key,
-    sureness: clamp((lead - 4) / 18) * clamp((best.score - 18) / 17),
+    sureness: clamp((lead - 6) / 22) * clamp((best.score - 20) / 18),
     nothing: best.score < NOTHING_SCORE,
   };
 }
