@@ -5,7 +5,9 @@
 //
 // The scan's picture is the photo's crop where the app crops (camera) or the whole photo
 // (gallery), searched in the catalogue's picture index as the service does; --no-picture
-// leaves it out, --no-text sends the lookups without any recognised text.
+// leaves it out.
+//
+// --no-text looks each scan up without its recognised text, by the picture alone.
 //
 //   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text]
 import fs from 'node:fs/promises';
@@ -18,7 +20,7 @@ import { CardIndex } from '../../server/src/matching/card_index';
 import { PictureLibrary } from '../../server/src/matching/picture_library';
 import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
-import { photoCropRect } from './photo_set/photos';
+import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
 import { report, score, type LookupAnswer, type Row } from './scan_figures';
 
@@ -26,7 +28,7 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--out');
 const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
 const withPicture = !args.includes('--no-picture');
-const withText = !args.includes('--no-text');
+const noText = args.includes('--no-text');
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -67,15 +69,15 @@ try {
             ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
             : fs.readFile(photo);
       const started = performance.now();
-      const query = withText
-        ? {
+      const query = noText
+        ? { cardName: '', setNumber: '', hp: '', rawText: '', dhash: sent.dhash ?? '' }
+        : {
             cardName: sent.card_name ?? '',
             setNumber: sent.set_number ?? '',
             hp: sent.hp ?? '',
             rawText: sent.raw_text ?? '',
             dhash: sent.dhash ?? '',
-          }
-        : { cardName: '', setNumber: '', hp: '', rawText: '', dhash: sent.dhash ?? '' };
+          };
       const { outcome, pictureMs: ms } = await lookupWithPicture(
         index,
         query,
@@ -94,7 +96,10 @@ try {
         : { found: false };
       rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
     }
-    report(`Replayed ${kind} lookups (recognition as recorded)`, rows);
+    report(
+      `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,
+      rows,
+    );
     pictureMs.sort((a, b) => a - b);
     const at = (share: number) => pictureMs[Math.floor(share * (pictureMs.length - 1))] ?? NaN;
     console.log(

@@ -107,7 +107,7 @@ const truthFile = path.join(photoSetDir, 'truth.json');
 if (!(await exists(truthFile))) {
   console.log('No photo set (npm run make:photos -w e2e): no lookups timed.');
 } else {
-  const { photoCropRect } = await import('../../e2e/bench/photo_set/photos');
+  const { photoCropRect } = await import('../../e2e/bench/photo_set/photo_params');
   const truth = (JSON.parse(await fs.readFile(truthFile, 'utf8')) as { photos: Truth[] }).photos;
   const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
   const times: number[] = [];

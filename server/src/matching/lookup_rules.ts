@@ -292,7 +292,7 @@ export function scoreCandidates(
     (percent(best.score) >= 40 ||
       facts.print[best.index] === scan.alonePrint ||
       facts.print[best.index] === picture?.named ||
-      (facts.print[best.index] === picture?.best && !picture.nothing) ||
+      (picture !== null && facts.print[best.index] === picture.best && !picture.nothing) ||
       best.numberAlone) &&
     // No card, no claim: a picture that fits no card outweighs text without a name.
     !(picture !== null && picture.nothing && !best.named);
