@@ -15,7 +15,7 @@ import { importCatalogue } from '../src/catalogue/import';
 import { seedSampleCatalogue } from '../src/catalogue/seed';
 import { openSqliteStore } from '../src/db/store';
 import { pictureKeyOf, type CatalogueCard } from '../src/matching/card_index';
-import { PictureLibrary } from '../src/matching/picture_library';
+import { PictureLibrary, workerCount } from '../src/matching/picture_library';
 import { pictureEvidence } from '../src/matching/picture_match';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
@@ -67,11 +67,14 @@ for (const file of await fs.readdir(path.join(dataDir, 'cards'))) {
 }
 const heapBefore = process.memoryUsage();
 const library = new PictureLibrary(dataDir, quiet);
+const cpuBefore = process.cpuUsage();
 const full = await library.update(cards);
+const cpu = process.cpuUsage(cpuBefore);
+const cpuSeconds = (cpu.user + cpu.system) / 1e6;
 const index = library.current()!;
 const heapAfter = process.memoryUsage();
 console.log(
-  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed)`,
+  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
 );
 console.log(
   `Index: ${mb(index.bytes)} of grids and keypoints; process heap +${mb(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers +${mb(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,

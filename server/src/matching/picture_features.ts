@@ -157,14 +157,13 @@ export function decodeFeatures(bytes: Buffer): PictureFeatures | null {
   if (bytes.length < 8 + GRID_LENGTH || bytes.readUInt32LE(0) !== MAGIC) return null;
   const count = bytes.readUInt32LE(4);
   if (bytes.length !== 8 + GRID_LENGTH + count * 36) return null;
-  const grid = new Int8Array(GRID_LENGTH);
-  for (let at = 0; at < GRID_LENGTH; at++) grid[at] = bytes.readInt8(8 + at);
-  const points = new Uint16Array(count * 2);
-  let at = 8 + GRID_LENGTH;
-  for (let point = 0; point < points.length; point++, at += 2)
-    points[point] = bytes.readUInt16LE(at);
-  const descriptors = new Uint32Array(count * DESCRIPTOR_WORDS);
-  for (let word = 0; word < descriptors.length; word++, at += 4)
-    descriptors[word] = bytes.readUInt32LE(at);
-  return { grid, points, descriptors };
+  // One copy into memory of its own, then views: the parts start on 4-byte boundaries.
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  const pointsAt = 8 + GRID_LENGTH;
+  return {
+    grid: new Int8Array(copy.buffer, 8, GRID_LENGTH),
+    points: new Uint16Array(copy.buffer, pointsAt, count * 2),
+    descriptors: new Uint32Array(copy.buffer, pointsAt + count * 4, count * DESCRIPTOR_WORDS),
+  };
 }

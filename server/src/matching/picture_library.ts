@@ -100,6 +100,7 @@ export class PictureLibrary {
   }
 }
 
-function workerCount(): number {
+/** Worker threads for making features: all processors but one, at most eight. */
+export function workerCount(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
