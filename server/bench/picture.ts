@@ -6,7 +6,7 @@
 // (decode, straighten, shortlist, verify) over the photo set's camera crops: p50 / p99,
 // and how often the photographed printing comes first by picture alone.
 //
-//   npm run bench:picture -w server [-- --cards 20000 --photos 264]
+//   npm run bench:picture -w server [-- --cards 20000 --photos 264 --keep]
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -62,8 +62,11 @@ const cards = await catalogue();
 const keys = [...new Set(cards.map(pictureKeyOf).filter((key) => key !== null))];
 console.log(`Catalogue: ${cards.length} cards, ${keys.length} pictures (${dataDir})`);
 
-for (const file of await fs.readdir(path.join(dataDir, 'cards'))) {
-  if (file.endsWith('.features')) await fs.rm(path.join(dataDir, 'cards', file));
+// --keep times the lookups against the features of an earlier run instead of a full build.
+if (!process.argv.includes('--keep')) {
+  for (const file of await fs.readdir(path.join(dataDir, 'cards'))) {
+    if (file.endsWith('.features')) await fs.rm(path.join(dataDir, 'cards', file));
+  }
 }
 const heapBefore = process.memoryUsage();
 const library = new PictureLibrary(dataDir, quiet);

@@ -9,6 +9,8 @@ import {
   CARD_W,
   DESCRIPTOR_WORDS,
   GRID_LENGTH,
+  GRID_X,
+  GRID_Y,
   GRID_SCALE,
   type PictureFeatures,
 } from './picture_features';
@@ -16,6 +18,28 @@ import type { ScanFeatures } from './picture_scan';
 
 /** Closest pictures taken by each grid into the shortlist. */
 const SHORTLIST_EACH = 20;
+/**
+ * The whole catalogue is first ranked by a coarser grid (GRID_X / 2 × 5 cells), and only
+ * this many per scan grid are ranked by the full one: a fifth of the arithmetic.
+ */
+const COARSE_EACH = 160;
+const COARSE_X = GRID_X / 2;
+const COARSE_ROWS = [0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 4] as const;
+const COARSE_LENGTH = COARSE_X * 5 * 3;
+
+/** The grid summed into the coarse cells. */
+function coarseOf(grid: ArrayLike<number>, into: Float32Array, at = 0): void {
+  for (let y = 0; y < GRID_Y; y++) {
+    const row = COARSE_ROWS[y]! * COARSE_X;
+    for (let x = 0; x < GRID_X; x++) {
+      const from = (y * GRID_X + x) * 3;
+      const to = at + (row + (x >> 1)) * 3;
+      into[to]! += grid[from]!;
+      into[to + 1]! += grid[from + 1]!;
+      into[to + 2]! += grid[from + 2]!;
+    }
+  }
+}
 /** Pictures of the shortlist verified by keypoints, best grid first. */
 export const VERIFIED = 14;
 /** A keypoint match: at most this many differing bits, and the second nearest this much farther. */
@@ -67,13 +91,18 @@ function keepBest(values: Float64Array, indices: Int32Array, value: number, inde
 export class PictureIndex {
   readonly keys: readonly string[];
   private readonly _grids: Int8Array;
+  private readonly _coarse: Float32Array;
   private readonly _features: readonly PictureFeatures[];
 
   constructor(entries: ReadonlyMap<string, PictureFeatures>) {
     this.keys = [...entries.keys()];
     this._features = [...entries.values()];
     this._grids = new Int8Array(this.keys.length * GRID_LENGTH);
-    this._features.forEach((features, at) => this._grids.set(features.grid, at * GRID_LENGTH));
+    this._coarse = new Float32Array(this.keys.length * COARSE_LENGTH);
+    this._features.forEach((features, at) => {
+      this._grids.set(features.grid, at * GRID_LENGTH);
+      coarseOf(features.grid, this._coarse, at * COARSE_LENGTH);
+    });
   }
 
   get size(): number {
@@ -82,7 +111,7 @@ export class PictureIndex {
 
   /** Bytes held by the grids and keypoints. */
   get bytes(): number {
-    let total = this._grids.byteLength;
+    let total = this._grids.byteLength + this._coarse.byteLength;
     for (const features of this._features)
       total += features.points.byteLength + features.descriptors.byteLength + GRID_LENGTH;
     return total;
@@ -92,11 +121,32 @@ export class PictureIndex {
   shortlist(scan: ScanFeatures): { index: number; grid: number }[] {
     const count = this.keys.length;
     const queries = scan.grids.map((grid) => Float32Array.from(grid));
+    const coarseQueries = queries.map((grid) => {
+      const coarse = new Float32Array(COARSE_LENGTH);
+      coarseOf(grid, coarse);
+      return coarse;
+    });
+    // First pass: every picture by the coarse grids.
+    const near = new Set<number>();
+    const coarse = this._coarse;
+    const coarseBests = queries.map(() => new Float64Array(COARSE_EACH).fill(-Infinity));
+    const coarsePlaces = queries.map(() => new Int32Array(COARSE_EACH).fill(-1));
+    for (let index = 0; index < count; index++) {
+      const base = index * COARSE_LENGTH;
+      for (let query = 0; query < coarseQueries.length; query++) {
+        const q = coarseQueries[query]!;
+        let sum = 0;
+        for (let at = 0; at < COARSE_LENGTH; at++) sum += q[at]! * coarse[base + at]!;
+        keepBest(coarseBests[query]!, coarsePlaces[query]!, sum, index);
+      }
+    }
+    for (const places of coarsePlaces) for (const index of places) if (index >= 0) near.add(index);
+    // Second pass: those by the full grids.
     const bests = queries.map(() => new Float64Array(SHORTLIST_EACH).fill(-Infinity));
     const places = queries.map(() => new Int32Array(SHORTLIST_EACH).fill(-1));
     const grids = this._grids;
     const norm = 1 / (GRID_LENGTH * GRID_SCALE);
-    for (let index = 0; index < count; index++) {
+    for (const index of near) {
       const base = index * GRID_LENGTH;
       for (let query = 0; query < queries.length; query++) {
         const q = queries[query]!;

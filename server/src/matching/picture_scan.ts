@@ -21,11 +21,16 @@ const WORK_H = 400;
 export const SCAN_KEYPOINTS = 400;
 /** An outline must enclose this share of the picture to be the card's rather than a frame on it. */
 const OUTLINE_MIN_AREA = 0.45;
+/** Where no outline is found, the middle of the picture is tried as the card as well. */
+const MIDDLE_SHARE = 0.86;
 
 export interface ScanFeatures {
   /** Whether a card's outline was found (and the card straightened by it). */
   readonly outlined: boolean;
-  /** Normalised grids: straightened, straightened by chromaticity alone, unstraightened. */
+  /**
+   * Normalised grids: the card straightened (or the whole picture), the same by
+   * chromaticity alone, and the whole picture unstraightened (or its middle).
+   */
   readonly grids: readonly Float32Array[];
   readonly points: Uint16Array;
   readonly descriptors: Uint32Array;
@@ -84,6 +89,9 @@ function findOutline(cv: Cv, grey: Uint8Array, width: number, height: number): C
     for (let at = 0; at < contours.size(); at++) {
       const contour = contours.get(at);
       try {
+        // Most contours are small: their bounding box rules them out before any hull.
+        const box = cv.boundingRect(contour);
+        if (box.width * box.height <= bestArea) continue;
         const hull = keep(new cv.Mat());
         cv.convexHull(contour, hull);
         const enclosed = cv.contourArea(hull);
@@ -129,11 +137,15 @@ function warpCard(cv: Cv, rgb: Uint8Array, width: number, height: number, corner
   });
 }
 
-function resizeRgb(rgb: Uint8Array, width: number, height: number, cv: Cv): Uint8Array {
+/** The middle `share` of the picture (all of it at 1) at the card's size. */
+function resizeRgb(rgb: Uint8Array, width: number, height: number, cv: Cv, share = 1): Uint8Array {
   return withMats((keep) => {
     const image = keep(cv.matFromArray(height, width, cv.CV_8UC3, rgb));
+    const w = Math.round(width * share);
+    const h = Math.round(height * share);
+    const middle = keep(image.roi(new cv.Rect((width - w) >> 1, (height - h) >> 1, w, h)));
     const card = keep(new cv.Mat());
-    cv.resize(image, card, new cv.Size(CARD_W, CARD_H), 0, 0, cv.INTER_AREA);
+    cv.resize(middle, card, new cv.Size(CARD_W, CARD_H), 0, 0, cv.INTER_AREA);
     return Uint8Array.from(card.data as Uint8Array);
   });
 }
@@ -161,9 +173,13 @@ export async function scanFeaturesOf(
   const whole = resizeRgb(rgb, width, height, cv);
   const card = corners === null ? whole : warpCard(cv, rgb, width, height, corners);
   const straightened = normaliseGrid(cellAverages(card, CARD_W, CARD_H));
-  const unstraightened =
-    corners === null ? straightened : normaliseGrid(cellAverages(whole, CARD_W, CARD_H));
-  const grids = [straightened, chromaticityOnly(straightened), unstraightened];
+  // Without an outline the card may fill less of the picture than its whole: its middle too.
+  const other = corners === null ? resizeRgb(rgb, width, height, cv, MIDDLE_SHARE) : whole;
+  const grids = [
+    straightened,
+    chromaticityOnly(straightened),
+    normaliseGrid(cellAverages(other, CARD_W, CARD_H)),
+  ];
   const { points, descriptors } = keypointsOf(cv, greyOf(card), CARD_W, CARD_H, SCAN_KEYPOINTS);
   return { outlined: corners !== null, grids, points, descriptors };
 }
