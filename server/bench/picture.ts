@@ -132,6 +132,7 @@ if (!(await exists(truthFile))) {
     const started = performance.now();
     const evidence = await pictureEvidence(library.current()!, upload);
     times.push(performance.now() - started);
+    if (evidence === null) throw new Error(`${row.photo} did not decode`);
     const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
     if (key === null || key === undefined) {
       unknown++;

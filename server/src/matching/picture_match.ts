@@ -7,14 +7,13 @@
 // text's answer stands.
 import fs from 'node:fs/promises';
 import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './card_index';
+import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureIndex } from './picture_index';
-import { decodeScan, scanFeaturesOf } from './picture_scan';
+import { decodeScan, scanFeaturesOf, type ScanFeatures } from './picture_scan';
 
 /** How long a lookup that the text does not settle waits for the scan's picture. */
 export const PICTURE_WAIT_MS = 400;
 const POLL_MS = 15;
-/** Scan pictures worked on at once in one process; more wait their turn. */
-const CONCURRENT_PICTURES = 4;
 /** Picture evidence (distinct inliers and colour points) at which a picture's support is full. */
 const SUPPORT_NONE = 15;
 const SUPPORT_FULL = 45;
@@ -48,29 +47,29 @@ function clamp(value: number): number {
   return Math.max(0, Math.min(1, value));
 }
 
-let running = 0;
-const queued: (() => void)[] = [];
+/** Scans' pictures as the picture index reads them (some 20 KB each), by their content. */
+const scanFeatures = new ScanDecodes<ScanFeatures>(128);
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= CONCURRENT_PICTURES) await new Promise<void>((resolve) => queued.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    queued.shift()?.();
-  }
-}
-
-/** What the scan's picture says of the catalogue. Throws when the picture does not decode. */
+/**
+ * What the scan's picture says of the catalogue, or null when it does not decode (said
+ * once through `warn`: the scan's later lookups remember it). Each picture is decoded once,
+ * within the process's bounds for uploaded pictures, however often its scan is looked up.
+ */
 export async function pictureEvidence(
   pictures: PictureIndex,
   bytes: Buffer,
-): Promise<PictureEvidence> {
-  const scan = await inTurn(async () => {
-    const decoded = await decodeScan(bytes);
-    return scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+  warn: (message: string) => void = () => undefined,
+): Promise<PictureEvidence | null> {
+  const scan = await scanFeatures.get(bytes, async () => {
+    try {
+      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image));
+      return await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+    } catch (error) {
+      warn(`the scan's picture was not used: ${(error as Error).message}`);
+      throw error;
+    }
   });
+  if (scan === null) return null;
   const found = pictures.search(scan);
   const best = found[0];
   if (best === undefined) {
@@ -115,12 +114,7 @@ export async function lookupWithPicture(
   const bytes = await picture(text.decisive ? 0 : PICTURE_WAIT_MS);
   if (bytes === null) return { outcome: text, pictureMs: null };
   const started = performance.now();
-  let evidence: PictureEvidence;
-  try {
-    evidence = await pictureEvidence(pictures, bytes);
-  } catch (error) {
-    warn(`the scan's picture was not used: ${(error as Error).message}`);
-    return { outcome: text, pictureMs: null };
-  }
+  const evidence = await pictureEvidence(pictures, bytes, warn);
+  if (evidence === null) return { outcome: text, pictureMs: null };
   return { outcome: index.lookup(query, evidence), pictureMs: performance.now() - started };
 }

@@ -4,7 +4,7 @@
 // no outline inside it and is taken whole), colour grids of the straightened card, of it
 // without its brightness (shade and glare), and of the whole picture unstraightened, and
 // ORB keypoints of the straightened card, contrast stretched.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import {
   CARD_H,
   CARD_W,
@@ -184,11 +184,12 @@ export async function scanFeaturesOf(
   return { outlined: corners !== null, grids, points, descriptors };
 }
 
-/** Decodes an uploaded picture once, at the working size. Throws when it does not decode. */
+/** Decodes a picture (its bytes, or a decoder made for them) at the working size. Throws when it does not decode. */
 export async function decodeScan(
-  bytes: Buffer,
+  picture: Buffer | Sharp,
 ): Promise<{ rgb: Uint8Array; width: number; height: number }> {
-  const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 })
+  const image = Buffer.isBuffer(picture) ? sharp(picture, { failOn: 'error' }) : picture;
+  const { data, info } = await image
     .rotate()
     .removeAlpha()
     .resize({ height: WORK_H, width: WORK_H, fit: 'inside' })
