@@ -3,7 +3,8 @@
 // the card a little turned, tilted and off-centre; a picture that is the card already has
 // no outline inside it and is taken whole), colour grids of the straightened card, of it
 // without its brightness (shade and glare), and of the whole picture unstraightened, and
-// ORB keypoints of the straightened card, contrast stretched.
+// ORB keypoints of the straightened card, contrast stretched. The outline is a closed
+// contour of card shape, or else the card's straight edges as Hough lines.
 import sharp, { type Sharp } from 'sharp';
 import {
   CARD_H,
@@ -13,6 +14,7 @@ import {
   keypointsOf,
   normaliseGrid,
 } from './picture_features';
+import type * as OpenCv from '@techstark/opencv-js';
 import { openCv, withMats, type Cv } from './picture_opencv';
 
 /** The scan is worked on at this height. */
@@ -21,15 +23,17 @@ const WORK_H = 400;
 export const SCAN_KEYPOINTS = 400;
 /** An outline must enclose this share of the picture to be the card's rather than a frame on it. */
 const OUTLINE_MIN_AREA = 0.45;
-/** Where no outline is found, the middle of the picture is tried as the card as well. */
+/** The middle of the picture is tried as the card as well. */
 const MIDDLE_SHARE = 0.86;
+/** A straight edge found is the card's when it is this long a share of the picture's side. */
+const EDGE_MIN_SHARE = 0.45;
 
 export interface ScanFeatures {
   /** Whether a card's outline was found (and the card straightened by it). */
   readonly outlined: boolean;
   /**
    * Normalised grids: the card straightened (or the whole picture), the same by
-   * chromaticity alone, and the whole picture unstraightened (or its middle).
+   * chromaticity alone, and the middle of the picture unstraightened.
    */
   readonly grids: readonly Float32Array[];
   readonly points: Uint16Array;
@@ -119,7 +123,95 @@ function findOutline(cv: Cv, grey: Uint8Array, width: number, height: number): C
         contour.delete();
       }
     }
-    return best;
+    return best ?? outlineByLines(cv, edges, width, height);
+  });
+}
+
+type Line = { x1: number; y1: number; x2: number; y2: number; length: number };
+
+/** Where two lines (each through two points) cross, or null when they run alike. */
+function crossing(a: Line, b: Line): [number, number] | null {
+  const d = (a.x1 - a.x2) * (b.y1 - b.y2) - (a.y1 - a.y2) * (b.x1 - b.x2);
+  if (Math.abs(d) < 1e-6) return null;
+  const p = a.x1 * a.y2 - a.y1 * a.x2;
+  const q = b.x1 * b.y2 - b.y1 * b.x2;
+  return [(p * (b.x1 - b.x2) - (a.x1 - a.x2) * q) / d, (p * (b.y1 - b.y2) - (a.y1 - a.y2) * q) / d];
+}
+
+/**
+ * The card's outline from straight edges, where no closed contour has it (a thumb or a
+ * glare band across an edge, an edge beyond the picture): the longest near-vertical line
+ * on each side and near-horizontal one at top and bottom, the picture's own border for a
+ * side with none, at least three of them found. Null when they make no card shape.
+ */
+function outlineByLines(cv: Cv, edges: OpenCv.Mat, width: number, height: number): Corners | null {
+  return withMats((keep) => {
+    const found = keep(new cv.Mat());
+    const shorter = Math.min(width, height);
+    cv.HoughLinesP(edges, found, 1, Math.PI / 180, 40, 0.3 * shorter, 12);
+    const sides: (Line | null)[] = [null, null, null, null]; // left, right, top, bottom
+    const values = found.data32S;
+    for (let at = 0; at + 3 < values.length; at += 4) {
+      const [x1, y1, x2, y2] = [values[at]!, values[at + 1]!, values[at + 2]!, values[at + 3]!];
+      const length = Math.hypot(x2 - x1, y2 - y1);
+      const angle = Math.abs(Math.atan2(y2 - y1, x2 - x1));
+      const upright = Math.abs(angle - Math.PI / 2) < 0.35;
+      const across = angle < 0.35 || angle > Math.PI - 0.35;
+      const mx = (x1 + x2) / 2;
+      const my = (y1 + y2) / 2;
+      const side = upright
+        ? mx < 0.3 * width
+          ? 0
+          : mx > 0.7 * width
+            ? 1
+            : -1
+        : across
+          ? my < 0.3 * height
+            ? 2
+            : my > 0.7 * height
+              ? 3
+              : -1
+          : -1;
+      // A card's edge runs along most of its side; a frame printed on the card is shorter.
+      const long = length >= EDGE_MIN_SHARE * (upright ? height : width);
+      if (side >= 0 && long && length > (sides[side]?.length ?? 0))
+        sides[side] = { x1, y1, x2, y2, length };
+    }
+    if (sides.filter((line) => line !== null).length < 3) return null;
+    const border: Line[] = [
+      { x1: 0, y1: 0, x2: 0, y2: height, length: height },
+      { x1: width, y1: 0, x2: width, y2: height, length: height },
+      { x1: 0, y1: 0, x2: width, y2: 0, length: width },
+      { x1: 0, y1: height, x2: width, y2: height, length: width },
+    ];
+    const [left, right, top, bottom] = sides.map((line, at) => line ?? border[at]!) as [
+      Line,
+      Line,
+      Line,
+      Line,
+    ];
+    const corners = [
+      crossing(left, top),
+      crossing(right, top),
+      crossing(right, bottom),
+      crossing(left, bottom),
+    ];
+    if (corners.some((corner) => corner === null)) return null;
+    const quad = corners as Corners;
+    // Corners may lie a little beyond the picture (the card overflows it), not far.
+    const margin = 0.15 * shorter;
+    if (
+      quad.some(([x, y]) => x < -margin || y < -margin || x > width + margin || y > height + margin)
+    )
+      return null;
+    let twice = 0;
+    for (let at = 0; at < 4; at++) {
+      const [x1, y1] = quad[at]!;
+      const [x2, y2] = quad[(at + 1) % 4]!;
+      twice += x1 * y2 - x2 * y1;
+    }
+    if (Math.abs(twice) / 2 < OUTLINE_MIN_AREA * width * height) return null;
+    return cardShaped(quad) ? quad : null;
   });
 }
 
@@ -173,12 +265,13 @@ export async function scanFeaturesOf(
   const whole = resizeRgb(rgb, width, height, cv);
   const card = corners === null ? whole : warpCard(cv, rgb, width, height, corners);
   const straightened = normaliseGrid(cellAverages(card, CARD_W, CARD_H));
-  // Without an outline the card may fill less of the picture than its whole: its middle too.
-  const other = corners === null ? resizeRgb(rgb, width, height, cv, MIDDLE_SHARE) : whole;
+  // The card may fill less of the picture than its whole, or the outline be wrong: the
+  // picture's middle is tried as the card too.
+  const middle = resizeRgb(rgb, width, height, cv, MIDDLE_SHARE);
   const grids = [
     straightened,
     chromaticityOnly(straightened),
-    normaliseGrid(cellAverages(other, CARD_W, CARD_H)),
+    normaliseGrid(cellAverages(middle, CARD_W, CARD_H)),
   ];
   const { points, descriptors } = keypointsOf(cv, greyOf(card), CARD_W, CARD_H, SCAN_KEYPOINTS);
   return { outlined: corners !== null, grids, points, descriptors };
