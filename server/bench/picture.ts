@@ -90,6 +90,7 @@ console.log(
 
 // One new picture: a copy of the first, darkened, under a key of its own.
 const changedKey = 'bench-changed-picture';
+await fs.rm(path.join(dataDir, 'cards', `${changedKey}.features`), { force: true });
 await sharp(cardPictureFile(dataDir, keys[0]!, 'small'))
   .linear(0.8, 0)
   .jpeg()
@@ -117,6 +118,7 @@ if (!(await exists(truthFile))) {
   const truth = (JSON.parse(await fs.readFile(truthFile, 'utf8')) as { photos: Truth[] }).photos;
   const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
   const times: number[] = [];
+  const cpuTimes: number[] = [];
   let known = 0;
   let first = 0;
   let named = 0;
@@ -130,8 +132,11 @@ if (!(await exists(truthFile))) {
       .jpeg({ quality: 82 })
       .toBuffer();
     const started = performance.now();
+    const cpuStarted = process.cpuUsage();
     const evidence = await pictureEvidence(library.current()!, upload);
     times.push(performance.now() - started);
+    const cpuUsed = process.cpuUsage(cpuStarted);
+    cpuTimes.push((cpuUsed.user + cpuUsed.system) / 1000);
     if (evidence === null) throw new Error(`${row.photo} did not decode`);
     const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
     if (key === null || key === undefined) {
@@ -147,8 +152,13 @@ if (!(await exists(truthFile))) {
     }
   }
   times.sort((a, b) => a - b);
+  cpuTimes.sort((a, b) => a - b);
   console.log(
     `Picture path over ${times.length} camera crops: p50 ${at(times, 0.5).toFixed(1)} ms, p99 ${at(times, 0.99).toFixed(1)} ms, slowest ${times[times.length - 1]!.toFixed(1)} ms`,
+  );
+  // The decode runs in libuv's threads, so the process's CPU time can exceed the wall time.
+  console.log(
+    `  CPU time of the process per lookup: p50 ${at(cpuTimes, 0.5).toFixed(1)} ms, p99 ${at(cpuTimes, 0.99).toFixed(1)} ms`,
   );
   console.log(
     `  by picture alone: right printing first ${first}/${known}; named alone ${named} (${namedWrong} wrong); cards the catalogue lacks named ${nothingClaimed}/${unknown}`,
