@@ -282,7 +282,7 @@ function CollectionBody({
             fontSize: 16,
             fontWeight: 600,
             color: '#FFFFFF',
-            backgroundColor: colors.primary,
+            backgroundColor: colors.redButton,
           }}
         >
           Scan kort
@@ -425,7 +425,6 @@ function EntryRow({
     >
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Vis ${title}`}
         sx={{
           flex: 1,
           minWidth: 0,

@@ -153,7 +153,7 @@ export function HomeScreen(): ReactNode {
             fontSize: 18,
             fontWeight: 600,
             color: '#FFFFFF',
-            backgroundColor: colors.primary,
+            backgroundColor: colors.redButton,
           }}
         >
           Scan kort
@@ -190,9 +190,7 @@ export function HomeScreen(): ReactNode {
         </Button>
       </Box>
       {versionLabel !== '' && (
-        <Typography
-          sx={{ mt: 1, textAlign: 'center', fontSize: 11, color: 'rgba(255, 255, 255, 0.3)' }}
-        >
+        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, color: colors.faintestWhite }}>
           {versionLabel}
         </Typography>
       )}

@@ -154,8 +154,14 @@ function PictureState(props: NetworkPictureProps): ReactNode {
   );
 }
 
-export function RedSpinner({ size = 40 }: { readonly size?: number }): ReactNode {
-  return <CircularProgress size={size} sx={{ color: colors.primary }} />;
+export function RedSpinner({
+  size = 40,
+  label = 'Indlæser',
+}: {
+  readonly size?: number;
+  readonly label?: string;
+}): ReactNode {
+  return <CircularProgress size={size} aria-label={label} sx={{ color: colors.primary }} />;
 }
 
 export interface AreaSize {

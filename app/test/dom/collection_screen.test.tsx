@@ -155,7 +155,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     serveCollection(platform, 2);
     const harness = open(platform);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
     const top = harness.stack.entries.at(-1)!.route;
     expect(top.name).toBe('card_detail');
     expect(top.name === 'card_detail' && top.candidate).toMatchObject({
@@ -171,7 +171,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     serveCollection(platform, 60);
     const harness = open(platform);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
     // A copy added on the detail screen.
     platform.http.routes.set(
       PAGE,
