@@ -40,8 +40,10 @@ class Observable {
 
 /**
  * Whether this run's back end has the collection view. Unknown until a probe or a request
- * learns it; once missing, it stays missing for the rest of the run. A probe that could
- * not reach the service leaves it unknown, so a later one may still find it.
+ * learns it. Only a found collection is settled: anything else is asked again (the screens
+ * probe when home shows and when the app comes back), so one bad answer, such as a proxy's
+ * page while the service restarts, never hides the collection for good. A probe that could
+ * not reach the service leaves what was known as it was.
  */
 export class CollectionAvailabilityState extends Observable {
   private _state: CollectionAvailability = 'unknown';
@@ -51,9 +53,9 @@ export class CollectionAvailabilityState extends Observable {
     return this._state;
   }
 
-  /** Runs `probe` unless the answer is known or a probe is under way. */
+  /** Runs `probe` unless the collection is known to be there or a probe is under way. */
   probe(probe: () => Promise<CollectionAvailability>): Promise<void> {
-    if (this._state !== 'unknown') return Promise.resolve();
+    if (this._state === 'available') return Promise.resolve();
     this._probing ??= probe()
       .catch((): CollectionAvailability => 'unknown')
       .then((found) => {
@@ -70,7 +72,7 @@ export class CollectionAvailabilityState extends Observable {
   }
 
   private _learn(found: CollectionAvailability): void {
-    if (found === 'unknown' || this._state === 'missing' || this._state === found) return;
+    if (found === 'unknown' || this._state === found) return;
     this._state = found;
     this._notify();
   }

@@ -160,13 +160,16 @@ export class CollectionService {
 
   /**
    * A cheap question whether the back end has the collection view: a page of one entry.
-   * Any JSON answer of the endpoint (even a refused session) means it is there.
+   * Any JSON answer of the endpoint (even a refused session) means it is there; "no such
+   * endpoint", or a page that is not JSON, that it is not. A failing server (5xx, such as a
+   * proxy's 502 page) says nothing either way.
    */
   async probe(): Promise<CollectionAvailability> {
     const answer = await this._answer(COLLECTION_PATH, { limit: 1n });
     if (answer.kind === 'transport') return 'unknown';
-    if (MISSING_STATUSES.has(answer.status) || answer.body === null) return 'missing';
-    return 'available';
+    if (MISSING_STATUSES.has(answer.status)) return 'missing';
+    if (answer.status >= 500) return 'unknown';
+    return answer.body === null ? 'missing' : 'available';
   }
 
   private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
