@@ -65,6 +65,11 @@ export class CollectionAvailabilityState extends Observable {
     return this._probing;
   }
 
+  /** Known from an earlier run (the device keeps this account's collection): shown offline. */
+  assumeAvailable(): void {
+    if (this._state === 'unknown') this._learn('available');
+  }
+
   /** What a request of the collection learnt. */
   learnFrom(outcome: CollectionOutcome<unknown>): void {
     if (outcome.kind === 'missing') this._learn('missing');
@@ -115,6 +120,14 @@ export const TEXTS = {
   downloaded: 'Din samling er hentet som min-samling.csv',
 } as const;
 
+/** The line over a list kept on the device: "Offline · som den så ud 3.12. kl. 09:05". */
+export function offlineText(savedAt: number, localOffsetMinutes: number): string {
+  const local = new Date(savedAt + localOffsetMinutes * 60_000);
+  const two = (n: number) => n.toString().padStart(2, '0');
+  const day = `${local.getUTCDate()}.${local.getUTCMonth() + 1}.`;
+  return `Offline · som den så ud ${day} kl. ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+}
+
 export function removedText(entry: CollectionEntry, quantity: number): string {
   return quantity === 0
     ? `${entry.name} er fjernet fra din samling`
@@ -155,6 +168,7 @@ export class CollectionController extends Observable {
   // Each new order or search starts a new list; answers for an older one are dropped.
   private _generation = 0;
   private _closed = false;
+  private _savedAt: number | null = null;
   private readonly _deps: CollectionControllerDeps;
 
   constructor(deps: CollectionControllerDeps) {
@@ -199,6 +213,13 @@ export class CollectionController extends Observable {
   get notice(): CollectionNotice | null {
     return this._notice;
   }
+  /**
+   * When the list on show was fetched, for a list kept on the device because the service
+   * could not be reached (milliseconds since the epoch); null for a list fresh from it.
+   */
+  get savedAt(): number | null {
+    return this._savedAt;
+  }
   isChanging(cardId: string): boolean {
     return this._changing.has(cardId);
   }
@@ -223,6 +244,7 @@ export class CollectionController extends Observable {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
       this._totals = outcome.value.totals;
+      this._savedAt = outcome.savedAt ?? null;
       this._status = 'ready';
     } else if (outcome.kind === 'missing') {
       this._status = 'missing';
@@ -255,6 +277,7 @@ export class CollectionController extends Observable {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
       this._totals = outcome.value.totals;
+      this._savedAt = outcome.savedAt ?? null;
       this._moreError = null;
     }
     this._notify();
@@ -292,6 +315,7 @@ export class CollectionController extends Observable {
       const shown = new Set(this._entries.map((entry) => entry.id));
       const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.id));
       this._entries = [...this._entries, ...fresh];
+      if (outcome.savedAt !== undefined) this._savedAt = outcome.savedAt;
       // A page with nothing new ends the list, whatever the count says, so it is not asked again.
       this._matching =
         fresh.length === 0

@@ -11,6 +11,7 @@ import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/js
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
+import type { CollectionSnapshots } from './collection_snapshots';
 
 export const COLLECTION_PATH = '/api/mobile_collection.php';
 export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
@@ -28,7 +29,8 @@ export const MESSAGES = {
 } as const;
 
 export type CollectionOutcome<T> =
-  | { readonly kind: 'ok'; readonly value: T }
+  /** `savedAt` (milliseconds since the epoch) when the value is the one kept on the device. */
+  | { readonly kind: 'ok'; readonly value: T; readonly savedAt?: number }
   /** The back end has no such endpoint. */
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed'; readonly message: string };
@@ -63,6 +65,8 @@ export interface CollectionServiceDeps {
   readonly auth: SessionTokenSource;
   readonly timeoutMs?: number;
   readonly exportTimeoutMs?: number;
+  /** The collection as last seen, shown when the service cannot be reached. */
+  readonly snapshots?: CollectionSnapshots;
 }
 
 const MISSING_STATUSES = new Set([404, 405, 501]);
@@ -105,18 +109,36 @@ export class CollectionService {
     this._deps = deps;
   }
 
-  /** One page of entries with the totals over the whole collection. */
+  /**
+   * One page of entries with the totals over the whole collection. When the service cannot
+   * be reached, or answers with a failure of its own (a 5xx, a proxy's page, a time-out),
+   * the page as it was last seen, if the device keeps one.
+   */
   async page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>> {
-    return this._json(
-      COLLECTION_PATH,
-      {
-        offset: BigInt(request.offset),
-        limit: BigInt(request.limit ?? COLLECTION_PAGE_SIZE),
-        sort: request.sort,
-        query: request.query,
-      },
-      (body) => CollectionPage.fromJson(body),
-    );
+    const limit = request.limit ?? COLLECTION_PAGE_SIZE;
+    const members = {
+      offset: BigInt(request.offset),
+      limit: BigInt(limit),
+      sort: request.sort,
+      query: request.query,
+    };
+    const answer = await this._answer(COLLECTION_PATH, members);
+    const outcome = this._read(answer, (body) => CollectionPage.fromJson(body));
+    const snapshots = this._deps.snapshots;
+    if (snapshots === undefined) return outcome;
+    if (outcome.kind === 'ok') {
+      if (request.query === '' && answer.kind === 'answer' && answer.body !== null) {
+        void snapshots.record(request.sort, request.offset, answer.body).catch(() => {});
+      }
+      return outcome;
+    }
+    const unreachable =
+      answer.kind === 'transport' ||
+      answer.status >= 500 ||
+      (answer.status === 200 && answer.body === null);
+    if (!unreachable) return outcome;
+    const saved = await snapshots.page({ ...request, limit }).catch(() => null);
+    return saved === null ? outcome : { kind: 'ok', value: saved.page, savedAt: saved.savedAt };
   }
 
   /** Changes the count of one card by `by` copies (never below 0). */
@@ -199,7 +221,10 @@ export class CollectionService {
     members: Record<string, JsonOut>,
     read: (body: JsonObject) => T,
   ): Promise<CollectionOutcome<T>> {
-    const answer = await this._answer(path, members);
+    return this._read(await this._answer(path, members), read);
+  }
+
+  private _read<T>(answer: Answer, read: (body: JsonObject) => T): CollectionOutcome<T> {
     if (answer.kind === 'transport') return { kind: 'failed', message: answer.message };
     const { body } = answer;
     if (answer.status !== 200 || body === null || jsonMember(body, 'ok') !== true) {

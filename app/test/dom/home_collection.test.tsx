@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../src/platform/http';
+import { CollectionSnapshots } from '../../src/services/collection_snapshots';
 import { jsonAnswer, renderScreen, settle } from './support/harness';
 
 const PAGE = '/api/mobile_collection.php';
@@ -85,6 +86,20 @@ describe('the "Min samling" button', { timeout: 20_000 }, () => {
       expect(collectionButton()).toBeNull();
       act(() => harness.stack.popFrom(harness.stack.entries.at(-1)!.key));
     }
+    await settle();
+    expect(collectionButton()).toBeTruthy();
+  });
+
+  it('is there without network for an account whose collection the device keeps', async () => {
+    const platform = createFakePlatform();
+    platform.secureStorage.values.set('user_id', '7');
+    await new CollectionSnapshots({
+      files: platform.files,
+      clock: platform.clock,
+      owner: async () => 7,
+    }).record('recent', 0, { ok: true, entries: [], offset: 0n, matching: 0n, totals: {} });
+    platform.http.routes.set(PAGE, new Error('offline'));
+    renderScreen({ name: 'home' }, platform);
     await settle();
     expect(collectionButton()).toBeTruthy();
   });
