@@ -202,6 +202,19 @@ function ResultGrid({
   );
 }
 
+/**
+ * Two lines of a cell hold a few dozen characters: a longer text is cut before it is laid
+ * out, as laying out a very long one in two clamped lines is slow.
+ */
+const CELL_TEXT_CHARS = 120;
+
+function cutShort(text: string): string {
+  if (text.length <= CELL_TEXT_CHARS) return text;
+  return `${Array.from(text.slice(0, CELL_TEXT_CHARS + 1))
+    .slice(0, CELL_TEXT_CHARS)
+    .join('')}…`;
+}
+
 const SearchCell = memo(function SearchCell({
   candidate,
   onOpen,
@@ -254,7 +267,7 @@ const SearchCell = memo(function SearchCell({
           textAlign: 'center',
         }}
       >
-        {cellTitle(candidate)}
+        {cutShort(cellTitle(candidate))}
       </Typography>
       {variant !== null && (
         <Typography
