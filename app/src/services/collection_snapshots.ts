@@ -26,6 +26,8 @@ interface Snapshot {
   readonly savedAt: number;
   readonly matching: number;
   readonly totals: JsonValue;
+  /** What the service said it does besides the list, as it said it. */
+  readonly features: JsonValue;
   readonly entries: readonly JsonValue[];
 }
 
@@ -74,6 +76,7 @@ export class CollectionSnapshots {
         savedAt: Math.floor(this._deps.clock.nowMicros() / 1000),
         matching: typeof matching === 'bigint' ? Number(matching) : start.length + entries.length,
         totals: jsonMember(body, 'totals'),
+        features: jsonMember(body, 'features'),
         entries: [...start, ...entries],
       };
       await this._deps.files.write(snapshotPath(sort), text.encode(encodeSnapshot(snapshot)));
@@ -106,6 +109,7 @@ export class CollectionSnapshots {
         offset: BigInt(request.offset),
         matching: BigInt(matching),
         totals: snapshot.totals,
+        features: snapshot.features,
       });
       return { page, savedAt: snapshot.savedAt };
     } catch {
@@ -143,6 +147,7 @@ export class CollectionSnapshots {
       savedAt: Number(savedAt),
       matching: Number(matching),
       totals: jsonMember(value, 'totals'),
+      features: jsonMember(value, 'features'),
       entries,
     };
   }
@@ -154,6 +159,7 @@ function encodeSnapshot(snapshot: Snapshot): string {
     saved_at: BigInt(snapshot.savedAt),
     matching: BigInt(snapshot.matching),
     totals: snapshot.totals,
+    features: snapshot.features,
     entries: snapshot.entries,
   });
 }
