@@ -15,7 +15,11 @@ export interface AxeViolation {
   readonly impact: string | null;
   readonly help: string;
   /** Each failing element: its selector and what axe says about it. */
-  readonly nodes: readonly { readonly target: string; readonly summary: string }[];
+  readonly nodes: readonly {
+    readonly target: string;
+    readonly html: string;
+    readonly summary: string;
+  }[];
 }
 
 interface AxeResults {
@@ -23,7 +27,7 @@ interface AxeResults {
     id: string;
     impact?: string | null;
     help: string;
-    nodes: { target: unknown[]; failureSummary?: string }[];
+    nodes: { target: unknown[]; html: string; failureSummary?: string }[];
   }[];
 }
 
@@ -41,6 +45,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     help: violation.help,
     nodes: violation.nodes.map((node) => ({
       target: node.target.map(String).join(' '),
+      html: node.html.slice(0, 300),
       summary: node.failureSummary ?? '',
     })),
   }));
@@ -51,7 +56,9 @@ export function describeViolations(violations: readonly AxeViolation[]): string 
     .map(
       (violation) =>
         `${violation.id} (${violation.impact ?? '?'}): ${violation.help}\n` +
-        violation.nodes.map((node) => `  ${node.target}\n    ${node.summary}`).join('\n'),
+        violation.nodes
+          .map((node) => `  ${node.target}\n    ${node.html}\n    ${node.summary}`)
+          .join('\n'),
     )
     .join('\n');
 }

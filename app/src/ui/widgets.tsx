@@ -49,6 +49,19 @@ export function TitleBar({
 export const TITLE_LINES = 3;
 export const FACT_LINES = 2;
 
+/** Text for screen readers alone: laid out nowhere, read with its element. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The look of the single-line text fields (and the order choice beside one). */
 export const inputFieldSx = {
   backgroundColor: colors.fieldFill,
