@@ -33,7 +33,9 @@ interface AxeResults {
 
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: await axeSource });
+  // Evaluated, not added as a script element: the page's content security policy forbids
+  // inline scripts, and rightly so.
+  if (!loaded) await page.evaluate(await axeSource);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
