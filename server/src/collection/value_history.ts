@@ -3,40 +3,17 @@
 // read once per catalogue (they change only when the catalogue does) and kept as day
 // numbers; one account's answer is kept with its view.
 import type { CardIndex } from '../matching/card_index';
-import type { PricePoint } from '../repositories/types';
+import type { CardPrices } from '../repositories/types';
 import type { CollectionView } from './view';
 
 const DAY_MS = 86_400_000;
 /** The most days the history reaches back. */
 export const HISTORY_MAX_DAYS = 730;
 
-export interface CardPrices {
-  readonly days: Int32Array;
-  readonly cents: Int32Array;
-}
-
 export type PriceTable = ReadonlyMap<string, CardPrices>;
-
-export function dayNumber(day: string): number {
-  return Math.floor(Date.parse(`${day.slice(0, 10)}T00:00:00Z`) / DAY_MS);
-}
 
 export function dayText(number: number): string {
   return new Date(number * DAY_MS).toISOString().slice(0, 10);
-}
-
-export function priceTable(byCard: ReadonlyMap<string, readonly PricePoint[]>): PriceTable {
-  const table = new Map<string, CardPrices>();
-  for (const [cardId, points] of byCard) {
-    const days = new Int32Array(points.length);
-    const cents = new Int32Array(points.length);
-    points.forEach(([day, price], at) => {
-      days[at] = dayNumber(day);
-      cents[at] = price;
-    });
-    table.set(cardId, { days, cents });
-  }
-  return table;
 }
 
 const tables = new WeakMap<CardIndex, Promise<PriceTable>>();
@@ -44,12 +21,12 @@ const tables = new WeakMap<CardIndex, Promise<PriceTable>>();
 /** The price table of a catalogue, read the first time it is asked for. */
 export function pricesOf(
   index: CardIndex,
-  load: (since: string) => Promise<Map<string, PricePoint[]>>,
+  load: (since: string) => Promise<PriceTable>,
   today: number,
 ): Promise<PriceTable> {
   let table = tables.get(index);
   if (table === undefined) {
-    table = load(dayText(today - HISTORY_MAX_DAYS)).then(priceTable);
+    table = load(dayText(today - HISTORY_MAX_DAYS));
     tables.set(index, table);
     // A failed read is tried again by the next request.
     table.catch(() => tables.delete(index));

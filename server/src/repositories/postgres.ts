@@ -11,8 +11,8 @@ import {
   TOKEN_TEXT,
   type AccountRow,
   type CardRow,
-  PRICES_SINCE,
-  groupPrices,
+  ALL_PRICES,
+  PriceTableBuilder,
 } from './rows';
 import {
   DEFAULT_CONDITION,
@@ -613,11 +613,12 @@ function prices(pool: Pool): PriceHistoryRepository {
     },
     async all(since) {
       const { rows } = await pool.query<[string, string, number]>({
-        text: PRICES_SINCE.replace(/\?/g, () => '$1'),
-        values: [since],
+        text: ALL_PRICES,
         rowMode: 'array' as const,
       });
-      return groupPrices(rows);
+      const table = new PriceTableBuilder(since);
+      for (const [cardId, day, cents] of rows) table.add(cardId, day, cents);
+      return table.finish();
     },
   };
 }

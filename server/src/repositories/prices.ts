@@ -1,7 +1,7 @@
 // The catalogue's dated prices on SQLite. The rows are written by triggers on the cards
 // table (see the migrations), so every way a price changes leaves its point.
 import type { Db } from '../db/database';
-import { groupPrices, PRICES_SINCE } from './rows';
+import { ALL_PRICES, PriceTableBuilder } from './rows';
 import type { PriceHistoryRepository, PricePoint } from './types';
 
 export function createPriceHistoryRepository(db: Db): PriceHistoryRepository {
@@ -10,13 +10,15 @@ export function createPriceHistoryRepository(db: Db): PriceHistoryRepository {
       'SELECT recorded_on, price_cents FROM price_history WHERE card_id = ? ORDER BY recorded_on',
     )
     .raw(true);
-  const since = db.prepare<[string, string], [string, string, number]>(PRICES_SINCE).raw(true);
+  const all = db.prepare<[], [string, string, number]>(ALL_PRICES).raw(true);
   return {
     async card(cardId) {
       return card.all(cardId);
     },
-    async all(from) {
-      return groupPrices(since.all(from, from));
+    async all(since) {
+      const table = new PriceTableBuilder(since);
+      for (const [cardId, day, cents] of all.iterate()) table.add(cardId, day, cents);
+      return table.finish();
     },
   };
 }

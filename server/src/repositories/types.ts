@@ -244,11 +244,17 @@ export interface ImportOutcome {
 /** One dated price of a card: the day (YYYY-MM-DD) and the price in øre. */
 export type PricePoint = readonly [day: string, cents: number];
 
+/** A card's dated prices as day numbers (days since 1970-01-01) and øre, the oldest first. */
+export interface CardPrices {
+  readonly days: Int32Array;
+  readonly cents: Int32Array;
+}
+
 export interface PriceHistoryRepository {
   /** A card's dated prices, the oldest first. */
   card(cardId: string): Promise<PricePoint[]>;
   /** Every card's dated prices from `since` (a day) on, with the last one before it, by card. */
-  all(since: string): Promise<Map<string, PricePoint[]>>;
+  all(since: string): Promise<Map<string, CardPrices>>;
 }
 
 export interface LookupRecord {
