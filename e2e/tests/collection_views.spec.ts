@@ -75,7 +75,7 @@ test('condition, language, duplicates and set completion in "Min samling"', asyn
   // The card whose price changed: its history on its detail screen.
   await page
     .getByRole('list', { name: 'Kort du har' })
-    .getByRole('button', { name: new RegExp(`^Vis ${first!.name} #`) })
+    .getByRole('button', { name: new RegExp(`^${first!.name} #`) })
     .click();
   const history = page.getByRole('region', { name: 'Prishistorik' });
   await expect(history).toBeVisible();
@@ -103,10 +103,10 @@ test('a card wished for from its detail screen, and a file imported after its pr
 
   // The wishlist: a missing card of the set starred on its detail screen.
   await page.getByRole('button', { name: 'Sæt' }).click();
-  await page.getByRole('button', { name: /^Frosne Kyster: 1\// }).click();
+  await page.getByRole('button', { name: /^Frosne Kyster 1\// }).click();
   await page
     .getByRole('list', { name: 'Kort der mangler' })
-    .getByRole('button', { name: new RegExp(`^Vis ${wanted!.name} #`) })
+    .getByRole('button', { name: new RegExp(`^${wanted!.name} #`) })
     .click();
   await page.getByRole('button', { name: `Føj ${wanted!.name} til ønskelisten` }).click();
   await expect(

@@ -29,7 +29,8 @@ const primaryButtonSx = {
   fontSize: 16,
   fontWeight: 600,
   color: colors.onSurface,
-  backgroundColor: colors.primary,
+  backgroundColor: colors.redButton,
+  '&:hover': { backgroundColor: colors.redButton },
 } as const;
 
 export function CollectionImportScreen(): ReactNode {
