@@ -34,6 +34,9 @@ const wishlist = lazyScreen(
 const collectionImport = lazyScreen(
   async () => (await import('../screens/collection_import_screen')).CollectionImportScreen,
 );
+const pendingScans = lazyScreen(
+  async () => (await import('../screens/pending_scans_screen')).PendingScansScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -49,6 +52,7 @@ export const screenRegistry: ScreenRegistry = {
   ),
   card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
   collection: () => <collection.Screen />,
+  pending_scans: () => <pendingScans.Screen />,
   collection_sets: () => <collectionSets.Screen />,
   wishlist: () => <wishlist.Screen />,
   collection_import: () => <collectionImport.Screen />,
@@ -71,6 +75,7 @@ export async function preloadScreens(): Promise<void> {
       collectionSet,
       wishlist,
       collectionImport,
+      pendingScans,
       update,
     ].map((s) => s.preload()),
   );
