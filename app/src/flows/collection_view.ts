@@ -80,6 +80,8 @@ export interface CollectionRequests {
   page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>>;
   changeQuantity(cardId: string, by: number): Promise<CollectionOutcome<QuantityChange>>;
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
+  /** How many copies the user holds of each card; "missing" on a back end without it. */
+  counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
 }
 
 export interface CollectionControllerDeps {

@@ -15,6 +15,9 @@ import type { SessionTokenSource } from './auth_service';
 export const COLLECTION_PATH = '/api/mobile_collection.php';
 export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
 export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
+export const COLLECTION_COUNTS_PATH = '/api/mobile_collection_counts.php';
+/** The most card ids one count request asks about. */
+export const COUNTS_MAX = 50;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -133,6 +136,26 @@ export class CollectionService {
         entry: entry === null ? null : CollectionEntry.fromJson(entry),
         totals: CollectionTotals.fromJson(totals),
       };
+    });
+  }
+
+  /** How many copies the user holds of each of these cards (at most COUNTS_MAX ids). */
+  async counts(
+    cardIds: readonly string[],
+  ): Promise<CollectionOutcome<ReadonlyMap<string, number>>> {
+    const ids = [...new Set(cardIds)].slice(0, COUNTS_MAX);
+    return this._json(COLLECTION_COUNTS_PATH, { card_ids: ids }, (body) => {
+      const list = jsonMember(body, 'counts');
+      if (!Array.isArray(list)) throw JsonTypeFault.expected('counts', 'en liste', list);
+      const counts = new Map<string, number>();
+      for (const item of list) {
+        if (!isJsonObject(item))
+          throw JsonTypeFault.expected('counts', 'en liste af objekter', item);
+        const cardId = jsonMember(item, 'card_id');
+        if (typeof cardId !== 'string') throw JsonTypeFault.expected('card_id', 'en tekst', cardId);
+        counts.set(cardId, readIntegerMember(item, 'quantity', 0));
+      }
+      return counts;
     });
   }
 

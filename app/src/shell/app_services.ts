@@ -15,6 +15,7 @@ import { _cropToCardFrame } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { CollectionAvailabilityState } from '../flows/collection_view';
+import { ScanRetry } from '../flows/scan_retry';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
   const auth = new AuthService({
@@ -36,6 +37,7 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   const newCardApiService = () => new CardApiService(requestDeps);
   const collectionService = () => new CollectionService(requestDeps);
   const collectionAvailability = new CollectionAvailabilityState();
+  const scanRetry = new ScanRetry(scanState);
   return {
     platform,
     isSessionValid: () => auth.isSessionValid(),
@@ -50,17 +52,27 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       }).check(),
     searchCards: (name, number) => new CardSearchService(requestDeps).search(name, number),
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
+    addCopiesToCollection: async (cardId, copies) => {
+      const outcome = await collectionService().changeQuantity(cardId, copies);
+      collectionAvailability.learnFrom(outcome);
+      if (outcome.kind === 'ok') return { kind: 'added', quantity: outcome.value.quantity };
+      if (outcome.kind === 'missing') return { kind: 'refused' };
+      return { kind: 'failed', message: outcome.message };
+    },
     collection: {
       page: (request) => collectionService().page(request),
       changeQuantity: (cardId, by) => collectionService().changeQuantity(cardId, by),
       exportCsv: () => collectionService().exportCsv(),
+      counts: (cardIds) => collectionService().counts(cardIds),
     },
     collectionAvailability,
     probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
     newOcrService,
     newCardApiService,
+    scanRetry,
     captureServices: () => ({
       scanState: scanState(),
+      scanRetry,
       cropToCardFrame: (path, previewSize) =>
         _cropToCardFrame(path, previewSize, {
           files: platform.files,
@@ -70,6 +82,7 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     }),
     galleryServices: () => ({
       scanState: scanState(),
+      scanRetry,
       picker: platform.gallery,
       files: platform.files,
       imageCodec: platform.imageCodec,
