@@ -56,8 +56,11 @@ export interface AppServices {
   readonly scanRetry: ScanRetry;
   readonly captureServices: () => CameraCaptureServices;
   readonly galleryServices: () => GalleryPickServices;
-  /** A new series of hands-free scans, looked up with the scan screen's own service. */
-  readonly newSeriesScan: (lookup: CardLookup) => SeriesScan;
+  /**
+   * The run's series of hands-free scans, made on first use and looked up with the service
+   * given then; its list outlives the scan screen.
+   */
+  readonly seriesScan: (lookup: CardLookup) => SeriesScan;
   /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
   readonly seriesScanChoice: { on: boolean };
   /** The shared scan state: made the first time it is asked for, the same instance after. */

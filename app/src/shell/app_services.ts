@@ -38,6 +38,7 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   const collectionService = () => new CollectionService(requestDeps);
   const collectionAvailability = new CollectionAvailabilityState();
   const scanRetry = new ScanRetry(scanState);
+  let series: SeriesScan | null = null;
   return {
     platform,
     isSessionValid: () => auth.isSessionValid(),
@@ -90,13 +91,14 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       newCardApiService,
       newScanImageService,
     }),
-    newSeriesScan: (lookup) =>
-      new SeriesScan({
+    // One series for the whole run: leaving the scan screen keeps its list.
+    seriesScan: (lookup) =>
+      (series ??= new SeriesScan({
         lookup,
         newScanImageService,
         newScanId: () => newScanId(platform.clock, platform.random),
         addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
-      }),
+      })),
     seriesScanChoice: { on: false },
     scanState,
   };
