@@ -62,7 +62,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     },
     collection: {
       page: (request) => collectionService().page(request),
-      changeQuantity: (cardId, by) => collectionService().changeQuantity(cardId, by),
+      changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
+      changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
       exportCsv: () => collectionService().exportCsv(),
       counts: (cardIds) => collectionService().counts(cardIds),
     },
