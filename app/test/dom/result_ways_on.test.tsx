@@ -55,10 +55,13 @@ function scanWith(answers: Answer[], uploads: boolean[] = [true]) {
   return { harness, lookups, sent };
 }
 
+// Screens drawn whole in jsdom are slow on a loaded machine: the tests get time to spare.
+const SLOW = { timeout: 20_000 };
+
 const found = (confidence = 85) =>
   lookupResult([candidate({ id: 'c0', name: 'Glimmerfox', number: '72/198', confidence })]);
 
-describe('a failed lookup', () => {
+describe('a failed lookup', SLOW, () => {
   it.each([
     {
       error: new RequestFailure('Serverfejl HTTP 500: <h1>Internal Server Error</h1>'),
@@ -123,7 +126,7 @@ describe('a failed lookup', () => {
   });
 });
 
-describe('searching instead', () => {
+describe('searching instead', SLOW, () => {
   it('from "Ingen match fundet", prefilled with what was read', async () => {
     const { harness } = scanWith([null]);
     harness.platform.http.routes.set(SEARCH, jsonAnswer({ ok: true, cards: [] }));
@@ -184,7 +187,7 @@ describe('searching instead', () => {
   });
 });
 
-describe('copies', () => {
+describe('copies', SLOW, () => {
   it('shows how many the user has, and adds several at once', async () => {
     const harness = renderScreen({ name: 'result' });
     const http = harness.platform.http;
