@@ -17,8 +17,10 @@ import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
+import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
+import collectionSetRoutes from './routes/collection_sets';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
@@ -28,8 +30,6 @@ import searchRoutes from './routes/search';
 import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
-
-export type { Repositories } from './repositories/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,7 +84,7 @@ export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
   );
 }
 
-export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
@@ -144,6 +144,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   app.decorate('devAuthority', devAuthority);
 
   registerErrorHandling(app);
+  registerSessions(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,
@@ -161,6 +162,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   await app.register(scanImageRoutes);
   await app.register(searchRoutes);
   await app.register(collectionRoutes);
+  await app.register(collectionSetRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);

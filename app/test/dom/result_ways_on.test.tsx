@@ -6,9 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { ApiLookupResult } from '../../src/models/card_api_result';
 import { RequestFailure } from '../../src/models/request_failure';
 import { ScanResult } from '../../src/models/scan_result';
-import { jsonResponse } from '../../src/platform/fakes/fake_http';
 import { HttpTimeoutError, HttpTransportError } from '../../src/platform/http';
 import { candidate, jsonAnswer, lookupResult, renderScreen, settle } from './support/harness';
+
+/** A JSON answer with another status. */
+const jsonResponse = (body: unknown, status: number) => ({ ...jsonAnswer(body), status });
 
 const COUNTS = '/api/mobile_collection_counts.php';
 const CHANGE = '/api/mobile_change_collection_quantity.php';

@@ -15,7 +15,7 @@ import {
 import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -34,7 +34,7 @@ export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
  * What this service's collection does beyond the list, the change and the export, so the
  * app shows only what the service answers.
  */
-export const COLLECTION_FEATURES = ['copies', 'duplicates'] as const;
+export const COLLECTION_FEATURES = ['copies', 'duplicates', 'sets'] as const;
 const conditionCountsSchema = {
   type: 'object',
   required: [...CONDITIONS],
@@ -148,6 +148,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_add_to_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -165,8 +166,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
@@ -177,6 +177,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -207,9 +208,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const offset = request.body.offset ?? 0;
       const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
@@ -233,6 +233,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_quantity.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -266,8 +267,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const kind = copyKindOf(request.body);
       const quantity = await app.repos.collection.change(
         session.accountId,
@@ -292,6 +292,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_copy.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -321,8 +322,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const from = copyKindOf(request.body);
       // What the body leaves out stays as it was.
       const to = {
@@ -355,6 +355,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection_counts.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -384,9 +385,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const ids = [...new Set(request.body.card_ids)];
       const counts = [];
       // An unknown card is held 0 times, like a card the account has none of.
@@ -403,6 +403,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_export_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -414,8 +415,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply
