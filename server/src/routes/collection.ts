@@ -3,6 +3,7 @@
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
 // removes it); /api/mobile_export_collection.php answers every entry as a CSV file;
 // /api/mobile_collection_counts.php answers how many copies the account holds of some cards.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
@@ -146,7 +147,7 @@ export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
 
 const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_add_to_collection.php',
+    API_PATHS.addToCollection,
     {
       config: { signedIn: true },
       schema: {
@@ -175,7 +176,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection.php',
+    API_PATHS.collection,
     {
       config: { signedIn: true },
       schema: {
@@ -231,7 +232,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_quantity.php',
+    API_PATHS.changeQuantity,
     {
       config: { signedIn: true },
       schema: {
@@ -290,7 +291,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_copy.php',
+    API_PATHS.changeCopy,
     {
       config: { signedIn: true },
       schema: {
@@ -353,7 +354,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection_counts.php',
+    API_PATHS.collectionCounts,
     {
       config: { signedIn: true },
       schema: {
@@ -401,7 +402,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_export_collection.php',
+    API_PATHS.exportCollection,
     {
       config: { signedIn: true },
       schema: {
