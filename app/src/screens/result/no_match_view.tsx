@@ -25,6 +25,7 @@ export function _NoMatch({
   onScan,
   onRetry,
   onSearch,
+  note = null,
 }: {
   readonly apiError: string | null;
   /** The kind of the failure, when the scan is kept; null for a scan that cannot be sent again. */
@@ -34,6 +35,8 @@ export function _NoMatch({
   readonly onRetry: (() => void) | null;
   /** "Søg efter kort", prefilled with what was read. */
   readonly onSearch: () => void;
+  /** Drawn under the text: what became of the scan. */
+  readonly note?: ReactNode;
 }): ReactNode {
   const failed = apiError !== null;
   return (
@@ -81,6 +84,7 @@ export function _NoMatch({
       >
         {failed ? apiError : 'Prøv at scanne igen med bedre belysning.'}
       </Typography>
+      {note}
       <Box sx={{ mt: 3, width: 220, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {failed && onRetry !== null && (
           <OutlinedAction icon={<RefreshIcon />} label="Prøv igen" onClick={onRetry} />
