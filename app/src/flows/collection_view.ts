@@ -110,6 +110,8 @@ export interface CollectionRequests {
     choices: readonly { readonly line: number; readonly cardId: string }[],
   ): Promise<CollectionOutcome<ImportResult>>;
   set(setId: string): Promise<CollectionOutcome<SetDetail>>;
+  /** How many copies the user holds of each card; "missing" on a back end without it. */
+  counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
 }
 
 export interface CollectionControllerDeps {

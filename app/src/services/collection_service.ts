@@ -49,6 +49,9 @@ export const IMPORT_CONFIRM_PATH = API_PATHS.confirmImport;
 /** The largest file the service imports. */
 export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
 const IMPORT_TIMEOUT_MS = 120_000;
+export const COLLECTION_COUNTS_PATH = API_PATHS.collectionCounts;
+/** The most card ids one count request asks about. */
+export const COUNTS_MAX = 50;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -311,6 +314,26 @@ export class CollectionService {
   /** The collection's value on each of the last `days` days, with its changes. */
   async valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>> {
     return this._json(VALUE_HISTORY_PATH, { days: BigInt(days) }, readValueHistory);
+  }
+
+  /** How many copies the user holds of each of these cards (at most COUNTS_MAX ids). */
+  async counts(
+    cardIds: readonly string[],
+  ): Promise<CollectionOutcome<ReadonlyMap<string, number>>> {
+    const ids = [...new Set(cardIds)].slice(0, COUNTS_MAX);
+    return this._json(COLLECTION_COUNTS_PATH, { card_ids: ids }, (body) => {
+      const list = jsonMember(body, 'counts');
+      if (!Array.isArray(list)) throw JsonTypeFault.expected('counts', 'en liste', list);
+      const counts = new Map<string, number>();
+      for (const item of list) {
+        if (!isJsonObject(item))
+          throw JsonTypeFault.expected('counts', 'en liste af objekter', item);
+        const cardId = jsonMember(item, 'card_id');
+        if (typeof cardId !== 'string') throw JsonTypeFault.expected('card_id', 'en tekst', cardId);
+        counts.set(cardId, readIntegerMember(item, 'quantity', 0));
+      }
+      return counts;
+    });
   }
 
   /** The whole collection as the CSV file the back end writes, bytes as they came. */

@@ -18,6 +18,7 @@ export const API_PATHS = {
   valueHistory: '/api/mobile_collection_value_history.php',
   importCollection: '/api/mobile_import_collection.php',
   confirmImport: '/api/mobile_confirm_import.php',
+  collectionCounts: '/api/mobile_collection_counts.php',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
