@@ -3,9 +3,20 @@
 // account that every write moves on. Writes take the write lock before their first read
 // and commit before the answer.
 import type { Db } from '../db/database';
-import type { CollectionRepository, CollectionSnapshot, StoredEntry } from './types';
+import {
+  COLLECTION_QUANTITY_MAX,
+  type CollectionRepository,
+  type CollectionSnapshot,
+  type StoredEntry,
+} from './types';
 
 export type { CollectionRepository } from './types';
+
+/** The count after a change of `by`: within 0 and the cap, never raised from above the cap. */
+export function nextQuantity(current: number, by: number): number {
+  if (by > 0) return Math.max(current, Math.min(current + by, COLLECTION_QUANTITY_MAX));
+  return Math.max(0, current + by);
+}
 
 export function createCollectionRepository(db: Db): CollectionRepository {
   const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
@@ -63,6 +74,8 @@ export function createCollectionRepository(db: Db): CollectionRepository {
 
   const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
     if (!cardExists.get(cardId)) return null;
+    const current = quantity.get(accountId, cardId)?.quantity ?? 0;
+    if (current >= COLLECTION_QUANTITY_MAX) return current;
     const row = increment.get({ accountId, cardId, now })!;
     log.run(accountId, cardId, now, 'add', 1);
     bumpRevision.run(accountId);
@@ -73,7 +86,7 @@ export function createCollectionRepository(db: Db): CollectionRepository {
     (accountId: number, cardId: string, by: number, now: string): number | null => {
       if (!cardExists.get(cardId)) return null;
       const current = quantity.get(accountId, cardId)?.quantity ?? 0;
-      const next = Math.max(0, current + by);
+      const next = nextQuantity(current, by);
       if (next === current) return current;
       const write = { accountId, cardId, quantity: next, now };
       if (current === 0) insertEntry.run(write);

@@ -2,6 +2,7 @@
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
 import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
+import { nextQuantity } from './collection';
 import {
   CARDS_WITH_SETS,
   hashToken,
@@ -12,6 +13,7 @@ import {
   type AccountRow,
   type CardRow,
 } from './rows';
+import { COLLECTION_QUANTITY_MAX } from './types';
 import type {
   AccountRepository,
   CardRecord,
@@ -247,8 +249,9 @@ function collection(pool: Pool): CollectionRepository {
     async add(accountId, cardId, now = new Date()) {
       // One statement, so one transaction: the count, its log row and the revision are
       // stored together, and a concurrent add of the same card waits for this one's row
-      // lock. The revision is moved from the counted row, so it is always locked last.
-      const { rows } = await pool.query<{ quantity: number }>(
+      // lock. The revision is moved from the counted row, so it is always locked last. At
+      // the cap the upsert leaves the row alone and counts nothing: no log row, no revision.
+      const { rows } = await pool.query<{ quantity: number | null; known: boolean }>(
         `WITH card AS (SELECT id FROM cards WHERE id = $2),
          counted AS (
            INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
@@ -256,16 +259,21 @@ function collection(pool: Pool): CollectionRepository {
            ON CONFLICT (account_id, card_id)
              DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at,
                last_added_at = excluded.last_added_at
-           RETURNING quantity),
+             WHERE collection.quantity < $4
+           RETURNING card_id, quantity),
          logged AS (
-           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, id, $3 FROM card),
+           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, card_id, $3 FROM counted),
          revised AS (
            INSERT INTO collection_revisions (account_id, revision) SELECT $1, 1 FROM counted
            ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1)
-         SELECT quantity FROM counted`,
-        [accountId, cardId, now.toISOString()],
+         SELECT (SELECT quantity FROM counted) AS quantity, EXISTS (SELECT 1 FROM card) AS known`,
+        [accountId, cardId, now.toISOString(), COLLECTION_QUANTITY_MAX],
       );
-      return rows[0]?.quantity ?? null;
+      const row = rows[0]!;
+      if (!row.known) return null;
+      if (row.quantity !== null) return row.quantity;
+      // Left alone at the cap: the row is there, and its count is what the add answers.
+      return this.quantity(accountId, cardId);
     },
     async change(accountId, cardId, by, now = new Date()) {
       return transaction(pool, async (client) => {
@@ -273,42 +281,34 @@ function collection(pool: Pool): CollectionRepository {
           return null;
         }
         const at = now.toISOString();
-        let next: number;
-        let changed: number;
         if (by > 0) {
-          // More copies: an upsert, which waits for a concurrent add of the same card.
-          const { rows } = await client.query<{ quantity: number }>(
+          // A row to lock even for a card not yet held: a concurrent add of the same card
+          // waits for this insert instead of making a second row.
+          await client.query(
             `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-             VALUES ($1, $2, $3, $4, $4, $4)
-             ON CONFLICT (account_id, card_id)
-               DO UPDATE SET quantity = collection.quantity + excluded.quantity,
-                 updated_at = excluded.updated_at
-             RETURNING quantity`,
-            [accountId, cardId, by, at],
+             VALUES ($1, $2, 0, $3, $3, $3) ON CONFLICT (account_id, card_id) DO NOTHING`,
+            [accountId, cardId, at],
           );
-          next = rows[0]!.quantity;
-          changed = by;
+        }
+        // The row is locked before its count is read, so no add slips in between.
+        const { rows } = await client.query<{ quantity: number }>(
+          'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2 FOR UPDATE',
+          [accountId, cardId],
+        );
+        const current = rows[0]?.quantity ?? 0;
+        const next = nextQuantity(current, by);
+        const changed = next - current;
+        if (changed === 0) return current;
+        if (next === 0) {
+          await client.query('DELETE FROM collection WHERE account_id = $1 AND card_id = $2', [
+            accountId,
+            cardId,
+          ]);
         } else {
-          // Fewer: the row is locked before its count is read, so no add slips in between.
-          const { rows } = await client.query<{ quantity: number }>(
-            'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2 FOR UPDATE',
-            [accountId, cardId],
+          await client.query(
+            'UPDATE collection SET quantity = $3, updated_at = $4 WHERE account_id = $1 AND card_id = $2',
+            [accountId, cardId, next, at],
           );
-          const current = rows[0]?.quantity ?? 0;
-          next = Math.max(0, current + by);
-          changed = next - current;
-          if (changed === 0) return current;
-          if (next === 0) {
-            await client.query('DELETE FROM collection WHERE account_id = $1 AND card_id = $2', [
-              accountId,
-              cardId,
-            ]);
-          } else {
-            await client.query(
-              'UPDATE collection SET quantity = $3, updated_at = $4 WHERE account_id = $1 AND card_id = $2',
-              [accountId, cardId, next, at],
-            );
-          }
         }
         await client.query(
           `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change)

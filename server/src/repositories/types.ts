@@ -104,11 +104,21 @@ export interface CollectionSnapshot {
   readonly entries: readonly StoredEntry[];
 }
 
+/**
+ * The most copies one entry holds. Both engines stop here with the same answer, far below
+ * where either would overflow or lose precision; an add at the cap changes nothing.
+ */
+export const COLLECTION_QUANTITY_MAX = 9999;
+
 export interface CollectionRepository {
-  /** Adds one copy in one transaction; the new count, or null for an unknown card. */
+  /**
+   * Adds one copy in one transaction; the new count, or null for an unknown card. At
+   * COLLECTION_QUANTITY_MAX nothing is added, logged or revised and the count is answered.
+   */
   add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
   /**
-   * Changes the count by `by` copies (not 0) in one transaction, never below 0; 0 removes
+   * Changes the count by `by` copies (not 0) in one transaction, never below 0 nor above
+   * COLLECTION_QUANTITY_MAX (a count already above it is never raised); 0 removes
    * the entry. Logged with the change it made; a change that changes nothing is neither
    * logged nor moves the revision. The new count, or null for an unknown card.
    */
