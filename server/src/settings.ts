@@ -27,6 +27,8 @@ export interface Settings {
   readonly seedSize: number;
   readonly pictureCacheDir: string;
   readonly sessionDays: number;
+  /** Sessions one account keeps; a sign-in beyond them ends the oldest. */
+  readonly maxSessions: number;
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
   /** Connections one process keeps open; at the cap a new one closes the oldest. */
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'TAVARO_PICTURE_CACHE') ?? path.join(SERVER_ROOT, '.cache', 'card-pictures'),
     ),
     sessionDays: integer(env, 'TAVARO_SESSION_DAYS', 30, 1, 3650),
+    maxSessions: integer(env, 'TAVARO_MAX_SESSIONS', 20, 1, 1000),
     bodyLimit: integer(env, 'TAVARO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     scanImageLimit: integer(
       env,

@@ -111,4 +111,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // ID tokens already exchanged for a session, each kept until it expires; the account's
+    // sessions by age, for ending the oldest.
+    version: 3,
+    sql: `
+      CREATE TABLE spent_id_tokens (token_key text PRIMARY KEY, expires_at bigint NOT NULL);
+      CREATE INDEX spent_id_tokens_expiry ON spent_id_tokens(expires_at);
+      CREATE INDEX sessions_account_created ON sessions(account_id, created_at);
+    `,
+  },
 ];

@@ -99,13 +99,40 @@ function accounts(pool: Pool): AccountRepository {
 
 function sessions(pool: Pool): SessionRepository {
   return {
-    async open(accountId, days, now = Date.now()) {
+    async open(accountId, days, now = Date.now(), keep = Infinity) {
       const token = newToken();
-      await pool.query(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [hashToken(token), accountId, new Date(now).toISOString(), now + days * 86_400_000],
-      );
+      const hash = hashToken(token);
+      await transaction(pool, async (client) => {
+        // The account's row is locked first, so two sign-ins at once trim one after the other.
+        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        await client.query(
+          'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+          [hash, accountId, new Date(now).toISOString(), now + days * 86_400_000],
+        );
+        if (!Number.isFinite(keep)) return;
+        await client.query(
+          `DELETE FROM sessions WHERE account_id = $1 AND token_hash <> $2
+             AND token_hash NOT IN (SELECT token_hash FROM sessions
+               WHERE account_id = $1 AND token_hash <> $2
+               ORDER BY created_at DESC, expires_at DESC LIMIT $3)`,
+          [accountId, hash, Math.max(0, keep - 1)],
+        );
+      });
       return token;
+    },
+    async end(token) {
+      if (!TOKEN_TEXT.test(token)) return false;
+      const { rowCount } = await pool.query('DELETE FROM sessions WHERE token_hash = $1', [
+        hashToken(token),
+      ]);
+      return (rowCount ?? 0) > 0;
+    },
+    async spendIdToken(key, expiresAt) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO spent_id_tokens (token_key, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [storable(key), expiresAt],
+      );
+      return rowCount === 1;
     },
     async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
@@ -124,6 +151,7 @@ function sessions(pool: Pool): SessionRepository {
       );
     },
     async purgeExpired(now = Date.now()) {
+      await pool.query('DELETE FROM spent_id_tokens WHERE expires_at <= $1', [now]);
       return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
     },
   };

@@ -42,12 +42,23 @@ export interface SessionAccount {
 }
 
 export interface SessionRepository {
-  /** A new random token for the account; only its hash is stored. */
-  open(accountId: number, days: number, now?: number): Promise<string>;
+  /**
+   * A new random token for the account; only its hash is stored. With `keep`, the account's
+   * oldest sessions end so that no more than `keep` are left, the new one among them.
+   */
+  open(accountId: number, days: number, now?: number, keep?: number): Promise<string>;
+  /** Ends the session of a token (signing out); whether there was one. */
+  end(token: string): Promise<boolean>;
+  /**
+   * Marks a sign-in token as exchanged, kept until it expires (epoch milliseconds): true the
+   * first time, false for a token already exchanged.
+   */
+  spendIdToken(key: string, expiresAt: number): Promise<boolean>;
   /** The approved account behind a live token, or null for anything else. */
   resolve(token: string, now?: number): Promise<SessionAccount | null>;
   /** Ends every session of an account (it was blocked); the number ended. */
   endAll(accountId: number): Promise<number>;
+  /** Removes expired sessions and the marks of expired sign-in tokens; the sessions removed. */
   purgeExpired(now?: number): Promise<number>;
 }
 
