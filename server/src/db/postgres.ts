@@ -39,12 +39,16 @@ export function openPool(url: string, size: number): Pool {
     max: size,
     types: PG_TYPES,
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
+    // A database that is away is told as such within seconds, not after the client gave up.
+    connectionTimeoutMillis: 5_000,
     application_name: 'tavaro-scanner',
   });
   // A connection that the server ends while idle in the pool must not end this process;
   // the pool drops it and the next query opens another.
   pool.on('error', () => undefined);
+  // Nor one that ends while a request holds it between two statements: the next statement
+  // fails, and that request is answered as the database being away.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
