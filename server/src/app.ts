@@ -13,9 +13,10 @@ import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
 import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
+import { BackgroundWrites } from './db/background_writes';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
-import type { Repositories } from './repositories/types';
+import type { LookupRecord, Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
@@ -45,6 +46,11 @@ declare module 'fastify' {
     collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
     devAuthority: DevAuthority | null;
+    /**
+     * Lookups answered and not yet recorded: written after the answer, and again while the
+     * database will not take them, so a lookup never fails because keeping it did.
+     */
+    lookupRecords: BackgroundWrites<LookupRecord>;
     /** The origin for absolute addresses: the setting, or the address the service listens on. */
     publicBase(): string;
     /** Origins that count as this service's own (the public base and, on loopback, its other names). */
@@ -93,10 +99,23 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    readPoolSize: settings.databaseReadPoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    lockTimeoutMs: settings.databaseLockTimeoutMs,
   });
   let follower: CatalogueFollower | null = null;
+  const lookupRecords = new BackgroundWrites<LookupRecord>(
+    (entries) => store.repos.scans.recordLookups(entries),
+    {
+      onError: (error, pending) =>
+        app.log.warn({ err: error, pending }, 'lookups could not be recorded yet'),
+      onDropped: (count) => app.log.error({ count }, 'lookups given up unrecorded'),
+    },
+  );
+  app.decorate('lookupRecords', lookupRecords);
   app.addHook('onClose', async () => {
     follower?.close();
+    await lookupRecords.close();
     await store.close();
   });
   const repos = store.repos;

@@ -40,8 +40,14 @@ export interface Settings {
   readonly workers: number;
   /** A postgres:// address: the store shared by several instances. Null keeps SQLite. */
   readonly databaseUrl: string | null;
-  /** Connections each process keeps open to PostgreSQL at most. */
+  /** Connections each process keeps open to PostgreSQL at most, for writes. */
   readonly databasePoolSize: number;
+  /** Connections besides those kept for reads, which so never wait behind writes. */
+  readonly databaseReadPoolSize: number;
+  /** The longest one statement of a request may run on PostgreSQL (milliseconds). */
+  readonly databaseStatementTimeoutMs: number;
+  /** The longest a statement of a request waits for a lock on PostgreSQL (milliseconds). */
+  readonly databaseLockTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -198,6 +204,15 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TAVARO_DATABASE_POOL', 10, 1, 1000),
+    databaseReadPoolSize: integer(env, 'TAVARO_DATABASE_READ_POOL', 5, 0, 1000),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'TAVARO_DATABASE_STATEMENT_TIMEOUT',
+      5000,
+      100,
+      3_600_000,
+    ),
+    databaseLockTimeoutMs: integer(env, 'TAVARO_DATABASE_LOCK_TIMEOUT', 2000, 10, 3_600_000),
   };
   checkDevAuthExposure(settings);
   return settings;

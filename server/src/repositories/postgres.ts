@@ -46,7 +46,7 @@ function isRowId(id: number): boolean {
   return Number.isSafeInteger(id) && id > 0;
 }
 
-function accounts(pool: Pool): AccountRepository {
+function accounts(pool: Pool, read: Pool): AccountRepository {
   return {
     async signIn(identity, autoApprove, now = new Date()) {
       const { rows } = await pool.query<AccountRow>(
@@ -71,7 +71,7 @@ function accounts(pool: Pool): AccountRepository {
     },
     async get(id) {
       if (!isRowId(id)) return null;
-      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+      const { rows } = await read.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
     async find(reference) {
@@ -79,14 +79,14 @@ function accounts(pool: Pool): AccountRepository {
         const account = await this.get(Number(reference));
         return account ? [account] : [];
       }
-      const { rows } = await pool.query<AccountRow>(
+      const { rows } = await read.query<AccountRow>(
         'SELECT * FROM accounts WHERE lower(email) = lower($1) ORDER BY id',
         [reference],
       );
       return rows.map(toAccount);
     },
     async list() {
-      return (await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
+      return (await read.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
         toAccount,
       );
     },
@@ -97,7 +97,7 @@ function accounts(pool: Pool): AccountRepository {
   };
 }
 
-function sessions(pool: Pool): SessionRepository {
+function sessions(pool: Pool, read: Pool): SessionRepository {
   return {
     async open(accountId, days, now = Date.now(), keep = Infinity) {
       const token = newToken();
@@ -137,7 +137,7 @@ function sessions(pool: Pool): SessionRepository {
     async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
       // Named, so each connection plans this once: every request of the app asks it.
-      const { rows } = await pool.query<{ account_id: number; name: string }>({
+      const { rows } = await read.query<{ account_id: number; name: string }>({
         name: 'session-resolve',
         text: `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
                WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
@@ -175,29 +175,29 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
-function catalogue(pool: Pool): CatalogueRepository {
+function catalogue(pool: Pool, read: Pool): CatalogueRepository {
   return {
     async revision() {
-      const { rows } = await pool.query<{ value: string }>(
+      const { rows } = await read.query<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'catalogue_revision'",
       );
       return Number(rows[0]?.value ?? 0);
     },
     async count() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
         .count;
     },
     async setIds() {
-      return (await pool.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
+      return (await read.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
         (row) => row.id,
       );
     },
     async setCount() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
         .rows[0]!.count;
     },
     async exists(id) {
-      return (await pool.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
+      return (await read.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
     },
     async save(sets: readonly SetRecord[], cards: readonly CardRecord[]) {
       await transaction(pool, async (client) => {
@@ -259,7 +259,7 @@ function catalogue(pool: Pool): CatalogueRepository {
       });
     },
     async loadAll() {
-      return (await pool.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
+      return (await read.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
     },
   };
 }
@@ -272,7 +272,7 @@ function readSnapshot<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): 
 const REVISION = 'SELECT revision FROM collection_revisions WHERE account_id = $1';
 const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at';
 
-function collection(pool: Pool): CollectionRepository {
+function collection(pool: Pool, read: Pool): CollectionRepository {
   return {
     async add(accountId, cardId, now = new Date()) {
       // One statement, so one transaction: the count, its log row and the revision are
@@ -353,11 +353,11 @@ function collection(pool: Pool): CollectionRepository {
     },
     async revision(accountId) {
       if (!isRowId(accountId)) return 0;
-      const { rows } = await pool.query<{ revision: number }>(REVISION, [accountId]);
+      const { rows } = await read.query<{ revision: number }>(REVISION, [accountId]);
       return rows[0]?.revision ?? 0;
     },
     async snapshot(accountId) {
-      return readSnapshot(pool, async (client) => {
+      return readSnapshot(read, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
         const entries = await client.query<[string, number, string, string]>({
           text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 ORDER BY card_id`,
@@ -368,7 +368,7 @@ function collection(pool: Pool): CollectionRepository {
       });
     },
     async entrySnapshot(accountId, cardId) {
-      return readSnapshot(pool, async (client) => {
+      return readSnapshot(read, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
         const entry = await client.query<[string, number, string, string]>({
           text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 AND card_id = $2`,
@@ -379,14 +379,14 @@ function collection(pool: Pool): CollectionRepository {
       });
     },
     async quantity(accountId, cardId) {
-      const { rows } = await pool.query<{ quantity: number }>(
+      const { rows } = await read.query<{ quantity: number }>(
         'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2',
         [accountId, cardId],
       );
       return rows[0]?.quantity ?? 0;
     },
     async total(accountId) {
-      const { rows } = await pool.query<{ total: number | null }>(
+      const { rows } = await read.query<{ total: number | null }>(
         'SELECT SUM(quantity) AS total FROM collection WHERE account_id = $1',
         [accountId],
       );
@@ -395,7 +395,7 @@ function collection(pool: Pool): CollectionRepository {
   };
 }
 
-function scans(pool: Pool): ScanRepository {
+function scans(pool: Pool, read: Pool): ScanRepository {
   const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
     // Rows locked in one order by every batch of every instance: two batches that share
     // scans wait for each other instead of deadlocking.
@@ -437,23 +437,23 @@ function scans(pool: Pool): ScanRepository {
     },
     async get(accountId, scanId) {
       if (!isRowId(accountId)) return null;
-      const { rows } = await pool.query<Record<string, unknown>>(
+      const { rows } = await read.query<Record<string, unknown>>(
         'SELECT * FROM scans WHERE account_id = $1 AND scan_id = $2',
         [accountId, scanId],
       );
       return rows[0] ?? null;
     },
     async count() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
         .count;
     },
   };
 }
 
-function meta(pool: Pool): MetaRepository {
+function meta(pool: Pool, read: Pool): MetaRepository {
   return {
     async get(key) {
-      const { rows } = await pool.query<{ value: string }>(
+      const { rows } = await read.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',
         [key],
       );
@@ -471,13 +471,18 @@ function meta(pool: Pool): MetaRepository {
   };
 }
 
-export function createPostgresRepositories(pool: Pool): Repositories {
+/**
+ * The repositories over a pool for writes and one for reads that stand alone (the same
+ * pool when none is kept apart): requests that only read never wait for a connection that
+ * writes hold while they wait on a lock.
+ */
+export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): Repositories {
   return {
-    accounts: accounts(pool),
-    sessions: sessions(pool),
-    catalogue: catalogue(pool),
-    collection: collection(pool),
-    scans: scans(pool),
-    meta: meta(pool),
+    accounts: accounts(pool, readPool),
+    sessions: sessions(pool, readPool),
+    catalogue: catalogue(pool, readPool),
+    collection: collection(pool, readPool),
+    scans: scans(pool, readPool),
+    meta: meta(pool, readPool),
   };
 }

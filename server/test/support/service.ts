@@ -141,6 +141,8 @@ function listFiles(folder: string, prefix = ''): string[] {
 
 /** Every row of every table, read through a connection of its own, and every file kept. */
 export async function storedState(service: TestService): Promise<StoredState> {
+  // Lookups are recorded after their answer: what was answered is read as stored.
+  await service.app.lookupRecords.settled();
   const files = listFiles(service.root);
   const url = service.settings.databaseUrl;
   if (url !== null) {
