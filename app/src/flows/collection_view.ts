@@ -106,6 +106,7 @@ export const TEXTS = {
   loadFailed: 'Kunne ikke hente din samling',
   moreFailed: 'Kunne ikke hente flere kort',
   removeFailed: 'Kunne ikke fjerne kortet',
+  addFailed: 'Kunne ikke tilføje kortet',
   undoFailed: 'Kunne ikke fortryde',
   exportFailed: 'Kunne ikke eksportere din samling',
   exportMissing: 'Serveren kan ikke eksportere din samling',
@@ -316,6 +317,15 @@ export class CollectionController extends Observable {
       this._removedAt.set(entry.id, { entry, index });
     }
     this._say(removedText(entry, outcome.value.quantity), { cardId: entry.id });
+  }
+
+  /** "+": one more copy of the card. */
+  async addOne(entry: CollectionEntry): Promise<void> {
+    if (this._changing.has(entry.id)) return;
+    const outcome = await this._change(entry.id, 1);
+    if (outcome === null) return;
+    if (outcome.kind !== 'ok') this._say(`${TEXTS.addFailed}: ${this._failure(outcome)}`, null);
+    else this._notify();
   }
 
   /** "Fortryd": puts one copy of the card back. */
