@@ -75,24 +75,41 @@ function row(fields: readonly string[]): string {
   return `${fields.join(CSV_SEPARATOR)}\r\n`;
 }
 
-export function collectionCsv(entries: readonly CollectionEntry[]): string {
+function entryRow({ card, quantity, valueCents, firstAddedAt, lastAddedAt }: CollectionEntry) {
+  return row([
+    csvText(card.id),
+    csvText(card.name),
+    csvText(card.number),
+    csvText(shownSetName(card.setName)),
+    csvText(card.series),
+    csvText(card.variant),
+    csvText(card.rarity),
+    csvText(card.artist),
+    String(quantity),
+    csvAmount(card.priceCents),
+    csvAmount(valueCents),
+    csvDate(firstAddedAt),
+    csvDate(lastAddedAt),
+  ]);
+}
+
+/** Rows written between two turns of the event loop: a few milliseconds of work. */
+export const CSV_ROWS_PER_CHUNK = 250;
+
+/**
+ * The file in pieces of CSV_ROWS_PER_CHUNK rows, giving the event loop a turn before each
+ * next piece: a large collection is written beside other requests, never in one go.
+ */
+export async function* collectionCsvChunks(
+  entries: readonly CollectionEntry[],
+  rowsPerChunk = CSV_ROWS_PER_CHUNK,
+): AsyncGenerator<string> {
   let text = '\uFEFF' + row(HEADER.map(csvText));
-  for (const { card, quantity, valueCents, firstAddedAt, lastAddedAt } of entries) {
-    text += row([
-      csvText(card.id),
-      csvText(card.name),
-      csvText(card.number),
-      csvText(shownSetName(card.setName)),
-      csvText(card.series),
-      csvText(card.variant),
-      csvText(card.rarity),
-      csvText(card.artist),
-      String(quantity),
-      csvAmount(card.priceCents),
-      csvAmount(valueCents),
-      csvDate(firstAddedAt),
-      csvDate(lastAddedAt),
-    ]);
+  for (let start = 0; start < entries.length; start += rowsPerChunk) {
+    for (const entry of entries.slice(start, start + rowsPerChunk)) text += entryRow(entry);
+    yield text;
+    text = '';
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  return text;
+  if (text !== '') yield text;
 }
