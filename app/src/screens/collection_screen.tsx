@@ -18,6 +18,7 @@ import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collect
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
+import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
 import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
@@ -39,6 +40,7 @@ export function CollectionScreen(): ReactNode {
   const state = controller.current;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [search, setSearch] = useState('');
+  const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
   useEffect(() => {
     const current = controller.current!;
@@ -121,6 +123,26 @@ export function CollectionScreen(): ReactNode {
           ))}
         </NativeSelect>
       </Box>
+      {state.has('duplicates') && (
+        <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1 }}>
+          <Button
+            aria-pressed={state.duplicates}
+            onClick={() => state.setDuplicates(!state.duplicates)}
+            sx={{
+              minHeight: 48,
+              px: 2,
+              borderRadius: 24,
+              fontSize: 14,
+              color: state.duplicates ? colors.onSecondary : colors.onSurface,
+              backgroundColor: state.duplicates ? colors.secondary : 'transparent',
+              border: `1px solid ${state.duplicates ? colors.secondary : colors.faintWhite}`,
+              '&:hover': { backgroundColor: state.duplicates ? colors.secondary : undefined },
+            }}
+          >
+            Dubletter
+          </Button>
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
@@ -128,8 +150,14 @@ export function CollectionScreen(): ReactNode {
             navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
           }
           onScan={() => navigator.push({ name: 'scan' })}
+          onCopy={state.has('copies') ? setCopyOf : null}
         />
       </Box>
+      <CopyDialog
+        entry={copyOf}
+        onClose={() => setCopyOf(null)}
+        onSave={(entry, kind) => void state.changeCopy(entry, kind)}
+      />
       <Snackbar
         key={notice?.id}
         open={notice !== null}
@@ -144,7 +172,7 @@ export function CollectionScreen(): ReactNode {
           action={
             notice?.undo ? (
               <Button
-                onClick={() => void state.undo(notice.undo!.cardId)}
+                onClick={() => void state.undo(notice.undo!)}
                 sx={{ color: colors.secondary, fontWeight: 700 }}
               >
                 Fortryd
@@ -202,10 +230,12 @@ function CollectionBody({
   controller,
   onOpen,
   onScan,
+  onCopy,
 }: {
   readonly controller: CollectionController;
   readonly onOpen: (entry: CollectionEntry) => void;
   readonly onScan: () => void;
+  readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
   if (controller.status === 'loading') {
     return (
@@ -238,10 +268,14 @@ function CollectionBody({
     );
   }
   if (controller.entries.length === 0) {
-    if (controller.query !== '') {
+    if (controller.query !== '' || controller.duplicates) {
       return (
         <Centred>
-          <Typography sx={{ color: colors.faintWhite }}>Ingen kort i samlingen passer</Typography>
+          <Typography sx={{ color: colors.faintWhite }}>
+            {controller.query === ''
+              ? 'Ingen dubletter i samlingen'
+              : 'Ingen kort i samlingen passer'}
+          </Typography>
         </Centred>
       );
     }
@@ -273,5 +307,5 @@ function CollectionBody({
       </Centred>
     );
   }
-  return <EntryList controller={controller} onOpen={onOpen} />;
+  return <EntryList controller={controller} onOpen={onOpen} onCopy={onCopy} />;
 }

@@ -12,6 +12,7 @@ import type { CollectionController } from '../flows/collection_view';
 import type { CollectionEntry } from '../models/collection';
 import { setLine } from './card_facts';
 import { BrokenPicture } from './card_image';
+import { CopyButton } from './copy_picker';
 import { colors } from './theme';
 import { NetworkPicture, RedSpinner, useAreaSize } from './widgets';
 
@@ -25,9 +26,12 @@ const LOAD_AHEAD_ROWS = 20;
 export function EntryList({
   controller,
   onOpen,
+  onCopy = null,
 }: {
   readonly controller: CollectionController;
   readonly onOpen: (entry: CollectionEntry) => void;
+  /** Opens the condition and language of an entry; null when the service does not keep them. */
+  readonly onCopy?: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
   const [areaRef, area] = useAreaSize();
   const [scrollTop, setScrollTop] = useState(0);
@@ -56,11 +60,12 @@ export function EntryList({
         <ListFooter key="footer" top={top} controller={controller} />
       ) : (
         <EntryRow
-          key={entry.id}
+          key={entry.key}
           top={top}
           entry={entry}
-          changing={controller.isChanging(entry.id)}
+          changing={controller.isChanging(entry.key)}
           onOpen={() => onOpen(entry)}
+          onCopy={onCopy === null || entry.condition === '' ? null : () => onCopy(entry)}
           onAdd={() => void controller.addOne(entry)}
           onRemove={() => void controller.removeOne(entry)}
         />
@@ -123,6 +128,7 @@ function EntryRow({
   entry,
   changing,
   onOpen,
+  onCopy,
   onAdd,
   onRemove,
 }: {
@@ -130,6 +136,7 @@ function EntryRow({
   readonly entry: CollectionEntry;
   readonly changing: boolean;
   readonly onOpen: () => void;
+  readonly onCopy: (() => void) | null;
   readonly onAdd: () => void;
   readonly onRemove: () => void;
 }): ReactNode {
@@ -202,6 +209,7 @@ function EntryRow({
           </Typography>
         </Box>
       </ButtonBase>
+      {onCopy !== null && <CopyButton entry={entry} disabled={changing} onOpen={onCopy} />}
       <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <IconButton
           aria-label={`Fjern ét eksemplar af ${entry.name}`}

@@ -10,7 +10,7 @@ export const CSV_FILE_NAME = 'min-samling.csv';
 /** The time zone of the dates in the file: the app's users are in Denmark. */
 export const CSV_TIME_ZONE = 'Europe/Copenhagen';
 
-const HEADER = [
+export const HEADER = [
   'Kort-id',
   'Navn',
   'Nummer',
@@ -24,6 +24,8 @@ const HEADER = [
   'Værdi (kr.)',
   'Først tilføjet',
   'Sidst tilføjet',
+  'Stand',
+  'Sprog',
 ] as const;
 
 // A leading =, +, - or @ starts a formula; a leading tab or carriage return hides one.
@@ -105,7 +107,8 @@ function row(fields: readonly string[]): string {
   return `${fields.join(CSV_SEPARATOR)}\r\n`;
 }
 
-function entryRow({ card, quantity, valueCents, firstAddedAt, lastAddedAt }: CollectionEntry) {
+function entryRow(entry: CollectionEntry) {
+  const { card, quantity, valueCents, firstAddedAt, lastAddedAt } = entry;
   return row([
     csvText(card.id),
     csvText(card.name),
@@ -120,6 +123,8 @@ function entryRow({ card, quantity, valueCents, firstAddedAt, lastAddedAt }: Col
     csvAmount(valueCents),
     csvDate(firstAddedAt),
     csvDate(lastAddedAt),
+    entry.condition,
+    csvText(entry.language),
   ]);
 }
 
