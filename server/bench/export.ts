@@ -104,7 +104,11 @@ async function pieces(dataDir: string, appDir: string, rounds: number) {
         if (next.done) break;
       }
     }
-    return { max: Math.max(...times), p99: percentile(times, 0.99), pieces: times.length / (rounds - 1) };
+    return {
+      max: Math.max(...times),
+      p99: percentile(times, 0.99),
+      pieces: times.length / (rounds - 1),
+    };
   } finally {
     await app.close();
   }

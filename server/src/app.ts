@@ -15,6 +15,7 @@ import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
 import { BackgroundWrites } from './db/background_writes';
 import { openStore, type Store } from './db/store';
+import { sweepScanPhotos, SWEEP_INTERVAL_MS } from './scans/photo_limits';
 import type { CardIndex } from './matching/card_index';
 import type { LookupRecord, Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
@@ -127,6 +128,33 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   if (seeded.seeded)
     app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
   await repos.sessions.purgeExpired();
+  // Photos past their retention and sessions past their end go at start and every hour; a
+  // sweep that fails (the database away) is tried again at the next.
+  const sweep = async () => {
+    try {
+      const removed = await sweepScanPhotos(
+        repos.scans,
+        settings.dataDir,
+        settings.scanRetentionDays,
+      );
+      if (removed > 0)
+        app.log.info(
+          `removed ${removed} scan photos older than ${settings.scanRetentionDays} days`,
+        );
+      await repos.sessions.purgeExpired();
+    } catch (error) {
+      app.log.warn({ err: error }, 'the sweep of old scan photos failed');
+    }
+  };
+  let sweeping: Promise<void> = sweep();
+  const sweeper = setInterval(() => {
+    sweeping = sweeping.then(sweep);
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   const following = await followCatalogue(store, app.log);
   follower = following;

@@ -29,6 +29,12 @@ export interface Settings {
   readonly sessionDays: number;
   /** Sessions one account keeps; a sign-in beyond them ends the oldest. */
   readonly maxSessions: number;
+  /** Scan photos one account may upload in any hour. */
+  readonly scanPhotosPerHour: number;
+  /** Bytes of scan photos one account may keep in all. */
+  readonly scanStorageBytes: number;
+  /** Days a scan photo is kept; 0 keeps them for good. */
+  readonly scanRetentionDays: number;
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
   /** Connections one process keeps open; at the cap a new one closes the oldest. */
@@ -189,6 +195,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     sessionDays: integer(env, 'TAVARO_SESSION_DAYS', 30, 1, 3650),
     maxSessions: integer(env, 'TAVARO_MAX_SESSIONS', 20, 1, 1000),
+    // A busy collector scans a few hundred cards an evening; a photo is about 0.5 MB.
+    scanPhotosPerHour: integer(env, 'TAVARO_SCAN_PHOTOS_PER_HOUR', 300, 1, 1_000_000),
+    scanStorageBytes: integer(env, 'TAVARO_SCAN_STORAGE_MB', 2048, 1, 10_000_000) * 1024 * 1024,
+    scanRetentionDays: integer(env, 'TAVARO_SCAN_RETENTION_DAYS', 365, 0, 36_500),
     bodyLimit: integer(env, 'TAVARO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     scanImageLimit: integer(
       env,

@@ -122,6 +122,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // When each scan photo was stored, for the limits on an account's uploads an hour and
+    // for removing photos past their retention; photos stored so far count from their scan.
+    version: 4,
+    sql: `
+      ALTER TABLE scans ADD COLUMN image_at text;
+      UPDATE scans SET image_at = created_at WHERE image_file IS NOT NULL;
+      CREATE INDEX scans_account_image ON scans(account_id, image_at);
+      CREATE INDEX scans_image_at ON scans(image_at);
+    `,
+  },
+  {
     // Condition and language of each copy: an entry is one card in one condition and one
     // language; the entries so far are near mint in the card's own language.
     version: 8,

@@ -536,14 +536,44 @@ function scans(pool: Pool, read: Pool): ScanRepository {
   return {
     recordLookup: (entry) => upsertLookups([entry]),
     recordLookups: upsertLookups,
-    async recordImage(entry) {
+    async recordImage(entry, now = new Date()) {
       await pool.query(
-        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes)
-         VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes, image_at)
+         VALUES ($1, $2, $3, $4, $5, $3)
          ON CONFLICT (account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
-           image_bytes = excluded.image_bytes`,
-        [entry.accountId, entry.scanId, new Date().toISOString(), entry.file, entry.bytes],
+           image_bytes = excluded.image_bytes, image_at = excluded.image_at`,
+        [entry.accountId, entry.scanId, now.toISOString(), entry.file, entry.bytes],
       );
+    },
+    async imageUsage(accountId, scanId, since) {
+      const { rows } = await read.query<{
+        lastHour: number;
+        oldestInHour: string | null;
+        otherBytes: number | null;
+        oldest: string | null;
+      }>(
+        `SELECT COUNT(*) FILTER (WHERE image_at >= $3) AS "lastHour",
+           MIN(image_at) FILTER (WHERE image_at >= $3) AS "oldestInHour",
+           SUM(image_bytes) FILTER (WHERE scan_id <> $2)::bigint AS "otherBytes",
+           MIN(image_at) AS oldest
+         FROM scans WHERE account_id = $1 AND image_at IS NOT NULL`,
+        [accountId, scanId, since],
+      );
+      const row = rows[0]!;
+      return { ...row, otherBytes: row.otherBytes ?? 0 };
+    },
+    async forgetImagesBefore(before, limit) {
+      const { rows } = await pool.query<{ accountId: number; scanId: string }>(
+        `WITH old AS (
+           SELECT account_id, scan_id FROM scans
+           WHERE image_at IS NOT NULL AND image_at < $1 ORDER BY image_at LIMIT $2
+           FOR UPDATE SKIP LOCKED)
+         UPDATE scans s SET image_file = NULL, image_bytes = NULL, image_at = NULL
+         FROM old WHERE s.account_id = old.account_id AND s.scan_id = old.scan_id
+         RETURNING s.account_id AS "accountId", s.scan_id AS "scanId"`,
+        [before, limit],
+      );
+      return rows;
     },
     async get(accountId, scanId) {
       if (!isRowId(accountId)) return null;

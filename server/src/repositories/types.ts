@@ -227,9 +227,31 @@ export interface ScanRepository {
   recordLookup(entry: LookupRecord): Promise<void>;
   /** Several lookups in one transaction. */
   recordLookups(entries: readonly LookupRecord[]): Promise<void>;
-  recordImage(entry: ScanImageRecord): Promise<void>;
+  /** Keeps the photo of a scan, stamped with when it was stored (a new one replaces it). */
+  recordImage(entry: ScanImageRecord, now?: Date): Promise<void>;
+  /** What an account keeps of photos, leaving out the scan about to be replaced. */
+  imageUsage(accountId: number, scanId: string, since: string): Promise<ImageUsage>;
+  /**
+   * Forgets up to `limit` photos stored before `before` (the record keeps the lookup); the
+   * scans whose files may go now.
+   */
+  forgetImagesBefore(
+    before: string,
+    limit: number,
+  ): Promise<{ readonly accountId: number; readonly scanId: string }[]>;
   get(accountId: number, scanId: string): Promise<Record<string, unknown> | null>;
   count(): Promise<number>;
+}
+
+export interface ImageUsage {
+  /** Photos stored since the moment asked about. */
+  readonly lastHour: number;
+  /** When the first of those was stored (ISO text); null when there were none. */
+  readonly oldestInHour: string | null;
+  /** Bytes of every photo kept but the one of the scan asked about. */
+  readonly otherBytes: number;
+  /** When the oldest photo kept was stored; null when there is none. */
+  readonly oldest: string | null;
 }
 
 /** Service-wide values that the administrator changes while the service runs. */

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { writeFileAtomically } from '../files';
 import { SCAN_ID } from '../repositories/scans';
+import { photoLimits, photoRefusal } from '../scans/photo_limits';
 import { sessionOf } from './session';
 
 function looksLikeJpeg(bytes: Buffer): boolean {
@@ -66,6 +67,19 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
     if (image === null) return reply.status(400).send({ ok: false, error: 'no_image' });
     if (!looksLikeJpeg(image) || !(await decodesAsJpeg(image))) {
       return reply.status(415).send({ ok: false, error: 'not_jpeg' });
+    }
+    const refused = await photoRefusal(
+      app.repos.scans,
+      photoLimits(app.settings),
+      session.accountId,
+      scanId,
+      image.length,
+    );
+    if (refused !== null) {
+      return reply
+        .status(429)
+        .header('retry-after', String(refused.retryAfterSeconds))
+        .send({ ok: false, error: refused.error, message: refused.message });
     }
     const file = scanImageFile(app.settings.dataDir, session.accountId, scanId);
     await fs.mkdir(path.dirname(file), { recursive: true });
