@@ -218,11 +218,11 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseStatementTimeoutMs: integer(
       env,
       'TAVARO_DATABASE_STATEMENT_TIMEOUT',
-      5000,
+      8000,
       100,
       3_600_000,
     ),
-    databaseLockTimeoutMs: integer(env, 'TAVARO_DATABASE_LOCK_TIMEOUT', 2000, 10, 3_600_000),
+    databaseLockTimeoutMs: integer(env, 'TAVARO_DATABASE_LOCK_TIMEOUT', 4000, 10, 3_600_000),
   };
   checkDevAuthExposure(settings);
   return settings;

@@ -30,8 +30,10 @@ beforeAll(async () => {
   owner = await signIn(service, issuer);
   other = await signIn(service, issuer, { sub: 'subject-bo', email: 'bo@example.org' });
   const [account] = await service.app.repos.accounts.find('ann@example.org');
-  const fill = `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-    SELECT ${account!.id}, id, 2, '2026-12-01T10:00:00.000Z', '2026-11-01T10:00:00.000Z', '2026-12-01T10:00:00.000Z'
+  const fill = `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+      first_added_at, last_added_at)
+    SELECT ${account!.id}, id, 'NM', language, 2, '2026-12-01T10:00:00.000Z', '2026-11-01T10:00:00.000Z',
+      '2026-12-01T10:00:00.000Z'
     FROM cards WHERE id LIKE 'bulk-%'`;
   const store = service.app.store;
   if (store.engine === 'sqlite') store.db.exec(fill);

@@ -326,6 +326,7 @@ describe('changing a quantity', () => {
       ...Array.from({ length: 25 }, () => change(cy, 'gh-7', -1)),
       ...Array.from({ length: 5 }, () => change(cy, 'gh-7', 2)),
     ]);
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.text)).toEqual([]);
     expect(replies.every((reply) => reply.status === 200 && reply.json?.ok === true)).toBe(true);
     const [entry] = (await page(cy)).entries;
     expect(entry?.quantity).toBe(30 + 40 - 25 + 10);

@@ -6,7 +6,7 @@ import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/col
 import type { CollectionSort, CopyKind } from '../models/collection';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { AnswerLimits, HttpClient, HttpResponse } from '../platform/http';
 import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
@@ -20,6 +20,8 @@ export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
 export const EXPORT_FILE_NAME = 'min-samling.csv';
+/** The file of a very large collection is still far below this; a page never comes near it. */
+export const EXPORT_MAX_BYTES = 64 * 1024 * 1024;
 
 export const MESSAGES = {
   unexpected: 'Uventet svar fra serveren',
@@ -185,6 +187,7 @@ export class CollectionService {
         COLLECTION_EXPORT_PATH,
         {},
         this._deps.exportTimeoutMs ?? COLLECTION_EXPORT_TIMEOUT_MS,
+        { maxBytes: EXPORT_MAX_BYTES },
       );
     } catch (error) {
       return { kind: 'failed', message: failureMessage(error) };
@@ -210,12 +213,18 @@ export class CollectionService {
     return 'available';
   }
 
-  private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
+  private async _post(
+    path: string,
+    members: Record<string, JsonOut>,
+    timeoutMs: number,
+    limits?: AnswerLimits,
+  ) {
     const token = (await this._deps.auth.getSessionToken()) ?? '';
     return this._deps.http.postJson(
       this._deps.settings.cardServiceUrl + path,
       encodeJson({ session_token: token, ...members }),
       timeoutMs,
+      limits,
     );
   }
 

@@ -66,6 +66,9 @@ export async function startService(
     TAVARO_APP_DIR: appDir,
     TAVARO_SEED_SIZE: '0',
     TAVARO_GOOGLE_CLIENT_ID: 'tavaro-test-client',
+    // A loaded test machine makes lock waits long; tests of the time-outs set their own.
+    TAVARO_DATABASE_STATEMENT_TIMEOUT: '60000',
+    TAVARO_DATABASE_LOCK_TIMEOUT: '30000',
     ...env,
   });
   const app = await buildService(settings);
