@@ -26,6 +26,8 @@ interface TestFixtures {
   shot: (name: string) => Promise<void>;
   /** Attaches what the card service printed during a failed test to its report. */
   serviceLog: void;
+  /** Fails a test whose pages (the sign-in pop-up too) broke their content security policy. */
+  policyViolations: void;
 }
 
 export async function saveShot(page: Page, name: string): Promise<void> {
@@ -70,6 +72,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           contentType: 'text/plain',
         });
       }
+    },
+    { auto: true },
+  ],
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      const watch = (watched: Page) =>
+        watched.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        });
+      watch(page);
+      page.context().on('page', watch);
+      await use();
+      expect(violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],

@@ -3,6 +3,7 @@
 // ends the session of the token it is given.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
+import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
 import { refusalResponses } from './errors';
 import { sessionTokenSchema } from './session';
 
@@ -44,6 +45,14 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         }
         request.log.warn({ err: error }, 'the sign-in issuer could not be reached');
         return reply.status(503).send({ ok: false, error: 'issuer_unreachable' });
+      }
+      // Accounts of the development authority are invented: never for a client elsewhere.
+      if (
+        app.devAuthority !== null &&
+        identity.issuer === app.devAuthority.issuer() &&
+        !devSignInAllowed(app, request)
+      ) {
+        return refuseDevSignIn(reply);
       }
       const { tokenKey, tokenExpiresAt, ...person } = identity;
       const account = await app.repos.accounts.signIn(person, app.settings.autoApprove);

@@ -15,7 +15,7 @@ import {
 import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -32,7 +32,7 @@ export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
  * What this service's collection does beyond the list, the change and the export, so the
  * app shows only what the service answers.
  */
-export const COLLECTION_FEATURES = ['copies', 'duplicates'] as const;
+export const COLLECTION_FEATURES = ['copies', 'duplicates', 'sets'] as const;
 const conditionCountsSchema = {
   type: 'object',
   required: [...CONDITIONS],
@@ -146,6 +146,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_add_to_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -163,8 +164,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
@@ -175,6 +175,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -205,9 +206,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const offset = request.body.offset ?? 0;
       const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
@@ -231,6 +231,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_quantity.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -264,8 +265,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const kind = copyKindOf(request.body);
       const quantity = await app.repos.collection.change(
         session.accountId,
@@ -290,6 +290,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_copy.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -319,8 +320,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const from = copyKindOf(request.body);
       // What the body leaves out stays as it was.
       const to = {
@@ -353,6 +353,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_export_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -364,8 +365,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply

@@ -13,7 +13,7 @@ import { SCAN_ID } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
 import { scanImageFile } from './scan_image';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
@@ -74,6 +74,7 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_card_lookup.php',
     {
+      config: { signedIn: true },
       schema: {
         body: lookupBodySchema,
         response: {
@@ -91,11 +92,9 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
-      const session = await sessionOf(app, body.session_token);
-      if (session === null)
-        return reply.status(401).send({ found: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       // Printings the text leaves tied are told apart by the scan's picture, uploaded beside.
       const pictureFile = scanImageFile(app.settings.dataDir, session.accountId, body.scan_id);
       const outcome = await lookupWithPicture(
