@@ -1,8 +1,11 @@
 // The CSV export of a large collection is written in pieces between other requests: a
 // search sent once the export has begun is answered before the export is through, and the
-// file is still whole, one row per entry in order.
+// file is still whole, one row per entry in order. Every list answer is one page, however
+// large the collection or the catalogue.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SEARCH_PAGE } from '../src/matching/card_index';
 import type { CardRecord } from '../src/repositories/types';
+import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from '../src/routes/collection';
 import { CARDS, SETS } from './support/catalogue';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import { signIn, startService, type TestService } from './support/service';
@@ -75,4 +78,21 @@ it("answers another user's search while a large export is being written, and wri
   expect(lines.map((line) => line.split(';')[0])).toEqual(
     Array.from({ length: ENTRIES }, (_, index) => `bulk-${String(index).padStart(5, '0')}`),
   );
+});
+
+it('answers every list of a large collection and catalogue a page at a time', async () => {
+  const search = await service.post('/api/mobile_card_search.php', {
+    session_token: other,
+    name: 'Bunkekort',
+  });
+  expect((search.json?.cards as unknown[]).length).toBe(SEARCH_PAGE);
+  const page = await service.post('/api/mobile_collection.php', { session_token: owner });
+  expect(page.json).toMatchObject({ ok: true, matching: ENTRIES, offset: 0 });
+  expect((page.json?.entries as unknown[]).length).toBe(PAGE_LIMIT_DEFAULT);
+  const largest = await service.post('/api/mobile_collection.php', {
+    session_token: owner,
+    limit: PAGE_LIMIT_MAX,
+  });
+  expect((largest.json?.entries as unknown[]).length).toBe(PAGE_LIMIT_MAX);
+  expect(largest.text.length).toBeLessThan(256 * 1024);
 });
