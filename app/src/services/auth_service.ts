@@ -1,5 +1,6 @@
 // The app's one gate to the user's account: Google sign-in, the exchange of the ID token for
 // a session of the card service, and the session and profile kept in secure storage.
+import { API_PATHS } from '@tavaro/card-api';
 import { isJsonObject, jsonMember, decodeJson, encodeJson, formatReal } from '../platform/json';
 import type { JsonValue } from '../platform/json';
 import { responseText } from '../platform/http';
@@ -10,10 +11,10 @@ import type { SecureStorage } from '../platform/secure_storage';
 import type { Settings } from '../platform/platform';
 import { readSafeInteger } from '../models/text_rules';
 
-export const SESSION_EXCHANGE_PATH = '/api/mobile_auth.php';
+export const SESSION_EXCHANGE_PATH = API_PATHS.signIn;
 export const SESSION_EXCHANGE_TIMEOUT_MS = 15_000;
 /** Ends the session at the card service; a back end without it only loses the ending. */
-export const SIGN_OUT_PATH = '/api/mobile_sign_out.php';
+export const SIGN_OUT_PATH = API_PATHS.signOut;
 export const SIGN_OUT_TIMEOUT_MS = 10_000;
 /** Set at sign-out: the start then asks for a sign-in instead of signing in silently. */
 export const SIGNED_OUT_KEY = 'signed_out';

@@ -1,6 +1,7 @@
 // POST /api/mobile_auth.php trades a verified ID token, once, for a session of an approved
 // account (an account keeps a bounded number; the oldest ends); POST /api/mobile_sign_out.php
 // ends the session of the token it is given.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
 import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
@@ -9,7 +10,7 @@ import { sessionTokenSchema } from './session';
 
 const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_auth.php',
+    API_PATHS.signIn,
     {
       schema: {
         body: {
@@ -83,7 +84,7 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_sign_out.php',
+    API_PATHS.signOut,
     {
       schema: {
         body: {

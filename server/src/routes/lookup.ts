@@ -1,6 +1,7 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id once the answer is on its way.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import {
@@ -72,7 +73,7 @@ export function recordedLookup(body: LookupBody): string {
 const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const pictureGrids = new CataloguePictureGrids(app.settings.dataDir);
   app.post(
-    '/api/mobile_card_lookup.php',
+    API_PATHS.lookup,
     {
       config: { signedIn: true },
       schema: {
