@@ -2,6 +2,7 @@
 // line, the version check whose dialog is shown over whatever screen is in front, and a
 // small menu whose "Log ud" ends the session and leads to the login screen.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -42,6 +43,8 @@ export function HomeScreen(): ReactNode {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const availability = services.collectionAvailability;
   useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const queue = services.scanQueue;
+  useSyncExternalStore(queue.subscribe, queue.getSnapshot);
 
   useEffect(() => {
     const baseUrl = services.platform.settings.cardServiceUrl;
@@ -67,8 +70,10 @@ export function HomeScreen(): ReactNode {
       });
     };
     void _checkVersion().catch(() => {});
-    // Beyond the loads above: whether the back end has the collection view at all.
+    // Beyond the loads above: whether the back end has the collection view at all, and the
+    // scans taken while it could not be reached.
     void services.probeCollection();
+    void services.scanQueue.flush();
     services.platform.appInfo.versionName().then(
       (name) => {
         if (shown.current) setVersionLabel(formatVersionLabel(name));
@@ -82,7 +87,9 @@ export function HomeScreen(): ReactNode {
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((state) => {
-        if (state === 'resumed') void services.probeCollection();
+        if (state !== 'resumed') return;
+        void services.probeCollection();
+        void services.scanQueue.flush();
       }),
     [services],
   );
@@ -93,6 +100,7 @@ export function HomeScreen(): ReactNode {
     else if (wasCovered.current) {
       wasCovered.current = false;
       void services.probeCollection();
+      void services.scanQueue.flush();
     }
   }, [inFront, services]);
 
@@ -238,11 +246,22 @@ export function HomeScreen(): ReactNode {
         <Button
           startIcon={<PhotoLibraryIcon />}
           onClick={_pickFromGallery}
-          sx={{ color: colors.dimWhite, fontSize: 15 }}
+          sx={{ minHeight: 48, color: colors.dimWhite, fontSize: 15 }}
         >
           Vælg fra galleri
         </Button>
       </Box>
+      {queue.scans.length > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            startIcon={<CloudQueueIcon />}
+            onClick={() => navigator.push({ name: 'pending_scans' })}
+            sx={{ minHeight: 48, color: colors.secondary, fontSize: 15 }}
+          >
+            {queue.pending > 0 ? `Ventende scanninger (${queue.pending})` : 'Scanninger slået op'}
+          </Button>
+        </Box>
+      )}
       {versionLabel !== '' && (
         <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, color: colors.faintestWhite }}>
           {versionLabel}
