@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import type { ScanRepository } from './types';
 
 export { SCAN_ID } from './types';
-export type { LookupRecord, ScanRepository } from './types';
+export type { ScanRepository } from './types';
 
 export function createScanRepository(db: Db): ScanRepository {
   const recordLookup = db.prepare(

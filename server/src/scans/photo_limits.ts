@@ -6,9 +6,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SCAN_ID, type ScanRepository } from '../repositories/types';
 
-export const HOUR_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
 /** How often the service sweeps photos past their retention (and sessions past their end). */
-export const SWEEP_INTERVAL_MS = HOUR_MS;
+export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const DAY_MS = 86_400_000;
 
 export interface PhotoLimits {
