@@ -2,6 +2,7 @@
 // a change of one entry's count, and the whole collection as a CSV file. A back end that
 // lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
 // so the app can hide the feature; every other failure carries a Danish message.
+import { API_PATHS } from '@tavaro/card-api';
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
 import {
@@ -19,12 +20,12 @@ import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
 import { signedBody } from './signed_request';
 
-export const COLLECTION_PATH = '/api/mobile_collection.php';
-export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
-export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
-export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
-export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
-export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
+export const COLLECTION_PATH = API_PATHS.collection;
+export const COLLECTION_CHANGE_PATH = API_PATHS.changeQuantity;
+export const COLLECTION_EXPORT_PATH = API_PATHS.exportCollection;
+export const COLLECTION_COPY_PATH = API_PATHS.changeCopy;
+export const COLLECTION_SETS_PATH = API_PATHS.collectionSets;
+export const COLLECTION_SET_PATH = API_PATHS.collectionSet;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
