@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { axeReportOnly, axeViolations, describeViolations } from './axe';
 import { AppPages } from './pages';
 import { shotsDir, sampleCardFile } from './paths';
 import { startService, type RunningService, type ServiceSettings } from './service';
@@ -22,7 +23,10 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   app: AppPages;
-  /** Saves a screenshot of the phone screen as /tmp/shots/<name>.png. */
+  /**
+   * Saves a screenshot of the phone screen as /tmp/shots/<name>.png and checks the screen
+   * with axe-core: any violation fails the test (after it has run to its end).
+   */
   shot: (name: string) => Promise<void>;
   /** Attaches what the card service printed during a failed test to its report. */
   serviceLog: void;
@@ -59,7 +63,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(new AppPages(page));
   },
   shot: async ({ page }, use) => {
-    await use((name) => saveShot(page, name));
+    await use(async (name) => {
+      await saveShot(page, name);
+      const violations = await axeViolations(page);
+      if (axeReportOnly) {
+        await fs.writeFile(
+          path.join(shotsDir, `${name}.axe.json`),
+          JSON.stringify(violations, null, 2),
+        );
+        return;
+      }
+      expect.soft(violations, `axe on ${name}:\n${describeViolations(violations)}`).toEqual([]);
+    });
   },
   serviceLog: [
     async ({ service }, use, testInfo) => {
