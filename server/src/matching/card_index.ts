@@ -8,6 +8,8 @@ import {
   type NumberKnowledge,
   type NumberReading,
 } from './collector_number';
+import { NameSearch, nameLines } from './name_search';
+import { CardTextIndex, readText } from './text_evidence';
 import {
   foldText,
   nameSimilarity,
@@ -218,6 +220,10 @@ export class CardIndex {
   private _dicedCount = 0;
   /** Differing fingerprint bits per card, filled by each lookup that carries a fingerprint. */
   private readonly _bits: Uint8Array;
+  /** Tolerant finding of names in any recognised line, and of the rest of the card's text. */
+  private readonly _names: NameSearch;
+  private readonly _byCompactName = new Map<string, number[]>();
+  private readonly _cardText: CardTextIndex;
 
   constructor(cards: readonly CatalogueCard[]) {
     this.cards = cards;
@@ -275,6 +281,9 @@ export class CardIndex {
       this._print[index] = prints.get(print)!;
     });
     // Newest set first, then set, number and plain variant first.
+    this._names = new NameSearch(cards.map((card) => card.name));
+    this._cardText = new CardTextIndex(cards);
+    this._compact.forEach((compact, index) => push(this._byCompactName, compact, index));
     const collator = new Intl.Collator();
     const order = [...cards.keys()].sort(
       (a, b) =>
@@ -382,6 +391,10 @@ export class CardIndex {
     for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
       candidates.add(byDice[rank]![0]);
     }
+    // Any recognised line may hold the name, read a letter or two off.
+    const lineNames = this._lineNames(query.cardName, query.rawText);
+    for (const compact of lineNames.keys())
+      for (const index of this._byCompactName.get(compact) ?? []) candidates.add(index);
     for (const number of readings) {
       // A whole collector number names a print or two; only a bare or unknown one needs
       // every card with that numerator.
@@ -437,7 +450,23 @@ export class CardIndex {
       picturePrint,
       byDice,
       candidates,
+      lineNames,
     );
+  }
+
+  /**
+   * The catalogue names (compact) that the scan's name, or failing that one of its other
+   * lines, may be a reading of, with how alike: a line that is not the name found counts less.
+   */
+  private _lineNames(cardName: string, rawText: string): Map<string, number> {
+    const found = new Map<string, number>();
+    const note = (name: string, similarity: number) => {
+      if (similarity > (found.get(name) ?? 0)) found.set(name, similarity);
+    };
+    for (const hit of this._names.find(cardName, 0.6)) note(hit.name, hit.similarity);
+    for (const line of nameLines(rawText))
+      for (const hit of this._names.find(line, 0.75, 3, 0.4)) note(hit.name, 0.9 * hit.similarity);
+    return found;
   }
 
   /**
@@ -519,6 +548,7 @@ export class CardIndex {
     picturePrint: number,
     byDice: readonly (readonly [number, number])[],
     candidates: Set<number>,
+    lineNames: ReadonlyMap<string, number>,
   ): LookupOutcome {
     const stamp = this._markWords(raw);
     const marks = this._wordMarks;
@@ -536,15 +566,16 @@ export class CardIndex {
 
     // Edit distance is the costly measure, so it runs only on the names that trigrams rank highest.
     const similarity = new Map<number, number>();
-    const compactName = name.replace(/ /g, '');
+    const compactRead = name.replace(/ /g, '');
     for (const [index] of byDice.slice(0, 60)) {
       similarity.set(
         index,
-        Math.max(this._dice[index]!, nameSimilarity(compactName, this._compact[index]!)),
+        Math.max(this._dice[index]!, nameSimilarity(compactRead, this._compact[index]!)),
       );
     }
     // The name may stand in the raw text when the app took another line for it.
     const rawCompact = foldText(rawText).replace(/ /g, '');
+    const reading = raw.size > 0 ? readText(rawText) : null;
 
     const scored: Scored[] = [];
     for (const index of candidates) {
@@ -562,6 +593,7 @@ export class CardIndex {
       const nameScore = Math.max(
         similarity.get(index) ?? this._dice[index]! * 0.8,
         wordsSeen * 0.9,
+        lineNames.get(compact) ?? 0,
       );
       score += WEIGHT_NAME * nameScore;
       if (nameScore >= 0.7) strong = true;
@@ -599,9 +631,10 @@ export class CardIndex {
           Math.min(1, Math.max(0, (alike - PICTURE_NONE) / (PICTURE_FULL - PICTURE_NONE)));
       }
       if (raw.size > 0) {
-        const textWords = this._textWords[index]!;
-        const seen = textWords.length === 0 ? 0 : shareSeen(textWords, marks, stamp);
-        score += WEIGHT_WORDS * Math.max(wordsSeen, seen);
+        // Half for the name seen anywhere, half for the rest of the card's own text: where
+        // printings of one name differ.
+        const seen = this._cardText.shareSeen(reading!, index);
+        score += WEIGHT_WORDS * (0.5 * Math.max(wordsSeen, seen) + 0.5 * seen);
       }
       scored.push({ index, score, strong, numberAlone, numbered: numberScore >= 0.7 });
     }
