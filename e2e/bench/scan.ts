@@ -293,22 +293,29 @@ try {
     await app.signInFromFirstStart();
     const camera: Row[] = [];
     const gallery: Row[] = [];
+    const suffix = noText ? '-no-text' : '';
+    // Written as the run goes, so that a long run's first part can be replayed meanwhile.
+    const save = async () => {
+      await fs.writeFile(
+        path.join(setDir, `results-camera${suffix}.json`),
+        JSON.stringify(camera, null, 1),
+      );
+      if (withGallery)
+        await fs.writeFile(
+          path.join(setDir, `results-gallery${suffix}.json`),
+          JSON.stringify(gallery, null, 1),
+        );
+    };
     for (const [index, truth] of photos.entries()) {
       camera.push(await cameraScan(page, app, truth));
       if (withGallery) gallery.push(await galleryScan(page, app, truth));
-      if ((index + 1) % 20 === 0) console.error(`  ${index + 1}/${photos.length} photos`);
+      if ((index + 1) % 20 === 0) {
+        console.error(`  ${index + 1}/${photos.length} photos`);
+        await save();
+      }
     }
     await context.close();
-    const suffix = noText ? '-no-text' : '';
-    await fs.writeFile(
-      path.join(setDir, `results-camera${suffix}.json`),
-      JSON.stringify(camera, null, 1),
-    );
-    if (withGallery)
-      await fs.writeFile(
-        path.join(setDir, `results-gallery${suffix}.json`),
-        JSON.stringify(gallery, null, 1),
-      );
+    await save();
     console.log(
       `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, camera ${cameraSize}${noText ? ', lookups sent WITHOUT recognised text' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
