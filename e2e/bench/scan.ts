@@ -25,6 +25,7 @@ import { rgbaToY4m } from '../scripts/y4m';
 import { chromiumPath, repoDir } from '../support/paths';
 import { AppPages } from '../support/pages';
 import { startService, type RunningService } from '../support/service';
+import { phoneCropRect } from '../support/geometry';
 import { photoCropRect } from './photo_set/photo_params';
 import {
   pictureMsOf,
@@ -230,9 +231,10 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
 
 /** Differing bits between the scan's fingerprint and that of the photo's crop: the frame shown was the photo's. */
 async function frameBits(truth: PhotoTruth, dhash: string): Promise<number> {
-  const crop = photoCropRect();
+  const played = largeCamera ? truth.photoLarge : truth.photo;
+  const crop = largeCamera ? phoneCropRect(1440, 2560) : photoCropRect();
   const expected = await fingerprintPicture(
-    await sharp(path.join(setDir, truth.photo)).extract(crop).png().toBuffer(),
+    await sharp(path.join(setDir, played)).extract(crop).png().toBuffer(),
   );
   if (!/^[0-9a-f]{16}$/.test(dhash)) return 64;
   let bits = 0;
