@@ -8,8 +8,8 @@ import {
   type NumberKnowledge,
   type NumberReading,
 } from './collector_number';
-import { NameSearch, nameLines } from './name_search';
-import { CardTextIndex, readText } from './text_evidence';
+import { NameSearch } from './name_search';
+import { CardTextIndex } from './text_evidence';
 import {
   foldText,
   nameSimilarity,
@@ -222,7 +222,6 @@ export class CardIndex {
   private readonly _bits: Uint8Array;
   /** Tolerant finding of names in any recognised line, and of the rest of the card's text. */
   private readonly _names: NameSearch;
-  private readonly _byCompactName = new Map<string, number[]>();
   private readonly _cardText: CardTextIndex;
 
   constructor(cards: readonly CatalogueCard[]) {
@@ -283,7 +282,6 @@ export class CardIndex {
     // Newest set first, then set, number and plain variant first.
     this._names = new NameSearch(cards.map((card) => card.name));
     this._cardText = new CardTextIndex(cards);
-    this._compact.forEach((compact, index) => push(this._byCompactName, compact, index));
     const collator = new Intl.Collator();
     const order = [...cards.keys()].sort(
       (a, b) =>
@@ -392,9 +390,8 @@ export class CardIndex {
       candidates.add(byDice[rank]![0]);
     }
     // Any recognised line may hold the name, read a letter or two off.
-    const lineNames = this._lineNames(query.cardName, query.rawText);
-    for (const compact of lineNames.keys())
-      for (const index of this._byCompactName.get(compact) ?? []) candidates.add(index);
+    const lineNames = this._names.inScan(query.cardName, query.rawText);
+    for (const index of this._names.cardsNamed(lineNames.keys())) candidates.add(index);
     for (const number of readings) {
       // A whole collector number names a print or two; only a bare or unknown one needs
       // every card with that numerator.
@@ -452,21 +449,6 @@ export class CardIndex {
       candidates,
       lineNames,
     );
-  }
-
-  /**
-   * The catalogue names (compact) that the scan's name, or failing that one of its other
-   * lines, may be a reading of, with how alike: a line that is not the name found counts less.
-   */
-  private _lineNames(cardName: string, rawText: string): Map<string, number> {
-    const found = new Map<string, number>();
-    const note = (name: string, similarity: number) => {
-      if (similarity > (found.get(name) ?? 0)) found.set(name, similarity);
-    };
-    for (const hit of this._names.find(cardName, 0.6)) note(hit.name, hit.similarity);
-    for (const line of nameLines(rawText))
-      for (const hit of this._names.find(line, 0.75, 3, 0.4)) note(hit.name, 0.9 * hit.similarity);
-    return found;
   }
 
   /**
@@ -575,7 +557,7 @@ export class CardIndex {
     }
     // The name may stand in the raw text when the app took another line for it.
     const rawCompact = foldText(rawText).replace(/ /g, '');
-    const reading = raw.size > 0 ? readText(rawText) : null;
+    this._cardText.read(raw.size > 0 ? rawText : null);
 
     const scored: Scored[] = [];
     for (const index of candidates) {
@@ -633,7 +615,7 @@ export class CardIndex {
       if (raw.size > 0) {
         // Half for the name seen anywhere, half for the rest of the card's own text: where
         // printings of one name differ.
-        const seen = this._cardText.shareSeen(reading!, index);
+        const seen = this._cardText.seen(index);
         score += WEIGHT_WORDS * (0.5 * Math.max(wordsSeen, seen) + 0.5 * seen);
       }
       scored.push({ index, score, strong, numberAlone, numbered: numberScore >= 0.7 });

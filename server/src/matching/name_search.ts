@@ -141,19 +141,25 @@ function gramsOf(compact: string): Set<string> {
   return trigrams(compact.replace(/[0158]/g, (digit) => SHAPES[digit]!));
 }
 
-/** The catalogue's distinct names, searchable by a reading of one. */
+/** The catalogue's distinct names, searchable by a reading of one, with the cards of each. */
 export class NameSearch {
   private readonly _names: string[] = [];
+  private readonly _cards = new Map<string, number[]>();
   private readonly _gramCount: number[] = [];
   private readonly _postings = new Map<string, number[]>();
   private readonly _counts: Uint16Array;
 
-  constructor(names: Iterable<string>) {
-    const seen = new Set<string>();
-    for (const name of names) {
+  /** The names by card: the card's index is its name's place in the list. */
+  constructor(names: readonly string[]) {
+    names.forEach((name, card) => {
       const compact = compactName(name);
-      if (compact === '' || seen.has(compact)) continue;
-      seen.add(compact);
+      if (compact === '') return;
+      const cards = this._cards.get(compact);
+      if (cards !== undefined) {
+        cards.push(card);
+        return;
+      }
+      this._cards.set(compact, [card]);
       const at = this._names.length;
       this._names.push(compact);
       const grams = gramsOf(compact);
@@ -163,8 +169,28 @@ export class NameSearch {
         if (list === undefined) this._postings.set(gram, [at]);
         else list.push(at);
       }
-    }
+    });
     this._counts = new Uint16Array(this._names.length);
+  }
+
+  /** The cards of the names (compact, as `find` gives them). */
+  *cardsNamed(names: Iterable<string>): Iterable<number> {
+    for (const name of names) yield* this._cards.get(name) ?? [];
+  }
+
+  /**
+   * The names (compact) that the scan's name, or failing that one of its other lines, may be
+   * a reading of, with how alike: a line that is not the name found counts a little less.
+   */
+  inScan(cardName: string, rawText: string): Map<string, number> {
+    const found = new Map<string, number>();
+    const note = (name: string, similarity: number) => {
+      if (similarity > (found.get(name) ?? 0)) found.set(name, similarity);
+    };
+    for (const hit of this.find(cardName, 0.6)) note(hit.name, hit.similarity);
+    for (const line of nameLines(rawText))
+      for (const hit of this.find(line, 0.75, 3, 0.4)) note(hit.name, 0.9 * hit.similarity);
+    return found;
   }
 
   /**

@@ -81,6 +81,8 @@ interface CardTokens {
 /** Every card's text tokens, by the card's index in the catalogue. */
 export class CardTextIndex {
   private readonly _tokens: CardTokens[];
+  /** The recognised text of the lookup under way, as `read` last took it. */
+  private _reading: TextReading | null = null;
 
   constructor(cards: readonly TextCard[]) {
     this._tokens = cards.map((card) => {
@@ -97,6 +99,16 @@ export class CardTextIndex {
         total: parseCollectorNumber(card.number)?.total ?? null,
       };
     });
+  }
+
+  /** Takes the recognised text of a lookup for `seen` (none: nothing is seen). */
+  read(rawText: string | null): void {
+    this._reading = rawText === null ? null : readText(rawText);
+  }
+
+  /** `shareSeen` of the text `read` took last. */
+  seen(index: number): number {
+    return this._reading === null ? 0 : this.shareSeen(this._reading, index);
   }
 
   /**
