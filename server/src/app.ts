@@ -5,9 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { guardConnections } from './connection_guard';
+import { guardConnections, type ConnectionGuard } from './connection_guard';
+import { sweepTemporaryFiles } from './files';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
+import sharp from 'sharp';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
@@ -15,21 +17,24 @@ import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
+import { PictureLibrary } from './matching/picture_library';
+import type { PictureIndex } from './matching/picture_index';
 import type { Repositories } from './repositories/types';
+import { compressJsonAnswers } from './routes/compression';
 import { frameworkError, registerErrorHandling } from './routes/errors';
+import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
+import collectionSetRoutes from './routes/collection_sets';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
 import pictureRoutes from './routes/pictures';
-import scanImageRoutes from './routes/scan_image';
+import scanImageRoutes, { uploadMemoryOf } from './routes/scan_image';
 import searchRoutes from './routes/search';
 import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
-
-export type { Repositories } from './repositories/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +46,10 @@ declare module 'fastify' {
     cardIndex(): Promise<CardIndex>;
     /** Reads the catalogue revision now and reloads the index when it moved. */
     refreshCatalogue(): Promise<void>;
+    /** The picture index of the newest catalogue built so far (it follows the card index in the background). */
+    pictureIndex(): PictureIndex | null;
+    /** Resolves when the picture index has caught up with the catalogue loaded last. */
+    picturesBuilt(): Promise<void>;
     /** Each account's collection joined with the catalogue, kept while it is current. */
     collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
@@ -49,6 +58,8 @@ declare module 'fastify' {
     publicBase(): string;
     /** Origins that count as this service's own (the public base and, on loopback, its other names). */
     ownOrigins(request: FastifyRequest): string[];
+    /** The cap on open connections and what it has done. */
+    connections: ConnectionGuard;
   }
 }
 
@@ -84,10 +95,18 @@ export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
   );
 }
 
-export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
+  }
+  // Writes cut off by a crash leave their temporary files; none of them can finish now.
+  const swept = sweepTemporaryFiles(settings.dataDir);
+  const cache = sweepTemporaryFiles(settings.pictureCacheDir, 1);
+  swept.files += cache.files;
+  swept.bytes += cache.bytes;
+  if (swept.files > 0) {
+    app.log.info(`removed ${swept.files} unfinished temporary files (${swept.bytes} bytes)`);
   }
   const store = await openStore({
     dataDir: settings.dataDir,
@@ -109,13 +128,27 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
   await repos.sessions.purgeExpired();
 
-  const following = await followCatalogue(store, app.log);
+  const pictures = new PictureLibrary(settings.dataDir, app.log);
+  let picturesBuilt: Promise<unknown> = Promise.resolve();
+  const following = await followCatalogue(store, app.log, (index) => {
+    picturesBuilt = pictures.update(index.cards).then(
+      (build) => {
+        if (build.made > 0 || build.failed > 0)
+          app.log.info(
+            `picture index: ${build.pictures} pictures, ${build.made} made, ${build.failed} failed, ${Math.round(build.milliseconds)} ms`,
+          );
+      },
+      (error: unknown) => app.log.warn({ err: error }, 'the picture index could not be built'),
+    );
+  });
   follower = following;
   app.decorate('settings', settings);
   app.decorate<Store>('store', store);
   app.decorate('repos', repos);
   app.decorate('cardIndex', () => following.current());
   app.decorate('refreshCatalogue', () => following.refresh());
+  app.decorate('pictureIndex', () => pictures.current());
+  app.decorate('picturesBuilt', () => picturesBuilt.then(() => undefined));
   app.decorate('collectionViews', new CollectionViews(repos.collection, () => app.cardIndex()));
   app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
   app.decorate('ownOrigins', (request: FastifyRequest) => {
@@ -142,8 +175,11 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     );
   }
   app.decorate('devAuthority', devAuthority);
+  app.decorate('uploadMemory', uploadMemoryOf(settings));
 
   registerErrorHandling(app);
+  registerSessions(app);
+  compressJsonAnswers(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,
@@ -161,6 +197,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   await app.register(scanImageRoutes);
   await app.register(searchRoutes);
   await app.register(collectionRoutes);
+  await app.register(collectionSetRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);
@@ -173,6 +210,10 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
  * stdout stays the one that says where to open the app.
  */
 export async function buildService(settings: Settings): Promise<FastifyInstance> {
+  // libvips keeps the images of recent operations in a cache of its own; pictures here are
+  // read once each, so it would only hold memory (hundreds of megabytes after a few large
+  // uploads).
+  sharp.cache(false);
   const tls = settings.https ? await loadOrCreateCertificate(settings) : null;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   // Headers come first and are small; the limits are checked every second, so a slow
@@ -198,7 +239,7 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
       ? { http: serverOptions }
       : { https: { key: tls.key, cert: tls.cert, ...serverOptions } }),
   });
-  guardConnections(app.server, settings.maxConnections);
+  app.decorate('connections', guardConnections(app.server, settings.maxConnections));
   await serviceApp(app, settings);
   return app;
 }

@@ -242,7 +242,7 @@ export function ScanScreen(): ReactNode {
       >
         <SnackbarContent
           message={message?.text}
-          sx={{ backgroundColor: colors.primary, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.redButton, color: '#FFFFFF', width: '100%' }}
         />
       </Snackbar>
     </Box>
@@ -348,7 +348,7 @@ function LinePainter({
     const element = canvas.current;
     const context = element?.getContext('2d');
     if (!element || !context) return;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = element.ownerDocument.defaultView?.devicePixelRatio || 1;
     element.width = Math.round(width * ratio);
     element.height = Math.round(height * ratio);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -451,7 +451,7 @@ function _ErrorView({
       <Button
         variant="contained"
         onClick={onRetry}
-        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.primary }}
+        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.redButton }}
       >
         Prøv igen
       </Button>

@@ -2,6 +2,7 @@
 // /api/mobile_collection.php answers a page of entries with the totals over the whole
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
 // removes it); /api/mobile_export_collection.php answers every entry as a CSV file.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
@@ -14,7 +15,7 @@ import {
 import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -31,7 +32,7 @@ export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
  * What this service's collection does beyond the list, the change and the export, so the
  * app shows only what the service answers.
  */
-export const COLLECTION_FEATURES = ['copies', 'duplicates'] as const;
+export const COLLECTION_FEATURES = ['copies', 'duplicates', 'sets'] as const;
 const conditionCountsSchema = {
   type: 'object',
   required: [...CONDITIONS],
@@ -143,8 +144,9 @@ export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
 
 const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_add_to_collection.php',
+    API_PATHS.addToCollection,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -162,8 +164,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
@@ -172,8 +173,9 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection.php',
+    API_PATHS.collection,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -204,9 +206,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const offset = request.body.offset ?? 0;
       const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
@@ -228,8 +229,9 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_quantity.php',
+    API_PATHS.changeQuantity,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -263,8 +265,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const kind = copyKindOf(request.body);
       const quantity = await app.repos.collection.change(
         session.accountId,
@@ -287,8 +288,9 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_copy.php',
+    API_PATHS.changeCopy,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -318,8 +320,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const from = copyKindOf(request.body);
       // What the body leaves out stays as it was.
       const to = {
@@ -350,8 +351,9 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_export_collection.php',
+    API_PATHS.exportCollection,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -363,8 +365,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply

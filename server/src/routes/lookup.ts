@@ -1,20 +1,16 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { GroupCommit } from '../db/group_commit';
-import {
-  CataloguePictureGrids,
-  lookupWithPicture,
-  PICTURE_WAIT_MS,
-  waitForFile,
-} from '../matching/picture_match';
+import { lookupWithPicture, waitForFile } from '../matching/picture_match';
 import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
 import { scanImageFile } from './scan_image';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
@@ -71,13 +67,13 @@ export function recordedLookup(body: LookupBody): string {
 }
 
 const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const pictureGrids = new CataloguePictureGrids(app.settings.dataDir);
   const records = new GroupCommit<LookupRecord>((entries) =>
     app.repos.scans.recordLookups(entries),
   );
   app.post(
-    '/api/mobile_card_lookup.php',
+    API_PATHS.lookup,
     {
+      config: { signedIn: true },
       schema: {
         body: lookupBodySchema,
         response: {
@@ -97,12 +93,11 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request, reply) => {
       const body = request.body;
-      const session = await sessionOf(app, body.session_token);
-      if (session === null)
-        return reply.status(401).send({ found: false, error: 'invalid_session' });
-      // Printings the text leaves tied are told apart by the scan's picture, uploaded beside.
+      const session = signedInAccount(request);
+      // The scan's picture, uploaded beside, names the card, tells printings apart, or
+      // shows that there is no card to name.
       const pictureFile = scanImageFile(app.settings.dataDir, session.accountId, body.scan_id);
-      const outcome = await lookupWithPicture(
+      const { outcome, pictureMs } = await lookupWithPicture(
         await app.cardIndex(),
         {
           cardName: body.card_name ?? '',
@@ -111,9 +106,11 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           rawText: body.raw_text ?? '',
           dhash: body.dhash ?? '',
         },
-        () => waitForFile(pictureFile, PICTURE_WAIT_MS),
-        pictureGrids,
+        (waitMs) => waitForFile(pictureFile, waitMs),
+        app.pictureIndex(),
+        (message) => request.log.warn(`scan ${body.scan_id}: ${message}`),
       );
+      if (pictureMs !== null) reply.header('server-timing', `picture;dur=${pictureMs.toFixed(1)}`);
       const best = outcome.found ? outcome.matches[0]! : null;
       await records.add({
         accountId: session.accountId,
