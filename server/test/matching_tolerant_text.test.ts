@@ -96,6 +96,18 @@ describe('the rest of the text against the card text', () => {
     expect(index.shareSeen(reading, 2)).toBe(0);
   });
 
+  it('gives the variants of one print the same share, also one recorded without its text', () => {
+    const variants = new CardTextIndex(
+      [
+        { cardText: 'Flammehale 30 Giver skade', artist: 'Tove Test', number: '72/198' },
+        { cardText: '', artist: null, number: '72/198' },
+      ],
+      [0, 0],
+    );
+    const reading = readText('Gløderæv\nFlammehale 30\n72/198');
+    expect(variants.shareSeen(reading, 1)).toBe(variants.shareSeen(reading, 0));
+  });
+
   it('counts words read a letter off, but numbers only exactly', () => {
     const misread = readText('Vlne Lash 80\nIllus. 0la Brenm');
     const exact = readText('Vine Lash 90\nIllus. Ola Brenn');

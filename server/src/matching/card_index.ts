@@ -191,7 +191,7 @@ export class CardIndex {
     };
     this._fingerprints = new FingerprintIndex(cards, this._print);
     this._names = new NameSearch(cards.map((card) => card.name));
-    this._cardText = new CardTextIndex(cards);
+    this._cardText = new CardTextIndex(cards, this._print);
     this._facts = {
       cards,
       compact: this._compact,
