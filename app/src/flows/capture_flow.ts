@@ -13,6 +13,8 @@ import type { Files } from '../platform/files';
 import type { ImageCodec } from '../platform/image_codec';
 import type { PreviewSize } from '@tavaro/card-geometry';
 import type { CardFrameCrop } from './card_frame';
+import { ScanRetry } from './scan_retry';
+import type { ScanUploadService } from './scan_retry';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
@@ -23,7 +25,7 @@ export const PICTURE_FAILED_TEXT = 'Billedet kunne ikke tages.';
 export const CROP_FAILED_TEXT = 'Billedet kunne ikke beskæres og gemmes.';
 export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
 export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
-export const LOOKUP_FAILED_TEXT = 'Kortet kunne ikke slås op.';
+export { LOOKUP_FAILED_TEXT } from './scan_retry';
 
 export interface TextRecognition {
   processImage(path: string, width: number, height: number): Promise<ScanResult>;
@@ -37,9 +39,7 @@ export interface CardLookup {
   lookup(result: ScanResult, scanId: string): Promise<ApiLookupResult | null>;
 }
 
-export interface ScanImageUpload {
-  upload(path: string, scanId: string): Promise<void>;
-}
+export type ScanImageUpload = ScanUploadService;
 
 /** What the camera capture needs of the scan screen. */
 export interface CameraCaptureScreen {
@@ -62,6 +62,8 @@ export interface CameraCaptureScreen {
 
 export interface CameraCaptureServices {
   readonly scanState: ScanState;
+  /** Keeps the scan for "Prøv igen" (one per run). */
+  readonly scanRetry?: ScanRetry;
   cropToCardFrame(path: string, previewSize: PreviewSize): Promise<CardFrameCrop>;
   /** A new upload service for each scan. */
   newScanImageService(): ScanImageUpload;
@@ -75,27 +77,19 @@ function markStep(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 
-/** Starts the upload and the lookup of the scan just started in `scanState`. */
+/**
+ * Starts the upload and the lookup of the scan just started in `scanState`, through the
+ * run's ScanRetry when there is one, which keeps the scan so that it can be sent again.
+ */
 function startRequests(
-  scanState: ScanState,
+  services: { readonly scanState: ScanState; readonly scanRetry?: ScanRetry },
   record: ScanResult,
   uploadPath: string,
   upload: ScanImageUpload,
   api: CardLookup,
 ): void {
-  const scanId = scanState.scanId;
-  void upload.upload(uploadPath, scanId).catch(() => undefined);
-  scanState.setApiLoading();
-  api.lookup(record, scanId).then(
-    (answer) => {
-      if (scanState.scanId === scanId) scanState.setApiResult(answer);
-    },
-    (error: unknown) => {
-      if (scanState.scanId === scanId) {
-        scanState.setApiError(errorText(error, LOOKUP_FAILED_TEXT));
-      }
-    },
-  );
+  const { scanState } = services;
+  (services.scanRetry ?? new ScanRetry(() => scanState)).start(record, uploadPath, upload, api);
 }
 
 export interface AnalysedPhoto {
@@ -138,10 +132,9 @@ export async function _takePicture(
     });
     failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
-    const { scanState } = services;
-    scanState.setResult(record);
+    services.scanState.setResult(record);
     screen.replaceWithResultScreen();
-    startRequests(scanState, record, cropPath, services.newScanImageService(), screen.api);
+    startRequests(services, record, cropPath, services.newScanImageService(), screen.api);
   } catch (error) {
     if (!screen.isShown()) return;
     screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error, failure));
@@ -158,6 +151,7 @@ export interface GalleryPickScreen {
 
 export interface GalleryPickServices {
   readonly scanState: ScanState;
+  readonly scanRetry?: ScanRetry;
   readonly picker: GalleryPicker;
   readonly files: Files;
   readonly imageCodec: ImageCodec;
@@ -224,10 +218,9 @@ export async function _pickFromGallery(
       readable === path ? recognized : new ScanResult({ ...recognized, imagePath: path });
     markStep('gallery:recognized');
     if (!screen.isShown()) return;
-    const { scanState } = services;
-    scanState.setResult(record);
+    services.scanState.setResult(record);
     screen.openResultScreen();
-    startRequests(scanState, record, path, services.newScanImageService(), api);
+    startRequests(services, record, path, services.newScanImageService(), api);
   } catch {
     // Ends quietly: the home screen stays as it was.
   } finally {

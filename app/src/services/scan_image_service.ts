@@ -66,12 +66,20 @@ export class ScanImageService {
 
   /** Completes when the upload has ended, whatever happened; never fails. */
   async upload(path: string, scanId: string): Promise<void> {
+    await this.send(path, scanId);
+  }
+
+  /**
+   * The upload, telling whether the card service took the picture (a 2xx answer), so that
+   * a scan sent again can leave out a picture that got through. Never fails.
+   */
+  async send(path: string, scanId: string): Promise<boolean> {
     const { http, settings, auth, files, imageCodec, clock } = this._deps;
     try {
       const bytes = await files.read(path);
       // Decoding applies the EXIF orientation and drops its entry from the kept metadata.
       const picture = await imageCodec.decode(bytes);
-      if (picture === null) return;
+      if (picture === null) return false;
       const jpeg = await imageCodec.encodeJpeg(scaleForUpload(picture.image), {
         quality: UPLOAD_JPEG_QUALITY,
         chromaSubsampling: false,
@@ -81,7 +89,7 @@ export class ScanImageService {
       const token = (await auth.getSessionToken()) ?? '';
       const micros = clock.nowMicros();
       const millis = (micros - (((micros % 1000) + 1000) % 1000)) / 1000;
-      await http.postMultipart(
+      const head = await http.postMultipart(
         settings.cardServiceUrl + UPLOAD_PATH,
         [
           { kind: 'field', name: 'session_token', value: token },
@@ -96,8 +104,10 @@ export class ScanImageService {
         ],
         this._deps.timeoutMs ?? UPLOAD_TIMEOUT_MS,
       );
+      return head.status >= 200 && head.status < 300;
     } catch {
       // The upload is best effort: the lookup of the same scan goes on regardless.
+      return false;
     }
   }
 }
