@@ -12,7 +12,7 @@ import sharp, { type Sharp } from 'sharp';
 export const MAX_PICTURE_PIXELS = 40_000_000;
 export const MAX_PICTURE_SIDE = 8000;
 /** Pixels of uploaded pictures being decoded at once in this process. */
-export const DECODE_BUDGET_PIXELS = MAX_PICTURE_PIXELS;
+const DECODE_BUDGET_PIXELS = MAX_PICTURE_PIXELS;
 /** Uploaded pictures being decoded at once in this process, however small. */
 export const DECODE_SLOTS = 4;
 

@@ -25,7 +25,6 @@ export const PICTURE_FAILED_TEXT = 'Billedet kunne ikke tages.';
 export const CROP_FAILED_TEXT = 'Billedet kunne ikke beskæres og gemmes.';
 export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
 export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
-export { LOOKUP_FAILED_TEXT } from './scan_retry';
 
 export interface TextRecognition {
   processImage(path: string, width: number, height: number): Promise<ScanResult>;
