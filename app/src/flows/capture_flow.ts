@@ -8,11 +8,11 @@ import { errorText } from '../models/request_failure';
 import type { ApiLookupResult } from '../models/card_api_result';
 import { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
-import type { GalleryPicker } from '../platform/camera';
+import type { CapturedPicture, GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
-import type { ImageCodec } from '../platform/image_codec';
+import type { DecodedImage, ImageCodec } from '../platform/image_codec';
 import type { PreviewSize } from '@tavaro/card-geometry';
-import type { CardFrameCrop } from './card_frame';
+import { CROP_FILE_SUFFIX, cutCardFrame, type CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
@@ -26,7 +26,13 @@ export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
 export const LOOKUP_FAILED_TEXT = 'Kortet kunne ikke slås op.';
 
 export interface TextRecognition {
-  processImage(path: string, width: number, height: number): Promise<ScanResult>;
+  /** `image`: the file's pixels, when the caller holds them decoded. */
+  processImage(
+    path: string,
+    width: number,
+    height: number,
+    image?: DecodedImage,
+  ): Promise<ScanResult>;
 }
 
 export interface DisposableTextRecognition extends TextRecognition {
@@ -38,14 +44,29 @@ export interface CardLookup {
 }
 
 export interface ScanImageUpload {
-  upload(path: string, scanId: string): Promise<void>;
+  /** `prepared`: the upload's JPEG, made by a caller that held the file's pixels. */
+  upload(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<void>;
+}
+
+/** What takes the picture: a file path, or the pixels at once with the file following. */
+export interface PictureTaker {
+  takePicture(): Promise<string>;
+  capture?(): Promise<CapturedPicture>;
+}
+
+/** A camera photo: the path of its file, or its pixels with the file being written. */
+export type CameraPhoto = string | CapturedPicture;
+
+/** Takes the picture the fastest way the camera has. */
+export function takeCameraPhoto(camera: PictureTaker): Promise<CameraPhoto> {
+  return camera.capture ? camera.capture() : camera.takePicture();
 }
 
 /** What the camera capture needs of the scan screen. */
 export interface CameraCaptureScreen {
   readonly cameraReady: boolean;
   readonly busy: boolean;
-  readonly camera: { takePicture(): Promise<string> } | null;
+  readonly camera: PictureTaker | null;
   readonly ocr: TextRecognition;
   readonly api: CardLookup;
   /** The screen is still shown (checked after every wait). */
@@ -63,6 +84,10 @@ export interface CameraCaptureScreen {
 export interface CameraCaptureServices {
   readonly scanState: ScanState;
   cropToCardFrame(path: string, previewSize: PreviewSize): Promise<CardFrameCrop>;
+  /** Encodes the crop as its JPEG file and writes it. */
+  writeCrop(cropped: DecodedImage, cropPath: string): Promise<void>;
+  /** The upload's JPEG of a picture in hand. */
+  encodeUpload(image: DecodedImage): Promise<Uint8Array>;
   /** A new upload service for each scan. */
   newScanImageService(): ScanImageUpload;
 }
@@ -82,9 +107,10 @@ function startRequests(
   uploadPath: string,
   upload: ScanImageUpload,
   api: CardLookup,
+  uploadJpeg?: Promise<Uint8Array>,
 ): void {
   const scanId = scanState.scanId;
-  void upload.upload(uploadPath, scanId).catch(() => undefined);
+  void upload.upload(uploadPath, scanId, uploadJpeg).catch(() => undefined);
   scanState.setApiLoading();
   api.lookup(record, scanId).then(
     (answer) => {
@@ -103,20 +129,41 @@ export interface AnalysedPhoto {
   readonly record: ScanResult;
   /** The crop that is uploaded (the photo itself when it did not decode). */
   readonly cropPath: string;
+  /** The upload's JPEG, made from the pixels in hand: the upload need not read the file. */
+  readonly uploadJpeg?: Promise<Uint8Array>;
 }
 
-/** A camera photo cropped to the card frame, fingerprinted and recognised. */
+/**
+ * A camera photo cropped to the card frame, fingerprinted and recognised. A photo in hand as
+ * pixels is cut and recognised from memory; its crop file is encoded and written while the
+ * recognizer works, and nothing here waits for it (a crop that cannot be written leaves the
+ * scan going: the lookup and the upload have the pixels).
+ */
 export async function analyseCameraPhoto(
-  photoPath: string,
+  photo: CameraPhoto,
   screen: Pick<CameraCaptureScreen, 'ocr' | 'previewSize'>,
-  services: Pick<CameraCaptureServices, 'cropToCardFrame'>,
+  services: Pick<CameraCaptureServices, 'cropToCardFrame' | 'writeCrop' | 'encodeUpload'>,
   onStep: (name: string) => void = () => {},
 ): Promise<AnalysedPhoto> {
-  const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+  if (typeof photo === 'string') {
+    const crop = await services.cropToCardFrame(photo, screen.previewSize());
+    onStep('scan:cropped');
+    const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+    onStep('scan:recognized');
+    return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
+  }
+  const cut = cutCardFrame(photo.image, screen.previewSize());
+  const cropPath = photo.path + CROP_FILE_SUFFIX;
   onStep('scan:cropped');
-  const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+  const { width, height } = cut.image;
+  const recognition = screen.ocr.processImage(cropPath, width, height, cut.image);
+  // The recognizer has the pixels (its worker's own copy); the files are made meanwhile.
+  const uploadJpeg = services.encodeUpload(cut.image);
+  uploadJpeg.catch(() => undefined);
+  void services.writeCrop(cut.image, cropPath).catch(() => undefined);
+  const recognized = await recognition;
   onStep('scan:recognized');
-  return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
+  return { record: recognized.copyWith(cut.dHash), cropPath, uploadJpeg };
 }
 
 /** The shutter: crop, recognise, start the scan, open the result screen, upload and look up. */
@@ -129,19 +176,31 @@ export async function _takePicture(
   screen.setBusy(true);
   let failure = PICTURE_FAILED_TEXT;
   try {
-    const photoPath = await camera.takePicture();
+    const photo = await takeCameraPhoto(camera);
     markStep('scan:pictured');
     failure = CROP_FAILED_TEXT;
-    const { record, cropPath } = await analyseCameraPhoto(photoPath, screen, services, (step) => {
-      markStep(step);
-      if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
-    });
+    const { record, cropPath, uploadJpeg } = await analyseCameraPhoto(
+      photo,
+      screen,
+      services,
+      (step) => {
+        markStep(step);
+        if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
+      },
+    );
     failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
     const { scanState } = services;
     scanState.setResult(record);
     screen.replaceWithResultScreen();
-    startRequests(scanState, record, cropPath, services.newScanImageService(), screen.api);
+    startRequests(
+      scanState,
+      record,
+      cropPath,
+      services.newScanImageService(),
+      screen.api,
+      uploadJpeg,
+    );
   } catch (error) {
     if (!screen.isShown()) return;
     screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error, failure));

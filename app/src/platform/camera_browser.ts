@@ -1,9 +1,13 @@
 // The camera, its permission, the app lifecycle and the gallery picker in the browser.
-// Cameras are the video inputs of the media devices; a picture is taken with ImageCapture
-// where the browser has it, else from the live video frame, and written as a JPEG file of
-// the app's files. Page visibility stands for the app's foreground state.
+// Cameras are the video inputs of the media devices, opened at the highest preview
+// resolution up to 1440p. The shutter's picture is the live video frame at the preview's full
+// resolution, handed over decoded while its JPEG file is written (a still photo through
+// ImageCapture costs ten times as long for the same pixels: `npm run bench:capture -w e2e`);
+// `takePicture` still writes one with ImageCapture where the browser has it. Page
+// visibility stands for the app's foreground state.
 import {
   CameraError,
+  type CapturedPicture,
   type AppLifecycle,
   type CameraController,
   type CameraDescription,
@@ -15,12 +19,17 @@ import {
   type LifecycleState,
 } from './camera';
 import type { Files } from './files';
-import type { ImageCodec, ImageFormat } from './image_codec';
+import type { DecodedImage, ImageCodec, ImageFormat } from './image_codec';
 
-/** The size asked of the camera for each resolution preset. */
+/**
+ * The size asked of the camera for each resolution preset: 1440p where the camera has it,
+ * else the nearest it offers (1080p on most phones). At 720p a collector number is a few
+ * pixels tall; more than 1440p costs the preview and the series watching without reading
+ * better.
+ */
 export const PRESET_SIZES: Readonly<
   Record<CameraSettings['resolutionPreset'], { readonly width: number; readonly height: number }>
-> = { high: { width: 1280, height: 720 } };
+> = { high: { width: 2560, height: 1440 } };
 
 /** JPEG quality of a picture drawn from the video frame (0 to 1, the canvas scale). */
 const FRAME_JPEG_QUALITY = 0.95;
@@ -178,13 +187,52 @@ export class BrowserCameraController implements CameraController {
     }
   }
 
-  async takePicture(): Promise<string> {
-    const stream = this._stream;
+  private _liveVideo(): { track: MediaStreamTrack; video: HTMLVideoElement } {
+    const track = this._stream?.getVideoTracks()[0];
     const video = this._video;
-    const track = stream?.getVideoTracks()[0];
-    if (!stream || !video || !track || track.readyState !== 'live') {
+    if (!video || !track || track.readyState !== 'live') {
       throw new CameraError('CameraNotOpen', 'Kameraet er ikke åbent.');
     }
+    return { track, video };
+  }
+
+  async capture(): Promise<CapturedPicture> {
+    const { video } = this._liveVideo();
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width < 1 || height < 1) {
+      throw new CameraError('CaptureFailed', 'Kameraet har endnu intet billede.');
+    }
+    let canvas: OffscreenCanvas;
+    let image: DecodedImage;
+    try {
+      const bitmap = await createImageBitmap(video);
+      try {
+        canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new CameraError('CaptureFailed', CAPTURE_FAILED);
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height, {
+          colorSpace: 'srgb',
+        });
+        image = { width: pixels.width, height: pixels.height, data: pixels.data };
+      } finally {
+        bitmap.close();
+      }
+    } catch (error) {
+      throw toCameraError(error);
+    }
+    const path = `${this._folder}/${newFileName('CAP', 'jpg')}`;
+    // The browser's own encoder works off this thread; the picture is already in hand.
+    const written = canvas
+      .convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY })
+      .then(async (blob) => this._files.write(path, new Uint8Array(await blob.arrayBuffer())));
+    written.catch(() => undefined);
+    return { image, path, written };
+  }
+
+  async takePicture(): Promise<string> {
+    const { track, video } = this._liveVideo();
     let blob: Blob;
     try {
       blob = await this._capture(track, video);

@@ -1,5 +1,6 @@
 // The on-device text recognizer contract (Latin script). Boxes are in pixels of the image
 // as the recognizer reads it: origin top left, y growing downwards.
+import type { DecodedImage } from './image_codec';
 
 export interface PixelBox {
   readonly left: number;
@@ -27,6 +28,8 @@ export interface RecognizedText {
 export interface TextRecognizer {
   /** Recognises the image file at `path` (a path of the app's files). */
   recognize(path: string): Promise<RecognizedText>;
+  /** Recognises pixels already decoded (upright), without a file; boxes in their pixels. */
+  recognizeImage?(image: DecodedImage): Promise<RecognizedText>;
   /** Releases the recognizer; it must not be used afterwards. */
   close(): Promise<void>;
 }

@@ -8,10 +8,13 @@
 // and close are handles on it, so the second scan finds it warm. `preloadTextRecognizer`
 // starts the download in the background; the first recognizer starts it too.
 import type { Files } from './files';
-import type { ImageCodec } from './image_codec';
+import type { DecodedImage, ImageCodec } from './image_codec';
 import { toRecognizedText } from './ocr/layout';
 import type { WorkerReply, WorkerRequest } from './ocr/protocol';
 import type { RecognizedText, TextRecognizer, TextRecognizerFactory } from './text_recognizer';
+
+/** The detector's input side for a card frame (a 720p crop's own height). */
+export const CARD_DETECTION_SIDE = 736;
 
 type Pending = { resolve: (reply: WorkerReply) => void };
 
@@ -59,9 +62,17 @@ class RecognizerWorker {
     this._failPending('the worker stopped');
   }
 
-  async read(width: number, height: number, pixels: Uint8ClampedArray): Promise<RecognizedText> {
+  async read(
+    width: number,
+    height: number,
+    pixels: Uint8ClampedArray,
+    detectionSide?: number,
+  ): Promise<RecognizedText> {
     const copy = pixels.slice().buffer;
-    const reply = await this._send({ kind: 'read', id: 0, width, height, pixels: copy }, [copy]);
+    const reply = await this._send(
+      { kind: 'read', id: 0, width, height, pixels: copy, detectionSide },
+      [copy],
+    );
     return toRecognizedText(reply.ok ? reply.lines : [], width, height);
   }
 }
@@ -104,6 +115,16 @@ export class OnnxTextRecognizer implements TextRecognizer {
     if (picture === null) throw new Error('Tekstgenkendelsen kan ikke læse billedet');
     const { width, height, data } = picture.image;
     return sharedWorker().read(width, height, data);
+  }
+
+  /**
+   * A card frame's pixels, at any resolution: the text is found on a copy no longer than
+   * CARD_DETECTION_SIDE and read from the full pixels, so more camera pixels sharpen the
+   * lines without slowing the detection.
+   */
+  recognizeImage(image: DecodedImage): Promise<RecognizedText> {
+    if (this._closed) return Promise.reject(new Error('the text recognizer has been closed'));
+    return sharedWorker().read(image.width, image.height, image.data, CARD_DETECTION_SIDE);
   }
 
   close(): Promise<void> {

@@ -154,7 +154,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           height: request.height,
           data: new Uint8ClampedArray(request.pixels),
         };
-        reply = { id: request.id, ok: true, lines: await readCard(ready, image) };
+        const lines = await readCard(ready, image, request.detectionSide);
+        reply = { id: request.id, ok: true, lines };
       }
     } catch (error) {
       reply = { id: request.id, ok: false, message: message(error) };

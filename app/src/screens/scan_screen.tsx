@@ -128,9 +128,9 @@ export function ScanScreen(): ReactNode {
         const now = session.snapshot;
         return shown.current && now.cameraReady && !now.busy && now.camera === camera;
       },
-      analyse: (photoPath, onStep) =>
+      analyse: (photo, onStep) =>
         analyseCameraPhoto(
-          photoPath,
+          photo,
           { ocr, previewSize: () => areaSize.current },
           services.captureServices(),
           onStep,

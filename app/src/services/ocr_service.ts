@@ -2,6 +2,7 @@
 // number into a ScanResult. The extraction rules are plain text processing.
 import { OcrBlock, ScanResult } from '../models/scan_result';
 import { trimWhiteSpace } from '../models/text_rules';
+import type { DecodedImage } from '../platform/image_codec';
 import type {
   RecognizedBlock,
   RecognizedText,
@@ -47,9 +48,22 @@ export class OcrService {
     this._recognizer = deps.textRecognizer();
   }
 
-  /** Recognises the image; its width and height are those the caller knows for the file. */
-  async processImage(path: string, width: number, height: number): Promise<ScanResult> {
-    const recognized = await this._recognizer.recognize(path);
+  /**
+   * Recognises the image; its width and height are those the caller knows for the file.
+   * A caller that holds the file's pixels decoded hands them over, so the recognizer need
+   * not read the file back (nor wait for it to be written).
+   */
+  async processImage(
+    path: string,
+    width: number,
+    height: number,
+    image?: DecodedImage,
+  ): Promise<ScanResult> {
+    const recognizer = this._recognizer;
+    const recognized =
+      image && recognizer.recognizeImage
+        ? await recognizer.recognizeImage(image)
+        : await recognizer.recognize(path);
     const ocrBlocks: OcrBlock[] = [];
     for (const block of recognized.blocks) {
       for (const line of block.lines) {

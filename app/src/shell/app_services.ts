@@ -8,10 +8,10 @@ import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
 import { CollectionService } from '../services/collection_service';
 import { OcrService } from '../services/ocr_service';
-import { ScanImageService } from '../services/scan_image_service';
+import { encodeForUpload, ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
-import { _cropToCardFrame } from '../flows/card_frame';
+import { _cropToCardFrame, writeCardFrameCrop } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { CollectionAvailabilityState } from '../flows/collection_view';
@@ -66,6 +66,12 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
           files: platform.files,
           imageCodec: platform.imageCodec,
         }),
+      writeCrop: (cropped, cropPath) =>
+        writeCardFrameCrop(cropped, cropPath, null, {
+          files: platform.files,
+          imageCodec: platform.imageCodec,
+        }),
+      encodeUpload: (image) => encodeForUpload(platform.imageCodec, image),
       newScanImageService,
     }),
     galleryServices: () => ({

@@ -10,6 +10,8 @@ export type WorkerRequest =
       readonly height: number;
       /** RGBA pixels, transferred. */
       readonly pixels: ArrayBuffer;
+      /** The detector's input at most this long (pixels); its own default when absent. */
+      readonly detectionSide?: number;
     };
 
 export type WorkerReply =
