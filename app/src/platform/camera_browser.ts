@@ -123,6 +123,63 @@ function sourceToJpeg(source: CanvasImageSource, width: number, height: number):
   return canvasToJpeg(canvas);
 }
 
+/**
+ * The live frame as RGBA pixels copied straight out of the video frame (WebCodecs), the
+ * fastest way; null where the browser cannot, or the frame is to be shown turned or
+ * mirrored, which only drawing applies.
+ */
+async function copyFrame(video: HTMLVideoElement): Promise<DecodedImage | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  try {
+    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const rect = frame.visibleRect;
+    if ((turned.rotation ?? 0) !== 0 || turned.flip === true || !rect) return null;
+    if (rect.width !== frame.displayWidth || rect.height !== frame.displayHeight) return null;
+    const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    return { width: rect.width, height: rect.height, data };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+/** The live frame drawn as shown into a canvas and read back. */
+async function drawFrame(video: HTMLVideoElement): Promise<DecodedImage> {
+  const bitmap = await createImageBitmap(video);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new CameraError('CaptureFailed', CAPTURE_FAILED);
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace: 'srgb' });
+    return { width: pixels.width, height: pixels.height, data: pixels.data };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The browser's own JPEG of decoded pixels. */
+function pixelsToJpeg(image: DecodedImage): Promise<Blob> {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.reject(new CameraError('CaptureFailed', CAPTURE_FAILED));
+  const data = new Uint8ClampedArray(
+    image.data.buffer as ArrayBuffer,
+    image.data.byteOffset,
+    image.data.length,
+  );
+  context.putImageData(new ImageData(data, image.width, image.height), 0, 0);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY });
+}
+
 async function ensureJpeg(blob: Blob): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
   // Some capture devices deliver PNG; the app's photos are JPEG.
@@ -198,34 +255,19 @@ export class BrowserCameraController implements CameraController {
 
   async capture(): Promise<CapturedPicture> {
     const { video } = this._liveVideo();
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (width < 1 || height < 1) {
+    if (video.videoWidth < 1 || video.videoHeight < 1) {
       throw new CameraError('CaptureFailed', 'Kameraet har endnu intet billede.');
     }
-    let canvas: OffscreenCanvas;
     let image: DecodedImage;
     try {
-      const bitmap = await createImageBitmap(video);
-      try {
-        canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d', { willReadFrequently: true });
-        if (!context) throw new CameraError('CaptureFailed', CAPTURE_FAILED);
-        context.drawImage(bitmap, 0, 0);
-        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height, {
-          colorSpace: 'srgb',
-        });
-        image = { width: pixels.width, height: pixels.height, data: pixels.data };
-      } finally {
-        bitmap.close();
-      }
+      image = (await copyFrame(video)) ?? (await drawFrame(video));
     } catch (error) {
       throw toCameraError(error);
     }
     const path = `${this._folder}/${newFileName('CAP', 'jpg')}`;
-    // The browser's own encoder works off this thread; the picture is already in hand.
-    const written = canvas
-      .convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY })
+    // After the analysis has started: the browser's encoder works off this thread.
+    const written = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => pixelsToJpeg(image))
       .then(async (blob) => this._files.write(path, new Uint8Array(await blob.arrayBuffer())));
     written.catch(() => undefined);
     return { image, path, written };
