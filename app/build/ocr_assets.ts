@@ -92,7 +92,12 @@ export function recognizerAssetsModule(): Plugin {
     },
     load(id) {
       if (id !== RESOLVED_ID) return null;
-      return `export const recognizerAssets = ${JSON.stringify(ocrAssets().paths)};`;
+      const { assets, paths } = ocrAssets();
+      const sizes = Object.fromEntries(assets.map((a) => [a.path, a.bytes.length]));
+      return (
+        `export const recognizerAssets = ${JSON.stringify(paths)};\n` +
+        `export const recognizerAssetSizes = ${JSON.stringify(sizes)};`
+      );
     },
   };
 }

@@ -16,6 +16,7 @@ import {
   recognizedText,
 } from '../src/platform/fakes/fake_text_recognizer';
 import { MemoryFiles } from '../src/platform/fakes/memory_files';
+import { RecognizerUnavailableError } from '../src/platform/text_recognizer';
 import { CardApiService } from '../src/services/card_api_service';
 import { OcrService } from '../src/services/ocr_service';
 import { _computeDHash, cardFrameCropRect } from '@tavaro/card-geometry';
@@ -333,6 +334,11 @@ describe('capturing from the camera', () => {
       'the recognizer fails in its own English',
       (r) => (r.script = () => new Error('the text recognizer has been closed')),
       'Fejl ved scanning: Teksten på kortet kunne ikke læses.',
+    ],
+    [
+      "the recognizer's files could not be fetched",
+      (r) => (r.script = () => new RecognizerUnavailableError('HTTP 503')),
+      'Fejl ved scanning: Tekstgenkendelsen kunne ikke hentes. Tjek forbindelsen, og prøv igen.',
     ],
     [
       'the crop cannot be read',

@@ -36,3 +36,32 @@ export interface TextRecognizer {
 
 /** Makes one recognizer; each OcrService owns the one it makes. */
 export type TextRecognizerFactory = () => TextRecognizer;
+
+/** What the user is told when the recognizer's files cannot be fetched: never the card's fault. */
+export const RECOGNIZER_DOWNLOAD_FAILED_TEXT =
+  'Tekstgenkendelsen kunne ikke hentes. Tjek forbindelsen, og prøv igen.';
+
+/** The recognizer could not be loaded (its files did not arrive, or its engine did not start). */
+export class RecognizerUnavailableError extends Error {
+  readonly userMessage = RECOGNIZER_DOWNLOAD_FAILED_TEXT;
+
+  constructor(detail: string) {
+    super(`the text recognizer could not be loaded: ${detail}`);
+    this.name = 'RecognizerUnavailableError';
+  }
+}
+
+/** Where the recognizer's one-time download stands; `bytes` as they travel. */
+export type RecognizerLoadState =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'loading'; readonly loaded: number; readonly total: number }
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'failed' };
+
+/** The recognizer's loading, observable by the screens (useSyncExternalStore's shape). */
+export interface RecognizerLoad {
+  getSnapshot(): RecognizerLoadState;
+  subscribe(listener: () => void): () => void;
+  /** Starts the loading, or starts it again after a failure; nothing while loading or ready. */
+  start(): void;
+}

@@ -10,8 +10,15 @@
 import type { Files } from './files';
 import type { DecodedImage, ImageCodec } from './image_codec';
 import { toRecognizedText } from './ocr/layout';
-import type { WorkerReply, WorkerRequest } from './ocr/protocol';
-import type { RecognizedText, TextRecognizer, TextRecognizerFactory } from './text_recognizer';
+import type { WorkerMessage, WorkerReply, WorkerRequest } from './ocr/protocol';
+import {
+  RecognizerUnavailableError,
+  type RecognizedText,
+  type RecognizerLoad,
+  type RecognizerLoadState,
+  type TextRecognizer,
+  type TextRecognizerFactory,
+} from './text_recognizer';
 
 /** The detector's input side for a card frame (a 720p crop's own height). */
 export const CARD_DETECTION_SIDE = 736;
@@ -24,12 +31,16 @@ class RecognizerWorker {
   private _next = 1;
   readonly loaded: Promise<void>;
 
-  constructor() {
+  constructor(private readonly _onProgress: (loaded: number, total: number) => void) {
     this._worker = new Worker(new URL('./text_recognizer_worker_browser.ts', import.meta.url), {
       type: 'module',
       name: 'tavaro-recognizer',
     });
-    this._worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    this._worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if ('kind' in event.data) {
+        this._onProgress(event.data.loaded, event.data.total);
+        return;
+      }
       const pending = this._pending.get(event.data.id);
       this._pending.delete(event.data.id);
       pending?.resolve(event.data);
@@ -47,13 +58,16 @@ class RecognizerWorker {
       this._pending.set(id, { resolve });
       this._worker.postMessage({ ...request, id }, transfer);
     }).then((reply) => {
+      if (!reply.ok && reply.unavailable) throw new RecognizerUnavailableError(reply.message);
       if (!reply.ok) throw new Error(`Tekstgenkendelsen fejlede: ${reply.message}`);
       return reply;
     });
   }
 
   private _failPending(message: string): void {
-    for (const [id, pending] of this._pending) pending.resolve({ id, ok: false, message });
+    for (const [id, pending] of this._pending) {
+      pending.resolve({ id, ok: false, message, unavailable: true });
+    }
     this._pending.clear();
   }
 
@@ -77,17 +91,54 @@ class RecognizerWorker {
   }
 }
 
+/** The shared worker's loading, for the screens' progress and retry. */
+class BrowserRecognizerLoad implements RecognizerLoad {
+  private _state: RecognizerLoadState = { kind: 'waiting' };
+  private readonly _listeners = new Set<() => void>();
+
+  getSnapshot = (): RecognizerLoadState => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  start(): void {
+    sharedWorker();
+  }
+
+  set(state: RecognizerLoadState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const recognizerLoad = new BrowserRecognizerLoad();
+
 let shared: RecognizerWorker | null = null;
 
 function sharedWorker(): RecognizerWorker {
   if (shared === null) {
-    const worker = new RecognizerWorker();
-    shared = worker;
-    // A failed load is tried again by the next recognizer, not remembered.
-    worker.loaded.catch(() => {
-      if (shared === worker) shared = null;
-      worker.terminate();
+    const worker = new RecognizerWorker((loaded, total) => {
+      if (shared === worker && recognizerLoad.getSnapshot().kind !== 'ready') {
+        recognizerLoad.set({ kind: 'loading', loaded, total });
+      }
     });
+    shared = worker;
+    recognizerLoad.set({ kind: 'loading', loaded: 0, total: 0 });
+    worker.loaded.then(
+      () => {
+        if (shared === worker) recognizerLoad.set({ kind: 'ready' });
+      },
+      () => {
+        // A failed load is tried again by the next recognizer or retry, not remembered.
+        if (shared === worker) {
+          shared = null;
+          recognizerLoad.set({ kind: 'failed' });
+        }
+        worker.terminate();
+      },
+    );
   }
   return shared;
 }

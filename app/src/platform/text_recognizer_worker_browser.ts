@@ -3,10 +3,10 @@
 // offline use) and reads the pictures the app sends, off the user-interface thread.
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
-import { recognizerAssets } from 'virtual:tavaro-recognizer-assets';
+import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { readCard } from './ocr/card_reader';
 import { unpackModel } from './ocr/model_pack';
-import type { WorkerReply, WorkerRequest } from './ocr/protocol';
+import type { WorkerProgress, WorkerReply, WorkerRequest } from './ocr/protocol';
 import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -40,16 +40,73 @@ async function openCache(): Promise<Cache | null> {
   }
 }
 
-async function fetchBytes(cache: Cache | null, url: string): Promise<Uint8Array> {
-  const hit = await cache?.match(url).catch(() => undefined);
+/** Bytes of the files being fetched (not found in the cache), and how many have come. */
+const progress = { loaded: 0, total: 0, sentAt: 0 };
+
+function reportProgress(force = false): void {
+  const now = performance.now();
+  // A few times a second is enough for a progress bar.
+  if (!force && now - progress.sentAt < 100) return;
+  progress.sentAt = now;
+  const message: WorkerProgress = {
+    kind: 'progress',
+    loaded: progress.loaded,
+    total: progress.total,
+  };
+  self.postMessage(message);
+}
+
+function sizeOf(url: string): number {
+  const path = new URL(url).pathname.slice(import.meta.env.BASE_URL.length);
+  return recognizerAssetSizes[path] ?? 0;
+}
+
+/** The response's body, counted into the progress as it arrives. */
+async function readCounted(response: Response): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    progress.loaded += value.length;
+    reportProgress();
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** A file from the cache, else from the network (counted into the progress), then kept. */
+async function fetchBytes(
+  cache: Cache | null,
+  url: string,
+  hit: Response | undefined,
+): Promise<Uint8Array> {
   if (hit) return new Uint8Array(await hit.arrayBuffer());
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await readCounted(response);
   await cache
     ?.put(url, new Response(bytes.slice(), { headers: response.headers }))
     .catch(() => undefined);
   return bytes;
+}
+
+/** The files, each from the cache or the network; the progress counts only the latter. */
+async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
+  const cache = await openCache();
+  const hits = await Promise.all(urls.map((url) => cache?.match(url).catch(() => undefined)));
+  progress.total = urls.reduce((sum, url, i) => sum + (hits[i] ? 0 : sizeOf(url)), 0);
+  if (progress.total > 0) reportProgress(true);
+  return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
 }
 
 /** Unpacks a gzip file (the large files travel compressed from any server). */
@@ -77,13 +134,12 @@ async function runner(model: Uint8Array): Promise<TensorRunner> {
 }
 
 async function loadEngine(): Promise<PpOcrEngine> {
-  const cache = await openCache();
-  const [binary, detector, recognizer, dictionary] = await Promise.all([
-    fetchBytes(cache, urls.runtimeBinary),
-    fetchBytes(cache, urls.detector),
-    fetchBytes(cache, urls.recognizer),
-    fetchBytes(cache, urls.dictionary),
-  ]);
+  const [binary, detector, recognizer, dictionary] = (await fetchAll([
+    urls.runtimeBinary,
+    urls.detector,
+    urls.recognizer,
+    urls.dictionary,
+  ])) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
   ort.env.wasm.wasmBinary = await gunzip(binary);
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
@@ -144,8 +200,14 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
+    let ready: PpOcrEngine;
     try {
-      const ready = await loaded();
+      ready = await loaded();
+    } catch (error) {
+      self.postMessage({ id: request.id, ok: false, message: message(error), unavailable: true });
+      return;
+    }
+    try {
       if (request.kind === 'load') {
         reply = { id: request.id, ok: true, lines: [] };
       } else {

@@ -13,6 +13,7 @@ import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow'
 import { useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
+import { RecognizerProgress } from '../ui/recognizer_progress';
 import { colors } from '../ui/theme';
 import { versionLabel as formatVersionLabel } from '../ui/version_label';
 
@@ -59,6 +60,8 @@ export function HomeScreen(): ReactNode {
       });
     };
     void _checkVersion().catch(() => {});
+    // The user is signed in: the recognizer's models and the session should not be evicted.
+    void services.platform.storagePersistence.persist();
     // Beyond the loads above: whether the back end has the collection view at all.
     void services.probeCollection();
     services.platform.appInfo.versionName().then(
@@ -189,6 +192,7 @@ export function HomeScreen(): ReactNode {
           Vælg fra galleri
         </Button>
       </Box>
+      <RecognizerProgress load={services.platform.recognizerLoad} />
       {versionLabel !== '' && (
         <Typography
           sx={{ mt: 1, textAlign: 'center', fontSize: 11, color: 'rgba(255, 255, 255, 0.3)' }}

@@ -28,6 +28,7 @@ import {
   type FrameLines,
 } from '../ui/card_frame_overlay';
 import { useCovered, useNavigator } from '../navigation/screen_stack';
+import { RecognizerProgress } from '../ui/recognizer_progress';
 import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from '../ui/series_views';
 import { colors } from '../ui/theme';
 import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
@@ -74,13 +75,15 @@ export function ScanScreen(): ReactNode {
   const [outcome, setOutcome] = useState<SeriesEntry | null>(null);
 
   useEffect(() => {
+    // The recognizer warms while the camera opens (again after a failed download).
+    services.platform.recognizerLoad.start();
     session.start();
     return () => {
       session.close();
       series.close();
       void ocr.dispose().catch(() => {});
     };
-  }, [session, ocr, series]);
+  }, [session, ocr, series, services]);
 
   // A screen opened over this one (a card of the series) takes the camera away, as leaving
   // the app does; coming back to the front opens it again.
@@ -218,6 +221,11 @@ export function ScanScreen(): ReactNode {
             <SeriesSwitch on={seriesOn} onChange={_setSeriesOn} />
           </_SeriesControls>
         )}
+        <Box sx={{ position: 'absolute', top: 64, left: 8, right: 8 }}>
+          <Box sx={{ borderRadius: 2, backgroundColor: 'rgba(0, 0, 0, 0.54)' }}>
+            <RecognizerProgress load={services.platform.recognizerLoad} />
+          </Box>
+        </Box>
         {outcome && state.cameraReady && area.width > 0 && (
           <OutcomeBanner
             entry={outcome}

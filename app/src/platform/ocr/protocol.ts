@@ -16,4 +16,19 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly lines: readonly PlacedLine[] }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      /** The engine could not be loaded, so nothing was read. */
+      readonly unavailable?: boolean;
+    };
+
+/** Sent while the files download: bytes fetched so far of those not already kept. */
+export interface WorkerProgress {
+  readonly kind: 'progress';
+  readonly loaded: number;
+  readonly total: number;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress;
