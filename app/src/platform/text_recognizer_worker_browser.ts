@@ -94,9 +94,9 @@ async function fetchBytes(
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
   const bytes = await readCounted(response);
-  await cache
-    ?.put(url, new Response(bytes.slice(), { headers: response.headers }))
-    .catch(() => undefined);
+  // The bytes as decoded by HTTP; the kept copy carries no encoding of its own.
+  const headers = { 'content-type': response.headers.get('content-type') ?? '' };
+  await cache?.put(url, new Response(bytes.slice(), { headers })).catch(() => undefined);
   return bytes;
 }
 
@@ -107,14 +107,6 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
   progress.total = urls.reduce((sum, url, i) => sum + (hits[i] ? 0 : sizeOf(url)), 0);
   if (progress.total > 0) reportProgress(true);
   return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
-}
-
-/** Unpacks a gzip file (the large files travel compressed from any server). */
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart])
-    .stream()
-    .pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 async function runner(model: Uint8Array): Promise<TensorRunner> {
@@ -141,15 +133,15 @@ async function loadEngine(): Promise<PpOcrEngine> {
     urls.dictionary,
   ])) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
-  ort.env.wasm.wasmBinary = await gunzip(binary);
+  ort.env.wasm.wasmBinary = binary;
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
   ort.env.wasm.numThreads = self.crossOriginIsolated
     ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
     : 1;
   ort.env.wasm.proxy = false;
   const engine = new PpOcrEngine({
-    detector: await runner(unpackModel(await gunzip(detector))),
-    recognizer: await runner(unpackModel(await gunzip(recognizer))),
+    detector: await runner(unpackModel(detector)),
+    recognizer: await runner(unpackModel(recognizer)),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
   return engine;
