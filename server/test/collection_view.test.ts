@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/database';
 import { openPool } from '../src/db/postgres';
 import { MIGRATIONS } from '../src/db/migrations';
-import { createCatalogueRepository, type CardRecord } from '../src/repositories/catalogue';
+import type { CardRecord } from '../src/repositories/catalogue';
 import { createCollectionRepository } from '../src/repositories/collection';
 import { createPostgresRepositories } from '../src/repositories/postgres';
 import { ENGINE } from './support/engine';
@@ -157,6 +157,7 @@ describe('the collection a page at a time', () => {
     expect(first.totals).toEqual({
       cards: 8,
       copies: 12,
+      conditions: { NM: 12, LP: 0, MP: 0, HP: 0, DMG: 0 },
       value: '1.489,50 kr.',
       value_cents: 3 * 8500 + 123450,
       unpriced_cards: 6,
@@ -246,12 +247,14 @@ describe('the collection a page at a time', () => {
   it('answers an empty collection with zero totals, and each account only its own', async () => {
     expect(await page(cy)).toEqual({
       ok: true,
+      features: expect.any(Array),
       entries: [],
       offset: 0,
       matching: 0,
       totals: {
         cards: 0,
         copies: 0,
+        conditions: { NM: 0, LP: 0, MP: 0, HP: 0, DMG: 0 },
         value: '0,00 kr.',
         value_cents: 0,
         unpriced_cards: 0,
@@ -370,6 +373,8 @@ describe('the CSV export', () => {
       'Værdi (kr.)',
       'Først tilføjet',
       'Sidst tilføjet',
+      'Stand',
+      'Sprog',
     ]);
     // Ordered by set and number, one row per entry.
     expect(rows.slice(1).map((row) => row[0])).toEqual([
@@ -408,7 +413,8 @@ describe('the CSV export', () => {
       '',
       '',
     ]);
-    expect(rows.every((row) => row.length === 13)).toBe(true);
+    expect(rows.every((row) => row.length === 15)).toBe(true);
+    expect(holo.slice(13)).toEqual(['NM', 'EN']);
   });
 
   it('quotes what must be quoted and neutralises texts that look like formulas', async () => {
@@ -440,7 +446,7 @@ describe('the CSV export', () => {
   it('writes only the header for an empty collection', async () => {
     const { bytes } = await exportCsv(cy);
     expect(new TextDecoder().decode(bytes.slice(3)).split('\r\n')).toEqual([
-      'Kort-id;Navn;Nummer;Sæt;Serie;Variant;Raritet;Illustrator;Antal;Stykpris (kr.);Værdi (kr.);Først tilføjet;Sidst tilføjet',
+      'Kort-id;Navn;Nummer;Sæt;Serie;Variant;Raritet;Illustrator;Antal;Stykpris (kr.);Værdi (kr.);Først tilføjet;Sidst tilføjet;Stand;Sprog',
       '',
     ]);
   });
@@ -511,8 +517,11 @@ describe.runIf(ENGINE === 'sqlite')('a database from before the collection view'
       );
       db.exec(MIGRATIONS[0]!.sql);
       db.prepare('INSERT INTO schema_migrations VALUES (1, ?)').run('2026-01-01T00:00:00.000Z');
-      await createCatalogueRepository(db).save(SETS, CARDS);
+      // The cards as that version stored them.
       db.exec(`
+        INSERT INTO card_sets (id, name) VALUES ('gh', 'Gyldne Horisont');
+        INSERT INTO cards (id, set_id, name, number) VALUES
+          ('gh-72', 'gh', 'Gløderæv', '72/198'), ('gh-12', 'gh', 'Kvist', '12/198');
         INSERT INTO accounts (issuer, subject, status, created_at, last_sign_in_at)
           VALUES ('i', 's', 'approved', '2026-01-01', '2026-01-01');
         INSERT INTO collection VALUES (1, 'gh-72', 2, '2026-03-05T10:00:00.000Z');
@@ -524,8 +533,8 @@ describe.runIf(ENGINE === 'sqlite')('a database from before the collection view'
       expect(await createCollectionRepository(db).snapshot(1)).toEqual({
         revision: 0,
         entries: [
-          ['gh-12', 1, '2026-04-01T08:00:00.000Z', '2026-04-01T08:00:00.000Z'],
-          ['gh-72', 2, '2026-02-01T09:00:00.000Z', '2026-03-05T10:00:00.000Z'],
+          ['gh-12', 1, '2026-04-01T08:00:00.000Z', '2026-04-01T08:00:00.000Z', 'NM', 'EN'],
+          ['gh-72', 2, '2026-02-01T09:00:00.000Z', '2026-03-05T10:00:00.000Z', 'NM', 'EN'],
         ],
       });
       expect(db.prepare('SELECT kind, quantity_change FROM collection_events').all()).toEqual([

@@ -2,11 +2,13 @@
 // collection at all (learnt once per run), and the controller of one collection screen:
 // the loaded pages with the totals, the order and the search, one copy taken away and put
 // back, and the export. Both are observable like ScanState (subscribe, getSnapshot).
-import type {
-  CollectionEntry,
-  CollectionPage,
-  CollectionSort,
-  CollectionTotals,
+import {
+  entryKeyOf,
+  type CollectionEntry,
+  type CollectionPage,
+  type CollectionSort,
+  type CollectionTotals,
+  type CopyKind,
 } from '../models/collection';
 import type {
   CollectionAvailability,
@@ -78,7 +80,16 @@ export class CollectionAvailabilityState extends Observable {
 
 export interface CollectionRequests {
   page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>>;
-  changeQuantity(cardId: string, by: number): Promise<CollectionOutcome<QuantityChange>>;
+  changeQuantity(
+    cardId: string,
+    by: number,
+    kind?: CopyKind,
+  ): Promise<CollectionOutcome<QuantityChange>>;
+  changeCopy(
+    cardId: string,
+    from: CopyKind,
+    to: CopyKind,
+  ): Promise<CollectionOutcome<QuantityChange>>;
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
 }
 
@@ -98,7 +109,13 @@ export type CollectionStatus = 'loading' | 'ready' | 'failed' | 'missing';
 export interface CollectionNotice {
   readonly id: number;
   readonly text: string;
-  readonly undo: { readonly cardId: string } | null;
+  readonly undo: UndoTarget | null;
+}
+
+/** The entry that "Fortryd" puts a copy back into. */
+export interface UndoTarget {
+  readonly cardId: string;
+  readonly kind: CopyKind;
 }
 
 export const TEXTS = {
@@ -106,8 +123,10 @@ export const TEXTS = {
   loadFailed: 'Kunne ikke hente din samling',
   moreFailed: 'Kunne ikke hente flere kort',
   removeFailed: 'Kunne ikke fjerne kortet',
+  addFailed: 'Kunne ikke tilføje kortet',
   undoFailed: 'Kunne ikke fortryde',
   exportFailed: 'Kunne ikke eksportere din samling',
+  copyFailed: 'Kunne ikke ændre stand eller sprog',
   exportMissing: 'Serveren kan ikke eksportere din samling',
   downloaded: 'Din samling er hentet som min-samling.csv',
 } as const;
@@ -141,6 +160,8 @@ export class CollectionController extends Observable {
   private _totals: CollectionTotals | null = null;
   private _sort: CollectionSort = 'recent';
   private _query = '';
+  private _duplicates = false;
+  private _features: readonly string[] = [];
   private _loadingMore = false;
   private _moreError: string | null = null;
   private _changing = new Set<string>();
@@ -181,6 +202,14 @@ export class CollectionController extends Observable {
   get query(): string {
     return this._query;
   }
+  /** Only cards held more than once ("Dubletter"). */
+  get duplicates(): boolean {
+    return this._duplicates;
+  }
+  /** Whether the service's collection does `feature` ("copies", "duplicates", …). */
+  has(feature: string): boolean {
+    return this._features.includes(feature);
+  }
   get hasMore(): boolean {
     return this._status === 'ready' && this._entries.length < this._matching;
   }
@@ -196,8 +225,9 @@ export class CollectionController extends Observable {
   get notice(): CollectionNotice | null {
     return this._notice;
   }
-  isChanging(cardId: string): boolean {
-    return this._changing.has(cardId);
+  /** Whether a change of the entry with this key is on its way. */
+  isChanging(key: string): boolean {
+    return this._changing.has(key);
   }
 
   /** Loads the first page of the current order and search (again). */
@@ -213,6 +243,7 @@ export class CollectionController extends Observable {
       limit: this._deps.pageSize,
       sort: this._sort,
       query: this._query,
+      duplicates: this._duplicates,
     });
     if (this._closed || generation !== this._generation) return;
     this._deps.availability.learnFrom(outcome);
@@ -220,6 +251,7 @@ export class CollectionController extends Observable {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
       this._totals = outcome.value.totals;
+      this._features = outcome.value.features;
       this._status = 'ready';
     } else if (outcome.kind === 'missing') {
       this._status = 'missing';
@@ -245,6 +277,7 @@ export class CollectionController extends Observable {
       limit: Math.min(REFRESH_LIMIT, Math.max(this._deps.pageSize ?? 50, this._entries.length)),
       sort: this._sort,
       query: this._query,
+      duplicates: this._duplicates,
     });
     if (this._closed || generation !== this._generation) return;
     this._deps.availability.learnFrom(outcome);
@@ -260,6 +293,12 @@ export class CollectionController extends Observable {
   setSort(sort: CollectionSort): void {
     if (sort === this._sort) return;
     this._sort = sort;
+    void this.reload();
+  }
+
+  setDuplicates(on: boolean): void {
+    if (on === this._duplicates) return;
+    this._duplicates = on;
     void this.reload();
   }
 
@@ -281,13 +320,14 @@ export class CollectionController extends Observable {
       limit: this._deps.pageSize,
       sort: this._sort,
       query: this._query,
+      duplicates: this._duplicates,
     });
     if (this._closed || generation !== this._generation) return;
     this._loadingMore = false;
     if (outcome.kind === 'ok') {
       // A count changed meanwhile can move an entry across the page edge: show it once.
-      const shown = new Set(this._entries.map((entry) => entry.id));
-      const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.id));
+      const shown = new Set(this._entries.map((entry) => entry.key));
+      const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.key));
       this._entries = [...this._entries, ...fresh];
       // A page with nothing new ends the list, whatever the count says, so it is not asked again.
       this._matching =
@@ -302,26 +342,66 @@ export class CollectionController extends Observable {
     this._notify();
   }
 
-  /** Takes one copy of the card away (the last one removes the entry); offers "Fortryd". */
+  /** Takes one copy of the entry away (the last one removes the entry); offers "Fortryd". */
   async removeOne(entry: CollectionEntry): Promise<void> {
-    if (this._changing.has(entry.id)) return;
-    const index = this._entries.findIndex((shown) => shown.id === entry.id);
-    const outcome = await this._change(entry.id, -1);
+    if (this._changing.has(entry.key)) return;
+    const index = this._entries.findIndex((shown) => shown.key === entry.key);
+    const target: UndoTarget = { cardId: entry.id, kind: entry };
+    const outcome = await this._change(target, -1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.removeFailed}: ${this._failure(outcome)}`, null);
       return;
     }
     if (outcome.value.entry === null && index >= 0) {
-      this._removedAt.set(entry.id, { entry, index });
+      this._removedAt.set(entry.key, { entry, index });
     }
-    this._say(removedText(entry, outcome.value.quantity), { cardId: entry.id });
+    this._say(removedText(entry, outcome.value.quantity), {
+      cardId: entry.id,
+      kind: { condition: entry.condition, language: entry.language },
+    });
   }
 
-  /** "Fortryd": puts one copy of the card back. */
-  async undo(cardId: string): Promise<void> {
-    if (this._notice?.undo?.cardId === cardId) this._notice = null;
-    const outcome = await this._change(cardId, 1);
+  /** Gives every copy of the entry another condition and language ("Stand", "Sprog"). */
+  async changeCopy(entry: CollectionEntry, to: CopyKind): Promise<void> {
+    const key = entry.key;
+    if (this._changing.has(key)) return;
+    if (to.condition === entry.condition && to.language === entry.language) return;
+    this._changing.add(key);
+    this._notify();
+    const outcome = await this._deps.requests.changeCopy(entry.id, entry, to);
+    if (this._closed) return;
+    this._changing.delete(key);
+    this._deps.availability.learnFrom(outcome);
+    if (outcome.kind !== 'ok') {
+      this._say(`${TEXTS.copyFailed}: ${this._failure(outcome)}`, null);
+      return;
+    }
+    this._totals = outcome.value.totals;
+    const moved = outcome.value.entry;
+    const targetKey = entryKeyOf(entry.id, to);
+    // The entry takes its new kind in its place; one that it joined goes from the list.
+    const before = this._entries.length;
+    this._entries = this._entries
+      .filter((shown) => shown.key !== targetKey)
+      .flatMap((shown) => (shown.key !== key ? [shown] : moved === null ? [] : [moved]));
+    this._matching = Math.max(0, this._matching - (before - this._entries.length));
+    this._notify();
+  }
+
+  /** "+": one more copy in the entry. */
+  async addOne(entry: CollectionEntry): Promise<void> {
+    if (this._changing.has(entry.key)) return;
+    const outcome = await this._change({ cardId: entry.id, kind: entry }, 1);
+    if (outcome === null) return;
+    if (outcome.kind !== 'ok') this._say(`${TEXTS.addFailed}: ${this._failure(outcome)}`, null);
+    else this._notify();
+  }
+
+  /** "Fortryd": puts one copy back into the entry it was taken from. */
+  async undo(target: UndoTarget): Promise<void> {
+    if (this._notice?.undo === target) this._notice = null;
+    const outcome = await this._change(target, 1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') this._say(`${TEXTS.undoFailed}: ${this._failure(outcome)}`, null);
     else this._notify();
@@ -373,25 +453,26 @@ export class CollectionController extends Observable {
 
   /** Sends one change of a count and puts what it answered into the list and the totals. */
   private async _change(
-    cardId: string,
+    target: UndoTarget,
     by: number,
   ): Promise<CollectionOutcome<QuantityChange> | null> {
-    this._changing.add(cardId);
+    const key = entryKeyOf(target.cardId, target.kind);
+    this._changing.add(key);
     this._notify();
-    const outcome = await this._deps.requests.changeQuantity(cardId, by);
+    const outcome = await this._deps.requests.changeQuantity(target.cardId, by, target.kind);
     if (this._closed) return null;
-    this._changing.delete(cardId);
+    this._changing.delete(key);
     this._deps.availability.learnFrom(outcome);
-    if (outcome.kind === 'ok') this._apply(cardId, outcome.value);
+    if (outcome.kind === 'ok') this._apply(key, outcome.value);
     return outcome;
   }
 
-  private _apply(cardId: string, change: QuantityChange): void {
+  private _apply(key: string, change: QuantityChange): void {
     this._totals = change.totals;
-    const index = this._entries.findIndex((entry) => entry.id === cardId);
+    const index = this._entries.findIndex((entry) => entry.key === key);
     if (change.entry === null) {
       if (index >= 0) {
-        this._entries = this._entries.filter((entry) => entry.id !== cardId);
+        this._entries = this._entries.filter((entry) => entry.key !== key);
         this._matching = Math.max(0, this._matching - 1);
       }
       return;
@@ -401,8 +482,8 @@ export class CollectionController extends Observable {
       return;
     }
     // Back after its last copy was removed: in the place it had, when it still fits there.
-    const removed = this._removedAt.get(cardId);
-    this._removedAt.delete(cardId);
+    const removed = this._removedAt.get(key);
+    this._removedAt.delete(key);
     const at = Math.min(removed?.index ?? 0, this._entries.length);
     this._entries = [...this._entries.slice(0, at), change.entry, ...this._entries.slice(at)];
     this._matching += 1;

@@ -15,12 +15,56 @@ import {
 export const COLLECTION_SORTS = ['recent', 'value', 'name', 'set', 'number'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
 
+/** How worn a copy is ("Stand"), from near mint to damaged. */
+export const CONDITIONS = ['NM', 'LP', 'MP', 'HP', 'DMG'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+export const CONDITION_LABELS: Readonly<Record<Condition, string>> = {
+  NM: 'NM · Næsten som ny',
+  LP: 'LP · Let brugt',
+  MP: 'MP · Brugt',
+  HP: 'HP · Meget brugt',
+  DMG: 'DMG · Beskadiget',
+};
+/** The languages a copy may be printed in ("Sprog"), by their two-letter codes. */
+export const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
+  EN: 'Engelsk',
+  DA: 'Dansk',
+  DE: 'Tysk',
+  FR: 'Fransk',
+  IT: 'Italiensk',
+  ES: 'Spansk',
+  PT: 'Portugisisk',
+  NL: 'Hollandsk',
+  SV: 'Svensk',
+  NO: 'Norsk',
+  FI: 'Finsk',
+  PL: 'Polsk',
+  JA: 'Japansk',
+  KO: 'Koreansk',
+  ZH: 'Kinesisk',
+};
+
+/** Which copies of a card an entry holds; both members are the service's codes. */
+export interface CopyKind {
+  readonly condition: string;
+  readonly language: string;
+}
+
+/** The card, condition and language of an entry in one text, unique within a collection. */
+export function entryKeyOf(cardId: string, kind: CopyKind): string {
+  return `${cardId}|${kind.condition}|${kind.language}`;
+}
+
 export interface CollectionEntryFields {
   readonly id: string;
   readonly name: string;
   readonly number: string;
   readonly setName: string;
   readonly variant: string;
+  /** "NM" to "DMG"; "" from a service that does not tell copies apart. */
+  readonly condition: string;
+  /** A two-letter code; "" from a service that does not tell copies apart. */
+  readonly language: string;
   readonly rarity: string | null;
   readonly artist: string | null;
   /** Absolute address of the card's small picture; "" when there is none. */
@@ -40,6 +84,8 @@ export class CollectionEntry implements CollectionEntryFields {
   readonly number: string;
   readonly setName: string;
   readonly variant: string;
+  readonly condition: string;
+  readonly language: string;
   readonly rarity: string | null;
   readonly artist: string | null;
   readonly img: string;
@@ -55,6 +101,8 @@ export class CollectionEntry implements CollectionEntryFields {
     this.number = fields.number;
     this.setName = fields.setName;
     this.variant = fields.variant;
+    this.condition = fields.condition;
+    this.language = fields.language;
     this.rarity = fields.rarity;
     this.artist = fields.artist;
     this.img = fields.img;
@@ -73,6 +121,8 @@ export class CollectionEntry implements CollectionEntryFields {
       number: readTextMember(object, 'number', ''),
       setName: readTextMember(object, 'set_name', ''),
       variant: readTextMember(object, 'variant', ''),
+      condition: readTextMember(object, 'condition', ''),
+      language: readTextMember(object, 'language', ''),
       rarity: readOptionalTextMember(object, 'rarity'),
       artist: readOptionalTextMember(object, 'artist'),
       img: readTextMember(object, 'img', ''),
@@ -82,6 +132,11 @@ export class CollectionEntry implements CollectionEntryFields {
       firstAddedAt: readTextMember(object, 'first_added_at', ''),
       lastAddedAt: readTextMember(object, 'last_added_at', ''),
     });
+  }
+
+  /** This entry among the others of the collection: its card, condition and language. */
+  get key(): string {
+    return entryKeyOf(this.id, this);
   }
 
   /** The card as the card detail screen shows it. */
@@ -109,6 +164,8 @@ export class CollectionTotals {
   readonly value: string;
   readonly unpricedCards: number;
   readonly unpricedCopies: number;
+  /** Copies in each condition, when the service tells them apart (else empty). */
+  readonly conditions: Readonly<Partial<Record<Condition, number>>>;
 
   constructor(
     cards: number,
@@ -116,24 +173,35 @@ export class CollectionTotals {
     value: string,
     unpricedCards: number,
     unpricedCopies: number,
+    conditions: Readonly<Partial<Record<Condition, number>>> = {},
   ) {
     this.cards = cards;
     this.copies = copies;
     this.value = value;
     this.unpricedCards = unpricedCards;
     this.unpricedCopies = unpricedCopies;
+    this.conditions = Object.freeze({ ...conditions });
     Object.freeze(this);
   }
 
   static readonly empty = new CollectionTotals(0, 0, '0,00 kr.', 0, 0);
 
   static fromJson(object: JsonObject): CollectionTotals {
+    const counts = jsonMember(object, 'conditions');
+    const conditions: Partial<Record<Condition, number>> = {};
+    if (counts !== null) {
+      if (!isJsonObject(counts)) throw JsonTypeFault.expected('conditions', 'et objekt', counts);
+      for (const condition of CONDITIONS) {
+        conditions[condition] = readIntegerMember(counts, condition, 0);
+      }
+    }
     return new CollectionTotals(
       readIntegerMember(object, 'cards', 0),
       readIntegerMember(object, 'copies', 0),
       readTextMember(object, 'value', ''),
       readIntegerMember(object, 'unpriced_cards', 0),
       readIntegerMember(object, 'unpriced_copies', 0),
+      conditions,
     );
   }
 }
@@ -151,17 +219,21 @@ export class CollectionPage {
   /** Entries that match the search, over all pages. */
   readonly matching: number;
   readonly totals: CollectionTotals;
+  /** What the service's collection does beyond the list ("copies", "duplicates", …). */
+  readonly features: readonly string[];
 
   constructor(
     entries: readonly CollectionEntry[],
     offset: number,
     matching: number,
     totals: CollectionTotals,
+    features: readonly string[] = [],
   ) {
     this.entries = Object.freeze([...entries]);
     this.offset = offset;
     this.matching = matching;
     this.totals = totals;
+    this.features = Object.freeze([...features]);
     Object.freeze(this);
   }
 
@@ -178,6 +250,17 @@ export class CollectionPage {
       readIntegerMember(object, 'offset', 0),
       readIntegerMember(object, 'matching', entries.length),
       CollectionTotals.fromJson(readObjectMember(object, 'totals')),
+      readTextList(object, 'features'),
     );
   }
+}
+
+/** A member that holds a list of texts; none gives an empty list. */
+export function readTextList(object: JsonObject, member: string): string[] {
+  const value = jsonMember(object, member);
+  if (value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw JsonTypeFault.expected(member, 'en liste af tekster', value);
+  }
+  return value as string[];
 }

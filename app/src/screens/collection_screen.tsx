@@ -1,45 +1,29 @@
 // The collection screen: the totals of the user's collection, a search, the order, and
-// the entries as a list that draws only the rows in view and asks for the next page as
-// the user nears the end, so thousands of entries scroll smoothly. Each row opens the
-// card's detail screen, and takes one copy away with "Fortryd" on the message bar after.
+// the entries as a list (ui/collection_list.tsx) that draws only the rows in view, so
+// thousands of entries scroll smoothly. Each row opens the card's detail screen, adds a
+// copy, or takes one away with "Fortryd" on the message bar after.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import IosShareIcon from '@mui/icons-material/IosShare';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type UIEvent,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collection_view';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
-import { setLine } from '../ui/card_facts';
-import { BrokenPicture } from '../ui/card_image';
+import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
-import { inputFieldSx, NetworkPicture, RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
+import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
+import { EntryList } from '../ui/collection_list';
 
-/** Every row is this high, so the list knows where each one stands without measuring. */
-export const ROW_HEIGHT = 84;
-/** Rows drawn beyond the visible ones, above and below. */
-const OVERSCAN = 6;
-/** The next page is asked for when the last loaded row is this close to the view. */
-const LOAD_AHEAD_ROWS = 20;
 /** Typing pauses this long before the search is sent. */
 export const SEARCH_DELAY_MS = 300;
 const NOTICE_MS = 6000;
@@ -56,6 +40,7 @@ export function CollectionScreen(): ReactNode {
   const state = controller.current;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [search, setSearch] = useState('');
+  const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
   useEffect(() => {
     const current = controller.current!;
@@ -138,6 +123,26 @@ export function CollectionScreen(): ReactNode {
           ))}
         </NativeSelect>
       </Box>
+      {state.has('duplicates') && (
+        <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1 }}>
+          <Button
+            aria-pressed={state.duplicates}
+            onClick={() => state.setDuplicates(!state.duplicates)}
+            sx={{
+              minHeight: 48,
+              px: 2,
+              borderRadius: 24,
+              fontSize: 14,
+              color: state.duplicates ? colors.onSecondary : colors.onSurface,
+              backgroundColor: state.duplicates ? colors.secondary : 'transparent',
+              border: `1px solid ${state.duplicates ? colors.secondary : colors.faintWhite}`,
+              '&:hover': { backgroundColor: state.duplicates ? colors.secondary : undefined },
+            }}
+          >
+            Dubletter
+          </Button>
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
@@ -145,8 +150,14 @@ export function CollectionScreen(): ReactNode {
             navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
           }
           onScan={() => navigator.push({ name: 'scan' })}
+          onCopy={state.has('copies') ? setCopyOf : null}
         />
       </Box>
+      <CopyDialog
+        entry={copyOf}
+        onClose={() => setCopyOf(null)}
+        onSave={(entry, kind) => void state.changeCopy(entry, kind)}
+      />
       <Snackbar
         key={notice?.id}
         open={notice !== null}
@@ -161,7 +172,7 @@ export function CollectionScreen(): ReactNode {
           action={
             notice?.undo ? (
               <Button
-                onClick={() => void state.undo(notice.undo!.cardId)}
+                onClick={() => void state.undo(notice.undo!)}
                 sx={{ color: colors.secondary, fontWeight: 700 }}
               >
                 Fortryd
@@ -219,10 +230,12 @@ function CollectionBody({
   controller,
   onOpen,
   onScan,
+  onCopy,
 }: {
   readonly controller: CollectionController;
   readonly onOpen: (entry: CollectionEntry) => void;
   readonly onScan: () => void;
+  readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
   if (controller.status === 'loading') {
     return (
@@ -255,10 +268,14 @@ function CollectionBody({
     );
   }
   if (controller.entries.length === 0) {
-    if (controller.query !== '') {
+    if (controller.query !== '' || controller.duplicates) {
       return (
         <Centred>
-          <Typography sx={{ color: colors.faintWhite }}>Ingen kort i samlingen passer</Typography>
+          <Typography sx={{ color: colors.faintWhite }}>
+            {controller.query === ''
+              ? 'Ingen dubletter i samlingen'
+              : 'Ingen kort i samlingen passer'}
+          </Typography>
         </Centred>
       );
     }
@@ -290,194 +307,5 @@ function CollectionBody({
       </Centred>
     );
   }
-  return <EntryList controller={controller} onOpen={onOpen} />;
-}
-
-function EntryList({
-  controller,
-  onOpen,
-}: {
-  readonly controller: CollectionController;
-  readonly onOpen: (entry: CollectionEntry) => void;
-}): ReactNode {
-  const [areaRef, area] = useAreaSize();
-  const [scrollTop, setScrollTop] = useState(0);
-  const entries = controller.entries;
-  const footer = controller.hasMore || controller.moreError !== null;
-  const rows = entries.length + (footer ? 1 : 0);
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows, Math.ceil((scrollTop + area.height) / ROW_HEIGHT) + OVERSCAN);
-
-  useEffect(() => {
-    if (
-      area.height > 0 &&
-      last >= entries.length - LOAD_AHEAD_ROWS &&
-      controller.moreError === null
-    ) {
-      void controller.loadMore();
-    }
-  }, [area.height, last, entries.length, controller]);
-
-  const drawn: ReactNode[] = [];
-  for (let index = first; index < last; index++) {
-    const top = index * ROW_HEIGHT;
-    const entry = entries[index];
-    drawn.push(
-      entry === undefined ? (
-        <ListFooter key="footer" top={top} controller={controller} />
-      ) : (
-        <EntryRow
-          key={entry.id}
-          top={top}
-          entry={entry}
-          changing={controller.isChanging(entry.id)}
-          onOpen={() => onOpen(entry)}
-          onRemove={() => void controller.removeOne(entry)}
-        />
-      ),
-    );
-  }
-  return (
-    <Box
-      ref={areaRef}
-      data-testid="collection-list"
-      role="list"
-      aria-label="Kort i samlingen"
-      onScroll={(event: UIEvent<HTMLElement>) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <Box sx={{ position: 'relative', height: rows * ROW_HEIGHT + 8 }}>{drawn}</Box>
-    </Box>
-  );
-}
-
-function ListFooter({
-  top,
-  controller,
-}: {
-  readonly top: number;
-  readonly controller: CollectionController;
-}): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height: ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-      }}
-    >
-      {controller.moreError === null ? (
-        <RedSpinner size={28} />
-      ) : (
-        <>
-          <Typography sx={{ color: colors.lightRed, fontSize: 13 }}>
-            {controller.moreError}
-          </Typography>
-          <Button onClick={() => void controller.loadMore()} sx={{ color: '#FFFFFF' }}>
-            Prøv igen
-          </Button>
-        </>
-      )}
-    </Box>
-  );
-}
-
-function EntryRow({
-  top,
-  entry,
-  changing,
-  onOpen,
-  onRemove,
-}: {
-  readonly top: number;
-  readonly entry: CollectionEntry;
-  readonly changing: boolean;
-  readonly onOpen: () => void;
-  readonly onRemove: () => void;
-}): ReactNode {
-  const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-  const title =
-    entry.variant !== '' && entry.variant !== 'Normal'
-      ? `${entry.name} #${entry.number} · ${entry.variant}`
-      : `${entry.name} #${entry.number}`;
-  return (
-    <Box
-      role="listitem"
-      aria-label={entry.name}
-      data-testid="collection-entry"
-      sx={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height: ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        px: 1.5,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
-      }}
-    >
-      <ButtonBase
-        onClick={onOpen}
-        aria-label={`Vis ${title}`}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          gap: 1.5,
-        }}
-      >
-        <Box sx={{ width: 48, height: 68, flexShrink: 0, borderRadius: '4px', overflow: 'hidden' }}>
-          <NetworkPicture
-            src={entry.img}
-            alt=""
-            fit="cover"
-            radius={4}
-            lazy
-            loading={null}
-            failed={<BrokenPicture size={24} />}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...line, color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>
-            {title}
-          </Typography>
-          <Typography sx={{ ...line, color: colors.faintWhite, fontSize: 12 }}>
-            {setLine(entry.setName)}
-          </Typography>
-          <Typography sx={{ ...line, fontSize: 13, mt: 0.25 }}>
-            <Box component="span" sx={{ color: colors.secondary, fontWeight: 600 }}>
-              {`${entry.quantity} stk.`}
-            </Box>
-            <Box
-              component="span"
-              sx={{ ml: 1, color: entry.value === null ? colors.faintWhite : colors.lightGreen }}
-            >
-              {entry.value ?? 'Ingen pris'}
-            </Box>
-          </Typography>
-        </Box>
-      </ButtonBase>
-      <IconButton
-        aria-label={`Fjern ét eksemplar af ${entry.name}`}
-        disabled={changing}
-        onClick={onRemove}
-        sx={{ flexShrink: 0, color: colors.dimWhite }}
-      >
-        {changing ? (
-          <CircularProgress size={22} sx={{ color: colors.dimWhite }} />
-        ) : (
-          <RemoveCircleOutlineIcon />
-        )}
-      </IconButton>
-    </Box>
-  );
+  return <EntryList controller={controller} onOpen={onOpen} onCopy={onCopy} />;
 }

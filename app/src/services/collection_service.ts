@@ -3,7 +3,7 @@
 // lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
 // so the app can hide the feature; every other failure carries a Danish message.
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
-import type { CollectionSort } from '../models/collection';
+import type { CollectionSort, CopyKind } from '../models/collection';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
@@ -15,6 +15,7 @@ import type { SessionTokenSource } from './auth_service';
 export const COLLECTION_PATH = '/api/mobile_collection.php';
 export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
 export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
+export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -38,6 +39,8 @@ export interface PageRequest {
   readonly limit?: number;
   readonly sort: CollectionSort;
   readonly query: string;
+  /** Only cards held more than once; sent only when set. */
+  readonly duplicates?: boolean;
 }
 
 export interface QuantityChange {
@@ -98,6 +101,26 @@ function refusal(answer: { status: number; body: JsonObject | null }): Collectio
   return { kind: 'failed', message: `${MESSAGES.unexpected} (${answer.status})` };
 }
 
+/** The condition and language members of a request; none for an entry the service did not name. */
+function copyMembers(kind: CopyKind | undefined): Record<string, JsonOut> {
+  if (kind === undefined || kind.condition === '' || kind.language === '') return {};
+  return { condition: kind.condition, language: kind.language };
+}
+
+function readQuantityChange(body: JsonObject): QuantityChange {
+  const entry = jsonMember(body, 'entry');
+  if (entry !== null && !isJsonObject(entry)) {
+    throw JsonTypeFault.expected('entry', 'et objekt eller null', entry);
+  }
+  const totals = jsonMember(body, 'totals');
+  if (!isJsonObject(totals)) throw JsonTypeFault.expected('totals', 'et objekt', totals);
+  return {
+    quantity: readIntegerMember(body, 'quantity', 0),
+    entry: entry === null ? null : CollectionEntry.fromJson(entry),
+    totals: CollectionTotals.fromJson(totals),
+  };
+}
+
 export class CollectionService {
   private readonly _deps: CollectionServiceDeps;
 
@@ -114,26 +137,44 @@ export class CollectionService {
         limit: BigInt(request.limit ?? COLLECTION_PAGE_SIZE),
         sort: request.sort,
         query: request.query,
+        ...(request.duplicates === true ? { filter: 'duplicates' } : {}),
       },
       (body) => CollectionPage.fromJson(body),
     );
   }
 
-  /** Changes the count of one card by `by` copies (never below 0). */
-  async changeQuantity(cardId: string, by: number): Promise<CollectionOutcome<QuantityChange>> {
-    return this._json(COLLECTION_CHANGE_PATH, { card_id: cardId, change: BigInt(by) }, (body) => {
-      const entry = jsonMember(body, 'entry');
-      if (entry !== null && !isJsonObject(entry)) {
-        throw JsonTypeFault.expected('entry', 'et objekt eller null', entry);
-      }
-      const totals = jsonMember(body, 'totals');
-      if (!isJsonObject(totals)) throw JsonTypeFault.expected('totals', 'et objekt', totals);
-      return {
-        quantity: readIntegerMember(body, 'quantity', 0),
-        entry: entry === null ? null : CollectionEntry.fromJson(entry),
-        totals: CollectionTotals.fromJson(totals),
-      };
-    });
+  /**
+   * Changes the count of one entry by `by` copies (never below 0). `kind` names the entry's
+   * condition and language; without it the service takes its defaults.
+   */
+  async changeQuantity(
+    cardId: string,
+    by: number,
+    kind?: CopyKind,
+  ): Promise<CollectionOutcome<QuantityChange>> {
+    return this._json(
+      COLLECTION_CHANGE_PATH,
+      { card_id: cardId, change: BigInt(by), ...copyMembers(kind) },
+      readQuantityChange,
+    );
+  }
+
+  /** Gives every copy of one entry another condition and language. */
+  async changeCopy(
+    cardId: string,
+    from: CopyKind,
+    to: CopyKind,
+  ): Promise<CollectionOutcome<QuantityChange>> {
+    return this._json(
+      COLLECTION_COPY_PATH,
+      {
+        card_id: cardId,
+        ...copyMembers(from),
+        new_condition: to.condition,
+        new_language: to.language,
+      },
+      readQuantityChange,
+    );
   }
 
   /** The whole collection as the CSV file the back end writes, bytes as they came. */

@@ -52,7 +52,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
     collection: {
       page: (request) => collectionService().page(request),
-      changeQuantity: (cardId, by) => collectionService().changeQuantity(cardId, by),
+      changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
+      changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
       exportCsv: () => collectionService().exportCsv(),
     },
     collectionAvailability,

@@ -221,6 +221,31 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     expect(screen.getByTestId('collection-totals').textContent).toContain('3 kort · 3 stk.');
   });
 
+  it('adds one copy with "+", and says so in Danish when that fails', async () => {
+    const platform = createFakePlatform();
+    serveCollection(platform, 2);
+    const answers: (HttpResponse | Error)[] = [
+      jsonAnswer({ ok: true, quantity: 2, entry: entry(1, { quantity: 2 }), totals: totals(2, 3) }),
+      new Error('offline'),
+    ];
+    platform.http.routes.set(CHANGE, () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const harness = open(platform);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Tilføj ét eksemplar af Kort 1' }));
+    await settle();
+    expect(requests(harness, CHANGE)).toEqual([{ session_token: '', card_id: 'c-1', change: 1 }]);
+    expect(screen.getByRole('listitem', { name: 'Kort 1' }).textContent).toContain('2 stk.');
+    expect(screen.getByTestId('collection-totals').textContent).toContain('2 kort · 3 stk.');
+    fireEvent.click(screen.getByRole('button', { name: 'Tilføj ét eksemplar af Kort 1' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toMatch(/^Kunne ikke tilføje kortet: /);
+    expect(screen.getByRole('listitem', { name: 'Kort 1' }).textContent).toContain('2 stk.');
+  });
+
   it('says so in Danish when a copy cannot be taken away, and keeps the entry', async () => {
     const platform = createFakePlatform();
     serveCollection(platform, 2);

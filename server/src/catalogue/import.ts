@@ -14,14 +14,15 @@ import { contentKey, inParallel, storePicture } from './pictures';
  *   "sets": [{ "id": "glh", "name": "Glødende Horisont", "series": "Ildserien",
  *              "release_date": "2026-09-12", "total": 198 }],
  *   "cards": [{ "id": "glh-072", "set": "glh", "name": "Brumkvist", "number": "72/198",
- *               "hp": 120, "rarity": "Sjælden", "artist": "Mira Halvorsen", "text": "…",
+ *               "hp": 120, "rarity": "Sjælden", "artist": "Mira Halvorsen", "text": "…", "language": "EN",
  *               "picture": "pictures/glh-072.png",            (a file beside the JSON file)
  *               "image_small": "https://…", "image_large": "https://…", "dhash": "…",
  *               "variant": "Normal", "price": 85.5, "price_updated_at": "2026-12-01",
  *               "variants": [{ "variant": "Reverse Holo", "id": "glh-072-rh", "price": 210 }] }]
  * }
  * A card with "variants" makes one catalogue record per variant, sharing its picture; a
- * price is in kroner (85.5) or given as "price_cents" (8550); null means no price.
+ * price is in kroner (85.5) or given as "price_cents" (8550); null means no price. "language"
+ * is the two-letter code of the language the card is printed in ("EN" when left out).
  */
 
 export class ImportError extends Error {
@@ -39,6 +40,7 @@ export interface ImportOutcome {
 
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 const DHASH = /^[0-9a-f]{16}$/;
+const LANGUAGE = /^[A-Z]{2}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}([T ][0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 type Json = Record<string, unknown>;
@@ -205,6 +207,7 @@ export async function importCatalogue(
       imageSmallUrl: imageSmall ?? imageLarge,
       imageLargeUrl: imageLarge ?? imageSmall,
       dhash: reader.text('dhash', { pattern: DHASH, max: 16 }),
+      language: reader.text('language', { pattern: LANGUAGE, max: 2 }) ?? 'EN',
     };
     const rawVariants = raw.variants;
     const variants: {

@@ -10,7 +10,7 @@ export const CSV_FILE_NAME = 'min-samling.csv';
 /** The time zone of the dates in the file: the app's users are in Denmark. */
 export const CSV_TIME_ZONE = 'Europe/Copenhagen';
 
-const HEADER = [
+export const HEADER = [
   'Kort-id',
   'Navn',
   'Nummer',
@@ -24,6 +24,8 @@ const HEADER = [
   'Værdi (kr.)',
   'Først tilføjet',
   'Sidst tilføjet',
+  'Stand',
+  'Sprog',
 ] as const;
 
 // A leading =, +, - or @ starts a formula; a leading tab or carriage return hides one.
@@ -77,7 +79,8 @@ function row(fields: readonly string[]): string {
 
 export function collectionCsv(entries: readonly CollectionEntry[]): string {
   let text = '\uFEFF' + row(HEADER.map(csvText));
-  for (const { card, quantity, valueCents, firstAddedAt, lastAddedAt } of entries) {
+  for (const entry of entries) {
+    const { card, quantity, valueCents, firstAddedAt, lastAddedAt } = entry;
     text += row([
       csvText(card.id),
       csvText(card.name),
@@ -92,6 +95,8 @@ export function collectionCsv(entries: readonly CollectionEntry[]): string {
       csvAmount(valueCents),
       csvDate(firstAddedAt),
       csvDate(lastAddedAt),
+      entry.condition,
+      csvText(entry.language),
     ]);
   }
   return text;

@@ -5,13 +5,24 @@
 // them all; a write of this process moves the kept view on by the one entry it changed.
 import type { CardIndex, CatalogueCard } from '../matching/card_index';
 import { foldText } from '../matching/text';
-import type { CollectionRepository, StoredEntry } from '../repositories/types';
+import {
+  CONDITIONS,
+  DEFAULT_CONDITION,
+  type CollectionRepository,
+  type Condition,
+  type CopyKind,
+  type StoredEntry,
+} from '../repositories/types';
 
 export const COLLECTION_SORTS = ['recent', 'value', 'name', 'set', 'number'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
 
 export interface CollectionEntry {
   readonly card: CatalogueCard;
+  readonly condition: Condition;
+  readonly language: string;
+  /** The card, condition and language in one text, unique within a collection. */
+  readonly key: string;
   readonly quantity: number;
   readonly firstAddedAt: string;
   readonly lastAddedAt: string;
@@ -21,9 +32,11 @@ export interface CollectionEntry {
 }
 
 export interface CollectionTotals {
-  /** Distinct cards. */
+  /** Distinct cards, whatever their condition and language. */
   readonly cards: number;
   readonly copies: number;
+  /** Copies in each condition. */
+  readonly conditions: Readonly<Record<Condition, number>>;
   /** Price × quantity over the cards that have a price, in øre. */
   readonly valueCents: number;
   readonly unpricedCards: number;
@@ -36,6 +49,16 @@ export interface CollectionPageQuery {
   readonly sort: CollectionSort;
   /** Matched against the name, the collector number and the set's name, case and accents folded. */
   readonly query: string;
+  /** "duplicates": only cards held more than once, over every condition and language. */
+  readonly filter?: CollectionFilter;
+}
+
+export const COLLECTION_FILTERS = ['all', 'duplicates'] as const;
+export type CollectionFilter = (typeof COLLECTION_FILTERS)[number];
+
+/** The text that names one entry: its card, condition and language. */
+export function entryKey(cardId: string, condition: string, language: string): string {
+  return `${cardId}\u0000${condition}\u0000${language}`;
 }
 
 export interface CollectionPage {
@@ -99,7 +122,7 @@ type Compare = (a: CollectionEntry, b: CollectionEntry) => number;
 const bySet: Compare = (a, b) => text(a.keys.set, b.keys.set) || text(a.card.setId, b.card.setId);
 const byNumber: Compare = (a, b) =>
   a.keys.number - b.keys.number || text(a.card.number, b.card.number);
-const byId: Compare = (a, b) => text(a.card.id, b.card.id);
+const byId: Compare = (a, b) => text(a.key, b.key);
 
 const ORDERS: Readonly<Record<CollectionSort, Compare>> = {
   recent: (a, b) => text(b.lastAddedAt, a.lastAddedAt) || byId(a, b),
@@ -119,24 +142,56 @@ const ORDERS: Readonly<Record<CollectionSort, Compare>> = {
 };
 
 function entryOf(card: CatalogueCard, stored: StoredEntry): CollectionEntry {
-  const [, quantity, firstAddedAt, lastAddedAt] = stored;
+  const [, quantity, firstAddedAt, lastAddedAt, condition, language] = stored;
   const valueCents = card.priceCents === null ? null : card.priceCents * quantity;
-  return { card, quantity, firstAddedAt, lastAddedAt, valueCents, keys: keysOf(card) };
+  return {
+    card,
+    condition,
+    language,
+    key: entryKey(card.id, condition, language),
+    quantity,
+    firstAddedAt,
+    lastAddedAt,
+    valueCents,
+    keys: keysOf(card),
+  };
 }
 
 function totalsOf(entries: readonly CollectionEntry[]): CollectionTotals {
   let copies = 0;
   let valueCents = 0;
-  let unpricedCards = 0;
+  const unpriced = new Set<string>();
   let unpricedCopies = 0;
+  const cards = new Set<string>();
+  const conditions = Object.fromEntries(CONDITIONS.map((condition) => [condition, 0])) as Record<
+    Condition,
+    number
+  >;
   for (const entry of entries) {
     copies += entry.quantity;
+    cards.add(entry.card.id);
+    conditions[entry.condition] += entry.quantity;
     if (entry.valueCents === null) {
-      unpricedCards += 1;
+      unpriced.add(entry.card.id);
       unpricedCopies += entry.quantity;
     } else valueCents += entry.valueCents;
   }
-  return { cards: entries.length, copies, valueCents, unpricedCards, unpricedCopies };
+  return {
+    cards: cards.size,
+    copies,
+    conditions,
+    valueCents,
+    unpricedCards: unpriced.size,
+    unpricedCopies,
+  };
+}
+
+/** Copies of each card over all its entries. */
+function copiesByCard(entries: readonly CollectionEntry[]): Map<string, number> {
+  const copies = new Map<string, number>();
+  for (const entry of entries)
+    copies.set(entry.card.id, (copies.get(entry.card.id) ?? 0) + entry.quantity);
+  return copies;
 }
 
 /** A copy of a sorted list without `removed` and with `added` in its place by `compare`. */
@@ -164,6 +219,7 @@ export class CollectionView {
   readonly entries: readonly CollectionEntry[];
   readonly totals: CollectionTotals;
   private readonly _orders: Map<CollectionSort, readonly CollectionEntry[]>;
+  private _copies: Map<string, number> | null = null;
 
   constructor(
     entries: readonly CollectionEntry[],
@@ -184,11 +240,34 @@ export class CollectionView {
     return order;
   }
 
+  /** The entry of one card in one condition and language (defaults: near mint, the card's own). */
+  entryOf(cardId: string, kind: CopyKind = {}): CollectionEntry | undefined {
+    return this.entries.find(
+      (entry) =>
+        entry.card.id === cardId &&
+        entry.condition === (kind.condition ?? DEFAULT_CONDITION) &&
+        entry.language === (kind.language ?? entry.card.language ?? 'EN'),
+    );
+  }
+
+  /** Copies of one card over all its entries. */
+  copiesOf(cardId: string): number {
+    this._copies ??= copiesByCard(this.entries);
+    return this._copies.get(cardId) ?? 0;
+  }
+
   page(request: CollectionPageQuery): CollectionPage {
     const ordered = this.ordered(request.sort);
     const query = foldText(request.query);
+    const duplicates = request.filter === 'duplicates';
     const matching =
-      query === '' ? ordered : ordered.filter((entry) => entry.keys.search.includes(query));
+      query === '' && !duplicates
+        ? ordered
+        : ordered.filter(
+            (entry) =>
+              (query === '' || entry.keys.search.includes(query)) &&
+              (!duplicates || this.copiesOf(entry.card.id) > 1),
+          );
     return {
       entries: matching.slice(request.offset, request.offset + request.limit),
       matching: matching.length,
@@ -196,9 +275,9 @@ export class CollectionView {
     };
   }
 
-  /** This view with the entry of one card replaced (null: taken out), the sorted lists kept sorted. */
-  withEntry(cardId: string, entry: CollectionEntry | null): CollectionView {
-    const old = this.entries.find((candidate) => candidate.card.id === cardId) ?? null;
+  /** This view with one entry replaced (null: taken out), the sorted lists kept sorted. */
+  withEntry(key: string, entry: CollectionEntry | null): CollectionView {
+    const old = this.entries.find((candidate) => candidate.key === key) ?? null;
     const entries =
       old === null
         ? entry === null
@@ -261,10 +340,10 @@ export class CollectionViews {
    * After this process changed one card of the account's collection: moves the kept view
    * on by that entry when no other write came in between, else lets it go.
    */
-  async changed(accountId: number, cardId: string): Promise<void> {
+  async changed(accountId: number, cardId: string, kind?: CopyKind): Promise<void> {
     const kept = this._kept.get(accountId);
     if (kept === undefined) return;
-    const { revision, entry } = await this._source.entrySnapshot(accountId, cardId);
+    const { revision, entry } = await this._source.entrySnapshot(accountId, cardId, kind);
     const index = await this._index();
     const card = index.byId(cardId);
     if (revision !== kept.revision + 1 || index !== kept.index || card === undefined) {
@@ -273,8 +352,18 @@ export class CollectionViews {
     }
     // Another request of this process may have moved the view on meanwhile.
     if (this._kept.get(accountId) !== kept) return;
-    const view = kept.view.withEntry(cardId, entry === null ? null : entryOf(card, entry));
+    const key = entryKey(
+      cardId,
+      kind?.condition ?? entry?.[4] ?? DEFAULT_CONDITION,
+      kind?.language ?? entry?.[5] ?? card.language ?? 'EN',
+    );
+    const view = kept.view.withEntry(key, entry === null ? null : entryOf(card, entry));
     this._keep(accountId, { revision, index, view });
+  }
+
+  /** Lets the kept view of one account go (a write changed more than one entry). */
+  forgetAccount(accountId: number): void {
+    this._kept.delete(accountId);
   }
 
   /** Lets every kept view go. */

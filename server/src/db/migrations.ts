@@ -111,4 +111,35 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Condition and language of each copy: an entry is one card in one condition ("NM"
+    // to "DMG") and one language, so the primary key takes both; the entries so far are
+    // near mint in the card's own language. Cards carry the language they are printed in.
+    version: 8,
+    sql: `
+      ALTER TABLE cards ADD COLUMN language TEXT NOT NULL DEFAULT 'EN';
+
+      CREATE TABLE collection_copies (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        condition TEXT NOT NULL DEFAULT 'NM' CHECK (condition IN ('NM', 'LP', 'MP', 'HP', 'DMG')),
+        language TEXT NOT NULL,
+        quantity INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        first_added_at TEXT NOT NULL DEFAULT '',
+        last_added_at TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (account_id, card_id, condition, language)
+      );
+      INSERT INTO collection_copies (account_id, card_id, condition, language, quantity, updated_at,
+          first_added_at, last_added_at)
+        SELECT e.account_id, e.card_id, 'NM', COALESCE(c.language, 'EN'), e.quantity, e.updated_at,
+          e.first_added_at, e.last_added_at
+        FROM collection e LEFT JOIN cards c ON c.id = e.card_id;
+      DROP TABLE collection;
+      ALTER TABLE collection_copies RENAME TO collection;
+
+      ALTER TABLE collection_events ADD COLUMN condition TEXT;
+      ALTER TABLE collection_events ADD COLUMN language TEXT;
+    `,
+  },
 ];

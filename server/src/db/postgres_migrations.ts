@@ -111,4 +111,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Condition and language of each copy: an entry is one card in one condition and one
+    // language; the entries so far are near mint in the card's own language.
+    version: 8,
+    sql: `
+      ALTER TABLE cards ADD COLUMN language text NOT NULL DEFAULT 'EN';
+
+      ALTER TABLE collection ADD COLUMN condition text NOT NULL DEFAULT 'NM'
+        CHECK (condition IN ('NM', 'LP', 'MP', 'HP', 'DMG'));
+      ALTER TABLE collection ADD COLUMN language text NOT NULL DEFAULT 'EN';
+      UPDATE collection SET language = c.language FROM cards c WHERE c.id = collection.card_id;
+      ALTER TABLE collection DROP CONSTRAINT collection_pkey;
+      ALTER TABLE collection ADD PRIMARY KEY (account_id, card_id, condition, language);
+
+      ALTER TABLE collection_events ADD COLUMN condition text;
+      ALTER TABLE collection_events ADD COLUMN language text;
+    `,
+  },
 ];

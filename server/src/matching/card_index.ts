@@ -36,6 +36,8 @@ export interface CatalogueCard {
   readonly imageSmall: string | null;
   readonly imageLarge: string | null;
   readonly dhash: string | null;
+  /** The language the card is printed in, as a two-letter code ("EN"). */
+  readonly language?: string;
 }
 
 export interface LookupQuery {

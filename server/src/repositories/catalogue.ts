@@ -29,15 +29,15 @@ export function createCatalogueRepository(db: Db): CatalogueRepository {
   );
   const upsertCard = db.prepare(
     `INSERT INTO cards (id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-       price_updated_at, picture_key, image_small_url, image_large_url, dhash)
+       price_updated_at, picture_key, image_small_url, image_large_url, dhash, language)
      VALUES (@id, @setId, @name, @number, @hp, @rarity, @artist, @variant, @cardText, @priceCents,
-       @priceUpdatedAt, @pictureKey, @imageSmallUrl, @imageLargeUrl, @dhash)
+       @priceUpdatedAt, @pictureKey, @imageSmallUrl, @imageLargeUrl, @dhash, @language)
      ON CONFLICT(id) DO UPDATE SET set_id = excluded.set_id, name = excluded.name, number = excluded.number,
        hp = excluded.hp, rarity = excluded.rarity, artist = excluded.artist, variant = excluded.variant,
        card_text = excluded.card_text, price_cents = excluded.price_cents,
        price_updated_at = excluded.price_updated_at, picture_key = excluded.picture_key,
        image_small_url = excluded.image_small_url, image_large_url = excluded.image_large_url,
-       dhash = excluded.dhash`,
+       dhash = excluded.dhash, language = excluded.language`,
   );
   const selectCards = db.prepare<[], CardRow>(CARDS_WITH_SETS);
   const countCards = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM cards');
@@ -50,7 +50,7 @@ export function createCatalogueRepository(db: Db): CatalogueRepository {
       cards: Parameters<CatalogueRepository['save']>[1],
     ) => {
       for (const set of sets) upsertSet.run(set);
-      for (const card of cards) upsertCard.run(card);
+      for (const card of cards) upsertCard.run({ ...card, language: card.language ?? 'EN' });
       bumpRevision.run();
     },
   );

@@ -1,27 +1,43 @@
-// The accounts' collections on SQLite: one row per card with its count and when it was
-// first and last added, a log row for every add and every quantity change, and a revision per
-// account that every write moves on. Writes take the write lock before their first read
-// and commit before the answer.
+// The accounts' collections on SQLite: one row per card, condition and language with its
+// count and when it was first and last added, a log row for every add and every quantity
+// change, and a revision per account that every write moves on. Writes take the write
+// lock before their first read and commit before the answer.
 import type { Db } from '../db/database';
-import type { CollectionRepository, CollectionSnapshot, StoredEntry } from './types';
+import {
+  DEFAULT_CONDITION,
+  type CollectionRepository,
+  type CollectionSnapshot,
+  type Condition,
+  type CopyKind,
+  type StoredEntry,
+} from './types';
 
 export type { CollectionRepository } from './types';
 
+const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at, condition, language';
+
+interface Key {
+  accountId: number;
+  cardId: string;
+  condition: Condition;
+  language: string;
+}
+
 export function createCollectionRepository(db: Db): CollectionRepository {
-  const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
-  const increment = db.prepare<
-    { accountId: number; cardId: string; now: string },
-    { quantity: number }
-  >(
-    `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-     VALUES (@accountId, @cardId, 1, @now, @now, @now)
-     ON CONFLICT(account_id, card_id) DO UPDATE SET quantity = quantity + 1, updated_at = @now,
-       last_added_at = @now
+  const card = db.prepare<[string], { id: string; language: string }>(
+    'SELECT id, language FROM cards WHERE id = ?',
+  );
+  const increment = db.prepare<Key & { now: string }, { quantity: number }>(
+    `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+       first_added_at, last_added_at)
+     VALUES (@accountId, @cardId, @condition, @language, 1, @now, @now, @now)
+     ON CONFLICT(account_id, card_id, condition, language) DO UPDATE SET quantity = quantity + 1,
+       updated_at = @now, last_added_at = @now
      RETURNING quantity`,
   );
-  const log = db.prepare<[number, string, string, string, number]>(
-    `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change)
-     VALUES (?, ?, ?, ?, ?)`,
+  const log = db.prepare<[number, string, string, string, number, string, string]>(
+    `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change, condition, language)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const bumpRevision = db.prepare<[number]>(
     `INSERT INTO collection_revisions (account_id, revision) VALUES (?, 1)
@@ -30,58 +46,140 @@ export function createCollectionRepository(db: Db): CollectionRepository {
   const readRevision = db.prepare<[number], { revision: number }>(
     'SELECT revision FROM collection_revisions WHERE account_id = ?',
   );
-  const quantity = db.prepare<[number, string], { quantity: number }>(
-    'SELECT quantity FROM collection WHERE account_id = ? AND card_id = ?',
+  const KEY = `account_id = @accountId AND card_id = @cardId AND condition = @condition
+     AND language = @language`;
+  const entryRow = db.prepare<
+    Key,
+    { quantity: number; first_added_at: string; last_added_at: string }
+  >(`SELECT quantity, first_added_at, last_added_at FROM collection WHERE ${KEY}`);
+  const cardQuantity = db.prepare<[number, string], { quantity: number | null }>(
+    'SELECT SUM(quantity) AS quantity FROM collection WHERE account_id = ? AND card_id = ?',
   );
-  type EntryWrite = { accountId: number; cardId: string; quantity: number; now: string };
+  type EntryWrite = Key & { quantity: number; now: string; first: string; last: string };
   const insertEntry = db.prepare<EntryWrite>(
-    `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-     VALUES (@accountId, @cardId, @quantity, @now, @now, @now)`,
+    `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+       first_added_at, last_added_at)
+     VALUES (@accountId, @cardId, @condition, @language, @quantity, @now, @first, @last)`,
   );
-  const setQuantity = db.prepare<EntryWrite>(
-    `UPDATE collection SET quantity = @quantity, updated_at = @now
-     WHERE account_id = @accountId AND card_id = @cardId`,
+  const setEntry = db.prepare<EntryWrite>(
+    `UPDATE collection SET quantity = @quantity, updated_at = @now, first_added_at = @first,
+       last_added_at = @last WHERE ${KEY}`,
   );
-  const deleteEntry = db.prepare<[number, string]>(
-    'DELETE FROM collection WHERE account_id = ? AND card_id = ?',
-  );
+  const deleteEntry = db.prepare<Key>(`DELETE FROM collection WHERE ${KEY}`);
   const selectEntries = db
     .prepare<[number], StoredEntry>(
-      `SELECT card_id, quantity, first_added_at, last_added_at FROM collection
-       WHERE account_id = ? ORDER BY card_id`,
+      `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = ?
+       ORDER BY card_id, condition, language`,
     )
     .raw(true);
   const selectEntry = db
-    .prepare<[number, string], StoredEntry>(
-      `SELECT card_id, quantity, first_added_at, last_added_at FROM collection
-       WHERE account_id = ? AND card_id = ?`,
-    )
+    .prepare<Key, StoredEntry>(`SELECT ${ENTRY_COLUMNS} FROM collection WHERE ${KEY}`)
     .raw(true);
   const total = db.prepare<[number], { total: number | null }>(
     'SELECT SUM(quantity) AS total FROM collection WHERE account_id = ?',
   );
 
+  /** The entry's full key, defaults filled in; null for an unknown card. */
+  function keyOf(accountId: number, cardId: string, kind: CopyKind = {}): Key | null {
+    const row = card.get(cardId);
+    if (row === undefined) return null;
+    return {
+      accountId,
+      cardId,
+      condition: kind.condition ?? DEFAULT_CONDITION,
+      language: kind.language ?? row.language,
+    };
+  }
+
+  function write(
+    key: Key,
+    quantity: number,
+    now: string,
+    first: string,
+    last: string,
+    had: boolean,
+  ) {
+    const row = { ...key, quantity, now, first, last };
+    if (!had) insertEntry.run(row);
+    else if (quantity === 0) deleteEntry.run(key);
+    else setEntry.run(row);
+  }
+
+  function logChange(key: Key, now: string, change: number) {
+    log.run(key.accountId, key.cardId, now, 'change', change, key.condition, key.language);
+  }
+
   const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
-    if (!cardExists.get(cardId)) return null;
-    const row = increment.get({ accountId, cardId, now })!;
-    log.run(accountId, cardId, now, 'add', 1);
+    const key = keyOf(accountId, cardId);
+    if (key === null) return null;
+    const row = increment.get({ ...key, now })!;
+    log.run(accountId, cardId, now, 'add', 1, key.condition, key.language);
     bumpRevision.run(accountId);
     return row.quantity;
   });
 
   const change = db.transaction(
-    (accountId: number, cardId: string, by: number, now: string): number | null => {
-      if (!cardExists.get(cardId)) return null;
-      const current = quantity.get(accountId, cardId)?.quantity ?? 0;
+    (
+      accountId: number,
+      cardId: string,
+      by: number,
+      now: string,
+      kind?: CopyKind,
+    ): number | null => {
+      const key = keyOf(accountId, cardId, kind);
+      if (key === null) return null;
+      const stored = entryRow.get(key);
+      const current = stored?.quantity ?? 0;
       const next = Math.max(0, current + by);
       if (next === current) return current;
-      const write = { accountId, cardId, quantity: next, now };
-      if (current === 0) insertEntry.run(write);
-      else if (next === 0) deleteEntry.run(accountId, cardId);
-      else setQuantity.run(write);
-      log.run(accountId, cardId, now, 'change', next - current);
+      write(
+        key,
+        next,
+        now,
+        stored?.first_added_at ?? now,
+        stored?.last_added_at ?? now,
+        stored !== undefined,
+      );
+      logChange(key, now, next - current);
       bumpRevision.run(accountId);
       return next;
+    },
+  );
+
+  const move = db.transaction(
+    (
+      accountId: number,
+      cardId: string,
+      from: CopyKind,
+      to: CopyKind,
+      now: string,
+    ): number | null => {
+      const source = keyOf(accountId, cardId, from);
+      const target = keyOf(accountId, cardId, to);
+      if (source === null || target === null) return null;
+      const moving = entryRow.get(source);
+      const there = entryRow.get(target);
+      if (
+        moving === undefined ||
+        (source.condition === target.condition && source.language === target.language)
+      ) {
+        return there?.quantity ?? 0;
+      }
+      const quantity = moving.quantity + (there?.quantity ?? 0);
+      const first =
+        there === undefined || moving.first_added_at < there.first_added_at
+          ? moving.first_added_at
+          : there.first_added_at;
+      const last =
+        there === undefined || moving.last_added_at > there.last_added_at
+          ? moving.last_added_at
+          : there.last_added_at;
+      deleteEntry.run(source);
+      write(target, quantity, now, first, last, there !== undefined);
+      logChange(source, now, -moving.quantity);
+      logChange(target, now, moving.quantity);
+      bumpRevision.run(accountId);
+      return quantity;
     },
   );
 
@@ -91,10 +189,13 @@ export function createCollectionRepository(db: Db): CollectionRepository {
     entries: selectEntries.all(accountId),
   }));
 
-  const entrySnapshot = db.transaction((accountId: number, cardId: string) => ({
-    revision: readRevision.get(accountId)?.revision ?? 0,
-    entry: selectEntry.get(accountId, cardId) ?? null,
-  }));
+  const entrySnapshot = db.transaction((accountId: number, cardId: string, kind?: CopyKind) => {
+    const key = keyOf(accountId, cardId, kind);
+    return {
+      revision: readRevision.get(accountId)?.revision ?? 0,
+      entry: key === null ? null : (selectEntry.get(key) ?? null),
+    };
+  });
 
   return {
     async add(accountId, cardId, now = new Date()) {
@@ -103,8 +204,11 @@ export function createCollectionRepository(db: Db): CollectionRepository {
       // between, without waiting for the busy timeout.
       return add.immediate(accountId, cardId, now.toISOString());
     },
-    async change(accountId, cardId, by, now = new Date()) {
-      return change.immediate(accountId, cardId, by, now.toISOString());
+    async change(accountId, cardId, by, now = new Date(), kind) {
+      return change.immediate(accountId, cardId, by, now.toISOString(), kind);
+    },
+    async move(accountId, cardId, from, to, now = new Date()) {
+      return move.immediate(accountId, cardId, from, to, now.toISOString());
     },
     async revision(accountId) {
       return readRevision.get(accountId)?.revision ?? 0;
@@ -112,11 +216,11 @@ export function createCollectionRepository(db: Db): CollectionRepository {
     async snapshot(accountId) {
       return snapshot(accountId);
     },
-    async entrySnapshot(accountId, cardId) {
-      return entrySnapshot(accountId, cardId);
+    async entrySnapshot(accountId, cardId, kind) {
+      return entrySnapshot(accountId, cardId, kind);
     },
     async quantity(accountId, cardId) {
-      return quantity.get(accountId, cardId)?.quantity ?? 0;
+      return cardQuantity.get(accountId, cardId)?.quantity ?? 0;
     },
     async total(accountId) {
       return total.get(accountId)?.total ?? 0;

@@ -12,17 +12,20 @@ import {
   type AccountRow,
   type CardRow,
 } from './rows';
-import type {
-  AccountRepository,
-  CardRecord,
-  CatalogueRepository,
-  CollectionRepository,
-  LookupRecord,
-  MetaRepository,
-  Repositories,
-  ScanRepository,
-  SessionRepository,
-  SetRecord,
+import {
+  DEFAULT_CONDITION,
+  type AccountRepository,
+  type CardRecord,
+  type CatalogueRepository,
+  type CollectionRepository,
+  type Condition,
+  type CopyKind,
+  type LookupRecord,
+  type MetaRepository,
+  type Repositories,
+  type ScanRepository,
+  type SessionRepository,
+  type SetRecord,
 } from './types';
 
 /** PostgreSQL text cannot hold the NUL character, which a sign-in token or a file may carry. */
@@ -190,18 +193,18 @@ function catalogue(pool: Pool): CatalogueRepository {
         )) {
           await client.query(
             `INSERT INTO cards (id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash)
+               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language)
              SELECT id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash
+               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language
              FROM jsonb_to_recordset($1::jsonb) AS x(id text, set_id text, name text, number text, hp integer,
                rarity text, artist text, variant text, card_text text, price_cents integer, price_updated_at text,
-               picture_key text, image_small_url text, image_large_url text, dhash text)
+               picture_key text, image_small_url text, image_large_url text, dhash text, language text)
              ON CONFLICT (id) DO UPDATE SET set_id = excluded.set_id, name = excluded.name, number = excluded.number,
                hp = excluded.hp, rarity = excluded.rarity, artist = excluded.artist, variant = excluded.variant,
                card_text = excluded.card_text, price_cents = excluded.price_cents,
                price_updated_at = excluded.price_updated_at, picture_key = excluded.picture_key,
                image_small_url = excluded.image_small_url, image_large_url = excluded.image_large_url,
-               dhash = excluded.dhash`,
+               dhash = excluded.dhash, language = excluded.language`,
             [
               recordsJson(
                 part.map((card) => ({
@@ -220,6 +223,7 @@ function catalogue(pool: Pool): CatalogueRepository {
                   image_small_url: card.imageSmallUrl,
                   image_large_url: card.imageLargeUrl,
                   dhash: card.dhash,
+                  language: card.language ?? 'EN',
                 })),
               ),
             ],
@@ -240,7 +244,49 @@ function readSnapshot<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): 
 }
 
 const REVISION = 'SELECT revision FROM collection_revisions WHERE account_id = $1';
-const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at';
+const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at, condition, language';
+const ENTRY_KEY = 'account_id = $1 AND card_id = $2 AND condition = $3 AND language = $4';
+
+/** The entry's condition and language with the defaults filled in; null for an unknown card. */
+async function copyKey(
+  client: PoolClient | Pool,
+  cardId: string,
+  kind: CopyKind = {},
+): Promise<{ condition: Condition; language: string } | null> {
+  const { rows } = await client.query<{ language: string }>(
+    'SELECT language FROM cards WHERE id = $1',
+    [cardId],
+  );
+  const row = rows[0];
+  if (row === undefined) return null;
+  return {
+    condition: kind.condition ?? DEFAULT_CONDITION,
+    language: kind.language ?? row.language,
+  };
+}
+
+async function logCollection(
+  client: PoolClient,
+  accountId: number,
+  cardId: string,
+  at: string,
+  key: { condition: Condition; language: string },
+  change: number,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change, condition, language)
+     VALUES ($1, $2, $3, 'change', $4, $5, $6)`,
+    [accountId, cardId, at, change, key.condition, key.language],
+  );
+}
+
+async function bumpCollectionRevision(client: PoolClient, accountId: number): Promise<void> {
+  await client.query(
+    `INSERT INTO collection_revisions (account_id, revision) VALUES ($1, 1)
+     ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1`,
+    [accountId],
+  );
+}
 
 function collection(pool: Pool): CollectionRepository {
   return {
@@ -249,16 +295,18 @@ function collection(pool: Pool): CollectionRepository {
       // stored together, and a concurrent add of the same card waits for this one's row
       // lock. The revision is moved from the counted row, so it is always locked last.
       const { rows } = await pool.query<{ quantity: number }>(
-        `WITH card AS (SELECT id FROM cards WHERE id = $2),
+        `WITH card AS (SELECT id, language FROM cards WHERE id = $2),
          counted AS (
-           INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-           SELECT $1, id, 1, $3, $3, $3 FROM card
-           ON CONFLICT (account_id, card_id)
+           INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+             first_added_at, last_added_at)
+           SELECT $1, id, '${DEFAULT_CONDITION}', language, 1, $3, $3, $3 FROM card
+           ON CONFLICT (account_id, card_id, condition, language)
              DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at,
                last_added_at = excluded.last_added_at
            RETURNING quantity),
          logged AS (
-           INSERT INTO collection_events (account_id, card_id, added_at) SELECT $1, id, $3 FROM card),
+           INSERT INTO collection_events (account_id, card_id, added_at, condition, language)
+           SELECT $1, id, $3, '${DEFAULT_CONDITION}', language FROM card),
          revised AS (
            INSERT INTO collection_revisions (account_id, revision) SELECT $1, 1 FROM counted
            ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1)
@@ -267,60 +315,111 @@ function collection(pool: Pool): CollectionRepository {
       );
       return rows[0]?.quantity ?? null;
     },
-    async change(accountId, cardId, by, now = new Date()) {
+    async change(accountId, cardId, by, now = new Date(), kind) {
       return transaction(pool, async (client) => {
-        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
-          return null;
-        }
+        const key = await copyKey(client, cardId, kind);
+        if (key === null) return null;
         const at = now.toISOString();
+        const keyValues = [accountId, cardId, key.condition, key.language];
         let next: number;
         let changed: number;
         if (by > 0) {
-          // More copies: an upsert, which waits for a concurrent add of the same card.
+          // More copies: an upsert, which waits for a concurrent add of the same entry.
           const { rows } = await client.query<{ quantity: number }>(
-            `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-             VALUES ($1, $2, $3, $4, $4, $4)
-             ON CONFLICT (account_id, card_id)
+            `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+               first_added_at, last_added_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $6, $6)
+             ON CONFLICT (account_id, card_id, condition, language)
                DO UPDATE SET quantity = collection.quantity + excluded.quantity,
                  updated_at = excluded.updated_at
              RETURNING quantity`,
-            [accountId, cardId, by, at],
+            [...keyValues, by, at],
           );
           next = rows[0]!.quantity;
           changed = by;
         } else {
           // Fewer: the row is locked before its count is read, so no add slips in between.
           const { rows } = await client.query<{ quantity: number }>(
-            'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2 FOR UPDATE',
-            [accountId, cardId],
+            `SELECT quantity FROM collection WHERE ${ENTRY_KEY} FOR UPDATE`,
+            keyValues,
           );
           const current = rows[0]?.quantity ?? 0;
           next = Math.max(0, current + by);
           changed = next - current;
           if (changed === 0) return current;
           if (next === 0) {
-            await client.query('DELETE FROM collection WHERE account_id = $1 AND card_id = $2', [
-              accountId,
-              cardId,
-            ]);
+            await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, keyValues);
           } else {
             await client.query(
-              'UPDATE collection SET quantity = $3, updated_at = $4 WHERE account_id = $1 AND card_id = $2',
-              [accountId, cardId, next, at],
+              `UPDATE collection SET quantity = $5, updated_at = $6 WHERE ${ENTRY_KEY}`,
+              [...keyValues, next, at],
             );
           }
         }
-        await client.query(
-          `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change)
-           VALUES ($1, $2, $3, 'change', $4)`,
-          [accountId, cardId, at, changed],
-        );
-        await client.query(
-          `INSERT INTO collection_revisions (account_id, revision) VALUES ($1, 1)
-           ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1`,
-          [accountId],
-        );
+        await logCollection(client, accountId, cardId, at, key, changed);
+        await bumpCollectionRevision(client, accountId);
         return next;
+      });
+    },
+    async move(accountId, cardId, from, to, now = new Date()) {
+      return transaction(pool, async (client) => {
+        const source = await copyKey(client, cardId, from);
+        const target = await copyKey(client, cardId, to);
+        if (source === null || target === null) return null;
+        // Both rows locked in one order (the key's), so two moves between the same entries wait.
+        type Row = {
+          condition: string;
+          language: string;
+          quantity: number;
+          first_added_at: string;
+          last_added_at: string;
+        };
+        const { rows } = await client.query<Row>(
+          `SELECT condition, language, quantity, first_added_at, last_added_at FROM collection
+           WHERE account_id = $1 AND card_id = $2
+             AND ((condition = $3 AND language = $4) OR (condition = $5 AND language = $6))
+           ORDER BY condition, language FOR UPDATE`,
+          [accountId, cardId, source.condition, source.language, target.condition, target.language],
+        );
+        const find = (key: { condition: string; language: string }) =>
+          rows.find((row) => row.condition === key.condition && row.language === key.language);
+        const moving = find(source);
+        const there = find(target);
+        if (
+          moving === undefined ||
+          (source.condition === target.condition && source.language === target.language)
+        ) {
+          return there?.quantity ?? 0;
+        }
+        const at = now.toISOString();
+        const quantity = moving.quantity + (there?.quantity ?? 0);
+        const first =
+          there === undefined || moving.first_added_at < there.first_added_at
+            ? moving.first_added_at
+            : there.first_added_at;
+        const last =
+          there === undefined || moving.last_added_at > there.last_added_at
+            ? moving.last_added_at
+            : there.last_added_at;
+        await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, [
+          accountId,
+          cardId,
+          source.condition,
+          source.language,
+        ]);
+        await client.query(
+          `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+             first_added_at, last_added_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+           ON CONFLICT (account_id, card_id, condition, language) DO UPDATE SET quantity = excluded.quantity,
+             updated_at = excluded.updated_at, first_added_at = excluded.first_added_at,
+             last_added_at = excluded.last_added_at`,
+          [accountId, cardId, target.condition, target.language, quantity, at, first, last],
+        );
+        await logCollection(client, accountId, cardId, at, source, -moving.quantity);
+        await logCollection(client, accountId, cardId, at, target, moving.quantity);
+        await bumpCollectionRevision(client, accountId);
+        return quantity;
       });
     },
     async revision(accountId) {
@@ -331,28 +430,31 @@ function collection(pool: Pool): CollectionRepository {
     async snapshot(accountId) {
       return readSnapshot(pool, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
-        const entries = await client.query<[string, number, string, string]>({
-          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 ORDER BY card_id`,
+        const entries = await client.query<[string, number, string, string, Condition, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1
+                 ORDER BY card_id, condition, language`,
           values: [accountId],
           rowMode: 'array' as const,
         });
         return { revision: rows[0]?.revision ?? 0, entries: entries.rows };
       });
     },
-    async entrySnapshot(accountId, cardId) {
+    async entrySnapshot(accountId, cardId, kind) {
       return readSnapshot(pool, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
-        const entry = await client.query<[string, number, string, string]>({
-          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1 AND card_id = $2`,
-          values: [accountId, cardId],
+        const key = await copyKey(client, cardId, kind);
+        if (key === null) return { revision: rows[0]?.revision ?? 0, entry: null };
+        const entry = await client.query<[string, number, string, string, Condition, string]>({
+          text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE ${ENTRY_KEY}`,
+          values: [accountId, cardId, key.condition, key.language],
           rowMode: 'array' as const,
         });
         return { revision: rows[0]?.revision ?? 0, entry: entry.rows[0] ?? null };
       });
     },
     async quantity(accountId, cardId) {
-      const { rows } = await pool.query<{ quantity: number }>(
-        'SELECT quantity FROM collection WHERE account_id = $1 AND card_id = $2',
+      const { rows } = await pool.query<{ quantity: number | null }>(
+        'SELECT SUM(quantity)::integer AS quantity FROM collection WHERE account_id = $1 AND card_id = $2',
         [accountId, cardId],
       );
       return rows[0]?.quantity ?? 0;

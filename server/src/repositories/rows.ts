@@ -49,6 +49,7 @@ export interface CardRow {
   image_small_url: string | null;
   image_large_url: string | null;
   dhash: string | null;
+  language: string;
 }
 
 export function picturePath(key: string, size: 'small' | 'large'): string {
@@ -74,6 +75,7 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
     imageSmall: row.picture_key ? picturePath(row.picture_key, 'small') : row.image_small_url,
     imageLarge: row.picture_key ? picturePath(row.picture_key, 'large') : row.image_large_url,
     dhash: row.dhash,
+    language: row.language,
   };
 }
 

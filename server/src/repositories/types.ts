@@ -75,6 +75,8 @@ export interface CardRecord {
   readonly imageSmallUrl: string | null;
   readonly imageLargeUrl: string | null;
   readonly dhash: string | null;
+  /** The language the card is printed in ("EN" when the catalogue does not say). */
+  readonly language?: string;
 }
 
 export interface CatalogueRepository {
@@ -89,12 +91,50 @@ export interface CatalogueRepository {
   loadAll(): Promise<CatalogueCard[]>;
 }
 
-/** One collection entry as stored: the card's id, its count, when it was first and last added (ISO texts). */
+/** How worn a copy is, from near mint to damaged. */
+export const CONDITIONS = ['NM', 'LP', 'MP', 'HP', 'DMG'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+/** The condition a copy has unless the user says otherwise. */
+export const DEFAULT_CONDITION: Condition = 'NM';
+/** Languages a copy may be printed in, as two-letter codes. */
+export const LANGUAGES = [
+  'EN',
+  'DA',
+  'DE',
+  'FR',
+  'IT',
+  'ES',
+  'PT',
+  'NL',
+  'SV',
+  'NO',
+  'FI',
+  'PL',
+  'JA',
+  'KO',
+  'ZH',
+] as const;
+
+/**
+ * Which copies of a card an entry holds. A member left out takes its default: near mint,
+ * and the language the card is printed in.
+ */
+export interface CopyKind {
+  readonly condition?: Condition;
+  readonly language?: string;
+}
+
+/**
+ * One collection entry as stored: the card's id, its count, when it was first and last
+ * added (ISO texts), and the condition and language of its copies.
+ */
 export type StoredEntry = readonly [
   cardId: string,
   quantity: number,
   firstAddedAt: string,
   lastAddedAt: string,
+  condition: Condition,
+  language: string,
 ];
 
 export interface CollectionSnapshot {
@@ -105,23 +145,43 @@ export interface CollectionSnapshot {
 }
 
 export interface CollectionRepository {
-  /** Adds one copy in one transaction; the new count, or null for an unknown card. */
+  /** Adds one near-mint copy in the card's language in one transaction; the new count, or null for an unknown card. */
   add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
   /**
-   * Changes the count by `by` copies (not 0) in one transaction, never below 0; 0 removes
-   * the entry. Logged with the change it made; a change that changes nothing is neither
-   * logged nor moves the revision. The new count, or null for an unknown card.
+   * Changes the count of one entry by `by` copies (not 0) in one transaction, never below
+   * 0; 0 removes the entry. Logged with the change it made; a change that changes nothing
+   * is neither logged nor moves the revision. The new count, or null for an unknown card.
    */
-  change(accountId: number, cardId: string, by: number, now?: Date): Promise<number | null>;
+  change(
+    accountId: number,
+    cardId: string,
+    by: number,
+    now?: Date,
+    kind?: CopyKind,
+  ): Promise<number | null>;
+  /**
+   * Gives every copy of one entry another condition or language, joining them to the entry
+   * that already has it. The count of the entry they are now in (0 when `from` held none),
+   * or null for an unknown card.
+   */
+  move(
+    accountId: number,
+    cardId: string,
+    from: CopyKind,
+    to: CopyKind,
+    now?: Date,
+  ): Promise<number | null>;
   /** The account's collection revision, moved on by every add and every change. */
   revision(accountId: number): Promise<number>;
   /** Every entry with the revision it is of, read in one snapshot. */
   snapshot(accountId: number): Promise<CollectionSnapshot>;
-  /** One entry (null when the card is not in the collection) with the revision it is of. */
+  /** One entry (null when it holds no copies) with the revision it is of. */
   entrySnapshot(
     accountId: number,
     cardId: string,
+    kind?: CopyKind,
   ): Promise<{ readonly revision: number; readonly entry: StoredEntry | null }>;
+  /** Copies of the card in every condition and language. */
   quantity(accountId: number, cardId: string): Promise<number>;
   total(accountId: number): Promise<number>;
 }

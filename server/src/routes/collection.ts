@@ -5,7 +5,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
-import { COLLECTION_SORTS, type CollectionEntry, type CollectionTotals } from '../collection/view';
+import {
+  COLLECTION_FILTERS,
+  COLLECTION_SORTS,
+  type CollectionEntry,
+  type CollectionTotals,
+} from '../collection/view';
+import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
 import { sessionOf, sessionTokenSchema } from './session';
@@ -18,13 +24,43 @@ export const CHANGE_MAX = 10_000;
 const nullableText = { type: ['string', 'null'] } as const;
 const cardIdSchema = { type: 'string', maxLength: 200 } as const;
 const sortSchema = { type: 'string', enum: COLLECTION_SORTS } as const;
+export const conditionSchema = { type: 'string', enum: CONDITIONS } as const;
+export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
+
+/**
+ * What this service's collection does beyond the list, the change and the export, so the
+ * app shows only what the service answers.
+ */
+export const COLLECTION_FEATURES = ['copies', 'duplicates'] as const;
+const conditionCountsSchema = {
+  type: 'object',
+  required: [...CONDITIONS],
+  properties: Object.fromEntries(CONDITIONS.map((condition) => [condition, { type: 'integer' }])),
+} as const;
+
+/** The condition and language members of a body, as a copy kind (defaults left out). */
+export function copyKindOf(body: { condition?: string; language?: string }): CopyKind {
+  return {
+    ...(body.condition === undefined ? {} : { condition: body.condition as CopyKind['condition'] }),
+    ...(body.language === undefined ? {} : { language: body.language }),
+  };
+}
 
 const totalsSchema = {
   type: 'object',
-  required: ['cards', 'copies', 'value', 'value_cents', 'unpriced_cards', 'unpriced_copies'],
+  required: [
+    'cards',
+    'copies',
+    'conditions',
+    'value',
+    'value_cents',
+    'unpriced_cards',
+    'unpriced_copies',
+  ],
   properties: {
     cards: { type: 'integer' },
     copies: { type: 'integer' },
+    conditions: conditionCountsSchema,
     value: { type: 'string' },
     value_cents: { type: 'integer' },
     unpriced_cards: { type: 'integer' },
@@ -41,6 +77,8 @@ const entrySchema = {
     'set_id',
     'set_name',
     'variant',
+    'condition',
+    'language',
     'img',
     'price',
     'value',
@@ -56,6 +94,8 @@ const entrySchema = {
     set_name: { type: 'string' },
     series: nullableText,
     variant: { type: 'string' },
+    condition: { type: 'string' },
+    language: { type: 'string' },
     rarity: nullableText,
     artist: nullableText,
     img: { type: 'string' },
@@ -67,10 +107,11 @@ const entrySchema = {
   },
 } as const;
 
-function totalsJson(totals: CollectionTotals) {
+export function totalsJson(totals: CollectionTotals) {
   return {
     cards: totals.cards,
     copies: totals.copies,
+    conditions: totals.conditions,
     value: formatPrice(totals.valueCents)!,
     value_cents: totals.valueCents,
     unpriced_cards: totals.unpricedCards,
@@ -78,7 +119,7 @@ function totalsJson(totals: CollectionTotals) {
   };
 }
 
-function entryJson({ card, ...entry }: CollectionEntry, base: string) {
+export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
   return {
     id: card.id,
     name: card.name,
@@ -87,6 +128,8 @@ function entryJson({ card, ...entry }: CollectionEntry, base: string) {
     set_name: card.setName,
     series: card.series,
     variant: card.variant,
+    condition: entry.condition,
+    language: entry.language,
     rarity: card.rarity,
     artist: card.artist,
     img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
@@ -141,14 +184,16 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT_MAX },
             sort: sortSchema,
             query: { type: 'string', maxLength: 200 },
+            filter: { type: 'string', enum: COLLECTION_FILTERS },
           },
         },
         response: {
           200: {
             type: 'object',
-            required: ['ok', 'entries', 'offset', 'matching', 'totals'],
+            required: ['ok', 'entries', 'offset', 'matching', 'totals', 'features'],
             properties: {
               ok: { type: 'boolean' },
+              features: { type: 'array', items: { type: 'string' } },
               entries: { type: 'array', items: entrySchema },
               offset: { type: 'integer' },
               matching: { type: 'integer' },
@@ -168,10 +213,12 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         limit: request.body.limit ?? PAGE_LIMIT_DEFAULT,
         sort: request.body.sort ?? 'recent',
         query: request.body.query ?? '',
+        filter: request.body.filter ?? 'all',
       });
       const base = app.publicBase();
       return {
         ok: true,
+        features: [...COLLECTION_FEATURES],
         entries: page.entries.map((entry) => entryJson(entry, base)),
         offset,
         matching: page.matching,
@@ -196,6 +243,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
               maximum: CHANGE_MAX,
               not: { const: 0 },
             },
+            condition: conditionSchema,
+            language: languageSchema,
           },
         },
         response: {
@@ -216,15 +265,81 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const session = await sessionOf(app, request.body.session_token);
       if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const kind = copyKindOf(request.body);
       const quantity = await app.repos.collection.change(
         session.accountId,
         request.body.card_id,
         request.body.change,
+        undefined,
+        kind,
       );
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
-      await app.collectionViews.changed(session.accountId, request.body.card_id);
+      await app.collectionViews.changed(session.accountId, request.body.card_id, kind);
       const view = await app.collectionViews.of(session.accountId);
-      const entry = view.entries.find((candidate) => candidate.card.id === request.body.card_id);
+      const entry = view.entryOf(request.body.card_id, kind);
+      return {
+        ok: true,
+        quantity,
+        entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
+        totals: totalsJson(view.totals),
+      };
+    },
+  );
+
+  app.post(
+    '/api/mobile_change_collection_copy.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token', 'card_id'],
+          properties: {
+            session_token: sessionTokenSchema,
+            card_id: cardIdSchema,
+            condition: conditionSchema,
+            language: languageSchema,
+            new_condition: conditionSchema,
+            new_language: languageSchema,
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'quantity', 'entry', 'totals'],
+            properties: {
+              ok: { type: 'boolean' },
+              quantity: { type: 'integer' },
+              entry: { anyOf: [entrySchema, { type: 'null' }] },
+              totals: totalsSchema,
+            },
+          },
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await sessionOf(app, request.body.session_token);
+      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const from = copyKindOf(request.body);
+      // What the body leaves out stays as it was.
+      const to = {
+        ...from,
+        ...copyKindOf({
+          condition: request.body.new_condition,
+          language: request.body.new_language,
+        }),
+      };
+      const quantity = await app.repos.collection.move(
+        session.accountId,
+        request.body.card_id,
+        from,
+        to,
+      );
+      if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
+      // Two entries changed: the kept view is built again.
+      app.collectionViews.forgetAccount(session.accountId);
+      const view = await app.collectionViews.of(session.accountId);
+      const entry = view.entryOf(request.body.card_id, to);
       return {
         ok: true,
         quantity,
