@@ -413,7 +413,6 @@ describe('picking from the gallery', () => {
   let recognizers: FakeTextRecognizerFactory;
   let lookups: ScriptedLookup;
   let uploads: { path: string; scanId: string }[];
-  let preparedUploads: Uint8Array[];
 
   beforeEach(() => {
     log = [];
