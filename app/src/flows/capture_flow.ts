@@ -10,8 +10,11 @@ import { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
 import type { CapturedPicture, GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
-import type { DecodedImage, ImageCodec } from '../platform/image_codec';
-import type { PreviewSize } from '@tavaro/card-geometry';
+import { cropImage, type DecodedImage, type ImageCodec } from '../platform/image_codec';
+import type { CardPicture, PixelRect } from '../platform/text_recognizer';
+import type { RecognizedFrame } from '../services/ocr_service';
+import { UPLOAD_WIDTH, uploadHeight } from '../services/scan_image_service';
+import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import { CROP_FILE_SUFFIX, cutCardFrame, type CardFrameCrop } from './card_frame';
 
 export const GALLERY_IMAGE_QUALITY = 90;
@@ -33,6 +36,26 @@ export interface TextRecognition {
     height: number,
     image?: DecodedImage,
   ): Promise<ScanResult>;
+  /** A camera picture's card frame, the card found and straightened where it can be. */
+  processCard?(path: string, picture: CardPicture): Promise<RecognizedFrame>;
+}
+
+/** The share of the frame's size added on each side for finding the card's outline. */
+export const FINDER_MARGIN = 0.12;
+
+/** The frame with a margin of the picture around it, and where the frame lies in it. */
+export function frameWithMargin(
+  image: DecodedImage,
+  rect: { left: number; top: number; width: number; height: number },
+): { image: DecodedImage; frame: PixelRect } {
+  const left = Math.max(0, Math.round(rect.left - FINDER_MARGIN * rect.width));
+  const top = Math.max(0, Math.round(rect.top - FINDER_MARGIN * rect.height));
+  const right = Math.min(image.width, Math.round(rect.left + rect.width * (1 + FINDER_MARGIN)));
+  const bottom = Math.min(image.height, Math.round(rect.top + rect.height * (1 + FINDER_MARGIN)));
+  return {
+    image: cropImage(image, left, top, right - left, bottom - top),
+    frame: { left: rect.left - left, top: rect.top - top, width: rect.width, height: rect.height },
+  };
 }
 
 export interface DisposableTextRecognition extends TextRecognition {
@@ -152,18 +175,36 @@ export async function analyseCameraPhoto(
     onStep('scan:recognized');
     return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
   }
-  const cut = cutCardFrame(photo.image, screen.previewSize());
+  const preview = screen.previewSize();
+  const cut = cutCardFrame(photo.image, preview);
   const cropPath = photo.path + CROP_FILE_SUFFIX;
   onStep('scan:cropped');
   const { width, height } = cut.image;
-  const recognition = screen.ocr.processImage(cropPath, width, height, cut.image);
-  // The recognizer has the pixels (its worker's own copy); the files are made meanwhile.
-  const uploadJpeg = services.encodeUpload(cut.image);
-  uploadJpeg.catch(() => undefined);
+  const ocr = screen.ocr;
+  const recognition: Promise<RecognizedFrame> = ocr.processCard
+    ? ocr.processCard(cropPath, {
+        ...frameWithMargin(
+          photo.image,
+          cardFrameCropRect(photo.image.width, photo.image.height, preview),
+        ),
+        uploadSize: { width: UPLOAD_WIDTH, height: uploadHeight(width, height) },
+      })
+    : ocr.processImage(cropPath, width, height, cut.image).then((record) => ({
+        record,
+        straightened: false,
+        cardJpeg: Promise.resolve(null),
+      }));
+  // The recognizer has the pixels (its worker's own copy); the files are made meanwhile,
+  // and the crop's upload picture in case the card's outline is not found.
+  const cropJpeg = services.encodeUpload(cut.image);
+  cropJpeg.catch(() => undefined);
   void services.writeCrop(cut.image, cropPath).catch(() => undefined);
   const recognized = await recognition;
   onStep('scan:recognized');
-  return { record: recognized.copyWith(cut.dHash), cropPath, uploadJpeg };
+  // The straightened card goes up when there is one, the crop otherwise.
+  const uploadJpeg = recognized.cardJpeg.then((card) => card ?? cropJpeg);
+  uploadJpeg.catch(() => undefined);
+  return { record: recognized.record.copyWith(cut.dHash), cropPath, uploadJpeg };
 }
 
 /** The shutter: crop, recognise, start the scan, open the result screen, upload and look up. */

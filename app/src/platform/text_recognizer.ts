@@ -25,11 +25,41 @@ export interface RecognizedText {
   readonly blocks: readonly RecognizedBlock[];
 }
 
+/** A rectangle in a picture's pixels. */
+export interface PixelRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The card frame of a camera picture, with a margin of the picture around it. */
+export interface CardPicture {
+  /** Upright pixels of the frame and its margin. */
+  readonly image: DecodedImage;
+  /** Where the frame lies in `image`. */
+  readonly frame: PixelRect;
+  /** The size of the upload's picture of the card. */
+  readonly uploadSize: { readonly width: number; readonly height: number };
+}
+
+export interface RecognizedCard extends RecognizedText {
+  /** The card's outline was found and the card straightened before recognition. */
+  readonly straightened: boolean;
+  /** The upload's JPEG of the straightened card; null when no outline was found. */
+  readonly cardJpeg: Promise<Uint8Array | null>;
+}
+
 export interface TextRecognizer {
   /** Recognises the image file at `path` (a path of the app's files). */
   recognize(path: string): Promise<RecognizedText>;
   /** Recognises pixels already decoded (upright), without a file; boxes in their pixels. */
   recognizeImage?(image: DecodedImage): Promise<RecognizedText>;
+  /**
+   * Finds the card around the frame, straightens it and recognises it (the frame's crop when
+   * no outline is found with confidence); boxes in the frame's pixels either way.
+   */
+  recognizeCard?(picture: CardPicture): Promise<RecognizedCard>;
   /** Releases the recognizer; it must not be used afterwards. */
   close(): Promise<void>;
 }

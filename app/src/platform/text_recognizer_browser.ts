@@ -13,6 +13,8 @@ import { toRecognizedText } from './ocr/layout';
 import type { WorkerMessage, WorkerReply, WorkerRequest } from './ocr/protocol';
 import {
   RecognizerUnavailableError,
+  type CardPicture,
+  type RecognizedCard,
   type RecognizedText,
   type RecognizerLoad,
   type RecognizerLoadState,
@@ -28,6 +30,7 @@ type Pending = { resolve: (reply: WorkerReply) => void };
 class RecognizerWorker {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, Pending>();
+  private readonly _uploads = new Map<number, (jpeg: Uint8Array | null) => void>();
   private _next = 1;
   readonly loaded: Promise<void>;
 
@@ -38,7 +41,12 @@ class RecognizerWorker {
     });
     this._worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       if ('kind' in event.data) {
-        this._onProgress(event.data.loaded, event.data.total);
+        if (event.data.kind === 'progress') this._onProgress(event.data.loaded, event.data.total);
+        else {
+          const jpeg = event.data.jpeg;
+          this._uploads.get(event.data.id)?.(jpeg ? new Uint8Array(jpeg) : null);
+          this._uploads.delete(event.data.id);
+        }
         return;
       }
       const pending = this._pending.get(event.data.id);
@@ -52,12 +60,21 @@ class RecognizerWorker {
     this.loaded = this._send({ kind: 'load', id: 0 }, []).then(() => undefined);
   }
 
-  private _send(request: WorkerRequest, transfer: Transferable[]): Promise<WorkerReply> {
+  private _send(
+    request: WorkerRequest,
+    transfer: Transferable[],
+    onUpload?: (jpeg: Uint8Array | null) => void,
+  ): Promise<WorkerReply> {
     const id = this._next++;
+    if (onUpload) this._uploads.set(id, onUpload);
     return new Promise<WorkerReply>((resolve) => {
       this._pending.set(id, { resolve });
       this._worker.postMessage({ ...request, id }, transfer);
     }).then((reply) => {
+      if (!reply.ok) {
+        this._uploads.get(id)?.(null);
+        this._uploads.delete(id);
+      }
       if (!reply.ok && reply.unavailable) throw new RecognizerUnavailableError(reply.message);
       if (!reply.ok) throw new Error(`Tekstgenkendelsen fejlede: ${reply.message}`);
       return reply;
@@ -68,6 +85,8 @@ class RecognizerWorker {
     for (const [id, pending] of this._pending) {
       pending.resolve({ id, ok: false, message, unavailable: true });
     }
+    for (const resolve of this._uploads.values()) resolve(null);
+    this._uploads.clear();
     this._pending.clear();
   }
 
@@ -89,6 +108,43 @@ class RecognizerWorker {
     );
     return toRecognizedText(reply.ok ? reply.lines : [], width, height);
   }
+
+  async readCard(picture: CardPicture): Promise<RecognizedCard> {
+    const { image, frame, uploadSize } = picture;
+    const copy = image.data.slice().buffer;
+    let received: (jpeg: Uint8Array | null) => void = () => {};
+    const cardJpeg = new Promise<Uint8Array | null>((resolve) => (received = resolve));
+    const reply = await this._send(
+      {
+        kind: 'read',
+        id: 0,
+        width: image.width,
+        height: image.height,
+        pixels: copy,
+        detectionSide: CARD_DETECTION_SIDE,
+        frame,
+        uploadSize,
+      },
+      [copy],
+      (jpeg) => received(jpeg),
+    );
+    const width = Math.round(frame.width);
+    const height = Math.round(frame.height);
+    const text = toRecognizedText(reply.ok ? reply.lines : [], width, height);
+    if (reply.ok) markWorkerSteps(reply.findMs, reply.readMs);
+    return { ...text, straightened: reply.ok && reply.straightened === true, cardJpeg };
+  }
+}
+
+/**
+ * The worker's own times of the finder (with the straightening) and of the reading, as
+ * measures on this page's performance timeline ("scan:find", "scan:read"), for benchmarks.
+ */
+function markWorkerSteps(findMs: number | undefined, readMs: number | undefined): void {
+  const now = performance.now();
+  if (findMs === undefined || readMs === undefined) return;
+  performance.measure?.('scan:find', { start: now - findMs - readMs, duration: findMs });
+  performance.measure?.('scan:read', { start: now - readMs, duration: readMs });
 }
 
 /** The shared worker's loading, for the screens' progress and retry. */
@@ -176,6 +232,11 @@ export class OnnxTextRecognizer implements TextRecognizer {
   recognizeImage(image: DecodedImage): Promise<RecognizedText> {
     if (this._closed) return Promise.reject(new Error('the text recognizer has been closed'));
     return sharedWorker().read(image.width, image.height, image.data, CARD_DETECTION_SIDE);
+  }
+
+  recognizeCard(picture: CardPicture): Promise<RecognizedCard> {
+    if (this._closed) return Promise.reject(new Error('the text recognizer has been closed'));
+    return sharedWorker().readCard(picture);
   }
 
   close(): Promise<void> {

@@ -3,10 +3,13 @@
 // offline use) and reads the pictures the app sends, off the user-interface thread.
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
+import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
-import { readCard } from './ocr/card_reader';
+import { encodeBaselineJpeg } from './jpeg_encoder_browser';
+import { readCard, readFramedCard } from './ocr/card_reader';
+import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
-import type { WorkerProgress, WorkerReply, WorkerRequest } from './ocr/protocol';
+import type { WorkerProgress, WorkerReply, WorkerRequest, WorkerUpload } from './ocr/protocol';
 import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -181,6 +184,29 @@ function message(error: unknown): string {
   return typeof error === 'string' ? error : 'unknown error';
 }
 
+/**
+ * The upload's JPEG of a straightened card, made here after the lines have gone back, so that
+ * neither the reading nor the app's thread waits for it.
+ */
+function sendUpload(
+  id: number,
+  card: { image: DecodedImage; quad: Quad } | null,
+  size: { width: number; height: number } | undefined,
+): void {
+  let jpeg: ArrayBuffer | null = null;
+  if (card && size) {
+    try {
+      const picture = warpQuad(card.image, card.quad, size.width, size.height);
+      const bytes = encodeBaselineJpeg(picture, { quality: 82, chromaSubsampling: false });
+      jpeg = bytes.slice().buffer;
+    } catch {
+      jpeg = null;
+    }
+  }
+  const upload: WorkerUpload = { kind: 'upload', id, jpeg };
+  self.postMessage(upload, jpeg ? [jpeg] : []);
+}
+
 // One picture at a time, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
 let waitingReads = 0;
@@ -192,6 +218,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
+    let card: { image: DecodedImage; quad: Quad } | null = null;
     let ready: PpOcrEngine;
     try {
       ready = await loaded();
@@ -208,13 +235,27 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           height: request.height,
           data: new Uint8ClampedArray(request.pixels),
         };
-        const lines = await readCard(ready, image, request.detectionSide);
-        reply = { id: request.id, ok: true, lines };
+        if (request.frame) {
+          const read = await readFramedCard(ready, image, request.frame, request.detectionSide);
+          card = read.card === null ? null : { image, quad: read.card };
+          reply = {
+            id: request.id,
+            ok: true,
+            lines: read.lines,
+            straightened: read.card !== null,
+            findMs: read.findMs,
+            readMs: read.readMs,
+          };
+        } else {
+          const lines = await readCard(ready, image, request.detectionSide);
+          reply = { id: request.id, ok: true, lines };
+        }
       }
     } catch (error) {
       reply = { id: request.id, ok: false, message: message(error) };
     }
     self.postMessage(reply);
+    if (request.kind === 'read' && request.frame) sendUpload(request.id, card, request.uploadSize);
     // A picture read is as good a first run as the blank one.
     if (request.kind === 'read' && reply.ok) warm = true;
     if (!warm && reply.ok && waitingReads === 0) {
