@@ -1,6 +1,6 @@
 // Lint rules, including the import rules that keep the app's layers apart:
 // models <- services <- screens, and only platform implementations (*_browser.ts)
-// and the entry point touch browser globals; no import cycles anywhere; screens are reached
+// and the entry point touch browser globals (views in .tsx included); no import cycles anywhere; screens are reached
 // only through the screen registry; the card service never reaches into the app.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -32,11 +32,15 @@ const viewFolders = ['shell', 'navigation', 'flows', 'ui', 'screens'].flatMap((f
 ]);
 
 const wrappedLibraries = [
-  {
-    name: 'tesseract.js',
-    message: 'tesseract.js is wrapped by platform/text_recognizer_browser.ts.',
-  },
   { name: 'idb', message: 'IndexedDB is wrapped by platform/secure_storage_browser.ts.' },
+];
+
+// Libraries reached through subpaths as well as by name.
+const wrappedLibraryPatterns = [
+  {
+    group: ['onnxruntime-web', 'onnxruntime-web/*'],
+    message: 'The ONNX runtime is wrapped by platform/text_recognizer_worker_browser.ts.',
+  },
 ];
 
 export default tseslint.config(
@@ -131,7 +135,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-imports': ['error', { paths: wrappedLibraries }],
+      'no-restricted-imports': [
+        'error',
+        { paths: wrappedLibraries, patterns: wrappedLibraryPatterns },
+      ],
     },
   },
   {
@@ -143,6 +150,7 @@ export default tseslint.config(
         {
           paths: [...wrappedLibraries, { name: 'react', message: 'Models know nothing of React.' }],
           patterns: [
+            ...wrappedLibraryPatterns,
             noBrowserImplementations,
             {
               group: ['**/services/**', '../services/*'],
@@ -169,6 +177,7 @@ export default tseslint.config(
             { name: 'react', message: 'Services know nothing of React.' },
           ],
           patterns: [
+            ...wrappedLibraryPatterns,
             noBrowserImplementations,
             {
               group: viewFolders,
@@ -184,12 +193,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: wrappedLibraries, patterns: [noBrowserImplementations] },
+        {
+          paths: wrappedLibraries,
+          patterns: [...wrappedLibraryPatterns, noBrowserImplementations],
+        },
       ],
     },
   },
   {
-    files: ['app/src/{shell,navigation,flows,ui,screens}/**/*.ts'],
+    files: ['app/src/{shell,navigation,flows,ui,screens}/**/*.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
@@ -198,7 +210,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
-    files: ['app/src/platform/text_recognizer_browser.ts'],
+    files: ['app/src/platform/text_recognizer_worker_browser.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -291,6 +291,18 @@ describe('the expiry text', () => {
     );
   });
 
+  // The local offset must not count once the text names its own zone.
+  it.each([
+    ['Z', '2024-06-17T08:13:20Z', Date.UTC(2024, 5, 17, 8, 13, 20)],
+    ['z', '2024-06-17T08:13:20z', Date.UTC(2024, 5, 17, 8, 13, 20)],
+    ['an hour ahead of UTC', '2024-06-17T08:13:20+01:00', Date.UTC(2024, 5, 17, 7, 13, 20)],
+    ['hours and minutes behind UTC', '2024-06-17T08:13:20-0530', Date.UTC(2024, 5, 17, 13, 43, 20)],
+    ['hours alone', '2024-06-17T08:13:20+02', Date.UTC(2024, 5, 17, 6, 13, 20)],
+    ['a fraction and a zone', '2024-06-17T08:13:20.5-00:30', Date.UTC(2024, 5, 17, 8, 43, 20, 500)],
+  ])('reads a date-time with the zone designator %s', (_, text, millis) => {
+    expect(parseDateTime(text, clock(180))).toBe(millis * 1000);
+  });
+
   it('reads back what it writes', () => {
     for (const micros of [NOW, 1_718_604_800_000_000, 1_718_604_800_000_001]) {
       expect(parseDateTime(formatLocalDateTime(micros, clock(-300)), clock(-300))).toBe(micros);

@@ -61,6 +61,8 @@ describe('the series of scanned cards', () => {
   let uploads: { path: string; scanId: string }[];
   let ids: number;
   let quickFirst: boolean;
+  /** Lookups whose outcome has reached the series, late ones included. */
+  let settledLookups: number;
 
   beforeEach(async () => {
     server = await TestServer.start();
@@ -73,10 +75,17 @@ describe('the series of scanned cards', () => {
     const patient = new CardApiService(deps);
     let lookups = 0;
     quickFirst = false;
+    settledLookups = 0;
     series = new SeriesScan({
       lookup: {
-        lookup: (record, scanId) =>
-          (lookups++ === 0 && quickFirst ? quick : patient).lookup(record, scanId),
+        lookup: (record, scanId) => {
+          const outcome = (lookups++ === 0 && quickFirst ? quick : patient).lookup(record, scanId);
+          void outcome.then(
+            () => settledLookups++,
+            () => settledLookups++,
+          );
+          return outcome;
+        },
       },
       newScanImageService: () => ({
         upload: async (path, scanId) => void uploads.push({ path, scanId }),
@@ -193,8 +202,8 @@ describe('the series of scanned cards', () => {
     const a = series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
     const b = series.addCard(scanRecord({ cardName: 'B' }), '/p/b');
     series.remove(b);
-    await until(() => series.entry(a)?.lookup === 'found');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => settledLookups === 2);
+    expect(series.entry(a)?.lookup).toBe('found');
     expect(series.entries.map((entry) => entry.key)).toEqual([a]);
     expect(series.totalValue).toBe(2);
   });
@@ -269,7 +278,7 @@ describe('the series of scanned cards', () => {
     series.onOutcome((entry) => seen.push(entry));
     const key = series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
     series.close();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until(() => settledLookups === 1);
     expect(series.entry(key)!.lookup).toBe('lookingUp');
     expect(seen).toEqual([]);
   });

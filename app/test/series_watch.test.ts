@@ -145,6 +145,18 @@ describe('steadiness and change detection', () => {
       captures: [3, 10],
     },
     {
+      // While it moves, the card taken looks like another one; only a settled picture counts.
+      name: 'the card taken, shaken hard and brought to rest again, is not taken twice',
+      samples: [
+        ...times(6, () => cardSample(9)),
+        cardSample(9, { shift: 4 }),
+        cardSample(9, { shift: -4 }),
+        cardSample(9, { shift: 5 }),
+        ...times(6, () => cardSample(9)),
+      ],
+      captures: [3],
+    },
+    {
       name: 'a card that comes to rest after sliding in is taken once it holds still',
       samples: [
         cardSample(4, { shift: 9 }),

@@ -6,7 +6,9 @@
 // The scan's picture is the photo's crop where the app crops (camera) or the whole photo
 // (gallery), compared when printings tie as the service does; --no-picture leaves it out.
 //
-//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture]
+// --no-text looks each scan up without its recognised text, by the picture alone.
+//
+//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +18,7 @@ import { openStore } from '../../server/src/db/store';
 import { CardIndex } from '../../server/src/matching/card_index';
 import { CataloguePictureGrids, lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
-import { photoCropRect } from './photo_set/photos';
+import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
 import { report, score, type LookupAnswer, type Row } from './scan_figures';
 
@@ -24,6 +26,7 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--out');
 const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
 const withPicture = !args.includes('--no-picture');
+const noText = args.includes('--no-text');
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -62,13 +65,15 @@ try {
             ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
             : fs.readFile(photo);
       const started = performance.now();
-      const query = {
-        cardName: sent.card_name ?? '',
-        setNumber: sent.set_number ?? '',
-        hp: sent.hp ?? '',
-        rawText: sent.raw_text ?? '',
-        dhash: sent.dhash ?? '',
-      };
+      const query = noText
+        ? { cardName: '', setNumber: '', hp: '', rawText: '', dhash: sent.dhash ?? '' }
+        : {
+            cardName: sent.card_name ?? '',
+            setNumber: sent.set_number ?? '',
+            hp: sent.hp ?? '',
+            rawText: sent.raw_text ?? '',
+            dhash: sent.dhash ?? '',
+          };
       const outcome = await lookupWithPicture(index, query, picture, grids);
       const lookup = performance.now() - started;
       const answer: LookupAnswer = outcome.found
@@ -81,7 +86,10 @@ try {
         : { found: false };
       rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
     }
-    report(`Replayed ${kind} lookups (recognition as recorded)`, rows);
+    report(
+      `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,
+      rows,
+    );
   }
 } finally {
   await fs.rm(dataDir, { recursive: true, force: true });

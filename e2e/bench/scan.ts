@@ -7,8 +7,13 @@
 // stages' times, and the bytes the recognizer downloads on a first visit.
 //
 //   npm run bench:scan [-- --limit 60] [--no-gallery] [--settle 1500] [--seed 8]
+//       [--part mild,hard,empty] [--held-out | --tuning] [--camera-size 1440x2560] [--no-text]
 //
-// Per-photo results go to results-camera.json and results-gallery.json in the set's folder.
+// Every figure is printed for the held-out fifth (on which nothing is tuned) and for the rest
+// apart, and by part. --camera-size 1440x2560 plays the photos drawn at that size; --no-text
+// sends each lookup without any recognised text (no name, number, HP, lines), to show what
+// the picture does alone. Per-photo results go to results-camera.json and
+// results-gallery.json in the set's folder (with --no-text: results-*-no-text.json).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -20,8 +25,15 @@ import { rgbaToY4m } from '../scripts/y4m';
 import { chromiumPath, repoDir } from '../support/paths';
 import { AppPages } from '../support/pages';
 import { startService, type RunningService } from '../support/service';
-import { photoCropRect } from './photo_set/photos';
-import { report, score, type LookupAnswer, type LookupBody, type Row } from './scan_figures';
+import { photoCropRect } from './photo_set/photo_params';
+import {
+  pictureMsOf,
+  report,
+  score,
+  type LookupAnswer,
+  type LookupBody,
+  type Row,
+} from './scan_figures';
 import {
   defaultPhotoSetDir,
   ensurePhotoSet,
@@ -38,6 +50,14 @@ function option(name: string): string | undefined {
 const limit = Number(option('limit') ?? Infinity);
 const settleMs = Number(option('settle') ?? process.env.TAVARO_BENCH_SETTLE_MS ?? 1500);
 const withGallery = !args.includes('--no-gallery');
+const noText = args.includes('--no-text');
+const parts = option('part')?.split(',');
+const heldOutOnly = args.includes('--held-out');
+const tuningOnly = args.includes('--tuning');
+const cameraSize = option('camera-size') ?? '720x1280';
+if (cameraSize !== '720x1280' && cameraSize !== '1440x2560')
+  throw new Error(`--camera-size is 720x1280 or 1440x2560, not ${cameraSize}`);
+const largeCamera = cameraSize === '1440x2560';
 const setDir = path.resolve(option('out') ?? defaultPhotoSetDir);
 const cameraFile = path.join(setDir, 'camera.y4m');
 
@@ -124,12 +144,20 @@ async function firstVisitBytes(
 async function lookupOf(
   page: Page,
   act: () => Promise<void>,
-): Promise<{ body: LookupBody; answer: LookupAnswer; sentAt: number; lookupMs: number }> {
+): Promise<{
+  body: LookupBody;
+  answer: LookupAnswer;
+  sentAt: number;
+  lookupMs: number;
+  pictureMs: number | undefined;
+}> {
   const request = page.waitForRequest('**/api/mobile_card_lookup.php', { timeout: 60_000 });
   const response = page.waitForResponse('**/api/mobile_card_lookup.php', { timeout: 60_000 });
   await act();
   const body = (await request).postDataJSON() as LookupBody;
-  const answer = (await (await response).json()) as LookupAnswer;
+  const answered = await response;
+  const answer = (await answered.json()) as LookupAnswer;
+  const pictureMs = pictureMsOf((await answered.headerValue('server-timing')) ?? undefined);
   const [sentAt, lookupMs] = await page.evaluate(async () => {
     for (;;) {
       const entry = performance
@@ -141,7 +169,16 @@ async function lookupOf(
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   });
-  return { body, answer, sentAt, lookupMs };
+  return { body, answer, sentAt, lookupMs, pictureMs };
+}
+
+/** Sends the app's lookups on without any recognised text: the picture alone. */
+async function withoutText(page: Page): Promise<void> {
+  await page.route('**/api/mobile_card_lookup.php', async (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    const blank = { ...body, card_name: '', set_number: '', hp: '', raw_text: '', ocr_blocks: [] };
+    await route.continue({ postData: JSON.stringify(blank) });
+  });
 }
 
 async function resetTimeline(page: Page): Promise<void> {
@@ -167,12 +204,14 @@ function marks(page: Page): Promise<Record<string, number>> {
 }
 
 async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {
-  await writeCamera(path.join(setDir, truth.photo));
+  await writeCamera(path.join(setDir, largeCamera ? truth.photoLarge : truth.photo));
   await app.home.scanButton.click();
   await app.scan.expectReady();
   await page.waitForTimeout(settleMs);
   await resetTimeline(page);
-  const { body, answer, sentAt, lookupMs } = await lookupOf(page, () => app.scan.shutter.tap());
+  const { body, answer, sentAt, lookupMs, pictureMs } = await lookupOf(page, () =>
+    app.scan.shutter.tap(),
+  );
   const at = await marks(page);
   const at0 = at.tap ?? NaN;
   const times = {
@@ -186,7 +225,7 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
   await page.goBack();
   await app.home.expectShown();
   const row = score(truth, body, answer, times);
-  return { ...row, frameBits: await frameBits(truth, body.dhash ?? '') };
+  return { ...row, pictureMs, frameBits: await frameBits(truth, body.dhash ?? '') };
 }
 
 /** Differing bits between the scan's fingerprint and that of the photo's crop: the frame shown was the photo's. */
@@ -206,7 +245,7 @@ async function frameBits(truth: PhotoTruth, dhash: string): Promise<number> {
 
 async function galleryScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {
   await resetTimeline(page);
-  const { body, answer, sentAt, lookupMs } = await lookupOf(page, async () => {
+  const { body, answer, sentAt, lookupMs, pictureMs } = await lookupOf(page, async () => {
     await page.evaluate(() => performance.mark('bench:pick'));
     await app.home.pickFromGallery(path.join(setDir, truth.photo));
   });
@@ -219,13 +258,17 @@ async function galleryScan(page: Page, app: AppPages, truth: PhotoTruth): Promis
   await app.result.title.waitFor();
   await page.goBack();
   await app.home.expectShown();
-  return score(truth, body, answer, times);
+  return { ...score(truth, body, answer, times), pictureMs };
 }
 
 const options = photoSetOptionsFrom(args);
 const started = Date.now();
 const manifest = await ensurePhotoSet(setDir, options);
-const photos = manifest.photos.slice(0, limit);
+const photos = manifest.photos
+  .filter((truth) => parts === undefined || parts.includes(truth.part))
+  .filter((truth) => (heldOutOnly ? truth.heldOut : tuningOnly ? !truth.heldOut : true))
+  .slice(0, limit);
+if (photos.length === 0) throw new Error('no photo of the set is chosen by these options');
 await writeCamera(path.join(setDir, photos[0]!.photo));
 const teardown = await globalSetup();
 const service = await startService();
@@ -245,6 +288,7 @@ try {
     const bytes = await firstVisitBytes(browser, service.url);
     const context = await newPhoneContext(browser, service.url);
     const page = await context.newPage();
+    if (noText) await withoutText(page);
     const app = new AppPages(page);
     await app.signInFromFirstStart();
     const camera: Row[] = [];
@@ -255,14 +299,18 @@ try {
       if ((index + 1) % 20 === 0) console.error(`  ${index + 1}/${photos.length} photos`);
     }
     await context.close();
-    await fs.writeFile(path.join(setDir, 'results-camera.json'), JSON.stringify(camera, null, 1));
+    const suffix = noText ? '-no-text' : '';
+    await fs.writeFile(
+      path.join(setDir, `results-camera${suffix}.json`),
+      JSON.stringify(camera, null, 1),
+    );
     if (withGallery)
       await fs.writeFile(
-        path.join(setDir, 'results-gallery.json'),
+        path.join(setDir, `results-gallery${suffix}.json`),
         JSON.stringify(gallery, null, 1),
       );
     console.log(
-      `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+      `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, camera ${cameraSize}${noText ? ', lookups sent WITHOUT recognised text' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
     report('Camera scans (shutter, crop, fingerprint, recognition, lookup)', camera);
     if (withGallery) report('Gallery picks (the whole photo, no crop)', gallery);

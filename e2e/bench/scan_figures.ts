@@ -25,6 +25,8 @@ export interface LookupAnswer {
 export interface Row {
   readonly photo: string;
   readonly cardId: string | null;
+  readonly part: PhotoTruth['part'];
+  readonly heldOut: boolean;
   readonly layout: string;
   readonly sent: LookupBody;
   readonly answer: LookupAnswer;
@@ -33,6 +35,8 @@ export interface Row {
   readonly numberRight: boolean;
   readonly firstRight: boolean;
   readonly amongRight: boolean;
+  /** The service's own time for the picture path, from its Server-Timing header. */
+  readonly pictureMs?: number;
   /** Stage times in milliseconds (NaN where the stage does not exist). */
   readonly times: Record<string, number>;
   /** Camera scans: fingerprint bits from the photo's own crop (a check of the fake camera). */
@@ -79,6 +83,8 @@ export function score(
   return {
     photo: truth.photo,
     cardId: truth.cardId,
+    part: truth.part,
+    heldOut: truth.heldOut,
     layout: truth.layout,
     sent: body,
     answer,
@@ -108,41 +114,112 @@ function share(rows: readonly Row[], test: (row: Row) => boolean): string {
   return `${((100 * count) / rows.length).toFixed(0)} % (${count}/${rows.length})`;
 }
 
+/** The picture path's time from a Server-Timing header ("picture;dur=12.5"), if named. */
+export function pictureMsOf(serverTiming: string | undefined): number | undefined {
+  const match = /(?:^|,)\s*picture\s*;(?:[^,]*;)?\s*dur=([0-9.]+)/.exec(serverTiming ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+function pct(values: number[], p: number): string {
+  return values.length === 0 ? '–' : percentile(values, p).toFixed(1);
+}
+
+const WRONG_CONFIDENT = (row: Row) =>
+  row.answer.found && !row.firstRight && (row.answer.confidence ?? 0) >= CONFIDENT;
+
+/** The headline figures of one group of photos, as one column of the table. */
+function column(rows: readonly Row[]): Map<string, string> {
+  const known = rows.filter((row) => row.cardId !== null && row.part !== 'empty');
+  const unknown = rows.filter((row) => row.cardId === null && row.part !== 'empty');
+  const empty = rows.filter((row) => row.part === 'empty');
+  const cells = new Map<string, string>();
+  cells.set(
+    'photos (cards / lacking / no card)',
+    `${known.length} / ${unknown.length} / ${empty.length}`,
+  );
+  cells.set(
+    'right printing first',
+    share(known, (row) => row.firstRight),
+  );
+  cells.set(
+    'right printing among candidates',
+    share(known, (row) => row.amongRight),
+  );
+  cells.set(
+    'name right',
+    share(known, (row) => row.nameRight),
+  );
+  cells.set(
+    'number right',
+    share(known, (row) => row.numberRight),
+  );
+  cells.set(
+    'all three fields right',
+    share(known, (row) => row.nameRight && row.hpRight && row.numberRight),
+  );
+  cells.set('wrong card first at ≥ 70 %', share(known, WRONG_CONFIDENT));
+  cells.set(
+    'lacking card answered ≥ 70 %',
+    share(unknown, (row) => row.answer.found && (row.answer.confidence ?? 0) >= CONFIDENT),
+  );
+  cells.set(
+    'no-card photo answered with a card',
+    share(empty, (row) => row.answer.found),
+  );
+  const picture = rows.flatMap((row) => (row.pictureMs === undefined ? [] : [row.pictureMs]));
+  cells.set(
+    'picture path ms p50 / p99 (lookups)',
+    picture.length === 0 ? '–' : `${pct(picture, 0.5)} / ${pct(picture, 0.99)} (${picture.length})`,
+  );
+  const lookup = rows.map((row) => row.times.lookup ?? NaN).filter(Number.isFinite);
+  cells.set('lookup ms p50 / p99', `${pct(lookup, 0.5)} / ${pct(lookup, 0.99)}`);
+  return cells;
+}
+
+function table(groups: readonly [string, readonly Row[]][]): void {
+  const columns = groups
+    .filter(([, rows]) => rows.length > 0)
+    .map(([label, rows]) => [label, column(rows)] as const);
+  if (columns.length === 0) return;
+  const labels = [...columns[0]![1].keys()];
+  const width =
+    Math.max(
+      ...columns.flatMap(([label, cells]) => [
+        label.length,
+        ...[...cells.values()].map((v) => v.length),
+      ]),
+    ) + 2;
+  console.log(`  ${''.padEnd(38)}${columns.map(([label]) => label.padStart(width)).join('')}`);
+  for (const label of labels)
+    console.log(
+      `  ${label.padEnd(38)}${columns.map(([, cells]) => cells.get(label)!.padStart(width)).join('')}`,
+    );
+}
+
 export function report(title: string, rows: readonly Row[]): void {
   const known = rows.filter((row) => row.cardId !== null);
-  const unknown = rows.filter((row) => row.cardId === null);
-  console.log(
-    `\n${title}: ${rows.length} photos (${known.length} of catalogued cards, ${unknown.length} of cards the catalogue lacks)`,
-  );
+  console.log(`\n${title}: ${rows.length} photos`);
   if (rows[0]?.frameBits !== undefined)
     console.log(
       `  camera frames showing their photo (fingerprint within 8 bits of the photo's crop): ${share(rows, (row) => (row.frameBits ?? 64) <= 8)}`,
     );
-  const table: [string, (row: Row) => boolean][] = [
-    ['name right', (row) => row.nameRight],
-    ['HP right', (row) => row.hpRight],
-    ['number right', (row) => row.numberRight],
-    ['all three right', (row) => row.nameRight && row.hpRight && row.numberRight],
-    ['right printing first', (row) => row.firstRight],
-    ['right printing among candidates', (row) => row.amongRight],
-  ];
-  for (const [label, test] of table) console.log(`  ${label.padEnd(34)} ${share(known, test)}`);
-  const wrongConfident = known.filter(
-    (row) => row.answer.found && !row.firstRight && (row.answer.confidence ?? 0) >= CONFIDENT,
-  );
-  console.log(
-    `  ${'wrong card first, confidence ≥ 70'.padEnd(34)} ${share(known, (row) => wrongConfident.includes(row))}`,
-  );
-  console.log('  not in the catalogue:');
-  console.log(`    ${'not found'.padEnd(32)} ${share(unknown, (row) => !row.answer.found)}`);
-  console.log(
-    `    ${'found, confidence < 70'.padEnd(32)} ${share(unknown, (row) => row.answer.found && (row.answer.confidence ?? 0) < CONFIDENT)}`,
-  );
-  console.log(
-    `    ${'found, confidence ≥ 70'.padEnd(32)} ${share(unknown, (row) => row.answer.found && (row.answer.confidence ?? 0) >= CONFIDENT)}`,
-  );
+  const heldOut = rows.filter((row) => row.heldOut);
+  const rest = rows.filter((row) => !row.heldOut);
+  console.log('  held out (nothing is tuned on these) against the rest, and by part:');
+  table([
+    ['HELD OUT', heldOut],
+    ['rest', rest],
+    ['held/mild', heldOut.filter((row) => row.part === 'mild')],
+    ['held/hard', heldOut.filter((row) => row.part === 'hard')],
+    ['held/empty', heldOut.filter((row) => row.part === 'empty')],
+    ['rest/mild', rest.filter((row) => row.part === 'mild')],
+    ['rest/hard', rest.filter((row) => row.part === 'hard')],
+    ['rest/empty', rest.filter((row) => row.part === 'empty')],
+  ]);
   const layouts = [...new Set(known.map((row) => row.layout))].sort();
-  console.log('  by layout (name / HP / number / all three / first):');
+  console.log(
+    '  by layout, all photos of catalogued cards (name / HP / number / all three / first):',
+  );
   for (const layout of layouts) {
     const of = known.filter((row) => row.layout === layout);
     const pct = (test: (row: Row) => boolean) =>

@@ -8,10 +8,10 @@ export function storedQuantity(dataDir: string, email: string, cardId: string): 
   try {
     const row = db
       .prepare(
-        `SELECT c.quantity AS quantity FROM collection c JOIN accounts a ON a.id = c.account_id
+        `SELECT SUM(c.quantity) AS quantity FROM collection c JOIN accounts a ON a.id = c.account_id
          WHERE a.email = ? AND c.card_id = ?`,
       )
-      .get(email, cardId) as { quantity: number } | undefined;
+      .get(email, cardId) as { quantity: number | null } | undefined;
     return row?.quantity ?? 0;
   } finally {
     db.close();
@@ -56,6 +56,65 @@ export function catalogueFingerprint(dataDir: string, cardId: string): string | 
     const row = db.prepare('SELECT dhash FROM cards WHERE id = ?').get(cardId) as
       { dhash: string | null } | undefined;
     return row?.dhash ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts copies into an account's collection as the service itself would (one entry per
+ * card, condition and language, the revision moved on), for journeys that start from a
+ * collection rather than build it by scanning.
+ */
+export function seedCollection(
+  dataDir: string,
+  email: string,
+  entries: readonly { cardId: string; quantity: number; condition?: string; language?: string }[],
+): void {
+  const db = new Database(path.join(dataDir, 'tavaro.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const account = db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as
+      { id: number } | undefined;
+    if (account === undefined) throw new Error(`no account ${email}`);
+    const now = new Date().toISOString();
+    db.transaction(() => {
+      for (const entry of entries) {
+        db.prepare(
+          `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+             first_added_at, last_added_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          account.id,
+          entry.cardId,
+          entry.condition ?? 'NM',
+          entry.language ?? 'EN',
+          entry.quantity,
+          now,
+          now,
+          now,
+        );
+      }
+      db.prepare(
+        `INSERT INTO collection_revisions (account_id, revision) VALUES (?, 1)
+         ON CONFLICT(account_id) DO UPDATE SET revision = revision + 1`,
+      ).run(account.id);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The cards of one set in the service's catalogue, by collector number. */
+export function catalogueCards(
+  dataDir: string,
+  setId: string,
+): { id: string; name: string; number: string; variant: string }[] {
+  const db = new Database(path.join(dataDir, 'tavaro.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT id, name, number, variant FROM cards WHERE set_id = ? ORDER BY id')
+      .all(setId) as { id: string; name: string; number: string; variant: string }[];
   } finally {
     db.close();
   }

@@ -1,10 +1,12 @@
-// Benchmark of the collection pages: one account holding 10,000 entries (of a 12,000-card
-// catalogue, most cards priced), the service in one process of its own on loopback, and
-// pages of 50 asked for in every order, at offsets all over the collection, a fifth of
-// them with a search text. Run once with one connection (one user scrolling) and once with
-// several at a time, then page by page right after a change of a count (the view built
-// again each time); prints throughput, p50 and p99 latency and whether p99 < 50 ms.
-//   npm run bench:collection -w server [-- --entries 10000 --seconds 10 --connections 8]
+// Benchmark of the collection pages: one account holding 10,000 entries (of a 20,000-card
+// catalogue in 40 sets, most cards priced), the service in one process of its own on
+// loopback, and pages of 50 asked for in every order, at offsets all over the collection,
+// a fifth of them with a search text. Run once with one connection (one user scrolling) and
+// once with several at a time, then page by page right after a change of a count (the view
+// built again each time); prints throughput, p50 and p99 latency and whether p99 < 50 ms.
+// Then the set completion ("Sæt": every set, and one set's cards), as they are and right
+// after a change, against p99 <= 30 ms.
+//   npm run bench:collection -w server [-- --entries 10000 --catalogue 20000 --seconds 10 --connections 8]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +29,9 @@ import { option } from './options';
 const ENTRIES = option('entries', 10_000);
 const SECONDS = option('seconds', 10);
 const CONNECTIONS = option('connections', 8);
+const CATALOGUE = Math.max(option('catalogue', 20_000), ENTRIES);
 const TARGET_P99_MS = 50;
+const SETS_TARGET_P99_MS = 30;
 const PAGE_SIZE = 50;
 
 const NAMES = ['Gløde', 'Storm', 'Is', 'Muld', 'Sølv', 'Tåge', 'Ild', 'Sne', 'Æble', 'Lyn'];
@@ -45,11 +49,11 @@ async function prepare(dataDir: string): Promise<string> {
       releaseDate: null,
       total: 300,
     }));
-    const cards: CardRecord[] = Array.from({ length: Math.ceil(ENTRIES * 1.2) }, (_, index) => ({
+    const cards: CardRecord[] = Array.from({ length: CATALOGUE }, (_, index) => ({
       id: `b${index % 40}-${index}`,
       setId: `b${index % 40}`,
       name: `${NAMES[Math.floor(random() * NAMES.length)]}${ENDINGS[Math.floor(random() * ENDINGS.length)]}`,
-      number: `${1 + Math.floor(index / 40)}/300`,
+      number: `${1 + Math.floor(index / 40)}/${Math.ceil(CATALOGUE / 40)}`,
       hp: 60,
       rarity: 'Almindelig',
       artist: 'Bænk Tester',
@@ -68,15 +72,18 @@ async function prepare(dataDir: string): Promise<string> {
       true,
     );
     const insert = db.prepare(
-      `INSERT INTO collection (account_id, card_id, quantity, updated_at, first_added_at, last_added_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+         first_added_at, last_added_at)
+       VALUES (?, ?, 'NM', 'EN', ?, ?, ?, ?)`,
     );
     db.transaction(() => {
       const start = Date.parse('2026-01-01T00:00:00Z');
       for (let index = 0; index < ENTRIES; index++) {
         const first = new Date(start + Math.floor(random() * 300 * 86_400_000)).toISOString();
         const last = new Date(Date.parse(first) + Math.floor(random() * 86_400_000)).toISOString();
-        insert.run(account.id, cards[index]!.id, 1 + Math.floor(random() * 4), last, first, last);
+        // Every other card of the catalogue, so each set is about half complete.
+        const card = cards[(index * 2) % cards.length]!;
+        insert.run(account.id, card.id, 1 + Math.floor(random() * 4), last, first, last);
       }
     })();
     return await createSessionRepository(db).open(account.id, 30);
@@ -132,9 +139,15 @@ function bodies(token: string): string[] {
   return requests;
 }
 
-async function run(url: string, requests: string[], connections: number, seconds: number) {
+async function run(
+  url: string,
+  requests: string[],
+  connections: number,
+  seconds: number,
+  route = '/api/mobile_collection.php',
+) {
   const result = await autocannon({
-    url: `${url}/api/mobile_collection.php`,
+    url: `${url}${route}`,
     connections,
     duration: seconds,
     requests: requests.map((body) => ({
@@ -188,6 +201,42 @@ async function afterChanges(url: string, token: string, requests: string[], roun
   return { change: figures(changes), page: figures(pages) };
 }
 
+function figuresOf(times: number[]) {
+  times.sort((a, b) => a - b);
+  const at = (share: number) =>
+    times[Math.min(times.length - 1, Math.floor(share * times.length))]!;
+  return { p50: at(0.5), p99: at(0.99), total: times.length };
+}
+
+/** "Sæt" right after a change of a count: the view and the sets' counts made again each time. */
+async function setsAfterChanges(url: string, token: string, rounds: number) {
+  const post = (route: string, body: unknown) =>
+    fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((response) => response.arrayBuffer());
+  const lists: number[] = [];
+  const sets: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await post('/api/mobile_change_collection_quantity.php', {
+      session_token: token,
+      card_id: 'b0-0',
+      change: round % 2 === 0 ? 1 : -1,
+    });
+    let started = performance.now();
+    await post('/api/mobile_collection_sets.php', { session_token: token });
+    lists.push(performance.now() - started);
+    started = performance.now();
+    await post('/api/mobile_collection_set.php', {
+      session_token: token,
+      set_id: `b${round % 40}`,
+    });
+    sets.push(performance.now() - started);
+  }
+  return { list: figuresOf(lists), set: figuresOf(sets) };
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-collection-'));
   const dataDir = path.join(root, 'data');
@@ -219,8 +268,23 @@ async function main(): Promise<void> {
       },
     ];
     const cold = await afterChanges(service.url, token, requests, 200);
+    const setLists = [JSON.stringify({ session_token: token })];
+    const setPages = Array.from({ length: 40 }, (_, index) =>
+      JSON.stringify({ session_token: token, set_id: `b${index}` }),
+    );
+    const setResults = [
+      {
+        label: 'sets, 1 conn.',
+        figures: await run(service.url, setLists, 1, SECONDS, '/api/mobile_collection_sets.php'),
+      },
+      {
+        label: 'one set, 1 c.',
+        figures: await run(service.url, setPages, 1, SECONDS, '/api/mobile_collection_set.php'),
+      },
+    ];
+    const setsCold = await setsAfterChanges(service.url, token, 200);
     console.log(
-      `Collection pages: ${ENTRIES} entries, ${PAGE_SIZE} per page, every order, a fifth searched, ` +
+      `Collection pages: ${ENTRIES} entries of ${CATALOGUE} cards, ${PAGE_SIZE} per page, every order, a fifth searched, ` +
         `${SECONDS} s each, 1 service process, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
     );
     console.log(`first page after start (view built): ${firstPage.toFixed(1)} ms`);
@@ -258,6 +322,37 @@ async function main(): Promise<void> {
           '0'.padStart(7),
           String(figures.total).padStart(8),
           `  p99 < ${TARGET_P99_MS} ms: ${ok ? 'met' : 'NOT met'}`,
+        ].join('  '),
+      );
+    }
+    console.log(`Set completion ("Sæt"), target p99 <= ${SETS_TARGET_P99_MS} ms:`);
+    const setRows = [
+      ...setResults,
+      {
+        label: 'sets after chg',
+        figures: { ...setsCold.list, requestsPerSecond: NaN, errors: 0, non2xx: 0 },
+      },
+      {
+        label: 'set after chg',
+        figures: { ...setsCold.set, requestsPerSecond: NaN, errors: 0, non2xx: 0 },
+      },
+    ];
+    for (const { label, figures } of setRows) {
+      const ok = figures.p99 <= SETS_TARGET_P99_MS && figures.errors === 0 && figures.non2xx === 0;
+      met &&= ok;
+      console.log(
+        [
+          label.padEnd(14),
+          (Number.isNaN(figures.requestsPerSecond)
+            ? '-'
+            : figures.requestsPerSecond.toFixed(0)
+          ).padStart(10),
+          figures.p50.toFixed(1).padStart(6),
+          figures.p99.toFixed(1).padStart(6),
+          String(figures.errors).padStart(6),
+          String(figures.non2xx).padStart(7),
+          String(figures.total).padStart(8),
+          `  p99 <= ${SETS_TARGET_P99_MS} ms: ${ok ? 'met' : 'NOT met'}`,
         ].join('  '),
       );
     }

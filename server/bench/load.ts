@@ -22,6 +22,7 @@ import { copyToPostgres } from '../src/db/copy_to_postgres';
 import { openSqliteStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
+import { signIn } from './service';
 import { prng } from '../src/catalogue/sample_catalogue';
 import { startCluster } from '../test/support/postgres_cluster';
 
@@ -131,34 +132,6 @@ async function stopService(service: Running): Promise<void> {
   if (service.child.exitCode !== null) return;
   service.child.kill('SIGTERM');
   await new Promise((resolve) => service.child.once('exit', resolve));
-}
-
-async function signIn(url: string, account: number): Promise<string> {
-  const form = new URLSearchParams({
-    response_type: 'id_token',
-    client_id: 'tavaro-scanner-local',
-    redirect_uri: `${url}/signin-callback.html`,
-    nonce: 'bench',
-    state: 'bench',
-    name: `Bench ${account}`,
-    email: `bench-${account}@example.org`,
-  });
-  const authorize = await fetch(`${url}/dev-auth/authorize`, {
-    method: 'POST',
-    body: form,
-    redirect: 'manual',
-  });
-  const location = authorize.headers.get('location') ?? '';
-  const idToken = new URLSearchParams(new URL(location).hash.slice(1)).get('id_token');
-  const answer = (await (
-    await fetch(`${url}/api/mobile_auth.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id_token: idToken }),
-    })
-  ).json()) as { session_token?: string };
-  if (typeof answer.session_token !== 'string') throw new Error('sign-in failed');
-  return answer.session_token;
 }
 
 interface CardRow {

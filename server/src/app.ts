@@ -5,9 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { guardConnections } from './connection_guard';
+import { guardConnections, type ConnectionGuard } from './connection_guard';
+import { sweepTemporaryFiles } from './files';
 import { loadOrCreateCertificate } from './https_certificate';
 import multipart from '@fastify/multipart';
+import sharp from 'sharp';
 import { openDevAuthority, type DevAuthority } from './auth/dev_authority';
 import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
@@ -17,19 +19,19 @@ import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
 import { frameworkError, registerErrorHandling } from './routes/errors';
+import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
 import collectionRoutes from './routes/collection';
+import collectionSetRoutes from './routes/collection_sets';
 import devAuthRoutes from './routes/dev_auth';
 import downloadRoutes from './routes/download';
 import lookupRoutes from './routes/lookup';
 import pictureRoutes from './routes/pictures';
-import scanImageRoutes from './routes/scan_image';
+import scanImageRoutes, { uploadMemoryOf } from './routes/scan_image';
 import searchRoutes from './routes/search';
 import versionRoutes from './routes/version';
 import webAppRoutes from './routes/web_app';
 import { isLoopbackHost, type Settings } from './settings';
-
-export type { Repositories } from './repositories/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +51,8 @@ declare module 'fastify' {
     publicBase(): string;
     /** Origins that count as this service's own (the public base and, on loopback, its other names). */
     ownOrigins(request: FastifyRequest): string[];
+    /** The cap on open connections and what it has done. */
+    connections: ConnectionGuard;
   }
 }
 
@@ -84,10 +88,18 @@ export function isOwnDevIssuer(app: FastifyInstance, name: string): boolean {
   );
 }
 
-export default async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serviceApp(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   for (const folder of ['cards', 'avatars', 'scans']) {
     fs.mkdirSync(path.join(settings.dataDir, folder), { recursive: true });
+  }
+  // Writes cut off by a crash leave their temporary files; none of them can finish now.
+  const swept = sweepTemporaryFiles(settings.dataDir);
+  const cache = sweepTemporaryFiles(settings.pictureCacheDir, 1);
+  swept.files += cache.files;
+  swept.bytes += cache.bytes;
+  if (swept.files > 0) {
+    app.log.info(`removed ${swept.files} unfinished temporary files (${swept.bytes} bytes)`);
   }
   const store = await openStore({
     dataDir: settings.dataDir,
@@ -142,8 +154,10 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
     );
   }
   app.decorate('devAuthority', devAuthority);
+  app.decorate('uploadMemory', uploadMemoryOf(settings));
 
   registerErrorHandling(app);
+  registerSessions(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,
@@ -161,6 +175,7 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
   await app.register(scanImageRoutes);
   await app.register(searchRoutes);
   await app.register(collectionRoutes);
+  await app.register(collectionSetRoutes);
   await app.register(pictureRoutes);
   await app.register(downloadRoutes);
   if (devAuthority) await app.register(devAuthRoutes);
@@ -173,6 +188,10 @@ export default async function serviceApp(app: FastifyInstance, settings: Setting
  * stdout stays the one that says where to open the app.
  */
 export async function buildService(settings: Settings): Promise<FastifyInstance> {
+  // libvips keeps the images of recent operations in a cache of its own; pictures here are
+  // read once each, so it would only hold memory (hundreds of megabytes after a few large
+  // uploads).
+  sharp.cache(false);
   const tls = settings.https ? await loadOrCreateCertificate(settings) : null;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   // Headers come first and are small; the limits are checked every second, so a slow
@@ -198,7 +217,7 @@ export async function buildService(settings: Settings): Promise<FastifyInstance>
       ? { http: serverOptions }
       : { https: { key: tls.key, cert: tls.cert, ...serverOptions } }),
   });
-  guardConnections(app.server, settings.maxConnections);
+  app.decorate('connections', guardConnections(app.server, settings.maxConnections));
   await serviceApp(app, settings);
   return app;
 }

@@ -29,7 +29,9 @@ export interface Settings {
   readonly sessionDays: number;
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
-  /** Connections one process keeps open; at the cap a new one closes the oldest. */
+  /** Bytes that the unfinished uploads of one process may hold together. */
+  readonly uploadMemory: number;
+  /** Connections one process keeps open; at the cap, see connection_guard.ts. */
   readonly maxConnections: number;
   /** The longest a client may take to send a whole request (headers and body). */
   readonly requestTimeoutSeconds: number;
@@ -187,6 +189,13 @@ export function loadSettings(env: Env = process.env): Settings {
       8 * 1024 * 1024,
       1024,
       256 * 1024 * 1024,
+    ),
+    uploadMemory: integer(
+      env,
+      'TAVARO_UPLOAD_MEMORY',
+      128 * 1024 * 1024,
+      1024 * 1024,
+      16 * 1024 * 1024 * 1024,
     ),
     maxConnections: integer(env, 'TAVARO_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     // The app gives an upload 20 seconds; a request still arriving after 30 is not coming.

@@ -108,7 +108,7 @@ describe('time limits', () => {
   });
 });
 
-describe('a flood of slow connections beyond the cap', () => {
+describe('a flood of slow bodies beyond the cap', () => {
   const CAP = 40;
   const FLOOD = 160;
   let service: TestService;
@@ -121,19 +121,20 @@ describe('a flood of slow connections beyond the cap', () => {
     await service?.close();
   });
 
-  it('keeps at most the cap open, and ordinary requests are still answered', async () => {
+  it('keeps at most the cap open, and answers ordinary requests once the bodies have stalled', async () => {
     const flood: RawClient[] = [];
     for (let index = 0; index < FLOOD; index++) {
       const client = await connect(service);
       client.socket.write(slowBodyStart());
-      trickle(client, ' ', 1000);
+      trickle(client, ' ', 3000);
       flood.push(client);
     }
     const open = await new Promise<number>((resolve, reject) =>
       service.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
     expect(open).toBeLessThanOrEqual(CAP);
-
+    // A body that has sent nothing for a few seconds has stopped arriving, and may go.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     for (let index = 0; index < 10; index++) {
       const response = await fetch(`${service.url}/api/mobile_version.php`, {
         // Well inside the 30-second request limit, so only the cap can have made room.
@@ -142,8 +143,113 @@ describe('a flood of slow connections beyond the cap', () => {
       expect(response.status).toBe(200);
       expect(await response.json()).toMatchObject({ ok: true });
     }
-    // The oldest of the flood made room; the newest are still waiting for their bodies.
     const ended = await Promise.all(flood.map((client) => within(client.closed, 0)));
     expect(ended.filter(Boolean).length).toBeGreaterThanOrEqual(FLOOD - CAP);
   }, 60_000);
+});
+
+/** A search sent over `ms`: the head at once, then its body in pieces; the answer's status line. */
+function steadyRequest(client: RawClient, ms: number): Promise<string> {
+  const body = JSON.stringify({ session_token: '', card_name: 'Gløderæv', set_number: '' });
+  const bytes = Buffer.from(body.padEnd(4000, ' '));
+  client.socket.write(
+    `POST ${SEARCH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${bytes.length}\r\n\r\n`,
+  );
+  const pieces = 20;
+  const piece = Math.ceil(bytes.length / pieces);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (!client.socket.destroyed) client.socket.write(bytes.subarray(sent, sent + piece));
+    sent += piece;
+    if (sent >= bytes.length) clearInterval(timer);
+  }, ms / pieces);
+  void client.closed.then(() => clearInterval(timer));
+  return new Promise((resolve) => {
+    const check = setInterval(() => {
+      const text = client.received();
+      if (/\r\n\r\n/.test(text) || client.socket.destroyed) {
+        clearInterval(check);
+        resolve(text.split('\r\n')[0] ?? '');
+      }
+    }, 20);
+  });
+}
+
+/** Search without a session: refused at once, once its body is in; an answer all the same. */
+const ANSWERED = 'HTTP/1.1 401 Unauthorized';
+
+async function connectionsClosed(service: TestService): Promise<void> {
+  for (let wait = 0; wait < 100; wait++) {
+    const open = await new Promise<number>((resolve, reject) =>
+      service.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+    if (open === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until the service sees `busy` connections with a request under way (or gives up). */
+async function busyConnections(service: TestService, busy: number): Promise<void> {
+  for (let wait = 0; wait < 200 && service.app.connections.state().busy < busy; wait++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function halfHeaded(client: RawClient): void {
+  client.socket.write('POST /api/mobile_card_lo');
+}
+
+describe('making room at the cap', () => {
+  const CAP = 12;
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startService({ TAVARO_MAX_CONNECTIONS: String(CAP) });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('never closes a request under way: a flood of half-headed connections pushes out its own', async () => {
+    const requests = await Promise.all(Array.from({ length: 4 }, () => connect(service)));
+    const answers = requests.map((client) => steadyRequest(client, 2000));
+    await busyConnections(service, 4);
+    const flood: RawClient[] = [];
+    for (let index = 0; index < 60; index++) {
+      const client = await connect(service);
+      halfHeaded(client);
+      flood.push(client);
+    }
+    // Keep-alive clients between their requests go only when no half-headed one is left.
+    const keptOpen = await connect(service);
+    expect(await Promise.all(answers)).toEqual(Array(4).fill(ANSWERED));
+    expect(keptOpen.socket.destroyed).toBe(false);
+    const ended = await Promise.all(flood.map((client) => within(client.closed, 1000)));
+    expect(ended.filter(Boolean).length).toBeGreaterThanOrEqual(60 - CAP);
+  }, 30_000);
+
+  it('closes an idle keep-alive connection before a busy one, and refuses a newcomer when all are busy', async () => {
+    await connectionsClosed(service);
+    const idle = await connect(service);
+    idle.socket.write('GET /api/mobile_version.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(idle.received()).toMatch(/^HTTP\/1\.1 200 /);
+    const busy = await Promise.all(Array.from({ length: CAP - 1 }, () => connect(service)));
+    const answers = busy.map((client) => steadyRequest(client, 3000));
+    await busyConnections(service, CAP - 1);
+    expect(service.app.connections.state()).toEqual({ unheaded: 0, idle: 1, busy: CAP - 1 });
+
+    // At the cap: the idle connection makes room for the newcomer, which is answered.
+    const newcomer = await connect(service);
+    const newcomerAnswer = steadyRequest(newcomer, 1500);
+    expect(await within(idle.closed, 1000)).toBe(true);
+    // Now every connection has a request under way: the next one is turned away.
+    await busyConnections(service, CAP);
+    const refused = await connect(service);
+    expect(await within(refused.closed, 1000)).toBe(true);
+    expect(refused.received()).toBe('');
+    expect(await Promise.all(answers)).toEqual(Array(CAP - 1).fill(ANSWERED));
+    expect(await newcomerAnswer).toBe(ANSWERED);
+  }, 30_000);
 });

@@ -18,6 +18,7 @@ import type {
   QuantityChange,
 } from '../services/collection_service';
 import type { FileSharer, ShareOutcome } from '../platform/share';
+import type { SetDetail, SetProgress } from '../models/collection_sets';
 
 class Observable {
   private _version = 0;
@@ -91,6 +92,8 @@ export interface CollectionRequests {
     to: CopyKind,
   ): Promise<CollectionOutcome<QuantityChange>>;
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
+  sets(): Promise<CollectionOutcome<SetProgress[]>>;
+  set(setId: string): Promise<CollectionOutcome<SetDetail>>;
 }
 
 export interface CollectionControllerDeps {

@@ -17,6 +17,10 @@ export type Route =
   | { readonly name: 'card_detail'; readonly candidate: Candidate }
   /** The user's collection: totals, search, order, the entries. */
   | { readonly name: 'collection' }
+  /** The sets of the collection, each with its completion ("Sæt"). */
+  | { readonly name: 'collection_sets' }
+  /** One set of the collection: its missing and held cards. */
+  | { readonly name: 'collection_set'; readonly setId: string; readonly setName: string }
   /** The update offer, opened as an overlay over the screen in front. */
   | {
       readonly name: 'update';

@@ -22,6 +22,12 @@ const cardDetail = lazyScreen(
 const collection = lazyScreen(
   async () => (await import('../screens/collection_screen')).CollectionScreen,
 );
+const collectionSets = lazyScreen(
+  async () => (await import('../screens/collection_sets_screen')).CollectionSetsScreen,
+);
+const collectionSet = lazyScreen(
+  async () => (await import('../screens/collection_set_screen')).CollectionSetScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -37,6 +43,8 @@ export const screenRegistry: ScreenRegistry = {
   ),
   card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
   collection: () => <collection.Screen />,
+  collection_sets: () => <collectionSets.Screen />,
+  collection_set: (route) => <collectionSet.Screen setId={route.setId} setName={route.setName} />,
   update: (route) => (
     <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
   ),
@@ -45,7 +53,9 @@ export const screenRegistry: ScreenRegistry = {
 /** Fetches the code of every screen that is fetched when first opened. */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(
-    [scan, result, manualSearch, cardDetail, collection, update].map((s) => s.preload()),
+    [scan, result, manualSearch, cardDetail, collection, collectionSets, collectionSet, update].map(
+      (s) => s.preload(),
+    ),
   );
 }
 

@@ -18,6 +18,7 @@ import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collect
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
+import { CollectionActions } from '../ui/collection_actions';
 import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
@@ -123,26 +124,16 @@ export function CollectionScreen(): ReactNode {
           ))}
         </NativeSelect>
       </Box>
-      {state.has('duplicates') && (
-        <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1 }}>
-          <Button
-            aria-pressed={state.duplicates}
-            onClick={() => state.setDuplicates(!state.duplicates)}
-            sx={{
-              minHeight: 48,
-              px: 2,
-              borderRadius: 24,
-              fontSize: 14,
-              color: state.duplicates ? colors.onSecondary : colors.onSurface,
-              backgroundColor: state.duplicates ? colors.secondary : 'transparent',
-              border: `1px solid ${state.duplicates ? colors.secondary : colors.faintWhite}`,
-              '&:hover': { backgroundColor: state.duplicates ? colors.secondary : undefined },
-            }}
-          >
-            Dubletter
-          </Button>
-        </Box>
-      )}
+      <CollectionActions
+        controller={state}
+        actions={[
+          {
+            feature: 'sets',
+            label: 'Sæt',
+            onClick: () => navigator.push({ name: 'collection_sets' }),
+          },
+        ]}
+      />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}

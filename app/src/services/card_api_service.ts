@@ -16,11 +16,11 @@ import {
   responseText,
 } from '../platform/http';
 import type { HttpClient } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { JsonValue } from '../platform/json';
+import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
+import type { JsonOut, JsonValue } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
-import type { SignedRequestDeps } from './signed_request';
+import { signedBody, type SignedRequestDeps } from './signed_request';
 
 export const LOOKUP_PATH = '/api/mobile_card_lookup.php';
 export const LOOKUP_TIMEOUT_MS = 12_000;
@@ -33,14 +33,9 @@ export function bodyExcerpt(text: string): string {
   return text.length <= EXCERPT_LENGTH ? text : text.slice(0, EXCERPT_LENGTH);
 }
 
-/** The lookup's request body, members in the order the card service reads them. */
-export function lookupRequestBody(
-  sessionToken: string,
-  result: ScanResult,
-  scanId: string,
-): string {
-  return encodeJson({
-    session_token: sessionToken,
+/** The lookup's members after the session token, in the order the card service reads them. */
+function lookupRequestMembers(result: ScanResult, scanId: string): Record<string, JsonOut> {
+  return {
     scan_id: scanId,
     card_name: result.cardName ?? '',
     set_number: result.setNumber ?? '',
@@ -50,7 +45,7 @@ export function lookupRequestBody(
     image_height: BigInt(result.imageHeight),
     ocr_blocks: result.ocrBlocks.map((block) => block.toJson()),
     dhash: result.dhash ?? '',
-  });
+  };
 }
 
 export class CardApiService {
@@ -72,11 +67,12 @@ export class CardApiService {
    * the token store's, unchanged.
    */
   async lookup(result: ScanResult, scanId: string): Promise<ApiLookupResult | null> {
-    const token = (await this._auth.getSessionToken()) ?? '';
+    // Outside the try: a token store's failure reaches the caller unchanged.
+    const body = await signedBody(this._auth, lookupRequestMembers(result, scanId));
     try {
       const response = await this._http.postJson(
         this._settings.cardServiceUrl + LOOKUP_PATH,
-        lookupRequestBody(token, result, scanId),
+        body,
         this._timeoutMs,
       );
       if (response.status === 401) throw new RequestFailure('Ikke logget ind (HTTP 401)');

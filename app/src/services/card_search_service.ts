@@ -2,8 +2,8 @@
 // back end's order. Every failure gives the empty list, as a search without hits does.
 import { Candidate } from '../models/card_api_result';
 import { responseText } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { SignedRequestDeps } from './signed_request';
+import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
+import { postSigned, type SignedRequestDeps } from './signed_request';
 
 export const SEARCH_PATH = '/api/mobile_card_search.php';
 export const SEARCH_TIMEOUT_MS = 20_000;
@@ -18,13 +18,12 @@ export class CardSearchService {
   }
 
   async search(name: string, number: string): Promise<Candidate[]> {
-    const { http, settings, auth } = this._deps;
     try {
-      const token = (await auth.getSessionToken()) ?? '';
-      const response = await http.postJson(
-        settings.cardServiceUrl + SEARCH_PATH,
-        encodeJson({ session_token: token, name, number }),
-        this._deps.timeoutMs ?? SEARCH_TIMEOUT_MS,
+      const response = await postSigned(
+        this._deps,
+        SEARCH_PATH,
+        { name, number },
+        SEARCH_TIMEOUT_MS,
       );
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return [];

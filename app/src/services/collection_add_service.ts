@@ -2,8 +2,8 @@
 // becomes an outcome (added with the new count, refused, or failed).
 import { readOptionalIntegerMember } from '../models/card_api_result';
 import { responseText } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
-import type { SignedRequestDeps } from './signed_request';
+import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
+import { postSigned, type SignedRequestDeps } from './signed_request';
 
 export const COLLECTION_ADD_PATH = '/api/mobile_add_to_collection.php';
 export const COLLECTION_ADD_TIMEOUT_MS = 10_000;
@@ -22,11 +22,11 @@ export async function requestCollectionAdd(
   cardId: string,
 ): Promise<CollectionAddOutcome> {
   try {
-    const token = (await deps.auth.getSessionToken()) ?? '';
-    const response = await deps.http.postJson(
-      deps.settings.cardServiceUrl + COLLECTION_ADD_PATH,
-      encodeJson({ session_token: token, card_id: cardId }),
-      deps.timeoutMs ?? COLLECTION_ADD_TIMEOUT_MS,
+    const response = await postSigned(
+      deps,
+      COLLECTION_ADD_PATH,
+      { card_id: cardId },
+      COLLECTION_ADD_TIMEOUT_MS,
     );
     // The status is not looked at: a body that decodes is used whatever it is.
     const answer = decodeJson(responseText(response));

@@ -4,18 +4,27 @@
 // so the app can hide the feature; every other failure carries a Danish message.
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
+import {
+  readSetDetail,
+  readSetList,
+  type SetDetail,
+  type SetProgress,
+} from '../models/collection_sets';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { decodeJson, encodeJson, isJsonObject, jsonMember } from '../platform/json';
+import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
+import { signedBody } from './signed_request';
 
 export const COLLECTION_PATH = '/api/mobile_collection.php';
 export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
 export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
 export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
+export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
+export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -25,6 +34,7 @@ export const MESSAGES = {
   unexpected: 'Uventet svar fra serveren',
   session: 'Din session er udløbet. Log ind igen.',
   unknownCard: 'Kortet findes ikke længere i kataloget',
+  unknownSet: 'Sættet findes ikke længere i kataloget',
   missing: 'Serveren har ikke din samling',
 } as const;
 
@@ -92,12 +102,13 @@ function jsonBody(response: HttpResponse): JsonObject | null {
 
 /** The refusal of an answer that is not a success, in Danish. */
 function refusal(answer: { status: number; body: JsonObject | null }): CollectionOutcome<never> {
-  if (MISSING_STATUSES.has(answer.status) && answer.body?.error !== 'unknown_card') {
+  const error = answer.body?.error;
+  if (MISSING_STATUSES.has(answer.status) && error !== 'unknown_card' && error !== 'unknown_set') {
     return { kind: 'missing' };
   }
   if (answer.status === 401) return { kind: 'failed', message: MESSAGES.session };
-  if (answer.body?.error === 'unknown_card')
-    return { kind: 'failed', message: MESSAGES.unknownCard };
+  if (error === 'unknown_card') return { kind: 'failed', message: MESSAGES.unknownCard };
+  if (error === 'unknown_set') return { kind: 'failed', message: MESSAGES.unknownSet };
   return { kind: 'failed', message: `${MESSAGES.unexpected} (${answer.status})` };
 }
 
@@ -177,6 +188,16 @@ export class CollectionService {
     );
   }
 
+  /** Every set the user holds a card of, with its completion. */
+  async sets(): Promise<CollectionOutcome<SetProgress[]>> {
+    return this._json(COLLECTION_SETS_PATH, {}, readSetList);
+  }
+
+  /** One set's completion with its missing and held cards. */
+  async set(setId: string): Promise<CollectionOutcome<SetDetail>> {
+    return this._json(COLLECTION_SET_PATH, { set_id: setId }, readSetDetail);
+  }
+
   /** The whole collection as the CSV file the back end writes, bytes as they came. */
   async exportCsv(): Promise<CollectionOutcome<ExportedFile>> {
     let response: HttpResponse;
@@ -211,10 +232,9 @@ export class CollectionService {
   }
 
   private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
-    const token = (await this._deps.auth.getSessionToken()) ?? '';
     return this._deps.http.postJson(
       this._deps.settings.cardServiceUrl + path,
-      encodeJson({ session_token: token, ...members }),
+      await signedBody(this._deps.auth, members),
       timeoutMs,
     );
   }

@@ -55,6 +55,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
       changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
       exportCsv: () => collectionService().exportCsv(),
+      sets: () => collectionService().sets(),
+      set: (setId) => collectionService().set(setId),
     },
     collectionAvailability,
     probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),

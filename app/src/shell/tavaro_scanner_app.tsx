@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppScope, type AppServices } from './app_scope';
 import { FirstScreenShown } from './first_screen';
 import { renderRoute } from '../navigation/screen_registry';
@@ -12,7 +12,6 @@ import { appTheme, colors } from '../ui/theme';
 
 const noop = () => {};
 
-export const APP_TITLE = 'Tavaro Scanner';
 export const PHONE_COLUMN_MAX_WIDTH = 480;
 
 export function TavaroScannerApp({
@@ -26,9 +25,6 @@ export function TavaroScannerApp({
   readonly onFirstScreen?: () => void;
 }): ReactNode {
   const [stack] = useState(() => new ScreenStack({ name: 'start' }, history));
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

@@ -1,276 +1,7 @@
-// The photo set's own card game: names with 2–4 printings each in sets of different eras,
-// each era with its own layout (where name, HP and number stand, fonts, sizes, colours) and
-// its own way of writing collector numbers. Everything follows from one seed.
+// Draws the photo set's cards: each layout's face as an SVG of 600 × 838 units. A holo foil's
+// sheen depends on how the light falls, so a photo draws it with a look of its own.
 import { prng } from '../../../server/src/catalogue/sample_catalogue';
-
-export type Layout = 'classic' | 'modern' | 'fullart' | 'vintage' | 'promo';
-export type NumberStyle = 'plain' | 'padded' | 'prefixed' | 'bare';
-
-export interface PhotoSet {
-  readonly id: string;
-  readonly name: string;
-  readonly series: string;
-  readonly releaseDate: string;
-  readonly total: number;
-  readonly layout: Layout;
-  readonly numberStyle: NumberStyle;
-  /** Capital letters before the number in a prefixed or bare style ("TG", "SVP"). */
-  readonly prefix: string;
-  readonly font: string;
-  /** Left or right end of the bottom line. */
-  readonly numberAt: 'left' | 'right';
-  /** Whether the set is in the catalogue file (sets of unknown cards are not). */
-  readonly catalogued: boolean;
-}
-
-export interface Printing {
-  readonly id: string;
-  readonly set: PhotoSet;
-  readonly name: string;
-  readonly hp: number;
-  /** As printed on the card, and as the catalogue stores it. */
-  readonly number: string;
-  readonly hue: number;
-  readonly artSeed: number;
-  readonly artist: string;
-  readonly attackName: string;
-  readonly attackText: string;
-  readonly damage: number;
-  readonly rarity: string;
-  readonly variants: readonly string[];
-  readonly priceCents: number;
-  /** Font size of the number line in card units (the card is 600 × 838 units). */
-  numberSize: number;
-}
-
-const LAYOUTS: readonly Layout[] = ['classic', 'modern', 'fullart', 'vintage', 'promo'];
-const FONTS = [
-  'DejaVu Sans',
-  'DejaVu Sans Condensed',
-  'DejaVu Serif',
-  'DejaVu Serif Condensed',
-  'DejaVu Sans Mono',
-];
-const HEADS = [
-  'Ark',
-  'Bly',
-  'Cin',
-  'Dorn',
-  'Eld',
-  'Fal',
-  'Grim',
-  'Hask',
-  'Jav',
-  'Kel',
-  'Lum',
-  'Myr',
-  'Nox',
-  'Oph',
-  'Quel',
-  'Rav',
-  'Syl',
-  'Tor',
-  'Umb',
-  'Vex',
-  'Wyn',
-  'Xan',
-  'Yor',
-  'Zul',
-  'Wick',
-  'Brak',
-  'Cor',
-  'Gal',
-];
-const TAILS = [
-  'mor',
-  'wick',
-  'ith',
-  'ara',
-  'zen',
-  'gon',
-  'leaf',
-  'thorn',
-  'mane',
-  'crest',
-  'fang',
-  'wing',
-  'drake',
-  'spire',
-  'shade',
-  'bloom',
-  'lisk',
-  'rune',
-  'vale',
-  'quill',
-  'ox',
-  'el',
-];
-const EPITHETS = ['Dark', 'Mega', 'Old', 'Wild', 'Tiny', 'Great', 'Shiny'];
-const ARTISTS = [
-  'Rune Sallow',
-  'Ame Okabe',
-  'Tilde Marsk',
-  'Piet Varga',
-  'Ola Brenn',
-  'Kaja Lunde',
-  'Esme Tarn',
-  'Ivo Stark',
-];
-const ATTACKS = ['Ember Bite', 'Tide Crush', 'Vine Lash', 'Spark Rush', 'Mind Bend', 'Rock Slam'];
-const EFFECTS = [
-  'Flip a coin. If heads, the defending card is stunned.',
-  'Attach an energy card from your discard pile to this card.',
-  'This attack does 10 damage to each of your benched cards.',
-  'Draw 2 cards.',
-  'Heal 20 damage from this card.',
-  'The defending card cannot retreat during your next turn.',
-];
-const RARITIES = ['Common', 'Uncommon', 'Rare', 'Holo Rare'];
-
-function pick<T>(random: () => number, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
-}
-
-function makeSets(random: () => number): PhotoSet[] {
-  const sets: PhotoSet[] = [];
-  const styles: Record<Layout, NumberStyle[]> = {
-    classic: ['plain', 'padded'],
-    modern: ['padded', 'plain'],
-    fullart: ['prefixed'],
-    vintage: ['plain'],
-    promo: ['bare'],
-  };
-  for (let index = 0; index < 16; index++) {
-    const layout = LAYOUTS[index % LAYOUTS.length]!;
-    const numberStyle = styles[layout][Math.floor(index / LAYOUTS.length) % styles[layout].length]!;
-    const prefix =
-      numberStyle === 'prefixed'
-        ? pick(random, ['TG', 'GG', 'RC', 'SV'])
-        : numberStyle === 'bare'
-          ? pick(random, ['SVP', 'PR', 'SWSH'])
-          : '';
-    const year = 2012 + index;
-    sets.push({
-      id: `ps${String(index + 1).padStart(2, '0')}`,
-      name: `${pick(random, ['Ember', 'Frost', 'Storm', 'Shadow', 'Crystal', 'Verdant'])} ${pick(random, ['Tides', 'Crown', 'Paths', 'Forge', 'Skies', 'Roots'])}`,
-      series: `Era ${1 + Math.floor(index / 4)}`,
-      releaseDate: `${year}-${String(1 + (index % 12)).padStart(2, '0')}-10`,
-      total:
-        numberStyle === 'prefixed'
-          ? 30 + Math.floor(random() * 40)
-          : 90 + Math.floor(random() * 140),
-      layout,
-      numberStyle,
-      prefix,
-      font: pick(random, FONTS),
-      numberAt:
-        layout === 'modern' || layout === 'fullart'
-          ? 'left'
-          : layout === 'classic' && index % 2
-            ? 'left'
-            : 'right',
-      // The last two sets hold only cards that the catalogue does not know.
-      catalogued: index < 14,
-    });
-  }
-  return sets;
-}
-
-function numberText(set: PhotoSet, numerator: number): string {
-  switch (set.numberStyle) {
-    case 'plain':
-      return `${numerator}/${set.total}`;
-    case 'padded':
-      return `${String(numerator).padStart(3, '0')}/${set.total}`;
-    case 'prefixed':
-      return `${set.prefix}${String(numerator).padStart(2, '0')}/${set.prefix}${set.total}`;
-    case 'bare':
-      return `${set.prefix}${String(numerator).padStart(3, '0')}`;
-  }
-}
-
-function makeNames(random: () => number, count: number): string[] {
-  const names = new Set<string>();
-  while (names.size < count) {
-    let name = pick(random, HEADS) + pick(random, TAILS);
-    if (random() < 0.25) name = `${pick(random, EPITHETS)} ${name}`;
-    names.add(name);
-  }
-  return [...names];
-}
-
-export interface CardGame {
-  readonly sets: readonly PhotoSet[];
-  /** Every printing of the catalogue, grouped by name. */
-  readonly printings: readonly Printing[];
-  /** Printings drawn for photos only: names or prints the catalogue lacks. */
-  readonly unknown: readonly Printing[];
-}
-
-/**
- * `names` names with 2–4 printings each (in different sets, with other numbers and art and
- * often the same HP), and `unknown` printings that are not in the catalogue: new names,
- * and new prints of catalogued names.
- */
-export function makeCardGame(seed: number, names: number, unknown: number): CardGame {
-  const random = prng(seed);
-  const sets = makeSets(random);
-  const catalogued = sets.filter((set) => set.catalogued);
-  const uncatalogued = sets.filter((set) => !set.catalogued);
-  const taken = new Map<string, Set<number>>(sets.map((set) => [set.id, new Set()]));
-  const allNames = makeNames(random, names + unknown);
-  const printingOf = (name: string, set: PhotoSet, hp: number, hue: number): Printing => {
-    let numerator: number;
-    do numerator = 1 + Math.floor(random() * set.total);
-    while (taken.get(set.id)!.has(numerator));
-    taken.get(set.id)!.add(numerator);
-    const number = numberText(set, numerator);
-    const variants = random() < 0.15 ? ['Normal', 'Reverse Holo'] : ['Normal'];
-    return {
-      id: `${set.id}-${String(numerator).padStart(3, '0')}`,
-      set,
-      name,
-      hp,
-      number,
-      hue,
-      artSeed: Math.floor(random() * 2 ** 31),
-      artist: pick(random, ARTISTS),
-      attackName: pick(random, ATTACKS),
-      attackText: pick(random, EFFECTS),
-      damage: 10 * (1 + Math.floor(random() * 15)),
-      rarity: pick(random, RARITIES),
-      variants,
-      priceCents: 100 + Math.floor(random() * 20000),
-      numberSize: 26,
-    };
-  };
-  const printings: Printing[] = [];
-  const unknownPrintings: Printing[] = [];
-  const hpOf = () => 30 + 10 * Math.floor(random() * 25);
-  for (const name of allNames.slice(0, names)) {
-    const count = 2 + Math.floor(random() * 3);
-    const hp = hpOf();
-    const hue = Math.floor(random() * 360);
-    const order = [...catalogued].sort(() => random() - 0.5).slice(0, count);
-    for (const [position, set] of order.entries()) {
-      const sameHp = position === 0 || random() < 0.6;
-      printings.push(printingOf(name, set, sameHp ? hp : hpOf(), hue));
-    }
-  }
-  for (const [position, name] of allNames.slice(names).entries()) {
-    // Half are names the catalogue has never seen, half new prints of a known name.
-    const known = position % 2 === 1 ? printings[Math.floor(random() * printings.length)]! : null;
-    unknownPrintings.push(
-      printingOf(
-        known?.name ?? name,
-        pick(random, uncatalogued),
-        known?.hp ?? hpOf(),
-        known?.hue ?? Math.floor(random() * 360),
-      ),
-    );
-  }
-  return { sets, printings, unknown: unknownPrintings };
-}
+import type { Printing } from './card_game';
 
 function escapeXml(value: string): string {
   return value.replace(/[<>&"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -397,11 +128,30 @@ function styleOf(printing: Printing): Style {
         hpSize: 36,
         topLine: 78,
       };
+    default:
+      throw new Error(`${printing.set.layout} is drawn by newerFaceSvg`);
   }
 }
 
+/** How a holo foil catches the light: the rainbow's direction and phase and its strength. */
+export interface FoilLook {
+  readonly angle: number;
+  readonly shift: number;
+  readonly strength: number;
+}
+
+/** The foil as a catalogue scan shows it: flat light, a faint sheen. */
+export const SCANNED_FOIL: FoilLook = { angle: 35, shift: 0, strength: 0.16 };
+
 /** The printing's card as an SVG of 600 × 838 units drawn at `width` pixels. */
-export function cardFaceSvg(printing: Printing, width: number): string {
+export function cardFaceSvg(
+  printing: Printing,
+  width: number,
+  foil: FoilLook = SCANNED_FOIL,
+): string {
+  const layout = printing.set.layout;
+  if (layout === 'darkart' || layout === 'marked' || layout === 'foil')
+    return newerFaceSvg(printing, width, foil);
   const style = styleOf(printing);
   const font = printing.set.font;
   const height = Math.round((width * 838) / 600);
@@ -435,6 +185,91 @@ export function cardFaceSvg(printing: Printing, width: number): string {
       .join('')}
     <text x="${artistX}" y="800" font-size="17" text-anchor="${artistAnchor}">Illus. ${escapeXml(printing.artist)}</text>
     <text x="${numberX}" y="800" font-size="${printing.numberSize.toFixed(1)}" font-weight="bold" text-anchor="${numberAnchor}" fill="${numberInk}">${escapeXml(printing.number)}</text>
+  </g>
+</svg>`;
+}
+
+function foilSvg(printing: Printing, box: readonly number[], look: FoilLook): string {
+  const [x, y, w, h] = box as [number, number, number, number];
+  const random = prng(printing.artSeed ^ 0x5bd1e995);
+  const stops = Array.from({ length: 13 }, (_, at) => {
+    const hue = look.shift * 360 + at * 55;
+    return `<stop offset="${(at / 12).toFixed(3)}" stop-color="${hsl(hue, 90, 60 + 15 * Math.sin(at))}"/>`;
+  }).join('');
+  const sparkles = Array.from({ length: 60 }, () => {
+    const r = 1 + random() * 3;
+    return `<circle cx="${(x + random() * w).toFixed(1)}" cy="${(y + random() * h).toFixed(1)}" r="${r.toFixed(1)}" fill="#ffffff"/>`;
+  }).join('');
+  return `<defs><linearGradient id="foil" gradientUnits="userSpaceOnUse" x1="${x}" y1="${y}" x2="${x + w}" y2="${y + h}" gradientTransform="rotate(${look.angle.toFixed(1)} ${x + w / 2} ${y + h / 2})">${stops}</linearGradient>
+  <clipPath id="foilwindow"><rect x="${x}" y="${y}" width="${w}" height="${h}"/></clipPath></defs>
+  <g clip-path="url(#foilwindow)" opacity="${look.strength.toFixed(3)}"><rect x="${x}" y="${y}" width="${w}" height="${h}" fill="url(#foil)"/>${sparkles}</g>`;
+}
+
+/** The small set mark beside the number: a star of the set's own shape. */
+function setMarkSvg(printing: Printing, x: number, y: number, size: number, ink: string): string {
+  const points = 4 + (printing.set.id.charCodeAt(3) % 4);
+  const corners = Array.from({ length: points * 2 }, (_, at) => {
+    const angle = (Math.PI * at) / points - Math.PI / 2;
+    const r = at % 2 === 0 ? size / 2 : size / 4.5;
+    return `${(x + r * Math.cos(angle)).toFixed(1)},${(y + r * Math.sin(angle)).toFixed(1)}`;
+  });
+  return `<polygon points="${corners.join(' ')}" fill="${ink}"/>`;
+}
+
+/**
+ * Newer layouts: "darkart" (the art over the whole card, darkened where light text stands),
+ * "marked" (the number at the bottom left after a rule letter and the set mark) and "foil"
+ * (holo foil over the art).
+ */
+function newerFaceSvg(printing: Printing, width: number, look: FoilLook): string {
+  const layout = printing.set.layout;
+  const hue = printing.hue;
+  const height = Math.round((width * 838) / 600);
+  const dark = layout === 'darkart';
+  const ink = dark ? '#f5f2ea' : '#111111';
+  const artBox: [number, number, number, number] = dark
+    ? [16, 16, 568, 806]
+    : layout === 'marked'
+      ? [30, 96, 540, 370]
+      : [44, 104, 512, 330];
+  const [ax, ay, aw, ah] = artBox;
+  const boxTop = dark ? 560 : ay + ah + 30;
+  const font = printing.set.font;
+  const nameSize = printing.name.length > 13 ? 31 : 36;
+  const hp =
+    layout === 'marked'
+      ? `<text x="562" y="70" text-anchor="end" font-weight="bold" fill="#a01010"><tspan font-size="18">HP</tspan><tspan font-size="32">${printing.hp}</tspan></text>`
+      : `<text x="562" y="72" font-size="32" font-weight="bold" text-anchor="end" fill="${dark ? '#ffe27a' : ink}">${printing.hp} HP</text>`;
+  const shade = dark
+    ? `<defs><linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0.7"/><stop offset="0.16" stop-color="#000" stop-opacity="0"/><stop offset="0.6" stop-color="#000" stop-opacity="0.1"/><stop offset="0.75" stop-color="#000" stop-opacity="0.72"/><stop offset="1" stop-color="#000" stop-opacity="0.85"/></linearGradient></defs><rect x="16" y="16" width="568" height="806" rx="14" fill="url(#shade)"/>`
+    : '';
+  const textLines = (printing.attackText.match(/.{1,36}(\s|$)/g) ?? []).slice(0, dark ? 2 : 3);
+  const numberSize = printing.numberSize.toFixed(1);
+  const numberAt = printing.set.numberAt;
+  const bottom =
+    numberAt === 'left'
+      ? `<rect x="38" y="781" width="22" height="24" rx="4" fill="${dark ? '#f5f2ea' : '#222'}"/><text x="49" y="800" font-size="18" font-weight="bold" text-anchor="middle" fill="${dark ? '#111' : '#fff'}">${printing.mark ?? 'G'}</text>
+    ${setMarkSvg(printing, 80, 793, 22, ink)}
+    <text x="98" y="800" font-size="${numberSize}" font-weight="bold">${escapeXml(printing.number)}</text>
+    <text x="560" y="800" font-size="17" text-anchor="end">Illus. ${escapeXml(printing.artist)}</text>`
+      : `<text x="40" y="800" font-size="17">Illus. ${escapeXml(printing.artist)}</text>
+    ${setMarkSvg(printing, 300, 793, 22, ink)}
+    <text x="560" y="800" font-size="${numberSize}" font-weight="bold" text-anchor="end">${escapeXml(printing.number)}</text>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 600 838">
+  <rect width="600" height="838" rx="26" fill="${dark ? '#141414' : layout === 'foil' ? '#b9bcc4' : '#d4d4d4'}"/>
+  <rect x="16" y="16" width="568" height="806" rx="14" fill="${dark ? hsl(hue, 40, 18) : hsl(hue, layout === 'foil' ? 40 : 28, layout === 'foil' ? 70 : 88)}"/>
+  ${art(printing, ax, ay, aw, ah)}
+  ${printing.foil ? foilSvg(printing, artBox, look) : ''}
+  ${shade}
+  ${dark ? '' : `<rect x="${ax}" y="${ay}" width="${aw}" height="${ah}" fill="none" stroke="#7a7a7a" stroke-width="4"/>`}
+  <g font-family="${font}" fill="${ink}">
+    <text x="38" y="72" font-size="${nameSize}" font-weight="bold">${escapeXml(printing.name)}</text>
+    ${hp}
+    ${dark ? '' : `<rect x="40" y="${boxTop - 10}" width="520" height="${760 - boxTop}" rx="10" fill="#ffffff" opacity="0.92"/>`}
+    <text x="60" y="${boxTop + 40}" font-size="28" font-weight="bold">${escapeXml(printing.attackName)}</text>
+    <text x="540" y="${boxTop + 40}" font-size="30" font-weight="bold" text-anchor="end">${printing.damage}</text>
+    ${textLines.map((line, index) => `<text x="60" y="${boxTop + 80 + index * 28}" font-size="21">${escapeXml(line.trim())}</text>`).join('')}
+    ${bottom}
   </g>
 </svg>`;
 }

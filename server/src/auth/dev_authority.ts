@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
+import { temporaryName } from '../files';
 
 export interface DevAccount {
   readonly name: string;
@@ -49,7 +50,7 @@ async function loadOrCreateKey(dataDir: string): Promise<StoredKey> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // Instances that start together on one shared data folder must end up with one key:
   // the first complete file to be linked into place wins, and the others read it.
-  const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const temporary = temporaryName(file);
   fs.writeFileSync(temporary, JSON.stringify(stored), { mode: 0o600 });
   try {
     fs.linkSync(temporary, file);

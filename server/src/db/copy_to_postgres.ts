@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './database';
+import { temporaryName } from '../files';
 import {
   bumpCatalogueRevision,
   migratePostgres,
@@ -72,7 +73,7 @@ function copyFolder(source: string, target: string): number {
     const to = path.join(target, relative);
     if (fs.existsSync(to) && fs.statSync(to).size === fs.statSync(from).size) continue;
     fs.mkdirSync(path.dirname(to), { recursive: true });
-    const temporary = `${to}.${process.pid}.copy.tmp`;
+    const temporary = temporaryName(to);
     fs.copyFileSync(from, temporary);
     fs.renameSync(temporary, to);
     copied += 1;

@@ -12,8 +12,6 @@ import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
 
-export type Engine = 'sqlite' | 'postgres';
-
 export interface StoreOptions {
   readonly dataDir: string;
   /** A postgres:// address; null keeps everything in the data folder's SQLite file. */

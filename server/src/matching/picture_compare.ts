@@ -4,6 +4,7 @@
 // correlated. The scan's card is rarely exactly where the crop put it, so the catalogue
 // picture is tried at a few sizes and offsets within the crop and the best fit counts.
 import sharp from 'sharp';
+import { decodeUploaded } from '../uploaded_pictures';
 
 const GRID_W = 15;
 const GRID_H = 21;
@@ -71,19 +72,22 @@ export async function catalogueGrid(picture: Buffer | string): Promise<PictureGr
   return normalise(Float32Array.from(data));
 }
 
-export async function scanPicture(picture: Buffer): Promise<ScanPicture> {
-  const image = sharp(picture).rotate();
-  const { width = 1, height = 1, orientation = 1 } = await image.metadata();
-  const aspect = orientation >= 5 ? height / width : width / height;
-  // Blurred to about half a grid cell, so that sampling one pixel per cell averages the cell.
-  const cellPixels = (SCAN_H * (isCrop(aspect) ? 1 : 0.55)) / GRID_H;
-  const data = await image
-    .removeAlpha()
-    .resize({ height: SCAN_H })
-    .blur(Math.max(0.5, cellPixels / 2.4))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: data.info.width, height: data.info.height, rgb: Float32Array.from(data.data) };
+/** The scan's uploaded picture, decoded within the process's bounds for uploaded pictures. */
+export function scanPicture(picture: Buffer): Promise<ScanPicture> {
+  return decodeUploaded(picture, async (decoder) => {
+    const image = decoder.rotate();
+    const { width = 1, height = 1, orientation = 1 } = await image.metadata();
+    const aspect = orientation >= 5 ? height / width : width / height;
+    // Blurred to about half a grid cell, so that sampling one pixel per cell averages the cell.
+    const cellPixels = (SCAN_H * (isCrop(aspect) ? 1 : 0.55)) / GRID_H;
+    const data = await image
+      .removeAlpha()
+      .resize({ height: SCAN_H })
+      .blur(Math.max(0.5, cellPixels / 2.4))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { width: data.info.width, height: data.info.height, rgb: Float32Array.from(data.data) };
+  });
 }
 
 function isCrop(aspect: number): boolean {

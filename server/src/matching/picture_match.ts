@@ -14,7 +14,9 @@ import {
   scanPicture,
   scanPlacements,
   type PictureGrid,
+  type ScanPicture,
 } from './picture_compare';
+import { ScanDecodes } from '../uploaded_pictures';
 
 /** How long a tied lookup waits for the scan's picture. */
 export const PICTURE_WAIT_MS = 400;
@@ -39,6 +41,9 @@ export async function waitForFile(file: string, ms: number): Promise<Buffer | nu
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
+
+/** Scans' pictures as decoded for comparing (some 50 KB each), by their content. */
+const scanDecodes = new ScanDecodes<ScanPicture>(128);
 
 /** The catalogue pictures' grids, made from the stored small pictures on first use. */
 export class CataloguePictureGrids {
@@ -73,12 +78,10 @@ export async function lookupWithPicture(
   if (first.contenders.length === 0) return first;
   const bytes = await picture();
   if (bytes === null) return first;
-  let placements: Float32Array[];
-  try {
-    placements = scanPlacements(await scanPicture(bytes));
-  } catch {
-    return first;
-  }
+  // Each scan's picture is decoded once, however often its scan is looked up.
+  const scan = await scanDecodes.get(bytes, scanPicture);
+  if (scan === null) return first;
+  const placements = scanPlacements(scan);
   const similarity = new Map<string, number>();
   for (const card of first.contenders) {
     const grid = await grids.gridOf(card);

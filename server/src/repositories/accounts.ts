@@ -4,8 +4,6 @@ import type { Db } from '../db/database';
 import { toAccount, type AccountRow } from './rows';
 import type { Account, AccountRepository, AccountStatus } from './types';
 
-export type { Account, AccountRepository, AccountStatus, Identity } from './types';
-
 export function createAccountRepository(db: Db): AccountRepository {
   const upsert = db.prepare<
     {

@@ -5,7 +5,6 @@ import type { Db } from '../db/database';
 import { CARDS_WITH_SETS, toCatalogueCard, type CardRow } from './rows';
 import type { CatalogueRepository } from './types';
 
-export { picturePath } from './rows';
 export type { CardRecord, CatalogueRepository, SetRecord } from './types';
 
 /** The catalogue revision, read at once: cheap enough to check before every request. */

@@ -1,6 +1,7 @@
 // POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
+import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
 import { refusalResponses } from './errors';
 
 const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -41,6 +42,14 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         }
         request.log.warn({ err: error }, 'the sign-in issuer could not be reached');
         return reply.status(503).send({ ok: false, error: 'issuer_unreachable' });
+      }
+      // Accounts of the development authority are invented: never for a client elsewhere.
+      if (
+        app.devAuthority !== null &&
+        identity.issuer === app.devAuthority.issuer() &&
+        !devSignInAllowed(app, request)
+      ) {
+        return refuseDevSignIn(reply);
       }
       const account = await app.repos.accounts.signIn(identity, app.settings.autoApprove);
       if (account.status === 'blocked')

@@ -14,7 +14,7 @@ import {
 import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
@@ -31,7 +31,7 @@ export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
  * What this service's collection does beyond the list, the change and the export, so the
  * app shows only what the service answers.
  */
-export const COLLECTION_FEATURES = ['copies', 'duplicates'] as const;
+export const COLLECTION_FEATURES = ['copies', 'duplicates', 'sets'] as const;
 const conditionCountsSchema = {
   type: 'object',
   required: [...CONDITIONS],
@@ -145,6 +145,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_add_to_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -162,8 +163,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const quantity = await app.repos.collection.add(session.accountId, request.body.card_id);
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id);
@@ -174,6 +174,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -204,9 +205,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const offset = request.body.offset ?? 0;
       const page = (await app.collectionViews.of(session.accountId)).page({
         offset,
@@ -230,6 +230,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_quantity.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -263,8 +264,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const kind = copyKindOf(request.body);
       const quantity = await app.repos.collection.change(
         session.accountId,
@@ -289,6 +289,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_change_collection_copy.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -318,8 +319,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const from = copyKindOf(request.body);
       // What the body leaves out stays as it was.
       const to = {
@@ -352,6 +352,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_export_collection.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -363,8 +364,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const entries = view.ordered(request.body.sort ?? 'set');
       return reply

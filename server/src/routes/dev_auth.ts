@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { SAMPLE_ACCOUNTS, type DevAccount, type DevAuthority } from '../auth/dev_authority';
+import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
 
 const COOKIE = 'tavaro_dev_account';
 const COOKIE_DAYS = 30;
@@ -95,6 +96,10 @@ type Checked =
 
 const devAuthRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const authority: DevAuthority = app.devAuthority!;
+  // Behind a proxy, a tunnel or a forward, anyone out there could sign in as anyone.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!devSignInAllowed(app, request)) return refuseDevSignIn(reply);
+  });
   const cookies = cookieCodec(
     crypto.createHash('sha256').update(JSON.stringify(authority.jwks)).update('cookie').digest(),
   );

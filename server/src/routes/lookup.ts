@@ -14,7 +14,7 @@ import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
 import { scanImageFile } from './scan_image';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
@@ -78,6 +78,7 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_card_lookup.php',
     {
+      config: { signedIn: true },
       schema: {
         body: lookupBodySchema,
         response: {
@@ -95,11 +96,9 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
-      const session = await sessionOf(app, body.session_token);
-      if (session === null)
-        return reply.status(401).send({ found: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       // Printings the text leaves tied are told apart by the scan's picture, uploaded beside.
       const pictureFile = scanImageFile(app.settings.dataDir, session.accountId, body.scan_id);
       const outcome = await lookupWithPicture(

@@ -2,12 +2,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { candidateJson, candidateSchema } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema } from './session';
 
 const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/api/mobile_card_search.php',
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -31,10 +32,7 @@ const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      if ((await sessionOf(app, request.body.session_token)) === null) {
-        return reply.status(401).send({ ok: false, error: 'invalid_session' });
-      }
+    async (request) => {
       const base = app.publicBase();
       const hits = (await app.cardIndex()).search(
         request.body.name ?? '',

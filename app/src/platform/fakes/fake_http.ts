@@ -14,16 +14,6 @@ export interface FakeHttpRequest {
 export type FakeHttpAnswer =
   HttpResponse | Error | ((request: FakeHttpRequest) => Promise<HttpResponse> | HttpResponse);
 
-/** A response with a JSON body (UTF-8, application/json). */
-export function jsonResponse(body: unknown, status = 200): HttpResponse {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return {
-    status,
-    headers: new Map([['content-type', 'application/json']]),
-    body: new TextEncoder().encode(text),
-  };
-}
-
 export class FakeHttpClient implements HttpClient {
   readonly requests: FakeHttpRequest[] = [];
   /** Answers by path (the part of the url after the base address), tried before `fallback`. */

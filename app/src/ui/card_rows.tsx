@@ -1,0 +1,150 @@
+// The list pieces of the set and wishlist screens: a row with the card's picture, its
+// title and a line below it, opening the card; the loading, failure and empty states.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { LoadController } from '../flows/loaded';
+import type { Candidate } from '../models/card_api_result';
+import { detailTitle } from './card_facts';
+import { BrokenPicture } from './card_image';
+import { colors } from './theme';
+import { NetworkPicture, RedSpinner } from './widgets';
+
+const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function CardRow({
+  candidate,
+  detail,
+  detailColor = colors.dimWhite,
+  onOpen,
+  trailing,
+}: {
+  readonly candidate: Candidate;
+  /** The line below the title: a price, the copies held. */
+  readonly detail: string;
+  readonly detailColor?: string;
+  readonly onOpen: () => void;
+  readonly trailing?: ReactNode;
+}): ReactNode {
+  const title = detailTitle(candidate);
+  return (
+    <Box
+      role="listitem"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 76,
+        px: 1.5,
+        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+      }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={`Vis ${title}`}
+        sx={{ flex: 1, minWidth: 0, minHeight: 76, justifyContent: 'flex-start', gap: 1.5 }}
+      >
+        <Box sx={{ width: 44, height: 62, flexShrink: 0, borderRadius: '4px', overflow: 'hidden' }}>
+          <NetworkPicture
+            src={candidate.img}
+            alt=""
+            fit="cover"
+            radius={4}
+            lazy
+            loading={null}
+            failed={<BrokenPicture size={22} />}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          <Typography sx={{ ...line, color: colors.onSurface, fontSize: 15, fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ ...line, color: detailColor, fontSize: 13 }}>{detail}</Typography>
+        </Box>
+      </ButtonBase>
+      {trailing}
+    </Box>
+  );
+}
+
+/** A heading inside a list ("Mangler (12)"). */
+export function ListHeading({ children }: { readonly children: string }): ReactNode {
+  return (
+    <Typography
+      component="h2"
+      sx={{ px: 2, pt: 2, pb: 1, color: colors.dimWhite, fontSize: 14, fontWeight: 600 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function Centred({ children }: { readonly children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The spinner, the failure with "Prøv igen", or `ready` drawn with the answer. */
+export function Loaded<T>({
+  controller,
+  ready,
+}: {
+  readonly controller: LoadController<T>;
+  readonly ready: (value: T) => ReactNode;
+}): ReactNode {
+  if (controller.status === 'ready' && controller.value !== null) return ready(controller.value);
+  if (controller.status === 'loading') {
+    return (
+      <Centred>
+        <RedSpinner />
+      </Centred>
+    );
+  }
+  return (
+    <Centred>
+      <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
+        {controller.error}
+      </Typography>
+      {controller.status === 'failed' && (
+        <Button
+          onClick={() => void controller.reload()}
+          sx={{
+            mt: 2,
+            minHeight: 48,
+            color: colors.onSurface,
+            border: `1px solid ${colors.faintWhite}`,
+            borderRadius: 24,
+            px: 3,
+          }}
+        >
+          Prøv igen
+        </Button>
+      )}
+    </Centred>
+  );
+}
+
+/** A text in the middle of an empty list. */
+export function EmptyText({ children }: { readonly children: string }): ReactNode {
+  return (
+    <Centred>
+      <Typography sx={{ color: colors.dimWhite, fontSize: 15 }}>{children}</Typography>
+    </Centred>
+  );
+}
+
+export type { Candidate };
