@@ -5,11 +5,14 @@
 // as the scan takes it without a finder) lies from the card, and the finder's time at the
 // photo's size and at twice it.
 //
-//   npm run bench:finder -w e2e [-- --limit 120] [--large]
+// Photos without a card count apart: an outline claimed there is a false find. By part
+// (mild, hard) and for the held-out fifth apart.
+//
+//   npm run bench:finder -w e2e [-- --limit 400] [--large] [--vectors]
 import path from 'node:path';
 import sharp from 'sharp';
 import { findCard, type FrameRect } from '../../app/src/platform/ocr/card_finder';
-import { cardCorners, photoCropRect } from './photo_set/photos';
+import { cardCorners, photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, ensurePhotoSet, photoSetOptionsFrom } from './photo_set/generate';
 
 const args = process.argv.slice(2);
@@ -33,10 +36,21 @@ function percentile(values: readonly number[], p: number): number {
 
 const manifest = await ensurePhotoSet(setDir, photoSetOptionsFrom(args));
 const photos = manifest.photos.slice(0, limit);
-let right = 0;
-let wrong = 0;
-let missing = 0;
-let frameRight = 0;
+interface Tally {
+  right: number;
+  wrong: number;
+  missing: number;
+  frameRight: number;
+  n: number;
+}
+const tallies = new Map<string, Tally>();
+const tally = (key: string): Tally => {
+  let t = tallies.get(key);
+  if (!t) tallies.set(key, (t = { right: 0, wrong: 0, missing: 0, frameRight: 0, n: 0 }));
+  return t;
+};
+let falseFinds = 0;
+let empties = 0;
 const times: number[] = [];
 const largeTimes: number[] = [];
 const wrongOnes: string[] = [];
@@ -44,6 +58,10 @@ const wrongOnes: string[] = [];
 const frameErrors: number[] = [];
 const finderErrors: number[] = [];
 for (const truth of photos) {
+  const groups = [tally(truth.part), tally(truth.heldOut ? 'held-out fifth' : 'the rest')];
+  const count = (field: 'right' | 'wrong' | 'missing' | 'frameRight') => {
+    for (const g of groups) g[field]++;
+  };
   const { data, info } = await sharp(path.join(setDir, truth.photo))
     .ensureAlpha()
     .raw()
@@ -69,6 +87,12 @@ for (const truth of photos) {
   const t0 = performance.now();
   const found = findCard({ width, height, data: region }, frame);
   times.push(performance.now() - t0);
+  if (truth.part === 'empty') {
+    empties++;
+    if (found) falseFinds++;
+    continue;
+  }
+  for (const g of groups) g.n++;
   const corners = cardCorners(truth.params);
   const cardHeight = Math.hypot(corners[0]![0] - corners[3]![0], corners[0]![1] - corners[3]![1]);
   const frameQuad = [
@@ -79,17 +103,17 @@ for (const truth of photos) {
   ];
   const frameError = worstCorner(frameQuad, corners) / cardHeight;
   frameErrors.push(frameError);
-  if (frameError <= RIGHT_WITHIN) frameRight++;
+  if (frameError <= RIGHT_WITHIN) count('frameRight');
   if (!found) {
-    missing++;
+    count('missing');
     finderErrors.push(frameError);
   } else {
     const quad = found.quad.map((p) => ({ x: p.x + left, y: p.y + top }));
     const error = worstCorner(quad, corners) / cardHeight;
     finderErrors.push(error);
-    if (error <= RIGHT_WITHIN) right++;
+    if (error <= RIGHT_WITHIN) count('right');
     else {
-      wrong++;
+      count('wrong');
       const vectors = quad
         .map((p, i) => `${(p.x - corners[i]![0]).toFixed(0)},${(p.y - corners[i]![1]).toFixed(0)}`)
         .join(' ');
@@ -99,8 +123,7 @@ for (const truth of photos) {
     }
   }
   if (args.includes('--large')) {
-    const big = await sharp(path.join(setDir, truth.photo))
-      .resize(info.width * 2, info.height * 2)
+    const big = await sharp(path.join(setDir, truth.photoLarge))
       .ensureAlpha()
       .raw()
       .toBuffer();
@@ -119,13 +142,16 @@ for (const truth of photos) {
     largeTimes.push(performance.now() - t1);
   }
 }
-const n = photos.length;
-const share = (k: number) => `${((100 * k) / n).toFixed(0)} % (${k}/${n})`;
-console.log(`Card finder on ${n} photos of ${setDir}`);
-console.log(`  outline found and right (corners within ${100 * RIGHT_WITHIN} %)  ${share(right)}`);
-console.log(`  outline found and wrong                       ${share(wrong)}`);
-console.log(`  no outline (the frame's crop serves)          ${share(missing)}`);
-console.log(`  the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(frameRight)}`);
+console.log(`Card finder on ${photos.length} photos of ${setDir}`);
+for (const [key, t] of tallies) {
+  const share = (k: number) => `${((100 * k) / t.n).toFixed(0)} % (${k}/${t.n})`;
+  console.log(`  ${key}:`);
+  console.log(`    outline found and right (corners within ${100 * RIGHT_WITHIN} %)  ${share(t.right)}`);
+  console.log(`    outline found and wrong                       ${share(t.wrong)}`);
+  console.log(`    no outline (the frame's crop serves)          ${share(t.missing)}`);
+  console.log(`    the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(t.frameRight)}`);
+}
+console.log(`  photos without a card given an outline: ${falseFinds}/${empties}`);
 const errors = (e: number[]) =>
   `${(100 * percentile(e, 0.5)).toFixed(1)} / ${(100 * percentile(e, 0.9)).toFixed(1)} %`;
 console.log(`  worst corner off by (median / 90th percentile of the card's height):`);
