@@ -156,7 +156,9 @@ async function loadEngine(): Promise<PpOcrEngine> {
  */
 async function warmUp(engine: PpOcrEngine): Promise<void> {
   const width = 512;
-  const height = 704;
+  // The shape of a card frame's detection (a 720p crop or a straightened card), so the first
+  // picture finds the runtime ready for it.
+  const height = 736;
   const blank = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
   await engine.detect(blank);
   await engine.recognize(blank, [
