@@ -123,10 +123,7 @@ for (const truth of photos) {
     }
   }
   if (args.includes('--large')) {
-    const big = await sharp(path.join(setDir, truth.photoLarge))
-      .ensureAlpha()
-      .raw()
-      .toBuffer();
+    const big = await sharp(path.join(setDir, truth.photoLarge)).ensureAlpha().raw().toBuffer();
     const w2 = width * 2;
     const h2 = height * 2;
     const region2 = new Uint8ClampedArray(w2 * h2 * 4);
@@ -137,7 +134,12 @@ for (const truth of photos) {
     const t1 = performance.now();
     findCard(
       { width: w2, height: h2, data: region2 },
-      { left: frame.left * 2, top: frame.top * 2, width: frame.width * 2, height: frame.height * 2 },
+      {
+        left: frame.left * 2,
+        top: frame.top * 2,
+        width: frame.width * 2,
+        height: frame.height * 2,
+      },
     );
     largeTimes.push(performance.now() - t1);
   }
@@ -146,18 +148,28 @@ console.log(`Card finder on ${photos.length} photos of ${setDir}`);
 for (const [key, t] of tallies) {
   const share = (k: number) => `${((100 * k) / t.n).toFixed(0)} % (${k}/${t.n})`;
   console.log(`  ${key}:`);
-  console.log(`    outline found and right (corners within ${100 * RIGHT_WITHIN} %)  ${share(t.right)}`);
+  console.log(
+    `    outline found and right (corners within ${100 * RIGHT_WITHIN} %)  ${share(t.right)}`,
+  );
   console.log(`    outline found and wrong                       ${share(t.wrong)}`);
   console.log(`    no outline (the frame's crop serves)          ${share(t.missing)}`);
-  console.log(`    the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(t.frameRight)}`);
+  console.log(
+    `    the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(t.frameRight)}`,
+  );
 }
 console.log(`  photos without a card given an outline: ${falseFinds}/${empties}`);
 const errors = (e: number[]) =>
   `${(100 * percentile(e, 0.5)).toFixed(1)} / ${(100 * percentile(e, 0.9)).toFixed(1)} %`;
 console.log(`  worst corner off by (median / 90th percentile of the card's height):`);
-console.log(`    the frame's rectangle ${errors(frameErrors)}, with the finder ${errors(finderErrors)}`);
-console.log(`  time, ms (median / 90th percentile): ${percentile(times, 0.5).toFixed(1)} / ${percentile(times, 0.9).toFixed(1)}`);
+console.log(
+  `    the frame's rectangle ${errors(frameErrors)}, with the finder ${errors(finderErrors)}`,
+);
+console.log(
+  `  time, ms (median / 90th percentile): ${percentile(times, 0.5).toFixed(1)} / ${percentile(times, 0.9).toFixed(1)}`,
+);
 if (largeTimes.length > 0) {
-  console.log(`  at twice the size: ${percentile(largeTimes, 0.5).toFixed(1)} / ${percentile(largeTimes, 0.9).toFixed(1)}`);
+  console.log(
+    `  at twice the size: ${percentile(largeTimes, 0.5).toFixed(1)} / ${percentile(largeTimes, 0.9).toFixed(1)}`,
+  );
 }
 for (const line of wrongOnes.slice(0, 20)) console.log(`    wrong: ${line}`);
