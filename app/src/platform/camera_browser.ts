@@ -1,8 +1,9 @@
 // The camera, its permission, the app lifecycle and the gallery picker in the browser.
 // Cameras are the video inputs of the media devices, opened at the highest preview
 // resolution up to 1440p. The shutter's picture is the live video frame at the preview's full
-// resolution, handed over decoded while its JPEG file is written (a still photo through
-// ImageCapture costs ten times as long for the same pixels: `npm run bench:capture -w e2e`);
+// resolution, handed over decoded while its JPEG file is written: a still photo through
+// ImageCapture gives no more pixels and costs ten to thirty times as long as copying the frame
+// out (`npm run bench:capture -w e2e`);
 // `takePicture` still writes one with ImageCapture where the browser has it. Page
 // visibility stands for the app's foreground state.
 import {

@@ -38,7 +38,7 @@ const MIN_FILL = 0.68;
 const MAX_FILL = 1.15;
 const MAX_ASPECT_ERROR = 0.13;
 /** How much a larger outline counts: the card's own edge is the outermost of its lines. */
-const FILL_WEIGHT = Number(globalThis.process?.env?.FINDER_FILL ?? 3);
+const FILL_WEIGHT = 3;
 
 interface Grey {
   readonly width: number;
@@ -46,19 +46,24 @@ interface Grey {
   readonly data: Float32Array;
 }
 
-/** Box-averaged grey copy at `scale` (< 1) of the picture, in one pass. */
+/**
+ * Grey copy at `scale` (< 1) of the picture in one pass, each cell the mean of the pixels of a
+ * sparse grid inside it: a cell of a large picture needs a few samples, not all its pixels.
+ */
 function greyCopy(image: DecodedImage, scale: number): Grey {
   const width = Math.max(8, Math.floor(image.width * scale));
   const height = Math.max(8, Math.floor(image.height * scale));
+  const stride = Math.max(1, Math.floor(1 / (2 * scale)));
   const sums = new Float32Array(width * height);
   const counts = new Uint16Array(width * height);
   const columns = new Int32Array(image.width);
   for (let x = 0; x < image.width; x++) columns[x] = Math.min(width - 1, Math.floor(x * scale));
   const d = image.data;
-  for (let y = 0; y < image.height; y++) {
+  for (let y = 0; y < image.height; y += stride) {
     const row = Math.min(height - 1, Math.floor(y * scale)) * width;
-    let i = y * image.width * 4;
-    for (let x = 0; x < image.width; x++, i += 4) {
+    const line = y * image.width;
+    for (let x = 0; x < image.width; x += stride) {
+      const i = (line + x) * 4;
       const o = row + columns[x]!;
       sums[o]! += 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
       counts[o]!++;
