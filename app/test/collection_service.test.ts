@@ -196,6 +196,12 @@ describe('the probe', () => {
       found: 'missing',
     },
     { answer: { never: true }, found: 'unknown' },
+    // A failing server (a proxy's 502 page, an outage) says nothing either way.
+    {
+      answer: { status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' },
+      found: 'unknown',
+    },
+    { answer: json({ ok: false, error: 'database_unavailable' }, 503), found: 'unknown' },
   ])('finds the collection $found', async ({ answer, found }) => {
     if (answer !== null) server.on(PAGE, answer);
     // Only the answer that never comes waits out its (short) time limit.

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { axeReportOnly, axeViolations, describeViolations } from './axe';
 import { AppPages } from './pages';
 import { shotsDir, sampleCardFile } from './paths';
 import { startService, type RunningService, type ServiceSettings } from './service';
@@ -22,10 +23,15 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   app: AppPages;
-  /** Saves a screenshot of the phone screen as /tmp/shots/<name>.png. */
+  /**
+   * Saves a screenshot of the phone screen as /tmp/shots/<name>.png and checks the screen
+   * with axe-core: any violation fails the test (after it has run to its end).
+   */
   shot: (name: string) => Promise<void>;
   /** Attaches what the card service printed during a failed test to its report. */
   serviceLog: void;
+  /** Fails a test whose pages (the sign-in pop-up too) broke their content security policy. */
+  policyViolations: void;
 }
 
 export async function saveShot(page: Page, name: string): Promise<void> {
@@ -57,7 +63,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(new AppPages(page));
   },
   shot: async ({ page }, use) => {
-    await use((name) => saveShot(page, name));
+    await use(async (name) => {
+      await saveShot(page, name);
+      const violations = await axeViolations(page);
+      if (axeReportOnly) {
+        await fs.writeFile(
+          path.join(shotsDir, `${name}.axe.json`),
+          JSON.stringify(violations, null, 2),
+        );
+        return;
+      }
+      expect.soft(violations, `axe on ${name}:\n${describeViolations(violations)}`).toEqual([]);
+    });
   },
   serviceLog: [
     async ({ service }, use, testInfo) => {
@@ -70,6 +87,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           contentType: 'text/plain',
         });
       }
+    },
+    { auto: true },
+  ],
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      const watch = (watched: Page) =>
+        watched.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        });
+      watch(page);
+      page.context().on('page', watch);
+      await use();
+      expect(violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],

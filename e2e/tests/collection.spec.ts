@@ -67,7 +67,7 @@ test('a scanned card shows in "Min samling", is taken away and put back, and the
   await expect(page.getByText('Din samling er hentet som min-samling.csv')).toBeVisible();
 
   // Tapping the entry opens its detail screen.
-  await entry.getByRole('button', { name: new RegExp(`^Vis ${sampleCard.name}`) }).click();
+  await entry.getByRole('button', { name: new RegExp(`^${sampleCard.name}`) }).click();
   await expect(app.detail.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
 });
 

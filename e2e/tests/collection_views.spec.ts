@@ -54,7 +54,7 @@ test('condition, language, duplicates and set completion in "Min samling"', asyn
   const slots = new Set(cards.map((card) => card.number)).size;
   const total = new Set(catalogueCards(service.dataDir, 'fks').map((card) => card.number)).size;
   expect(slots).toBeLessThanOrEqual(total);
-  const setRow = page.getByRole('button', { name: new RegExp(`^Frosne Kyster: 3/${total} · `) });
+  const setRow = page.getByRole('button', { name: new RegExp(`^Frosne Kyster 3/${total} · `) });
   await expect(setRow).toBeVisible();
   await shot('collection-sets');
   await setRow.click();

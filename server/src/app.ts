@@ -18,6 +18,7 @@ import { CollectionViews } from './collection/view';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
 import type { Repositories } from './repositories/types';
+import { compressJsonAnswers } from './routes/compression';
 import { frameworkError, registerErrorHandling } from './routes/errors';
 import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
@@ -158,6 +159,7 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
 
   registerErrorHandling(app);
   registerSessions(app);
+  compressJsonAnswers(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.scanImageLimit,

@@ -1,10 +1,15 @@
 // Serving the built app: each file with its content type, the service worker, manifest and
 // pages revalidated at every load while hashed assets are cached for good, index.html for
-// the app's own screen addresses only, and a plain page when no build exists.
+// the app's own screen addresses only, and a plain page when no build exists; the headers
+// that keep the app's pages to their own scripts and out of other sites' frames; HEAD and
+// conditional requests; JSON answers compressed where the client takes it.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './support/service';
+import { startIssuer, type TestIssuer } from './support/issuer';
+import { signIn, startService, type TestService } from './support/service';
 
 const FILES: Readonly<Record<string, string>> = {
   'index.html': '<!doctype html><title>Tavaro Scanner</title><div id="root"></div>',
@@ -92,6 +97,71 @@ describe('the built app', () => {
     expect(again.status).toBe(304);
   });
 
+  it('says in its headers where scripts may come from, that it is framed nowhere, and gives no referrer', async () => {
+    for (const route of ['/', '/assets/index-Ab12Cd.js', '/scan']) {
+      const answer = await service.get(route);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      const directive = (name: string) =>
+        policy
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .find(([first]) => first === name)
+          ?.slice(1);
+      // Our origin and the sign-in authority (Google, trusted by default), and WebAssembly.
+      expect(directive('script-src')).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        'https://accounts.google.com',
+      ]);
+      expect(directive('frame-ancestors')).toEqual(["'none'"]);
+      expect(directive('object-src')).toEqual(["'none'"]);
+      expect(directive('connect-src')).toContain('https://accounts.google.com');
+      expect(directive('frame-src')).toContain('https://accounts.google.com');
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    // The silent sign-in brings the callback page back in a frame of the app's own.
+    const callback = await service.get('/signin-callback.html');
+    expect(callback.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+  });
+
+  it('answers HEAD with the length the GET body has, and no body', async () => {
+    for (const route of ['/', '/sw.js', '/assets/index-Ab12Cd.css']) {
+      const got = await fetch(`${service.url}${route}`);
+      const body = await got.arrayBuffer();
+      const head = await fetch(`${service.url}${route}`, { method: 'HEAD' });
+      expect(head.status, route).toBe(200);
+      expect(head.headers.get('content-length'), route).toBe(String(body.byteLength));
+      expect(head.headers.get('etag'), route).toBe(got.headers.get('etag'));
+      expect((await head.arrayBuffer()).byteLength, route).toBe(0);
+    }
+  });
+
+  it('answers If-None-Match by the rules for lists, "*" and weak tags', async () => {
+    const tag = (await service.get('/sw.js')).headers.get('etag')!;
+    const strong = tag.replace(/^W\//, '');
+    const cases: { header: string; status: number }[] = [
+      { header: tag, status: 304 },
+      { header: strong, status: 304 },
+      { header: `"other", ${tag}`, status: 304 },
+      { header: `W/"a",W/"b" ,  ${strong}`, status: 304 },
+      { header: '*', status: 304 },
+      { header: '"other"', status: 200 },
+      { header: `W/"other", "${strong}x"`, status: 200 },
+      { header: `${tag.slice(0, -1)}`, status: 200 },
+    ];
+    for (const { header, status } of cases) {
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await fetch(`${service.url}/sw.js`, {
+          method,
+          headers: { 'if-none-match': header },
+        });
+        expect(answer.status, `${method} ${header}`).toBe(status);
+        if (status === 304) expect(answer.headers.get('etag')).toBe(tag);
+      }
+    }
+  });
+
   it('says how to build the app when there is no build', async () => {
     fs.rmSync(path.join(service.settings.appDir, 'index.html'));
     try {
@@ -102,5 +172,76 @@ describe('the built app', () => {
     } finally {
       fs.writeFileSync(path.join(service.settings.appDir, 'index.html'), FILES['index.html']!);
     }
+  });
+});
+
+describe('JSON answers', () => {
+  let issuer: TestIssuer;
+  let service: TestService;
+  let session: string;
+
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    service = await startService({ TAVARO_TRUSTED_ISSUERS: issuer.url, TAVARO_AUTO_APPROVE: '1' });
+    session = await signIn(service, issuer);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  /** A search with the given Accept-Encoding: the raw body and headers, undecoded. */
+  function search(
+    acceptEncoding: string,
+  ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    const body = JSON.stringify({ session_token: session, name: 'e', number: '' });
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${service.url}/api/mobile_card_search.php`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
+        },
+        (response) => {
+          const parts: Buffer[] = [];
+          response.on('data', (part: Buffer) => parts.push(part));
+          response.on('end', () =>
+            resolve({ headers: response.headers, body: Buffer.concat(parts) }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+    { accept: 'gzip;q=1, br;q=0', encoding: 'gzip', decode: zlib.gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (bytes: Buffer) => bytes },
+    { accept: '', encoding: undefined, decode: (bytes: Buffer) => bytes },
+  ])(
+    'answers a search for Accept-Encoding "$accept" as $encoding, the same JSON',
+    async ({ accept, encoding, decode }) => {
+      const plain = await search('identity');
+      expect(plain.body.length).toBeGreaterThan(1024);
+      const answer = await search(accept);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(Number(answer.headers['content-length'] ?? answer.body.length)).toBe(
+        answer.body.length,
+      );
+      expect(JSON.parse(decode(answer.body).toString('utf8'))).toEqual(
+        JSON.parse(plain.body.toString('utf8')),
+      );
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+    },
+  );
+
+  it('sends small answers as they are', async () => {
+    const answer = await fetch(`${service.url}/api/mobile_version.php`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(answer.headers.get('content-encoding')).toBeNull();
   });
 });

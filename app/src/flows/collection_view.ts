@@ -43,8 +43,10 @@ class Observable {
 
 /**
  * Whether this run's back end has the collection view. Unknown until a probe or a request
- * learns it; once missing, it stays missing for the rest of the run. A probe that could
- * not reach the service leaves it unknown, so a later one may still find it.
+ * learns it. Only a found collection is settled: anything else is asked again (the screens
+ * probe when home shows and when the app comes back), so one bad answer, such as a proxy's
+ * page while the service restarts, never hides the collection for good. A probe that could
+ * not reach the service leaves what was known as it was.
  */
 export class CollectionAvailabilityState extends Observable {
   private _state: CollectionAvailability = 'unknown';
@@ -54,9 +56,9 @@ export class CollectionAvailabilityState extends Observable {
     return this._state;
   }
 
-  /** Runs `probe` unless the answer is known or a probe is under way. */
+  /** Runs `probe` unless the collection is known to be there or a probe is under way. */
   probe(probe: () => Promise<CollectionAvailability>): Promise<void> {
-    if (this._state !== 'unknown') return Promise.resolve();
+    if (this._state === 'available') return Promise.resolve();
     this._probing ??= probe()
       .catch((): CollectionAvailability => 'unknown')
       .then((found) => {
@@ -66,6 +68,11 @@ export class CollectionAvailabilityState extends Observable {
     return this._probing;
   }
 
+  /** Known from an earlier run (the device keeps this account's collection): shown offline. */
+  assumeAvailable(): void {
+    if (this._state === 'unknown') this._learn('available');
+  }
+
   /** What a request of the collection learnt. */
   learnFrom(outcome: CollectionOutcome<unknown>): void {
     if (outcome.kind === 'missing') this._learn('missing');
@@ -73,7 +80,7 @@ export class CollectionAvailabilityState extends Observable {
   }
 
   private _learn(found: CollectionAvailability): void {
-    if (found === 'unknown' || this._state === 'missing' || this._state === found) return;
+    if (found === 'unknown' || this._state === found) return;
     this._state = found;
     this._notify();
   }
@@ -134,6 +141,14 @@ export const TEXTS = {
   downloaded: 'Din samling er hentet som min-samling.csv',
 } as const;
 
+/** The line over a list kept on the device: "Offline · som den så ud 3.12. kl. 09:05". */
+export function offlineText(savedAt: number, localOffsetMinutes: number): string {
+  const local = new Date(savedAt + localOffsetMinutes * 60_000);
+  const two = (n: number) => n.toString().padStart(2, '0');
+  const day = `${local.getUTCDate()}.${local.getUTCMonth() + 1}.`;
+  return `Offline · som den så ud ${day} kl. ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+}
+
 export function removedText(entry: CollectionEntry, quantity: number): string {
   return quantity === 0
     ? `${entry.name} er fjernet fra din samling`
@@ -176,6 +191,7 @@ export class CollectionController extends Observable {
   // Each new order or search starts a new list; answers for an older one are dropped.
   private _generation = 0;
   private _closed = false;
+  private _savedAt: number | null = null;
   private readonly _deps: CollectionControllerDeps;
 
   constructor(deps: CollectionControllerDeps) {
@@ -228,6 +244,13 @@ export class CollectionController extends Observable {
   get notice(): CollectionNotice | null {
     return this._notice;
   }
+  /**
+   * When the list on show was fetched, for a list kept on the device because the service
+   * could not be reached (milliseconds since the epoch); null for a list fresh from it.
+   */
+  get savedAt(): number | null {
+    return this._savedAt;
+  }
   /** Whether a change of the entry with this key is on its way. */
   isChanging(key: string): boolean {
     return this._changing.has(key);
@@ -254,6 +277,7 @@ export class CollectionController extends Observable {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
       this._totals = outcome.value.totals;
+      this._savedAt = outcome.savedAt ?? null;
       this._features = outcome.value.features;
       this._status = 'ready';
     } else if (outcome.kind === 'missing') {
@@ -288,6 +312,7 @@ export class CollectionController extends Observable {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
       this._totals = outcome.value.totals;
+      this._savedAt = outcome.savedAt ?? null;
       this._moreError = null;
     }
     this._notify();
@@ -332,6 +357,7 @@ export class CollectionController extends Observable {
       const shown = new Set(this._entries.map((entry) => entry.key));
       const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.key));
       this._entries = [...this._entries, ...fresh];
+      if (outcome.savedAt !== undefined) this._savedAt = outcome.savedAt;
       // A page with nothing new ends the list, whatever the count says, so it is not asked again.
       this._matching =
         fresh.length === 0

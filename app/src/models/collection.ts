@@ -12,12 +12,13 @@ import {
   readTextMember,
 } from './card_api_result';
 
-export const COLLECTION_SORTS = ['recent', 'value', 'name', 'set', 'number'] as const;
-export type CollectionSort = (typeof COLLECTION_SORTS)[number];
-
-/** How worn a copy is ("Stand"), from near mint to damaged. */
-export const CONDITIONS = ['NM', 'LP', 'MP', 'HP', 'DMG'] as const;
-export type Condition = (typeof CONDITIONS)[number];
+import { CONDITIONS, type Condition } from '@tavaro/card-api';
+export {
+  COLLECTION_SORTS,
+  CONDITIONS,
+  type CollectionSort,
+  type Condition,
+} from '@tavaro/card-api';
 export const CONDITION_LABELS: Readonly<Record<Condition, string>> = {
   NM: 'NM · Næsten som ny',
   LP: 'LP · Let brugt',

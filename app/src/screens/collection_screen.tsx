@@ -3,6 +3,7 @@
 // thousands of entries scroll smoothly. Each row opens the card's detail screen, adds a
 // copy, or takes one away with "Fortryd" on the message bar after.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -14,7 +15,12 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { CollectionController, SORT_LABELS, totalsLines } from '../flows/collection_view';
+import {
+  CollectionController,
+  offlineText,
+  SORT_LABELS,
+  totalsLines,
+} from '../flows/collection_view';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
@@ -61,6 +67,17 @@ export function CollectionScreen(): ReactNode {
     }
   }, [inFront]);
 
+  // A list kept on the device is asked for afresh when the app comes back.
+  useEffect(
+    () =>
+      services.platform.lifecycle.subscribe((lifecycle) => {
+        if (lifecycle === 'resumed' && controller.current?.savedAt !== null) {
+          void controller.current?.refresh();
+        }
+      }),
+    [services],
+  );
+
   useEffect(() => {
     const timer = setTimeout(() => controller.current?.setQuery(search.trim()), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
@@ -91,6 +108,30 @@ export function CollectionScreen(): ReactNode {
     >
       <TitleBar title="Min samling" onBack={() => navigator.pop()} actions={exportButton} />
       <TotalsHeader controller={state} />
+      {state.savedAt !== null && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            backgroundColor: colors.surface,
+            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+          }}
+        >
+          <CloudOffIcon sx={{ fontSize: 18, color: colors.secondary }} />
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: colors.secondary }}>
+            {offlineText(state.savedAt, services.platform.clock.localOffsetMinutes(state.savedAt))}
+          </Typography>
+          <Button
+            onClick={() => void state.reload()}
+            sx={{ minHeight: 48, color: '#FFFFFF', fontSize: 14 }}
+          >
+            Prøv igen
+          </Button>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', gap: 1, px: 1.5, pt: 1, pb: 1, alignItems: 'center' }}>
         <InputBase
           value={search}
@@ -290,7 +331,7 @@ function CollectionBody({
             fontSize: 16,
             fontWeight: 600,
             color: '#FFFFFF',
-            backgroundColor: colors.primary,
+            backgroundColor: colors.redButton,
           }}
         >
           Scan kort

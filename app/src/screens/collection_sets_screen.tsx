@@ -70,7 +70,6 @@ function SetRow({
     <Box role="listitem" sx={{ borderBottom: '1px solid rgba(255, 255, 255, 0.08)' }}>
       <ButtonBase
         onClick={onOpen}
-        aria-label={`${name}: ${progressLine(set)}`}
         sx={{ width: '100%', minHeight: 72, px: 2, py: 1.25, display: 'block', textAlign: 'left' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>

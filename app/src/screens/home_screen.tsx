@@ -7,10 +7,10 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
-import { useNavigator } from '../navigation/screen_stack';
+import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
 import { RecognizerProgress } from '../ui/recognizer_progress';
@@ -72,7 +72,8 @@ export function HomeScreen(): ReactNode {
     );
   }, [services, navigator, shown]);
 
-  // A probe that could not reach the service is asked again when the app comes back.
+  // Until the collection is found, it is asked for again whenever the app comes back and
+  // whenever home is in front again: one failed or garbled answer hides it only until then.
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((state) => {
@@ -80,6 +81,15 @@ export function HomeScreen(): ReactNode {
       }),
     [services],
   );
+  const inFront = useInFront();
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!inFront) wasCovered.current = true;
+    else if (wasCovered.current) {
+      wasCovered.current = false;
+      void services.probeCollection();
+    }
+  }, [inFront, services]);
 
   const _pickFromGallery = (): void => {
     void _pickFromGalleryFlow(
@@ -156,7 +166,7 @@ export function HomeScreen(): ReactNode {
             fontSize: 18,
             fontWeight: 600,
             color: '#FFFFFF',
-            backgroundColor: colors.primary,
+            backgroundColor: colors.redButton,
           }}
         >
           Scan kort
@@ -194,9 +204,7 @@ export function HomeScreen(): ReactNode {
       </Box>
       <RecognizerProgress load={services.platform.recognizerLoad} />
       {versionLabel !== '' && (
-        <Typography
-          sx={{ mt: 1, textAlign: 'center', fontSize: 11, color: 'rgba(255, 255, 255, 0.3)' }}
-        >
+        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, color: colors.faintestWhite }}>
           {versionLabel}
         </Typography>
       )}

@@ -143,7 +143,7 @@ export function LoginScreen(): ReactNode {
             bottom: 16,
             textAlign: 'center',
             fontSize: 12,
-            color: 'rgba(255, 255, 255, 0.38)',
+            color: colors.faintestWhite,
           }}
         >
           {label}

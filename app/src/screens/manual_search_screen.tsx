@@ -14,6 +14,7 @@ import { cellTitle, cellVariant } from '../flows/manual_search';
 import { useManualSearch } from '../flows/use_manual_search';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardThumbnail } from '../ui/card_image';
+import { boundedLines } from '../ui/long_text';
 import { useScrollWindow, windowRange } from '../ui/scroll_window';
 import { colors } from '../ui/theme';
 import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
@@ -87,12 +88,12 @@ export function ManualSearchScreen({
           onClick={() => void _search()}
           sx={{
             flexShrink: 0,
-            width: 46,
-            height: 42,
+            width: 48,
+            height: 48,
             borderRadius: '8px',
             color: '#FFFFFF',
-            backgroundColor: colors.primary,
-            '&:hover': { backgroundColor: colors.primary },
+            backgroundColor: colors.redButton,
+            '&:hover': { backgroundColor: colors.redButton },
             '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)', backgroundColor: '#7A2A28' },
           }}
         >
@@ -201,6 +202,19 @@ function ResultGrid({
   );
 }
 
+/**
+ * Two lines of a cell hold a few dozen characters: a longer text is cut before it is laid
+ * out, as laying out a very long one in two clamped lines is slow.
+ */
+const CELL_TEXT_CHARS = 120;
+
+function cutShort(text: string): string {
+  if (text.length <= CELL_TEXT_CHARS) return text;
+  return `${Array.from(text.slice(0, CELL_TEXT_CHARS + 1))
+    .slice(0, CELL_TEXT_CHARS)
+    .join('')}…`;
+}
+
 const SearchCell = memo(function SearchCell({
   candidate,
   onOpen,
@@ -242,11 +256,29 @@ const SearchCell = memo(function SearchCell({
       <Box sx={{ flex: 1, minHeight: 0, borderRadius: '8px', overflow: 'hidden' }}>
         <CardThumbnail address={candidate.img} radius={8} brokenIconSize={32} />
       </Box>
-      <Typography sx={{ ...line, mt: '3px', fontSize: 10, color: '#FFFFFF', textAlign: 'center' }}>
-        {cellTitle(candidate)}
+      {/* 12 is the smallest size that reads on a phone: the title may take two lines for it. */}
+      <Typography
+        sx={{
+          ...boundedLines(2),
+          mt: '3px',
+          fontSize: 12,
+          lineHeight: 1.25,
+          color: '#FFFFFF',
+          textAlign: 'center',
+        }}
+      >
+        {cutShort(cellTitle(candidate))}
       </Typography>
       {variant !== null && (
-        <Typography sx={{ ...line, fontSize: 9, color: colors.faintWhite, textAlign: 'center' }}>
+        <Typography
+          sx={{
+            ...line,
+            fontSize: 12,
+            lineHeight: 1.25,
+            color: colors.faintWhite,
+            textAlign: 'center',
+          }}
+        >
           {variant}
         </Typography>
       )}

@@ -247,7 +247,7 @@ export function ScanScreen(): ReactNode {
       >
         <SnackbarContent
           message={message?.text}
-          sx={{ backgroundColor: colors.primary, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.redButton, color: '#FFFFFF', width: '100%' }}
         />
       </Snackbar>
     </Box>

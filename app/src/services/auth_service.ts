@@ -1,5 +1,6 @@
 // The app's one gate to the user's account: Google sign-in, the exchange of the ID token for
 // a session of the card service, and the session and profile kept in secure storage.
+import { API_PATHS } from '@tavaro/card-api';
 import { isJsonObject, jsonMember, decodeJson, encodeJson, formatReal } from '../platform/json';
 import type { JsonValue } from '../platform/json';
 import { responseText } from '../platform/http';
@@ -10,7 +11,7 @@ import type { SecureStorage } from '../platform/secure_storage';
 import type { Settings } from '../platform/platform';
 import { readSafeInteger } from '../models/text_rules';
 
-export const SESSION_EXCHANGE_PATH = '/api/mobile_auth.php';
+export const SESSION_EXCHANGE_PATH = API_PATHS.signIn;
 export const SESSION_EXCHANGE_TIMEOUT_MS = 15_000;
 const SESSION_LIFETIME_MICROS = 604_800 * 1_000_000;
 

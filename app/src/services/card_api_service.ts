@@ -1,5 +1,6 @@
 // The card lookup: sends what the app read from one photographed card to the card service
 // and turns the answer into an ApiLookupResult, none (no match) or a RequestFailure.
+import { API_PATHS } from '@tavaro/card-api';
 import {
   ApiLookupResult,
   CardApiResult,
@@ -22,7 +23,7 @@ import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
 import { signedBody, type SignedRequestDeps } from './signed_request';
 
-export const LOOKUP_PATH = '/api/mobile_card_lookup.php';
+export const LOOKUP_PATH = API_PATHS.lookup;
 export const LOOKUP_TIMEOUT_MS = 12_000;
 const EXCERPT_LENGTH = 200;
 

@@ -1,11 +1,12 @@
 // The manual card search: cards matching a name and a collector number, as Candidates in the
 // back end's order. Every failure gives the empty list, as a search without hits does.
+import { API_PATHS } from '@tavaro/card-api';
 import { Candidate } from '../models/card_api_result';
 import { responseText } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import { postSigned, type SignedRequestDeps } from './signed_request';
 
-export const SEARCH_PATH = '/api/mobile_card_search.php';
+export const SEARCH_PATH = API_PATHS.search;
 export const SEARCH_TIMEOUT_MS = 20_000;
 
 export type CardSearchServiceDeps = SignedRequestDeps;

@@ -1,11 +1,12 @@
 // The collection add request: one card id with the session token, and how the answer
 // becomes an outcome (added with the new count, refused, or failed).
+import { API_PATHS } from '@tavaro/card-api';
 import { readOptionalIntegerMember } from '../models/card_api_result';
 import { responseText } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import { postSigned, type SignedRequestDeps } from './signed_request';
 
-export const COLLECTION_ADD_PATH = '/api/mobile_add_to_collection.php';
+export const COLLECTION_ADD_PATH = API_PATHS.addToCollection;
 export const COLLECTION_ADD_TIMEOUT_MS = 10_000;
 
 export type CollectionAddDeps = SignedRequestDeps;

@@ -2,6 +2,7 @@
 // a change of one entry's count, and the whole collection as a CSV file. A back end that
 // lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
 // so the app can hide the feature; every other failure carries a Danish message.
+import { API_PATHS } from '@tavaro/card-api';
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
 import {
@@ -17,14 +18,15 @@ import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
+import type { CollectionSnapshots } from './collection_snapshots';
 import { signedBody } from './signed_request';
 
-export const COLLECTION_PATH = '/api/mobile_collection.php';
-export const COLLECTION_CHANGE_PATH = '/api/mobile_change_collection_quantity.php';
-export const COLLECTION_EXPORT_PATH = '/api/mobile_export_collection.php';
-export const COLLECTION_COPY_PATH = '/api/mobile_change_collection_copy.php';
-export const COLLECTION_SETS_PATH = '/api/mobile_collection_sets.php';
-export const COLLECTION_SET_PATH = '/api/mobile_collection_set.php';
+export const COLLECTION_PATH = API_PATHS.collection;
+export const COLLECTION_CHANGE_PATH = API_PATHS.changeQuantity;
+export const COLLECTION_EXPORT_PATH = API_PATHS.exportCollection;
+export const COLLECTION_COPY_PATH = API_PATHS.changeCopy;
+export const COLLECTION_SETS_PATH = API_PATHS.collectionSets;
+export const COLLECTION_SET_PATH = API_PATHS.collectionSet;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -39,7 +41,8 @@ export const MESSAGES = {
 } as const;
 
 export type CollectionOutcome<T> =
-  | { readonly kind: 'ok'; readonly value: T }
+  /** `savedAt` (milliseconds since the epoch) when the value is the one kept on the device. */
+  | { readonly kind: 'ok'; readonly value: T; readonly savedAt?: number }
   /** The back end has no such endpoint. */
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed'; readonly message: string };
@@ -76,6 +79,8 @@ export interface CollectionServiceDeps {
   readonly auth: SessionTokenSource;
   readonly timeoutMs?: number;
   readonly exportTimeoutMs?: number;
+  /** The collection as last seen, shown when the service cannot be reached. */
+  readonly snapshots?: CollectionSnapshots;
 }
 
 const MISSING_STATUSES = new Set([404, 405, 501]);
@@ -139,19 +144,38 @@ export class CollectionService {
     this._deps = deps;
   }
 
-  /** One page of entries with the totals over the whole collection. */
+  /**
+   * One page of entries with the totals over the whole collection. When the service cannot
+   * be reached, or answers with a failure of its own (a 5xx, a proxy's page, a time-out),
+   * the page as it was last seen, if the device keeps one.
+   */
   async page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>> {
-    return this._json(
-      COLLECTION_PATH,
-      {
-        offset: BigInt(request.offset),
-        limit: BigInt(request.limit ?? COLLECTION_PAGE_SIZE),
-        sort: request.sort,
-        query: request.query,
-        ...(request.duplicates === true ? { filter: 'duplicates' } : {}),
-      },
-      (body) => CollectionPage.fromJson(body),
-    );
+    const limit = request.limit ?? COLLECTION_PAGE_SIZE;
+    const members = {
+      offset: BigInt(request.offset),
+      limit: BigInt(limit),
+      sort: request.sort,
+      query: request.query,
+      ...(request.duplicates === true ? { filter: 'duplicates' } : {}),
+    };
+    const answer = await this._answer(COLLECTION_PATH, members);
+    const outcome = this._read(answer, (body) => CollectionPage.fromJson(body));
+    const snapshots = this._deps.snapshots;
+    // The device keeps the whole list in each order, not the duplicates alone.
+    if (snapshots === undefined || request.duplicates === true) return outcome;
+    if (outcome.kind === 'ok') {
+      if (request.query === '' && answer.kind === 'answer' && answer.body !== null) {
+        void snapshots.record(request.sort, request.offset, answer.body).catch(() => {});
+      }
+      return outcome;
+    }
+    const unreachable =
+      answer.kind === 'transport' ||
+      answer.status >= 500 ||
+      (answer.status === 200 && answer.body === null);
+    if (!unreachable) return outcome;
+    const saved = await snapshots.page({ ...request, limit }).catch(() => null);
+    return saved === null ? outcome : { kind: 'ok', value: saved.page, savedAt: saved.savedAt };
   }
 
   /**
@@ -222,13 +246,16 @@ export class CollectionService {
 
   /**
    * A cheap question whether the back end has the collection view: a page of one entry.
-   * Any JSON answer of the endpoint (even a refused session) means it is there.
+   * Any JSON answer of the endpoint (even a refused session) means it is there; "no such
+   * endpoint", or a page that is not JSON, that it is not. A failing server (5xx, such as a
+   * proxy's 502 page) says nothing either way.
    */
   async probe(): Promise<CollectionAvailability> {
     const answer = await this._answer(COLLECTION_PATH, { limit: 1n });
     if (answer.kind === 'transport') return 'unknown';
-    if (MISSING_STATUSES.has(answer.status) || answer.body === null) return 'missing';
-    return 'available';
+    if (MISSING_STATUSES.has(answer.status)) return 'missing';
+    if (answer.status >= 500) return 'unknown';
+    return answer.body === null ? 'missing' : 'available';
   }
 
   private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
@@ -257,7 +284,10 @@ export class CollectionService {
     members: Record<string, JsonOut>,
     read: (body: JsonObject) => T,
   ): Promise<CollectionOutcome<T>> {
-    const answer = await this._answer(path, members);
+    return this._read(await this._answer(path, members), read);
+  }
+
+  private _read<T>(answer: Answer, read: (body: JsonObject) => T): CollectionOutcome<T> {
     if (answer.kind === 'transport') return { kind: 'failed', message: answer.message };
     const { body } = answer;
     if (answer.status !== 200 || body === null || jsonMember(body, 'ok') !== true) {

@@ -1,5 +1,6 @@
 // The scan photo upload: a 600-pixel-wide JPEG copy of the scan's picture, tagged with the
 // scan id, sent to the card service. It never reports anything back.
+import { API_PATHS } from '@tavaro/card-api';
 import type { Clock } from '../platform/device';
 import type { Files } from '../platform/files';
 import type { HttpClient } from '../platform/http';
@@ -7,7 +8,7 @@ import type { DecodedImage, ImageCodec } from '../platform/image_codec';
 import type { Settings } from '../platform/platform';
 import type { SessionTokenSource } from './auth_service';
 
-export const UPLOAD_PATH = '/api/mobile_save_scan_image.php';
+export const UPLOAD_PATH = API_PATHS.scanImage;
 export const UPLOAD_TIMEOUT_MS = 20_000;
 export const UPLOAD_WIDTH = 600;
 export const UPLOAD_JPEG_QUALITY = 82;

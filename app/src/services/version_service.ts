@@ -1,5 +1,6 @@
 // The version check: asks the card service which app version is current and compares it
 // with the installed one. Every failure gives none, so nothing is offered.
+import { API_PATHS } from '@tavaro/card-api';
 import { readInteger, trimWhiteSpace } from '../models/text_rules';
 import type { AppInfo } from '../platform/device';
 import { responseText } from '../platform/http';
@@ -7,7 +8,7 @@ import type { HttpClient } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { Settings } from '../platform/platform';
 
-export const VERSION_PATH = '/api/mobile_version.php';
+export const VERSION_PATH = API_PATHS.version;
 export const VERSION_TIMEOUT_MS = 8_000;
 export const DOWNLOAD_PATH = '/download/';
 

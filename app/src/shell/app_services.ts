@@ -7,6 +7,8 @@ import { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
 import { CollectionService } from '../services/collection_service';
+import { CollectionSnapshots } from '../services/collection_snapshots';
+import { COLLECTION_SORTS } from '../models/collection';
 import { OcrService } from '../services/ocr_service';
 import { encodeForUpload, ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
@@ -34,8 +36,21 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     });
   const newOcrService = () => new OcrService({ textRecognizer: platform.textRecognizer });
   const newCardApiService = () => new CardApiService(requestDeps);
-  const collectionService = () => new CollectionService(requestDeps);
+  const collectionSnapshots = new CollectionSnapshots({
+    files: platform.files,
+    clock: platform.clock,
+    owner: () => auth.getUserId(),
+  });
+  const collectionService = () =>
+    new CollectionService({ ...requestDeps, snapshots: collectionSnapshots });
   const collectionAvailability = new CollectionAvailabilityState();
+  // A collection seen in an earlier run is there to read even before the service answers.
+  void collectionSnapshots.any(COLLECTION_SORTS).then(
+    (kept) => {
+      if (kept) collectionAvailability.assumeAvailable();
+    },
+    () => {},
+  );
   return {
     platform,
     isSessionValid: () => auth.isSessionValid(),

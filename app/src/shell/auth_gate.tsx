@@ -43,8 +43,7 @@ export function AuthGate(): ReactNode {
   if (screen !== null) return <RouteView route={{ name: screen }} />;
   return (
     <Box
-      role="progressbar"
-      aria-label="Starter"
+      component="main"
       sx={{
         flex: 1,
         display: 'grid',
@@ -52,7 +51,7 @@ export function AuthGate(): ReactNode {
         backgroundColor: 'background.default',
       }}
     >
-      <RedSpinner />
+      <RedSpinner label="Starter" />
     </Box>
   );
 }

@@ -75,7 +75,7 @@ export function ScanAgainButton({ onScan }: { readonly onScan: () => void }): Re
       variant="contained"
       startIcon={<CameraAltIcon />}
       onClick={onScan}
-      sx={{ ...twoLineButton, backgroundColor: colors.primary, width: '100%' }}
+      sx={{ ...twoLineButton, backgroundColor: colors.redButton, width: '100%' }}
     >
       {'Scan\nnyt kort'}
     </Button>

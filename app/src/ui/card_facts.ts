@@ -1,6 +1,7 @@
 // What the result screen derives from a lookup answer at each drawing: the page count, the
 // match on show (a candidate, or the best card when there are none), its texts and colours.
 // Plain functions so the rules are tested without drawing anything.
+import { colors } from './theme';
 import type { ApiLookupResult, CardApiResult, Candidate } from '../models/card_api_result';
 
 export interface ShownMatch {
@@ -109,6 +110,15 @@ export function confidenceColour(confidence: number): string {
   if (value >= 50) return '#F9A825';
   if (value >= 30) return '#E65100';
   return '#E53935';
+}
+
+/** The confidence as text: its band's colour, lightened where the dark ground needs it. */
+export function confidenceTextColour(confidence: number): string {
+  const value = Number(confidence);
+  if (value >= 80) return colors.greenText;
+  if (value >= 50) return colors.amber;
+  if (value >= 30) return colors.orangeText;
+  return colors.redText;
 }
 
 export const FLING_SPEED = 200;

@@ -42,7 +42,6 @@ export function CardRow({
     >
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Vis ${title}`}
         sx={{ flex: 1, minWidth: 0, minHeight: 76, justifyContent: 'flex-start', gap: 1.5 }}
       >
         <Box sx={{ width: 44, height: 62, flexShrink: 0, borderRadius: '4px', overflow: 'hidden' }}>

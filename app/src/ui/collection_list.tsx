@@ -164,7 +164,6 @@ function EntryRow({
     >
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Vis ${title}`}
         sx={{
           flex: 1,
           minWidth: 0,

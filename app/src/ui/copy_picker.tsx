@@ -19,7 +19,7 @@ import {
   type CopyKind,
 } from '../models/collection';
 import { colors } from './theme';
-import { inputFieldSx } from './widgets';
+import { inputFieldSx, visuallyHidden } from './widgets';
 
 export function languageName(code: string): string {
   return LANGUAGE_LABELS[code] ?? code;
@@ -44,7 +44,6 @@ export function CopyButton({
     <ButtonBase
       onClick={onOpen}
       disabled={disabled}
-      aria-label={`Stand og sprog for ${entry.name}: ${copyLine(entry)}`}
       sx={{
         flexShrink: 0,
         width: 48,
@@ -61,6 +60,10 @@ export function CopyButton({
       <Typography sx={{ fontSize: 12, color: colors.dimWhite, lineHeight: 1.2 }}>
         {entry.language}
       </Typography>
+      {/* Named by what it shows and then what it is for, so a spoken command finds it. */}
+      <Box component="span" sx={visuallyHidden}>
+        {` · Stand og sprog for ${entry.name}: ${copyLine(entry)}`}
+      </Box>
     </ButtonBase>
   );
 }

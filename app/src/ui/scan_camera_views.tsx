@@ -201,7 +201,7 @@ export function _ErrorView({
       <Button
         variant="contained"
         onClick={onRetry}
-        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.primary }}
+        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.redButton }}
       >
         Prøv igen
       </Button>

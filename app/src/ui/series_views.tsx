@@ -22,7 +22,7 @@ import {
   type SeriesEntry,
   type SeriesScan,
 } from '../flows/series_scan';
-import { confidenceColour, NO_PRICE_TEXT, priceText } from './card_facts';
+import { confidenceTextColour, NO_PRICE_TEXT, priceText } from './card_facts';
 import { colors } from './theme';
 import { BrokenPicture } from './card_image';
 import { NetworkPicture } from './widgets';
@@ -152,7 +152,8 @@ function EntryPicture({ entry }: { readonly entry: SeriesEntry }): ReactNode {
       ) : (
         <NetworkPicture
           src={address}
-          alt={entry.match?.name ?? ''}
+          // The row's title names the card.
+          alt=""
           fit="contain"
           radius={4}
           loading={<CircularProgress size={16} sx={{ color: colors.primary }} />}
@@ -200,7 +201,6 @@ function EntryRow({
       <ButtonBase
         onClick={onOpen}
         disabled={entry.lookup === 'lookingUp'}
-        aria-label={`Vis ${title}`}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, textAlign: 'left' }}
       >
         <EntryPicture entry={entry} />
@@ -219,7 +219,7 @@ function EntryRow({
               {price ?? NO_PRICE_TEXT}
               <Box
                 component="span"
-                sx={{ ml: 1, color: confidenceColour(match.confidence), fontWeight: 600 }}
+                sx={{ ml: 1, color: confidenceTextColour(match.confidence), fontWeight: 600 }}
               >
                 {match.confidence}% sikker
               </Box>

@@ -5,6 +5,11 @@ import { createTheme } from '@mui/material/styles';
 export const colors = {
   screenBackground: '#1A1A2E',
   primary: '#E53935',
+  /**
+   * Red filled buttons and message bars that carry white text: the primary red one shade
+   * darker, since white on the primary red itself reads at only 4.2:1 (4.5:1 is the floor).
+   */
+  redButton: '#D32F2F',
   onPrimary: '#000000',
   secondary: '#FFD600',
   onSecondary: '#000000',
@@ -21,7 +26,16 @@ export const colors = {
   lightGreen: '#81C784',
   googleBlue: '#4285F4',
   fieldFill: '#1C1B2E',
+  /**
+   * Text in a confidence colour on its own pale fill: lighter tints of green, orange and
+   * red, which the dark ground needs to reach 4.5:1 (the amber reads well as it is).
+   */
+  greenText: '#66BB6A',
+  orangeText: '#FF8A50',
+  redText: '#FF8A80',
   faintWhite: 'rgba(255, 255, 255, 0.54)',
+  /** The faintest text that still reads at 4.5:1 on the screen background. */
+  faintestWhite: 'rgba(255, 255, 255, 0.5)',
   dimWhite: 'rgba(255, 255, 255, 0.7)',
 } as const;
 
@@ -53,5 +67,9 @@ export const appTheme = createTheme({
       styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
     },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // A finger needs 48 × 48: the toolkit's 40 leaves the icon buttons too small to hit.
+    MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+    // Every progress indicator says what it is; one that says more names itself anew.
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Indlæser' } },
   },
 });

@@ -49,6 +49,19 @@ export function TitleBar({
 export const TITLE_LINES = 3;
 export const FACT_LINES = 2;
 
+/** Text for screen readers alone: laid out nowhere, read with its element. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The look of the single-line text fields (and the order choice beside one). */
 export const inputFieldSx = {
   backgroundColor: colors.fieldFill,
@@ -154,8 +167,14 @@ function PictureState(props: NetworkPictureProps): ReactNode {
   );
 }
 
-export function RedSpinner({ size = 40 }: { readonly size?: number }): ReactNode {
-  return <CircularProgress size={size} sx={{ color: colors.primary }} />;
+export function RedSpinner({
+  size = 40,
+  label = 'Indlæser',
+}: {
+  readonly size?: number;
+  readonly label?: string;
+}): ReactNode {
+  return <CircularProgress size={size} aria-label={label} sx={{ color: colors.primary }} />;
 }
 
 export interface AreaSize {

@@ -85,9 +85,9 @@ describe('copies and duplicates on the collection screen', { timeout: 20_000 }, 
     serve(platform, ['copies', 'duplicates']);
     const harness = renderScreen({ name: 'collection' }, platform);
     await settle();
-    const button = screen.getByRole('button', { name: 'Stand og sprog for Kort a: NM · Engelsk' });
+    const button = screen.getByRole('button', { name: /Stand og sprog for Kort a: NM · Engelsk$/ });
     expect(
-      screen.getByRole('button', { name: 'Stand og sprog for Kort b: LP · Tysk' }),
+      screen.getByRole('button', { name: /Stand og sprog for Kort b: LP · Tysk$/ }),
     ).toBeTruthy();
     fireEvent.click(button);
     await settle();
@@ -109,7 +109,7 @@ describe('copies and duplicates on the collection screen', { timeout: 20_000 }, 
     // The rest of the screen is hidden from assistive technology until the dialog has gone.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(
-      screen.getByRole('button', { name: 'Stand og sprog for Kort a: LP · Dansk' }),
+      screen.getByRole('button', { name: /Stand og sprog for Kort a: LP · Dansk$/ }),
     ).toBeTruthy();
   });
 

@@ -155,7 +155,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     serveCollection(platform, 2);
     const harness = open(platform);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
     const top = harness.stack.entries.at(-1)!.route;
     expect(top.name).toBe('card_detail');
     expect(top.name === 'card_detail' && top.candidate).toMatchObject({
@@ -171,7 +171,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     serveCollection(platform, 60);
     const harness = open(platform);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Vis Kort 1 #1/300' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
     // A copy added on the detail screen.
     platform.http.routes.set(
       PAGE,
@@ -320,5 +320,73 @@ describe('the collection screen', { timeout: 20_000 }, () => {
       'Din samling kan ikke vises med denne server.',
     );
     expect(harness.services.collectionAvailability.state).toBe('missing');
+  });
+});
+
+describe('the collection without the service', { timeout: 20_000 }, () => {
+  const badAnswers: { name: string; answer: HttpResponse | Error }[] = [
+    { name: 'no connection', answer: new Error('offline') },
+    {
+      name: "a proxy's 502 page",
+      answer: { ...jsonAnswer('<html><h1>502 Bad Gateway</h1></html>'), status: 502 },
+    },
+    { name: 'a page that is not JSON', answer: jsonAnswer('<!doctype html>') },
+  ];
+
+  /** Sees the collection of account 7 once, then starts afresh with `answer` from the service. */
+  async function seenThen(answer: HttpResponse | Error, userId = '7') {
+    const platform = createFakePlatform();
+    platform.secureStorage.values.set('user_id', '7');
+    serveCollection(platform, 3);
+    const first = open(platform);
+    await settle();
+    expect(rows()).toHaveLength(3);
+    first.view.unmount();
+    platform.secureStorage.values.set('user_id', userId);
+    platform.http.routes.set(PAGE, answer);
+    return open(platform);
+  }
+
+  it.each(badAnswers)('shows the list last seen, marked offline, for $name', async ({ answer }) => {
+    await seenThen(answer);
+    await settle();
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Kort 0',
+      'Kort 1',
+      'Kort 2',
+    ]);
+    expect(screen.getByTestId('collection-totals').textContent).toContain('3 kort');
+    expect(screen.getByRole('status').textContent).toMatch(/^Offline · som den så ud /);
+  });
+
+  it('searches the kept list on the device, and comes back fresh once the service answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const harness = await seenThen(new Error('offline'));
+      await settle();
+      fireEvent.change(screen.getByRole('searchbox', { name: 'Søg i samlingen' }), {
+        target: { value: 'kort 2' },
+      });
+      await act(async () => {
+        vi.advanceTimersByTime(SEARCH_DELAY_MS);
+      });
+      await settle();
+      expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual(['Kort 2']);
+      serveCollection(harness.platform, 4);
+      fireEvent.click(screen.getByRole('button', { name: 'Prøv igen' }));
+      await settle();
+      // This service leaves the search to the tests: it answers its whole list.
+      expect(rows()).toHaveLength(4);
+      expect(screen.queryByText(/^Offline/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("never shows another account's collection", async () => {
+    await seenThen(new Error('offline'), '8');
+    await settle();
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByRole('alert').textContent).toMatch(/^Kunne ikke hente din samling/);
   });
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../src/platform/http';
+import { CollectionSnapshots } from '../../src/services/collection_snapshots';
 import { jsonAnswer, renderScreen, settle } from './support/harness';
 
 const PAGE = '/api/mobile_collection.php';
@@ -55,6 +56,50 @@ describe('the "Min samling" button', { timeout: 20_000 }, () => {
       jsonAnswer({ ok: true, entries: [], offset: 0, matching: 0, totals: {} }),
     );
     await act(async () => platform.lifecycle.emit('resumed'));
+    await settle();
+    expect(collectionButton()).toBeTruthy();
+  });
+
+  // A proxy in front of a restarting service answers with its own page for a while.
+  it.each([
+    { name: 'a 502 page, and the app comes back', later: 'resumed' },
+    { name: 'a 502 page, and home is in front again', later: 'home' },
+    { name: 'an HTML page for every address, and the app comes back', later: 'resumed' },
+  ] as const)('is asked for again after $name', async ({ name, later }) => {
+    const platform = createFakePlatform();
+    const page = name.startsWith('a 502')
+      ? { ...jsonAnswer('<html><h1>502 Bad Gateway</h1></html>'), status: 502 }
+      : jsonAnswer('<!doctype html>');
+    platform.http.routes.set(PAGE, page);
+    const harness = renderScreen({ name: 'home' }, platform);
+    await settle();
+    expect(collectionButton()).toBeNull();
+    platform.http.routes.set(
+      PAGE,
+      jsonAnswer({ ok: true, entries: [], offset: 0, matching: 0, totals: {} }),
+    );
+    if (later === 'resumed') {
+      await act(async () => platform.lifecycle.emit('resumed'));
+    } else {
+      act(() => void harness.stack.push({ name: 'result' }));
+      await settle();
+      expect(collectionButton()).toBeNull();
+      act(() => harness.stack.popFrom(harness.stack.entries.at(-1)!.key));
+    }
+    await settle();
+    expect(collectionButton()).toBeTruthy();
+  });
+
+  it('is there without network for an account whose collection the device keeps', async () => {
+    const platform = createFakePlatform();
+    platform.secureStorage.values.set('user_id', '7');
+    await new CollectionSnapshots({
+      files: platform.files,
+      clock: platform.clock,
+      owner: async () => 7,
+    }).record('recent', 0, { ok: true, entries: [], offset: 0n, matching: 0n, totals: {} });
+    platform.http.routes.set(PAGE, new Error('offline'));
+    renderScreen({ name: 'home' }, platform);
     await settle();
     expect(collectionButton()).toBeTruthy();
   });

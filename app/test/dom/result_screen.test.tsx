@@ -193,17 +193,20 @@ describe('derived values of the card view', () => {
     expect(screen.queryByText(/^Illust\.:/)).toBeNull();
   });
 
+  // The band's colour draws the pill; its text is a lighter tint that reads on the dark ground.
   it.each([
-    { confidence: 80, colour: 'rgb(46, 125, 50)' },
-    { confidence: 79, colour: 'rgb(249, 168, 37)' },
-    { confidence: 50, colour: 'rgb(249, 168, 37)' },
-    { confidence: 49, colour: 'rgb(230, 81, 0)' },
-    { confidence: 30, colour: 'rgb(230, 81, 0)' },
-    { confidence: 29, colour: 'rgb(229, 57, 53)' },
-    { confidence: -5, colour: 'rgb(229, 57, 53)' },
-  ])('colours the badge for confidence $confidence', ({ confidence, colour }) => {
+    { confidence: 80, band: '46, 125, 50', text: 'rgb(102, 187, 106)' },
+    { confidence: 79, band: '249, 168, 37', text: 'rgb(249, 168, 37)' },
+    { confidence: 50, band: '249, 168, 37', text: 'rgb(249, 168, 37)' },
+    { confidence: 49, band: '230, 81, 0', text: 'rgb(255, 138, 80)' },
+    { confidence: 30, band: '230, 81, 0', text: 'rgb(255, 138, 80)' },
+    { confidence: 29, band: '229, 57, 53', text: 'rgb(255, 138, 128)' },
+    { confidence: -5, band: '229, 57, 53', text: 'rgb(255, 138, 128)' },
+  ])('colours the badge for confidence $confidence', ({ confidence, band, text }) => {
     showResult(lookupResult([], bestCard(), confidence));
-    expect(getComputedStyle(screen.getByTestId('match-badge')).color).toBe(colour);
+    const style = getComputedStyle(screen.getByTestId('match-badge'));
+    expect(style.color).toBe(text);
+    expect(style.borderColor).toContain(`rgba(${band}, 0.7`);
   });
 });
 

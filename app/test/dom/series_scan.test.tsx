@@ -186,7 +186,7 @@ describe('series scanning on the scan screen', () => {
         expect(screen.getByTestId('series-counter').textContent).toMatch(/^1 kort/),
       );
       fireEvent.click(screen.getByTestId('series-counter'));
-      fireEvent.click(screen.getByRole('button', { name: 'Vis Gamle Glimrifin #4/40' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Gamle Glimrifin #4\/40 / }));
       await settle();
       expect(h.stack.entries.at(-1)!.route).toEqual({ name: 'result' });
       expect(h.scanState.apiResult?.card.id).toBe('glh-004');

@@ -14,8 +14,8 @@ import {
   type StoredEntry,
 } from '../repositories/types';
 
-export const COLLECTION_SORTS = ['recent', 'value', 'name', 'set', 'number'] as const;
-export type CollectionSort = (typeof COLLECTION_SORTS)[number];
+import type { CollectionSort } from '@tavaro/card-api';
+export { COLLECTION_SORTS, type CollectionSort } from '@tavaro/card-api';
 
 export interface CollectionEntry {
   readonly card: CatalogueCard;

@@ -91,9 +91,8 @@ export interface CatalogueRepository {
   loadAll(): Promise<CatalogueCard[]>;
 }
 
-/** How worn a copy is, from near mint to damaged. */
-export const CONDITIONS = ['NM', 'LP', 'MP', 'HP', 'DMG'] as const;
-export type Condition = (typeof CONDITIONS)[number];
+import type { Condition } from '@tavaro/card-api';
+export { CONDITIONS, type Condition } from '@tavaro/card-api';
 /** The condition a copy has unless the user says otherwise. */
 export const DEFAULT_CONDITION: Condition = 'NM';
 /** Languages a copy may be printed in, as two-letter codes. */

@@ -1,4 +1,5 @@
 // POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
 import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
@@ -6,7 +7,7 @@ import { refusalResponses } from './errors';
 
 const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_auth.php',
+    API_PATHS.signIn,
     {
       schema: {
         body: {

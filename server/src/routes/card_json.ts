@@ -1,50 +1,9 @@
 // The card forms that the app reads: the lookup's best card and the candidate form used
-// by lookup and search, with their response schemas. Texts stay texts, counts integers.
+// by lookup and search (their schemas are the API package's). Texts stay texts, counts integers.
 import type { CatalogueCard } from '../matching/card_index';
 import { formatPrice } from '../matching/text';
 
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const cardSchema = {
-  type: 'object',
-  required: ['id', 'name', 'number', 'set'],
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    number: { type: 'string' },
-    rarity: nullableText,
-    artist: nullableText,
-    image_small: nullableText,
-    image_large: nullableText,
-    set: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'string' }, name: { type: 'string' }, series: nullableText },
-    },
-    price: nullableText,
-    price_updated_at: nullableText,
-    variant: { type: 'string' },
-    hp: { type: ['integer', 'null'] },
-  },
-} as const;
-
-export const candidateSchema = {
-  type: 'object',
-  required: ['id', 'name', 'number', 'set_name', 'score', 'confidence', 'variant', 'img'],
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    number: { type: 'string' },
-    set_name: { type: 'string' },
-    score: { type: 'integer' },
-    confidence: { type: 'integer' },
-    variant: { type: 'string' },
-    img: { type: 'string' },
-    price: nullableText,
-    rarity: nullableText,
-    artist: nullableText,
-  },
-} as const;
+export { candidateSchema, cardSchema } from '@tavaro/card-api';
 
 export function absolute(base: string, address: string | null): string | null {
   if (address === null || address === '') return null;

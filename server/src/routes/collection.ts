@@ -2,6 +2,7 @@
 // /api/mobile_collection.php answers a page of entries with the totals over the whole
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
 // removes it); /api/mobile_export_collection.php answers every entry as a CSV file.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
@@ -143,7 +144,7 @@ export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
 
 const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_add_to_collection.php',
+    API_PATHS.addToCollection,
     {
       config: { signedIn: true },
       schema: {
@@ -172,7 +173,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection.php',
+    API_PATHS.collection,
     {
       config: { signedIn: true },
       schema: {
@@ -228,7 +229,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_quantity.php',
+    API_PATHS.changeQuantity,
     {
       config: { signedIn: true },
       schema: {
@@ -287,7 +288,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_collection_copy.php',
+    API_PATHS.changeCopy,
     {
       config: { signedIn: true },
       schema: {
@@ -350,7 +351,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_export_collection.php',
+    API_PATHS.exportCollection,
     {
       config: { signedIn: true },
       schema: {

@@ -2,6 +2,7 @@
 // answers every set the account holds a card of, with the cards held against the set's
 // total and what the missing ones cost; /api/mobile_collection_set.php answers one set
 // with its missing cards (priced at their cheapest variant) and the cards held.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { setDetail, setProgress, type SetProgress } from '../collection/sets';
 import { formatPrice } from '../matching/text';
@@ -56,7 +57,7 @@ function progressJson(progress: SetProgress) {
 
 const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_collection_sets.php',
+    API_PATHS.collectionSets,
     {
       schema: {
         body: {
@@ -84,7 +85,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection_set.php',
+    API_PATHS.collectionSet,
     {
       schema: {
         body: {

@@ -2,6 +2,7 @@
 // as application/json, form bodies for the development sign-in page, 404 and 405 (with the
 // methods that the address does take), and a JSON error body with a stable code for every
 // failure, so bad input never reaches a handler and never takes the service down.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
@@ -24,18 +25,7 @@ export class BadBody extends Error {
 export const SERVICE_PREFIXES = ['/api/', '/images/', '/dev-auth/', '/download'];
 
 /** The error form of every JSON endpoint, as a response schema for the 4xx and 5xx answers. */
-export const refusalSchema = {
-  type: 'object',
-  required: ['error'],
-  properties: {
-    ok: { type: 'boolean' },
-    found: { type: 'boolean' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-} as const;
-
-export const refusalResponses = { '4xx': refusalSchema, '5xx': refusalSchema } as const;
+export { refusalResponses } from '@tavaro/card-api';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
@@ -78,7 +68,7 @@ export function sendError(
   message: string,
 ): FastifyReply {
   const body: Record<string, unknown> = { ok: false, error: errorCode(status), message };
-  if (request.url.startsWith('/api/mobile_card_lookup.php')) body.found = false;
+  if (request.url.startsWith(API_PATHS.lookup)) body.found = false;
   return reply.status(status).type('application/json').send(body);
 }
 

@@ -1,6 +1,7 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { GroupCommit } from '../db/group_commit';
@@ -76,7 +77,7 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     app.repos.scans.recordLookups(entries),
   );
   app.post(
-    '/api/mobile_card_lookup.php',
+    API_PATHS.lookup,
     {
       config: { signedIn: true },
       schema: {

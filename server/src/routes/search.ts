@@ -1,4 +1,5 @@
 // POST /api/mobile_card_search.php: cards by parts of their name and by collector number.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { candidateJson, candidateSchema } from './card_json';
 import { refusalResponses } from './errors';
@@ -6,7 +7,7 @@ import { sessionTokenSchema } from './session';
 
 const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_card_search.php',
+    API_PATHS.search,
     {
       config: { signedIn: true },
       schema: {

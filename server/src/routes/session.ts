@@ -2,6 +2,7 @@
 // that answers only a signed-in account says so with `config: { signedIn: true }`; the hook
 // below resolves the token from the parsed body before the handler runs and refuses an
 // unknown one, so the handler reads `signedInAccount(request)` and never checks again.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionAccount } from '../repositories/sessions';
 
@@ -23,11 +24,11 @@ export async function sessionOf(
   return typeof token === 'string' ? app.repos.sessions.resolve(token) : null;
 }
 
-export const sessionTokenSchema = { type: 'string', maxLength: 200 } as const;
+export { sessionTokenSchema } from '@tavaro/card-api';
 
 /** The refusal of an unknown session, in the form of the route's own answers. */
 export function sessionRefusal(request: FastifyRequest): Record<string, unknown> {
-  return request.url.startsWith('/api/mobile_card_lookup.php')
+  return request.url.startsWith(API_PATHS.lookup)
     ? { found: false, error: 'invalid_session' }
     : { ok: false, error: 'invalid_session' };
 }

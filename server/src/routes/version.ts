@@ -1,11 +1,12 @@
 // GET /api/mobile_version.php: the app version that members should run.
+import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyInstance } from 'fastify';
 
 export const REQUIRED_VERSION_KEY = 'required_version';
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get(
-    '/api/mobile_version.php',
+    API_PATHS.version,
     {
       schema: {
         querystring: { type: 'object' },

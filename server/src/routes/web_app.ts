@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerUnrouted, sendError, SERVICE_PREFIXES } from './errors';
+import { contentSecurityPolicy, noneMatchHolds, REFERRER_POLICY } from './page_headers';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -124,8 +125,13 @@ function notBuiltPage(reply: FastifyReply) {
     );
 }
 
+/** The page that the sign-in authority sends the user back to, in the app's own frame. */
+const CALLBACK_PAGE = '/signin-callback.html';
+
 export default async function webAppRoutes(app: FastifyInstance): Promise<void> {
   const root = path.resolve(app.settings.appDir);
+  const policy = contentSecurityPolicy(app.settings, false);
+  const framedPolicy = contentSecurityPolicy(app.settings, true);
 
   function send(request: FastifyRequest, reply: FastifyReply, resolved: NonNullable<Resolved>) {
     const relative = `/${path.relative(fs.realpathSync(root), resolved.file).split(path.sep).join('/')}`;
@@ -146,16 +152,22 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
+    reply
+      .header('content-security-policy', relative === CALLBACK_PAGE ? framedPolicy : policy)
+      .header('referrer-policy', REFERRER_POLICY);
     if (copies.length > 0) reply.header('vary', 'Accept-Encoding');
     if (copy) reply.header('content-encoding', copy.encoding);
     if (relative === '/sw.js') reply.header('service-worker-allowed', '/');
-    if (request.headers['if-none-match'] === tag) return reply.status(304).send();
+    if (noneMatchHolds(request.headers['if-none-match'], tag)) return reply.status(304).send();
     reply.header('content-length', body.size);
     if (request.method === 'HEAD') return reply.send();
     return reply.send(fs.createReadStream(body.file));
   }
 
-  app.get('/*', async (request, reply) => {
+  // HEAD has its own route: the framework's own HEAD of a GET route answers a length of 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', exposeHeadRoute: false, handler: serve });
+
+  async function serve(request: FastifyRequest, reply: FastifyReply) {
     let pathname: string;
     try {
       pathname = decodeURIComponent(request.url.split('?')[0]!);
@@ -181,5 +193,5 @@ export default async function webAppRoutes(app: FastifyInstance): Promise<void> 
       if (index !== null) return send(request, reply, index);
     }
     return reply.status(404).send({ ok: false, error: 'not_found', message: 'Not found.' });
-  });
+  }
 }

@@ -10,6 +10,7 @@ import type { ApiLookupResult } from '../../models/card_api_result';
 import { AddArea } from '../../ui/add_area';
 import {
   confidenceColour,
+  confidenceTextColour,
   flingTarget,
   indexOnShow,
   infoRows,
@@ -76,7 +77,7 @@ export function CardView({
             px: 1.5,
             py: 0.5,
             borderRadius: '20px',
-            color: colour,
+            color: confidenceTextColour(match.confidence),
             fontWeight: 700,
             fontSize: 12,
             whiteSpace: 'pre-wrap',
@@ -105,8 +106,13 @@ export function CardView({
                 pictureWidth={pictureWidth}
                 pictureHeight={pictureHeight}
                 onPage={onCandidateChange}
+                onStep={(by) => _goToIdx(index + by, count)}
               />
-              <PagerArrows left={index > 0} right={index < count - 1} />
+              <PagerArrows
+                left={index > 0}
+                right={index < count - 1}
+                onStep={(by) => _goToIdx(index + by, count)}
+              />
             </>
           )}
         </Box>

@@ -22,6 +22,7 @@ export function Pager({
   pictureWidth,
   pictureHeight,
   onPage,
+  onStep,
 }: {
   readonly ref: Ref<PagerHandle>;
   readonly initialPage: number;
@@ -29,6 +30,8 @@ export function Pager({
   readonly pictureWidth: number;
   readonly pictureHeight: number;
   readonly onPage: (page: number) => void;
+  /** The arrow keys: -1 for the candidate before, +1 for the one after. */
+  readonly onStep: (by: -1 | 1) => void;
 }): ReactNode {
   const element = useRef<HTMLDivElement | null>(null);
   const reported = useRef(initialPage);
@@ -80,6 +83,16 @@ export function Pager({
       ref={element}
       data-testid="pager"
       data-pages={candidates.length}
+      // Reached by the keyboard like any scrolling area; the arrow keys page through it.
+      tabIndex={0}
+      role="group"
+      aria-roledescription="karrusel"
+      aria-label="Kandidater"
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        event.preventDefault();
+        onStep(event.key === 'ArrowLeft' ? -1 : 1);
+      }}
       onScroll={(event) => {
         const box = event.currentTarget;
         if (box.clientWidth === 0) return;

@@ -1,0 +1,17 @@
+// Every endpoint of the card service that the app calls, by what it does.
+export const API_PATHS = {
+  lookup: '/api/mobile_card_lookup.php',
+  scanImage: '/api/mobile_save_scan_image.php',
+  search: '/api/mobile_card_search.php',
+  addToCollection: '/api/mobile_add_to_collection.php',
+  version: '/api/mobile_version.php',
+  signIn: '/api/mobile_auth.php',
+  collection: '/api/mobile_collection.php',
+  changeQuantity: '/api/mobile_change_collection_quantity.php',
+  changeCopy: '/api/mobile_change_collection_copy.php',
+  exportCollection: '/api/mobile_export_collection.php',
+  collectionSets: '/api/mobile_collection_sets.php',
+  collectionSet: '/api/mobile_collection_set.php',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
