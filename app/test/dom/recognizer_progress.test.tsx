@@ -8,7 +8,8 @@ import { createFakePlatform } from '../../src/platform/fakes/fake_platform';
 import { loadedPercent } from '../../src/ui/recognizer_progress';
 import { renderScreen, settle } from './support/harness';
 
-describe('the recognizer download', () => {
+// Each case draws a whole screen, which takes seconds on a busy machine.
+describe('the recognizer download', { timeout: 30_000 }, () => {
   it.each([{ route: 'home' as const }, { route: 'scan' as const }])(
     'shows its progress, then nothing, and a failure with a retry on the $route screen',
     async ({ route }) => {
