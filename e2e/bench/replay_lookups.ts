@@ -4,7 +4,8 @@
 // without running the browser again. The recognition stays what that run read.
 //
 // The scan's picture is the photo's crop where the app crops (camera) or the whole photo
-// (gallery), compared when printings tie as the service does; --no-picture leaves it out.
+// (gallery), searched in the catalogue's picture index as the service does; --no-picture
+// leaves it out.
 //
 // --no-text looks each scan up without its recognised text, by the picture alone.
 //
@@ -16,7 +17,8 @@ import { importCatalogue } from '../../server/src/catalogue/import';
 import { seedSampleCatalogue } from '../../server/src/catalogue/seed';
 import { openStore } from '../../server/src/db/store';
 import { CardIndex } from '../../server/src/matching/card_index';
-import { CataloguePictureGrids, lookupWithPicture } from '../../server/src/matching/picture_match';
+import { PictureLibrary } from '../../server/src/matching/picture_library';
+import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
 import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
@@ -44,7 +46,9 @@ try {
   await importCatalogue(catalogue, dataDir, path.join(setDir, 'catalogue.json'));
   const index = new CardIndex(await catalogue.loadAll());
   await store.close();
-  const grids = new CataloguePictureGrids(dataDir);
+  const library = new PictureLibrary(dataDir, console);
+  await library.update(index.cards);
+  const pictureMs: number[] = [];
   for (const kind of ['camera', 'gallery']) {
     let recorded: Row[];
     try {
@@ -74,7 +78,13 @@ try {
             rawText: sent.raw_text ?? '',
             dhash: sent.dhash ?? '',
           };
-      const outcome = await lookupWithPicture(index, query, picture, grids);
+      const { outcome, pictureMs: ms } = await lookupWithPicture(
+        index,
+        query,
+        picture,
+        library.current(),
+      );
+      if (ms !== null) pictureMs.push(ms);
       const lookup = performance.now() - started;
       const answer: LookupAnswer = outcome.found
         ? {
@@ -90,6 +100,12 @@ try {
       `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,
       rows,
     );
+    pictureMs.sort((a, b) => a - b);
+    const at = (share: number) => pictureMs[Math.floor(share * (pictureMs.length - 1))] ?? NaN;
+    console.log(
+      `  picture path: ${pictureMs.length} lookups, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms`,
+    );
+    pictureMs.length = 0;
   }
 } finally {
   await fs.rm(dataDir, { recursive: true, force: true });

@@ -17,6 +17,8 @@ import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
 import { openStore, type Store } from './db/store';
 import type { CardIndex } from './matching/card_index';
+import { PictureLibrary } from './matching/picture_library';
+import type { PictureIndex } from './matching/picture_index';
 import type { Repositories } from './repositories/types';
 import { compressJsonAnswers } from './routes/compression';
 import { frameworkError, registerErrorHandling } from './routes/errors';
@@ -44,6 +46,10 @@ declare module 'fastify' {
     cardIndex(): Promise<CardIndex>;
     /** Reads the catalogue revision now and reloads the index when it moved. */
     refreshCatalogue(): Promise<void>;
+    /** The picture index of the newest catalogue built so far (it follows the card index in the background). */
+    pictureIndex(): PictureIndex | null;
+    /** Resolves when the picture index has caught up with the catalogue loaded last. */
+    picturesBuilt(): Promise<void>;
     /** Each account's collection joined with the catalogue, kept while it is current. */
     collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
@@ -122,13 +128,27 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
     app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
   await repos.sessions.purgeExpired();
 
-  const following = await followCatalogue(store, app.log);
+  const pictures = new PictureLibrary(settings.dataDir, app.log);
+  let picturesBuilt: Promise<unknown> = Promise.resolve();
+  const following = await followCatalogue(store, app.log, (index) => {
+    picturesBuilt = pictures.update(index.cards).then(
+      (build) => {
+        if (build.made > 0 || build.failed > 0)
+          app.log.info(
+            `picture index: ${build.pictures} pictures, ${build.made} made, ${build.failed} failed, ${Math.round(build.milliseconds)} ms`,
+          );
+      },
+      (error: unknown) => app.log.warn({ err: error }, 'the picture index could not be built'),
+    );
+  });
   follower = following;
   app.decorate('settings', settings);
   app.decorate<Store>('store', store);
   app.decorate('repos', repos);
   app.decorate('cardIndex', () => following.current());
   app.decorate('refreshCatalogue', () => following.refresh());
+  app.decorate('pictureIndex', () => pictures.current());
+  app.decorate('picturesBuilt', () => picturesBuilt.then(() => undefined));
   app.decorate('collectionViews', new CollectionViews(repos.collection, () => app.cardIndex()));
   app.decorate('publicBase', () => settings.publicUrl ?? listeningBase(app));
   app.decorate('ownOrigins', (request: FastifyRequest) => {

@@ -7,11 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardPictureFile } from '../src/catalogue/pictures';
 import { CardIndex, type CatalogueCard, type LookupQuery } from '../src/matching/card_index';
-import {
-  CataloguePictureGrids,
-  lookupWithPicture,
-  waitForFile,
-} from '../src/matching/picture_match';
+import { PictureLibrary } from '../src/matching/picture_library';
+import { lookupWithPicture, waitForFile } from '../src/matching/picture_match';
+import type { PictureIndex } from '../src/matching/picture_index';
 
 const HASH = {
   a10: 'f0e1d2c3b4a59687',
@@ -117,19 +115,13 @@ describe('the choice among printings of one name', () => {
     expect(outcome.matches[0]?.card.id).toBe(id);
   });
 
-  it('is unsure, and names the printings a picture must tell apart, when only the name and a shared HP are read', () => {
+  it('is unsure, and leaves it to the picture, when only the name and a shared HP are read', () => {
     const outcome = index.lookup(query({ cardName: 'Dark Wickmor', hp: '120 HP' }));
     expect(outcome.confidence).toBeLessThan(70);
-    // The printing with another HP is among them: HP is often misread.
-    expect(outcome.contenders.map((item) => item.id).sort()).toEqual([
-      'a-010',
-      'b-045',
-      'c-007',
-      'd-tg05',
-    ]);
+    expect(outcome.decisive).toBe(false);
     const sure = index.lookup(query({ cardName: 'Dark Wickmor', setNumber: '10/100', hp: '120' }));
     expect(sure.confidence).toBeGreaterThan(outcome.confidence);
-    expect(sure.contenders).toEqual([]);
+    expect(sure.decisive).toBe(true);
   });
 
   it.each([
@@ -144,8 +136,10 @@ describe('the choice among printings of one name', () => {
   });
 });
 
-describe('the scan picture among tied printings', () => {
+describe('the scan picture', () => {
   let dataDir = '';
+  let pictures: PictureIndex | null = null;
+  const warnings: string[] = [];
   const art = (colours: string[]) =>
     sharp(
       Buffer.from(
@@ -154,52 +148,110 @@ describe('the scan picture among tied printings', () => {
           <rect x="20" y="50" width="260" height="170" fill="${colours[0]}"/>
           <circle cx="${colours[3]}" cy="130" r="60" fill="${colours[1]}"/>
           <rect x="20" y="240" width="260" height="150" fill="${colours[2]}"/>
+          <text x="30" y="40" font-size="22" font-family="serif">${colours[4]}</text>
+          <text x="30" y="300" font-size="14" font-family="sans-serif">Flip a coin. If heads, ${colours[4]}</text>
+          <text x="30" y="330" font-size="14" font-family="sans-serif">does 30 more damage. 120 HP</text>
         </svg>`,
       ),
     )
       .jpeg()
       .toBuffer();
+  const red = ['#a03020', '#20a040', '#f4f4f4', '210', 'Wickmor of the Dark'];
+  const photoOf = (colours: string[], gain: number) =>
+    art(colours).then((bytes) =>
+      sharp(bytes).linear(gain, 10).modulate({ hue: 8 }).jpeg({ quality: 70 }).toBuffer(),
+    );
+  const look = (scan: LookupQuery, photo: Buffer | null) =>
+    lookupWithPicture(
+      index,
+      scan,
+      () => Promise.resolve(photo),
+      pictures,
+      (message) => warnings.push(message),
+    ).then((answer) => answer.outcome);
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-picture-'));
     await fs.mkdir(path.join(dataDir, 'cards'));
     await fs.writeFile(
       cardPictureFile(dataDir, 'pica', 'small'),
-      await art(['#203060', '#f0d020', '#f4f4f4', '80']),
+      await art(['#203060', '#f0d020', '#f4f4f4', '80', 'Dark Wickmor']),
     );
-    await fs.writeFile(
-      cardPictureFile(dataDir, 'picb', 'small'),
-      await art(['#a03020', '#20a040', '#f4f4f4', '210']),
-    );
+    await fs.writeFile(cardPictureFile(dataDir, 'picb', 'small'), await art(red));
+    const library = new PictureLibrary(dataDir, { warn: () => undefined, info: () => undefined });
+    await library.update(cards);
+    pictures = library.current();
   });
   afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
 
   it('puts the printing whose picture the scan shows first, under darker and uneven light', async () => {
-    const photo = await sharp(await art(['#a03020', '#20a040', '#f4f4f4', '210']))
-      .linear(0.6, 10)
-      .modulate({ hue: 8 })
-      .jpeg({ quality: 70 })
-      .toBuffer();
     const scan = query({ cardName: 'Dark Wickmor', hp: '120 HP' });
-    const grids = new CataloguePictureGrids(dataDir);
-    const outcome = await lookupWithPicture(index, scan, () => Promise.resolve(photo), grids);
+    const outcome = await look(scan, await photoOf(red, 0.6));
     expect(outcome.matches[0]?.card.id).toBe('b-045');
-    const without = await lookupWithPicture(index, scan, () => Promise.resolve(null), grids);
+    const without = await look(scan, null);
     expect(without).toEqual(index.lookup(scan));
     expect(without.matches[0]?.card.id).not.toBe('b-045');
   });
 
   it('names the card from its picture when the text names none and the fingerprint is far off', async () => {
-    const photo = await sharp(await art(['#a03020', '#20a040', '#f4f4f4', '210']))
-      .linear(0.7, 0)
-      .jpeg({ quality: 75 })
-      .toBuffer();
     const scan = query({ cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.b45, 14) });
     expect(index.lookup(scan).found).toBe(false);
-    const grids = new CataloguePictureGrids(dataDir);
-    const outcome = await lookupWithPicture(index, scan, () => Promise.resolve(photo), grids);
+    const outcome = await look(scan, await photoOf(red, 0.7));
     expect(outcome.found).toBe(true);
     expect(outcome.matches[0]?.card.id).toBe('b-045');
+  });
+
+  it('claims no card from an empty frame, and only a guess when the name alone is read', async () => {
+    const table = await sharp({
+      create: { width: 600, height: 838, channels: 3, background: '#8a6a4a' },
+    })
+      .jpeg()
+      .toBuffer();
+    const weak = query({ cardName: 'Dxrk', rawText: 'Dxrk 1O\nthe' });
+    expect((await look(weak, table)).found).toBe(false);
+    const named = await look(query({ cardName: 'Dark Wickmor', hp: '120 HP' }), table);
+    expect(named.confidence).toBeLessThan(40);
+  });
+
+  it('keeps the text answer when the upload does not decode, and says so', async () => {
+    const scan = query({ cardName: 'Dark Wickmor', hp: '90 HP' });
+    warnings.length = 0;
+    const outcome = await look(scan, Buffer.from('\xff\xd8\xff not a picture'));
+    expect(outcome).toEqual(index.lookup(scan));
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('the picture index of a catalogue', () => {
+  it('leaves a card with a damaged picture to the text, logs it once, and makes only what changed', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-pictures-'));
+    try {
+      await fs.mkdir(path.join(dir, 'cards'));
+      await fs.writeFile(
+        cardPictureFile(dir, 'pica', 'small'),
+        await sharp({ create: { width: 300, height: 419, channels: 3, background: '#203060' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      await fs.writeFile(cardPictureFile(dir, 'picb', 'small'), Buffer.from('damaged'));
+      const warned: string[] = [];
+      const library = new PictureLibrary(dir, {
+        warn: (message: string) => warned.push(message),
+        info: () => undefined,
+      });
+      const first = await library.update(cards);
+      expect(first).toMatchObject({ pictures: 1, made: 1, failed: 1 });
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toContain('picb');
+      const again = await library.update(cards);
+      expect(again).toMatchObject({ pictures: 1, made: 0, failed: 0 });
+      expect(warned).toHaveLength(1);
+      // Another process reads the stored features instead of making them.
+      const other = new PictureLibrary(dir, { warn: () => undefined, info: () => undefined });
+      expect(await other.update(cards)).toMatchObject({ pictures: 1, made: 0 });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,13 +17,19 @@ export interface CatalogueFollower {
   close(): void;
 }
 
+/**
+ * Follows the store's catalogue; `loaded` hears of every catalogue loaded (the first one
+ * too), so that the picture index can follow it in the background.
+ */
 export async function followCatalogue(
   store: Store,
   log: FastifyBaseLogger,
+  loaded: (index: CardIndex) => void = () => undefined,
 ): Promise<CatalogueFollower> {
   const catalogue = store.repos.catalogue;
   let revision = await catalogue.revision();
   let index = new CardIndex(await catalogue.loadAll());
+  loaded(index);
   let running: Promise<void> | null = null;
   let again = false;
 
@@ -35,6 +41,7 @@ export async function followCatalogue(
     // at the next check, so it is loaded then and never missed.
     index = new CardIndex(cards);
     revision = latest;
+    loaded(index);
   };
   const refresh = (): Promise<void> => {
     if (running !== null) {

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CardRecord, CatalogueRepository, SetRecord } from '../repositories/catalogue';
+import { cachePictureFeatures } from '../matching/picture_store';
 import { fingerprintPicture } from './fingerprint';
 import { cardSvg, sampleCardFace } from './render_card';
 import { contentKey, inParallel, storePicture } from './pictures';
@@ -56,6 +57,8 @@ export async function seedSampleCatalogue(
         () => Promise.resolve(Buffer.from(svg)),
       );
       pictures.set(printId, stored);
+      if (options.cacheDir !== null)
+        await cachePictureFeatures(options.dataDir, options.cacheDir, stored.key);
     } else {
       pictures.set(printId, {
         key: null,

@@ -1,28 +1,29 @@
-// The lookup with the scan's own picture: when the text leaves printings of a card tied, or
-// names one without its number, the crop that the app uploads under the same scan id at the
-// same moment settles it. The
-// lookup waits a bounded time for that upload (it may land in another worker process, so
-// the scan's file is what is watched), compares it with the tied printings' catalogue
-// pictures, and looks up again with the similarities. Without the picture in time, the
+// The lookup with the scan's own picture, which the app uploads under the same scan id at
+// the same moment. The picture index compares it with every catalogue picture and says
+// which card it shows, how sure it is, or that it shows none. When the text settles the
+// card by itself the lookup takes the picture only if it is there already; otherwise it
+// waits a bounded time for it (the upload may land in another worker process, so the
+// scan's file is what is watched). Without a picture, or one that does not decode, the
 // text's answer stands.
 import fs from 'node:fs/promises';
-import { cardPictureFile, isPictureKey } from '../catalogue/pictures';
-import type { CardIndex, CatalogueCard, LookupOutcome, LookupQuery } from './card_index';
-import {
-  catalogueGrid,
-  pictureSimilarity,
-  scanPicture,
-  scanPlacements,
-  type PictureGrid,
-  type ScanPicture,
-} from './picture_compare';
-import { ScanDecodes } from '../uploaded_pictures';
+import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './card_index';
+import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
+import type { PictureIndex } from './picture_index';
+import { decodeScan, scanFeaturesOf, type ScanFeatures } from './picture_scan';
 
-/** How long a tied lookup waits for the scan's picture. */
+/** How long a lookup that the text does not settle waits for the scan's picture. */
 export const PICTURE_WAIT_MS = 400;
 const POLL_MS = 15;
-/** Catalogue grids kept in memory (about 4 KB each). */
-const GRID_CACHE = 5000;
+/** Picture evidence (distinct inliers and colour points) at which a picture's support is full. */
+const SUPPORT_NONE = 15;
+const SUPPORT_FULL = 45;
+/** A picture this far behind the best has no support left. */
+const SUPPORT_BEHIND = 15;
+/** The best picture names the card alone with this much evidence and this lead over the next. */
+const NAMED_SCORE = 30;
+const NAMED_LEAD = 14;
+/** Below this the scan shows none of the catalogue's pictures. */
+const NOTHING_SCORE = 24;
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {
@@ -42,51 +43,78 @@ export async function waitForFile(file: string, ms: number): Promise<Buffer | nu
   }
 }
 
-/** Scans' pictures as decoded for comparing (some 50 KB each), by their content. */
-const scanDecodes = new ScanDecodes<ScanPicture>(128);
+function clamp(value: number): number {
+  return Math.max(0, Math.min(1, value));
+}
 
-/** The catalogue pictures' grids, made from the stored small pictures on first use. */
-export class CataloguePictureGrids {
-  private readonly _grids = new Map<string, Promise<PictureGrid | null>>();
+/** Scans' pictures as the picture index reads them (some 20 KB each), by their content. */
+const scanFeatures = new ScanDecodes<ScanFeatures>(128);
 
-  constructor(private readonly _dataDir: string) {}
-
-  gridOf(card: CatalogueCard): Promise<PictureGrid | null> {
-    const key = /\/images\/cards\/([a-z0-9-]+)_small\.jpg$/.exec(card.imageSmall ?? '')?.[1];
-    if (key === undefined || !isPictureKey(key)) return Promise.resolve(null);
-    let grid = this._grids.get(key);
-    if (grid === undefined) {
-      grid = catalogueGrid(cardPictureFile(this._dataDir, key, 'small')).catch(() => null);
-      if (this._grids.size >= GRID_CACHE) this._grids.delete(this._grids.keys().next().value!);
-      this._grids.set(key, grid);
+/**
+ * What the scan's picture says of the catalogue, or null when it does not decode (said
+ * once through `warn`: the scan's later lookups remember it). Each picture is decoded once,
+ * within the process's bounds for uploaded pictures, however often its scan is looked up.
+ */
+export async function pictureEvidence(
+  pictures: PictureIndex,
+  bytes: Buffer,
+  warn: (message: string) => void = () => undefined,
+): Promise<PictureEvidence | null> {
+  const scan = await scanFeatures.get(bytes, async () => {
+    try {
+      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image));
+      return await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+    } catch (error) {
+      warn(`the scan's picture was not used: ${(error as Error).message}`);
+      throw error;
     }
-    return grid;
+  });
+  if (scan === null) return null;
+  const found = pictures.search(scan);
+  const best = found[0];
+  if (best === undefined) {
+    return { support: new Map(), named: null, best: null, sureness: 0, nothing: true };
   }
+  const lead = best.score - (found[1]?.score ?? 0);
+  const support = new Map<string, number>();
+  for (const candidate of found) {
+    const share =
+      clamp((candidate.score - SUPPORT_NONE) / (SUPPORT_FULL - SUPPORT_NONE)) *
+      clamp(1 - (best.score - candidate.score) / SUPPORT_BEHIND);
+    if (share > 0) support.set(candidate.key, share);
+  }
+  return {
+    support,
+    named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
+    best: best.key,
+    sureness: clamp((lead - 6) / 22) * clamp((best.score - 20) / 18),
+    nothing: best.score < NOTHING_SCORE,
+  };
+}
+
+export interface PictureLookup {
+  readonly outcome: LookupOutcome;
+  /** Time spent on the picture (decoding, straightening, search), or null when none was used. */
+  readonly pictureMs: number | null;
 }
 
 /**
- * Looks the scan up; when printings tie, with the similarities of the scan's picture (as
- * `picture` delivers it, or null) to theirs.
+ * Looks the scan up, with its picture (as `picture` delivers it within the wait given, or
+ * null) when the picture index is built.
  */
 export async function lookupWithPicture(
   index: CardIndex,
   query: LookupQuery,
-  picture: () => Promise<Buffer | null>,
-  grids: CataloguePictureGrids,
-): Promise<LookupOutcome> {
-  const first = index.lookup(query);
-  if (first.contenders.length === 0) return first;
-  const bytes = await picture();
-  if (bytes === null) return first;
-  // Each scan's picture is decoded once, however often its scan is looked up.
-  const scan = await scanDecodes.get(bytes, scanPicture);
-  if (scan === null) return first;
-  const placements = scanPlacements(scan);
-  const similarity = new Map<string, number>();
-  for (const card of first.contenders) {
-    const grid = await grids.gridOf(card);
-    if (grid !== null) similarity.set(card.id, pictureSimilarity(placements, grid));
-  }
-  if (similarity.size === 0) return first;
-  return index.lookup(query, similarity);
+  picture: (waitMs: number) => Promise<Buffer | null>,
+  pictures: PictureIndex | null,
+  warn: (message: string) => void = () => undefined,
+): Promise<PictureLookup> {
+  const text = index.lookup(query);
+  if (pictures === null || pictures.size === 0) return { outcome: text, pictureMs: null };
+  const bytes = await picture(text.decisive ? 0 : PICTURE_WAIT_MS);
+  if (bytes === null) return { outcome: text, pictureMs: null };
+  const started = performance.now();
+  const evidence = await pictureEvidence(pictures, bytes, warn);
+  if (evidence === null) return { outcome: text, pictureMs: null };
+  return { outcome: index.lookup(query, evidence), pictureMs: performance.now() - started };
 }

@@ -5,12 +5,7 @@ import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { GroupCommit } from '../db/group_commit';
-import {
-  CataloguePictureGrids,
-  lookupWithPicture,
-  PICTURE_WAIT_MS,
-  waitForFile,
-} from '../matching/picture_match';
+import { lookupWithPicture, waitForFile } from '../matching/picture_match';
 import { SCAN_ID, type LookupRecord } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
@@ -72,7 +67,6 @@ export function recordedLookup(body: LookupBody): string {
 }
 
 const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const pictureGrids = new CataloguePictureGrids(app.settings.dataDir);
   const records = new GroupCommit<LookupRecord>((entries) =>
     app.repos.scans.recordLookups(entries),
   );
@@ -97,12 +91,13 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const session = signedInAccount(request);
-      // Printings the text leaves tied are told apart by the scan's picture, uploaded beside.
+      // The scan's picture, uploaded beside, names the card, tells printings apart, or
+      // shows that there is no card to name.
       const pictureFile = scanImageFile(app.settings.dataDir, session.accountId, body.scan_id);
-      const outcome = await lookupWithPicture(
+      const { outcome, pictureMs } = await lookupWithPicture(
         await app.cardIndex(),
         {
           cardName: body.card_name ?? '',
@@ -111,9 +106,11 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           rawText: body.raw_text ?? '',
           dhash: body.dhash ?? '',
         },
-        () => waitForFile(pictureFile, PICTURE_WAIT_MS),
-        pictureGrids,
+        (waitMs) => waitForFile(pictureFile, waitMs),
+        app.pictureIndex(),
+        (message) => request.log.warn(`scan ${body.scan_id}: ${message}`),
       );
+      if (pictureMs !== null) reply.header('server-timing', `picture;dur=${pictureMs.toFixed(1)}`);
       const best = outcome.found ? outcome.matches[0]! : null;
       await records.add({
         accountId: session.accountId,

@@ -1,0 +1,167 @@
+// Benchmark of the picture index: a sample catalogue of 20,000 cards with their pictures
+// (made once and kept in server/.cache/), plus the scan benchmark's photo set catalogue
+// when it has been made, so that its photos are looked for among all of them. Prints the
+// full build (every picture's features made, over worker threads), a restart (features read
+// back), a change of one picture, the index's memory, and the picture path of one lookup
+// (decode, straighten, shortlist, verify) over the photo set's camera crops: p50 / p99,
+// and how often the photographed printing comes first by picture alone.
+//
+//   npm run bench:picture -w server [-- --cards 20000 --photos 264 --keep]
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { cardPictureFile } from '../src/catalogue/pictures';
+import { importCatalogue } from '../src/catalogue/import';
+import { seedSampleCatalogue } from '../src/catalogue/seed';
+import { openSqliteStore } from '../src/db/store';
+import { pictureKeyOf, type CatalogueCard } from '../src/matching/card_index';
+import { PictureLibrary, workerCount } from '../src/matching/picture_library';
+import { pictureEvidence } from '../src/matching/picture_match';
+import { SERVER_ROOT } from '../src/settings';
+import { option } from './options';
+
+const CARDS = option('cards', 20_000);
+const PHOTOS = option('photos', 264);
+const dataDir = path.join(SERVER_ROOT, '.cache', `picture-bench-${CARDS}`);
+const photoSetDir = path.join(SERVER_ROOT, '..', 'e2e', '.generated', 'photo_set');
+const quiet = { warn: () => undefined, info: () => undefined };
+
+async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function catalogue(): Promise<CatalogueCard[]> {
+  const store = openSqliteStore(dataDir);
+  try {
+    const repo = store.repos.catalogue;
+    if ((await repo.count()) === 0) {
+      process.stderr.write(`Making the ${CARDS}-card catalogue with pictures (once)…\n`);
+      await seedSampleCatalogue(repo, { dataDir, cacheDir: null, size: CARDS });
+      const photoCatalogue = path.join(photoSetDir, 'catalogue.json');
+      if (await exists(photoCatalogue)) await importCatalogue(repo, dataDir, photoCatalogue);
+    }
+    return await repo.loadAll();
+  } finally {
+    await store.close();
+  }
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+function at(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+}
+
+await fs.mkdir(dataDir, { recursive: true });
+const cards = await catalogue();
+const keys = [...new Set(cards.map(pictureKeyOf).filter((key) => key !== null))];
+console.log(`Catalogue: ${cards.length} cards, ${keys.length} pictures (${dataDir})`);
+
+// --keep times the lookups against the features of an earlier run instead of a full build.
+if (!process.argv.includes('--keep')) {
+  for (const file of await fs.readdir(path.join(dataDir, 'cards'))) {
+    if (file.endsWith('.features')) await fs.rm(path.join(dataDir, 'cards', file));
+  }
+}
+const heapBefore = process.memoryUsage();
+const library = new PictureLibrary(dataDir, quiet);
+const cpuBefore = process.cpuUsage();
+const full = await library.update(cards);
+const cpu = process.cpuUsage(cpuBefore);
+const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+const index = library.current()!;
+const heapAfter = process.memoryUsage();
+console.log(
+  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
+);
+console.log(
+  `Index: ${mb(index.bytes)} of grids and keypoints; process heap +${mb(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers +${mb(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
+);
+
+const restarted = await new PictureLibrary(dataDir, quiet).update(cards);
+console.log(
+  `Restart: ${restarted.pictures} pictures' features read back in ${(restarted.milliseconds / 1000).toFixed(1)} s`,
+);
+
+// One new picture: a copy of the first, darkened, under a key of its own.
+const changedKey = 'bench-changed-picture';
+await fs.rm(path.join(dataDir, 'cards', `${changedKey}.features`), { force: true });
+await sharp(cardPictureFile(dataDir, keys[0]!, 'small'))
+  .linear(0.8, 0)
+  .jpeg()
+  .toFile(cardPictureFile(dataDir, changedKey, 'small'));
+const changedCard = {
+  ...cards[0]!,
+  id: 'bench-changed',
+  imageSmall: `/images/cards/${changedKey}_small.jpg`,
+};
+const change = await library.update([...cards, changedCard]);
+console.log(
+  `A change of one picture: ${change.made} made, ${change.pictures} in the index, ${change.milliseconds.toFixed(0)} ms`,
+);
+await library.update(cards);
+
+interface Truth {
+  readonly photo: string;
+  readonly cardId: string | null;
+}
+const truthFile = path.join(photoSetDir, 'truth.json');
+if (!(await exists(truthFile))) {
+  console.log('No photo set (npm run make:photos -w e2e): no lookups timed.');
+} else {
+  const { photoCropRect } = await import('../../e2e/bench/photo_set/photo_params');
+  const truth = (JSON.parse(await fs.readFile(truthFile, 'utf8')) as { photos: Truth[] }).photos;
+  const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
+  const times: number[] = [];
+  const cpuTimes: number[] = [];
+  let known = 0;
+  let first = 0;
+  let named = 0;
+  let namedWrong = 0;
+  let nothingClaimed = 0;
+  let unknown = 0;
+  for (const row of truth.slice(0, PHOTOS)) {
+    const upload = await sharp(path.join(photoSetDir, row.photo))
+      .extract(photoCropRect())
+      .resize({ width: 600 })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+    const started = performance.now();
+    const cpuStarted = process.cpuUsage();
+    const evidence = await pictureEvidence(library.current()!, upload);
+    times.push(performance.now() - started);
+    const cpuUsed = process.cpuUsage(cpuStarted);
+    cpuTimes.push((cpuUsed.user + cpuUsed.system) / 1000);
+    if (evidence === null) throw new Error(`${row.photo} did not decode`);
+    const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
+    if (key === null || key === undefined) {
+      unknown++;
+      if (evidence.named !== null) nothingClaimed++;
+      continue;
+    }
+    known++;
+    if (evidence.best === key) first++;
+    if (evidence.named !== null) {
+      named++;
+      if (evidence.named !== key) namedWrong++;
+    }
+  }
+  times.sort((a, b) => a - b);
+  cpuTimes.sort((a, b) => a - b);
+  console.log(
+    `Picture path over ${times.length} camera crops: p50 ${at(times, 0.5).toFixed(1)} ms, p99 ${at(times, 0.99).toFixed(1)} ms, slowest ${times[times.length - 1]!.toFixed(1)} ms`,
+  );
+  // The decode runs in libuv's threads, so the process's CPU time can exceed the wall time.
+  console.log(
+    `  CPU time of the process per lookup: p50 ${at(cpuTimes, 0.5).toFixed(1)} ms, p99 ${at(cpuTimes, 0.99).toFixed(1)} ms`,
+  );
+  console.log(
+    `  by picture alone: right printing first ${first}/${known}; named alone ${named} (${namedWrong} wrong); cards the catalogue lacks named ${nothingClaimed}/${unknown}`,
+  );
+}
+console.log('(On a shared machine these times are inflated by whatever else runs.)');

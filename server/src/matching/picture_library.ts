@@ -1,0 +1,106 @@
+// The picture features of the catalogue in one process, kept in step with the catalogue:
+// each stored picture's features are read from the file beside it (written when the
+// picture was imported) or made from the picture and written there, once per picture key;
+// keys named by content never change, so a new catalogue costs only its new pictures. A
+// picture whose features cannot be made is logged once and left to the text.
+import os from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import { inParallel } from '../catalogue/pictures';
+import { pictureKeyOf, type CatalogueCard } from './card_index';
+import type { PictureFeatures } from './picture_features';
+import { PictureIndex } from './picture_index';
+import { storedFeatures } from './picture_store';
+import { featuresInWorkers } from './picture_workers';
+
+export interface PictureBuild {
+  readonly pictures: number;
+  readonly made: number;
+  readonly failed: number;
+  readonly milliseconds: number;
+}
+
+export class PictureLibrary {
+  private readonly _features = new Map<string, PictureFeatures>();
+  private readonly _failed = new Set<string>();
+  private _index: PictureIndex | null = null;
+  private _building: Promise<PictureBuild> | null = null;
+  private _next: readonly CatalogueCard[] | null = null;
+
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+  ) {}
+
+  /** The index of the newest catalogue built so far, or null before the first. */
+  current(): PictureIndex | null {
+    return this._index;
+  }
+
+  /**
+   * Brings the index to the catalogue's pictures; resolves when it is built. Catalogues that
+   * arrive while one is being built wait for it, and only the newest of them is built next.
+   */
+  update(cards: readonly CatalogueCard[]): Promise<PictureBuild> {
+    if (this._building !== null) {
+      this._next = cards;
+      return this._building.then(() => this._building ?? this.update(cards));
+    }
+    const building = this._build(cards).finally(() => {
+      this._building = null;
+      const next = this._next;
+      this._next = null;
+      if (next !== null) void this.update(next);
+    });
+    this._building = building;
+    return building;
+  }
+
+  private async _build(cards: readonly CatalogueCard[]): Promise<PictureBuild> {
+    const started = performance.now();
+    const keys = new Set<string>();
+    for (const card of cards) {
+      const key = pictureKeyOf(card);
+      if (key !== null) keys.add(key);
+    }
+    const missing = [...keys].filter((key) => !this._features.has(key) && !this._failed.has(key));
+    const stored = await inParallel(missing, 16, (key) => storedFeatures(this._dataDir, key));
+    const toMake: string[] = [];
+    missing.forEach((key, at) => {
+      const features = stored[at];
+      if (features) this._features.set(key, features);
+      else toMake.push(key);
+    });
+    let failed = 0;
+    const made = await featuresInWorkers(this._dataDir, toMake, workerCount());
+    toMake.forEach((key, at) => {
+      const features = made[at];
+      if (features) {
+        this._features.set(key, features);
+      } else {
+        failed++;
+        this._failed.add(key);
+        this._log.warn(
+          `card picture ${key}: no picture features; its cards are found by text alone`,
+        );
+      }
+    });
+    for (const key of this._features.keys()) if (!keys.has(key)) this._features.delete(key);
+    const entries = new Map<string, PictureFeatures>();
+    for (const key of keys) {
+      const features = this._features.get(key);
+      if (features) entries.set(key, features);
+    }
+    this._index = new PictureIndex(entries);
+    return {
+      pictures: entries.size,
+      made: toMake.length - failed,
+      failed,
+      milliseconds: performance.now() - started,
+    };
+  }
+}
+
+/** Worker threads for making features: all processors but one, at most eight. */
+export function workerCount(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
