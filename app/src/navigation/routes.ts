@@ -17,6 +17,8 @@ export type Route =
   | { readonly name: 'card_detail'; readonly candidate: Candidate }
   /** The user's collection: totals, search, order, the entries. */
   | { readonly name: 'collection' }
+  /** The scans taken while the card service could not be reached. */
+  | { readonly name: 'pending_scans' }
   /** The sets of the collection, each with its completion ("Sæt"). */
   | { readonly name: 'collection_sets' }
   /** One set of the collection: its missing and held cards. */

@@ -28,6 +28,9 @@ const collectionSets = lazyScreen(
 const collectionSet = lazyScreen(
   async () => (await import('../screens/collection_set_screen')).CollectionSetScreen,
 );
+const pendingScans = lazyScreen(
+  async () => (await import('../screens/pending_scans_screen')).PendingScansScreen,
+);
 const update = lazyScreen(async () => (await import('../screens/update_dialog')).UpdateDialog);
 
 type ScreenRegistry = { readonly [N in RouteName]: (route: RouteOf<N>) => ReactNode };
@@ -43,6 +46,7 @@ export const screenRegistry: ScreenRegistry = {
   ),
   card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
   collection: () => <collection.Screen />,
+  pending_scans: () => <pendingScans.Screen />,
   collection_sets: () => <collectionSets.Screen />,
   collection_set: (route) => <collectionSet.Screen setId={route.setId} setName={route.setName} />,
   update: (route) => (
@@ -53,9 +57,17 @@ export const screenRegistry: ScreenRegistry = {
 /** Fetches the code of every screen that is fetched when first opened. */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(
-    [scan, result, manualSearch, cardDetail, collection, collectionSets, collectionSet, update].map(
-      (s) => s.preload(),
-    ),
+    [
+      scan,
+      result,
+      manualSearch,
+      cardDetail,
+      collection,
+      collectionSets,
+      collectionSet,
+      pendingScans,
+      update,
+    ].map((s) => s.preload()),
   );
 }
 

@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { FrameSamplerFactory } from './frame_sampler';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
+import type { NetworkWatch } from './network';
 import type { ImageCodec } from './image_codec';
 import type { SecureStorage } from './secure_storage';
 import type { FileSharer } from './share';
@@ -36,6 +37,8 @@ export interface Platform {
   /** The vibration or sound that tells of a card read hands-free. */
   readonly feedback: OutcomeFeedback;
   readonly lifecycle: AppLifecycle;
+  /** Told when the device is back on a network. */
+  readonly network: NetworkWatch;
   readonly gallery: GalleryPicker;
   readonly googleSignIn: GoogleSignIn;
   readonly appInfo: AppInfo;

@@ -1,5 +1,6 @@
 // The browser platform bundle: the real implementation of every platform contract, made once
 // by the entry point with the deployment's settings.
+import { BrowserNetworkWatch } from './network_browser';
 import {
   BrowserCameraPlatform,
   FileInputGalleryPicker,
@@ -45,6 +46,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     frameSampler: new BrowserFrameSamplerFactory(),
     feedback: new BrowserOutcomeFeedback(),
     lifecycle: new VisibilityLifecycle(),
+    network: new BrowserNetworkWatch(),
     gallery: new FileInputGalleryPicker(files, imageCodec),
     googleSignIn: new OidcGoogleSignIn({
       authority: import.meta.env.VITE_SIGN_IN_AUTHORITY ?? DEFAULT_AUTHORITY,

@@ -1,6 +1,7 @@
 // The home screen, the bottom of the stack: greeting, camera scan, gallery pick, version
 // line, and the version check whose dialog is shown over whatever screen is in front.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import Avatar from '@mui/material/Avatar';
@@ -35,6 +36,8 @@ export function HomeScreen(): ReactNode {
   const [versionLabel, setVersionLabel] = useState('');
   const availability = services.collectionAvailability;
   useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const queue = services.scanQueue;
+  useSyncExternalStore(queue.subscribe, queue.getSnapshot);
 
   useEffect(() => {
     const baseUrl = services.platform.settings.cardServiceUrl;
@@ -62,8 +65,10 @@ export function HomeScreen(): ReactNode {
     void _checkVersion().catch(() => {});
     // The user is signed in: the recognizer's models and the session should not be evicted.
     void services.platform.storagePersistence.persist();
-    // Beyond the loads above: whether the back end has the collection view at all.
+    // Beyond the loads above: whether the back end has the collection view at all, and the
+    // scans taken while it could not be reached.
     void services.probeCollection();
+    void services.scanQueue.flush();
     services.platform.appInfo.versionName().then(
       (name) => {
         if (shown.current) setVersionLabel(formatVersionLabel(name));
@@ -77,7 +82,9 @@ export function HomeScreen(): ReactNode {
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((state) => {
-        if (state === 'resumed') void services.probeCollection();
+        if (state !== 'resumed') return;
+        void services.probeCollection();
+        void services.scanQueue.flush();
       }),
     [services],
   );
@@ -88,6 +95,7 @@ export function HomeScreen(): ReactNode {
     else if (wasCovered.current) {
       wasCovered.current = false;
       void services.probeCollection();
+      void services.scanQueue.flush();
     }
   }, [inFront, services]);
 
@@ -197,12 +205,23 @@ export function HomeScreen(): ReactNode {
         <Button
           startIcon={<PhotoLibraryIcon />}
           onClick={_pickFromGallery}
-          sx={{ color: colors.dimWhite, fontSize: 15 }}
+          sx={{ minHeight: 48, color: colors.dimWhite, fontSize: 15 }}
         >
           Vælg fra galleri
         </Button>
       </Box>
       <RecognizerProgress load={services.platform.recognizerLoad} />
+      {queue.scans.length > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            startIcon={<CloudQueueIcon />}
+            onClick={() => navigator.push({ name: 'pending_scans' })}
+            sx={{ minHeight: 48, color: colors.secondary, fontSize: 15 }}
+          >
+            {queue.pending > 0 ? `Ventende scanninger (${queue.pending})` : 'Scanninger slået op'}
+          </Button>
+        </Box>
+      )}
       {versionLabel !== '' && (
         <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, color: colors.faintestWhite }}>
           {versionLabel}

@@ -14,6 +14,7 @@ import type {
 } from '../flows/capture_flow';
 import type { CollectionAddOutcome } from '../services/collection_add_service';
 import type { SeriesScan } from '../flows/series_scan';
+import type { ScanQueue } from '../flows/scan_queue';
 import type { CollectionAvailabilityState, CollectionRequests } from '../flows/collection_view';
 
 export interface VersionCheckOutcome {
@@ -55,6 +56,8 @@ export interface AppServices {
   readonly newSeriesScan: (lookup: CardLookup) => SeriesScan;
   /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
   readonly seriesScanChoice: { on: boolean };
+  /** The scans whose lookup could not reach the service, looked up once it answers again. */
+  readonly scanQueue: ScanQueue;
   /** The shared scan state: made the first time it is asked for, the same instance after. */
   readonly scanState: () => ScanState;
 }

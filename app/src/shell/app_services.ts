@@ -16,6 +16,7 @@ import type { AppServices } from './app_scope';
 import { _cropToCardFrame, writeCardFrameCrop } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
+import { QueueingLookup, ScanQueue } from '../flows/scan_queue';
 import { CollectionAvailabilityState } from '../flows/collection_view';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
@@ -35,7 +36,15 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       clock: platform.clock,
     });
   const newOcrService = () => new OcrService({ textRecognizer: platform.textRecognizer });
-  const newCardApiService = () => new CardApiService(requestDeps);
+  const scanQueue = new ScanQueue({
+    files: platform.files,
+    clock: platform.clock,
+    newLookup: () => new CardApiService(requestDeps),
+    newUpload: newScanImageService,
+  });
+  // A scan whose lookup cannot reach the service is kept, and looked up when it comes back.
+  const newCardApiService = () => new QueueingLookup(new CardApiService(requestDeps), scanQueue);
+  platform.network.subscribe(() => void scanQueue.flush());
   const collectionSnapshots = new CollectionSnapshots({
     files: platform.files,
     clock: platform.clock,
@@ -103,12 +112,14 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     }),
     newSeriesScan: (lookup) =>
       new SeriesScan({
-        lookup,
+        // A series keeps its own list, with its own way to try a lookup again.
+        lookup: lookup instanceof QueueingLookup ? lookup.inner : lookup,
         newScanImageService,
         newScanId: () => newScanId(platform.clock, platform.random),
         addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
       }),
     seriesScanChoice: { on: false },
+    scanQueue,
     scanState,
   };
 }

@@ -66,8 +66,9 @@ export const appTheme = createTheme({
     MuiToolbar: {
       styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
     },
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
-    // A finger needs 48 × 48: the toolkit's 40 leaves the icon buttons too small to hit.
+    // A finger needs 48 × 48: the toolkit's 36 high text buttons and 40 wide icon buttons
+    // are too small to hit.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
     MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
     // Every progress indicator says what it is; one that says more names itself anew.
     MuiCircularProgress: { defaultProps: { 'aria-label': 'Indlæser' } },

@@ -12,6 +12,7 @@ import { FakeOutcomeFeedback } from './fake_feedback';
 import { FakeFrameSamplerFactory } from './fake_frame_sampler';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { FakeHttpClient } from './fake_http';
+import { FakeNetworkWatch } from './fake_network';
 import { FakeImageCodec } from './fake_image_codec';
 import { FakeTextRecognizerFactory } from './fake_text_recognizer';
 import { MemoryFiles } from './memory_files';
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   readonly frameSampler: FakeFrameSamplerFactory;
   readonly feedback: FakeOutcomeFeedback;
   readonly lifecycle: FakeAppLifecycle;
+  readonly network: FakeNetworkWatch;
   readonly gallery: FakeGalleryPicker;
   readonly googleSignIn: FakeGoogleSignIn;
   readonly appInfo: FakeAppInfo;
@@ -59,6 +61,7 @@ export function createFakePlatform(
     frameSampler: new FakeFrameSamplerFactory(),
     feedback: new FakeOutcomeFeedback(),
     lifecycle: new FakeAppLifecycle(),
+    network: new FakeNetworkWatch(),
     gallery: new FakeGalleryPicker(),
     googleSignIn: new FakeGoogleSignIn(),
     appInfo: new FakeAppInfo(),

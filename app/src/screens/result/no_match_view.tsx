@@ -15,9 +15,12 @@ const ERROR_LINES = 8;
 export function _NoMatch({
   apiError,
   onScan,
+  note = null,
 }: {
   readonly apiError: string | null;
   readonly onScan: () => void;
+  /** Drawn under the text: what became of the scan. */
+  readonly note?: ReactNode;
 }): ReactNode {
   const failed = apiError !== null;
   return (
@@ -51,6 +54,7 @@ export function _NoMatch({
       >
         {failed ? apiError : 'Prøv at scanne igen med bedre belysning.'}
       </Typography>
+      {note}
       <Box sx={{ mt: 3, width: 180 }}>
         <ScanAgainButton onScan={onScan} />
       </Box>

@@ -9,11 +9,12 @@ import { useScanState, useServices } from '../../shell/app_scope';
 import { RedSpinner, TitleBar, useAreaSize } from '../../ui/widgets';
 import { CardView } from './card_view';
 import { _NoMatch } from './no_match_view';
+import { QueuedScanNote } from '../../ui/queued_scan_note';
 
 export function ResultScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const { apiLoading, apiResult, apiError } = useScanState();
+  const { apiLoading, apiResult, apiError, scanId } = useScanState();
   const [currentIndex, setCurrentIndex] = useState(0);
   // An add answer that arrives after the candidate on show changed is not taken for it.
   const collection = useCollectionAdd(services.addToCollection);
@@ -37,7 +38,17 @@ export function ResultScreen(): ReactNode {
       </Box>
     );
   } else if (apiResult === null) {
-    body = <_NoMatch apiError={apiError} onScan={scanAgain} />;
+    body = (
+      <_NoMatch
+        apiError={apiError}
+        onScan={scanAgain}
+        note={
+          apiError !== null && services.scanQueue.has(scanId) ? (
+            <QueuedScanNote onOpen={() => navigator.push({ name: 'pending_scans' })} />
+          ) : null
+        }
+      />
+    );
   } else {
     body = (
       <CardView
