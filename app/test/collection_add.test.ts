@@ -71,12 +71,73 @@ describe('the collection add request', () => {
 
   it('tells a refusal from a failure', async () => {
     server.on(PATH, json({ ok: false }));
-    expect(await requestCollectionAdd(requestDeps(server), 'a')).toEqual({ kind: 'refused' });
+    expect(await requestCollectionAdd(requestDeps(server), 'a')).toEqual({
+      kind: 'refused',
+      status: 200,
+    });
     server.on(PATH, json('{"ok":true,"quantity":2.5}'));
-    expect(await requestCollectionAdd(requestDeps(server), 'a')).toEqual({ kind: 'failed' });
+    expect(await requestCollectionAdd(requestDeps(server), 'a')).toEqual({
+      kind: 'failed',
+      reason: 'unreadable',
+    });
     expect(await requestCollectionAdd(requestDeps(server, new Error('no key')), 'a')).toEqual({
       kind: 'failed',
+      reason: 'unreadable',
     });
+  });
+
+  it.each<[string, ScriptedAnswer, RegExp]>([
+    ['a lapsed session', json({ ok: false, error: 'invalid_session' }, 401), /ikke logget ind/],
+    ['an unknown card', json({ ok: false, error: 'unknown_card' }, 404), /kender ikke kortet/],
+    ['a refusal', json({ ok: false }, 409), /afviste det/],
+    [
+      'a 500 page',
+      { status: 500, contentType: 'text/html', body: '<h1>x</h1>' },
+      /kunne ikke læses/,
+    ],
+  ])(
+    'says in Danish that %s kept the card out, and the button comes back',
+    async (_, answer, text) => {
+      server.on(PATH, answer);
+      const add = controller();
+      await add.add('a');
+      expect(add.failureText).toMatch(/^Kortet blev ikke tilføjet: /);
+      expect(add.failureText).toMatch(text);
+      expect(add.buttonState.enabled).toBe(true);
+      add.clearAdded();
+      expect(add.failureText).toBeNull();
+    },
+  );
+
+  it('says so when the service cannot be reached or is too slow', async () => {
+    const closed = await TestServer.start();
+    const deps = requestDeps(closed);
+    await closed.close();
+    const offline = new CollectionAddController((cardId) => requestCollectionAdd(deps, cardId));
+    await offline.add('a');
+    expect(offline.failureText).toMatch(/ingen forbindelse/);
+    server.on(PATH, { delayMs: 400, body: '{"ok":true}' });
+    const slow = controller('tok-1', 100);
+    await slow.add('a');
+    expect(slow.failureText).toMatch(/svarede ikke i tide/);
+  });
+
+  it('adds several copies through the second request, and one through the first', async () => {
+    const copies: [string, number][] = [];
+    const add = new CollectionAddController(
+      async () => ({ kind: 'added', quantity: 1 }),
+      async (cardId, count) => {
+        copies.push([cardId, count]);
+        return { kind: 'added', quantity: count + 2 };
+      },
+    );
+    await add.add('a', 3);
+    expect(copies).toEqual([['a', 3]]);
+    expect(add.addedQuantity).toBe(5);
+    add.clearAdded();
+    await add.add('a', 1);
+    expect(copies).toHaveLength(1);
+    expect(add.addedQuantity).toBe(1);
   });
 });
 

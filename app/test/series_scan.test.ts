@@ -245,8 +245,8 @@ describe('the series of scanned cards', () => {
     ]);
     expect(series.entries.map((entry) => entry.add)).toEqual([
       { kind: 'added', quantity: 3 },
-      { kind: 'refused' },
-      { kind: 'failed' },
+      { kind: 'refused', status: expect.any(Number) },
+      { kind: 'failed', reason: expect.any(String) },
       { kind: 'none' },
     ]);
     // A second tap tries only those not added yet.

@@ -77,7 +77,7 @@ test.describe('scanning with the camera', () => {
     await app.home.expectShown();
   });
 
-  test('a double-tapped shutter looks up once, and a lookup answered with status 500 shows the error view', async ({
+  test('a double-tapped shutter looks up once, and a lookup answered with status 500 shows the error view and is sent again', async ({
     app,
     page,
     shot,
@@ -86,8 +86,10 @@ test.describe('scanning with the camera', () => {
     let lookups = 0;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let failedScanId = '';
     await page.route('**/api/mobile_card_lookup.php', async (route) => {
       lookups++;
+      failedScanId = (route.request().postDataJSON() as { scan_id: string }).scan_id;
       await released;
       await route.fulfill({ status: 500, contentType: 'text/plain', body: 'database is gone' });
     });
@@ -108,8 +110,17 @@ test.describe('scanning with the camera', () => {
     await expect(page.getByText('Exception: Serverfejl HTTP 500: database is gone')).toBeVisible();
     await expect(app.result.scanAgainButton).toBeVisible();
     await expect(app.result.addButton).toBeHidden();
+    await expect(page.getByText(/Dit scan er gemt/)).toBeVisible();
     expect(lookups).toBe(1);
     await shot('result-error');
+
+    // "Prøv igen" sends the same scan to the service, which now answers for itself.
+    await page.unroute('**/api/mobile_card_lookup.php');
+    const again = page.waitForRequest('**/api/mobile_card_lookup.php');
+    await page.getByRole('button', { name: 'Prøv igen' }).click();
+    const body = (await again).postDataJSON() as { scan_id: string };
+    expect(body.scan_id).toBe(failedScanId);
+    await expect(app.result.badge).toBeVisible({ timeout: 30_000 });
 
     await app.result.scanAgainButton.click();
     await app.scan.expectReady();

@@ -36,9 +36,14 @@ export function appBuildNeed(appDir: string, appRoot = APP_ROOT): BuildNeed {
   return changed > built ? 'stale' : null;
 }
 
+/** How much of a failed build's output is shown: its last lines, where the error is. */
+export const BUILD_FAILURE_LINES = 40;
+
 /**
- * Runs the app's build; its output goes to stderr. Resolves with whether it succeeded.
- * Without the development authority the app signs in with Google, its default.
+ * Runs the app's build. Its output is kept back, so a start shows a line or two, not the
+ * bundler's list of files; a failed build writes the end of it to stderr. Resolves with
+ * whether it succeeded. Without the development authority the app signs in with Google,
+ * its default.
  */
 export function buildApp(clientId: string, devAuth: boolean): Promise<boolean> {
   const env: NodeJS.ProcessEnv = {
@@ -51,10 +56,19 @@ export function buildApp(clientId: string, devAuth: boolean): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', 'build', '-w', 'app'], {
       cwd: REPOSITORY_ROOT,
-      stdio: ['ignore', 2, 2],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
+    child.once('close', (code) => {
+      if (code !== 0) {
+        const lines = Buffer.concat(output).toString('utf8').trimEnd().split('\n');
+        process.stderr.write(`${lines.slice(-BUILD_FAILURE_LINES).join('\n')}\n`);
+      }
+      resolve(code === 0);
+    });
   });
 }

@@ -1,5 +1,6 @@
 // Starts the card service: reads the settings, builds the app when needed, listens, and
-// prints where to open the app as its first line on stdout. `--local` (what `npm start`
+// prints where to open the app as its first line on stdout (for scripts) and again as its
+// last (for the person who ran it). `--local` (what `npm start`
 // passes) turns the development sign-in authority on unless TAVARO_DEV_AUTH says
 // otherwise, and rebuilds an app build older than its sources. With TAVARO_WORKERS above
 // one, this process prepares the data folder and then runs that many worker processes
@@ -55,6 +56,8 @@ async function prepareApp(settings: Settings, local: boolean): Promise<void> {
         ? 'The app could not be built (see above); the service starts without it.\n'
         : 'The app could not be built (see above); the service serves the previous build.\n',
     );
+  } else {
+    process.stderr.write('The app is built.\n');
   }
 }
 
@@ -139,6 +142,7 @@ function announce(settings: Settings, base: string, workers: number): void {
     );
   }
   process.stdout.write(`Data folder: ${settings.dataDir}\n`);
+  process.stdout.write(`Open ${shown}/ in a browser (Ctrl+C stops the service).\n`);
 }
 
 async function runSingle(settings: Settings): Promise<void> {

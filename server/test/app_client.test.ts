@@ -112,7 +112,10 @@ describe('the app signed in through the service', () => {
   it('adds to the collection and reads the new count', async () => {
     expect(await requestCollectionAdd(deps(), 'gh-12')).toEqual({ kind: 'added', quantity: 1 });
     expect(await requestCollectionAdd(deps(), 'gh-12')).toEqual({ kind: 'added', quantity: 2 });
-    expect(await requestCollectionAdd(deps(), 'no-such-card')).toEqual({ kind: 'refused' });
+    expect(await requestCollectionAdd(deps(), 'no-such-card')).toEqual({
+      kind: 'refused',
+      status: 404,
+    });
   });
 
   it('offers the newer version the service names', async () => {
@@ -150,6 +153,9 @@ describe('the app with a session the service does not know', () => {
 
   it('finds nothing and adds nothing', async () => {
     expect(await new CardSearchService(stranger()).search('ræv', '')).toEqual([]);
-    expect(await requestCollectionAdd(stranger(), 'gh-12')).toEqual({ kind: 'refused' });
+    expect(await requestCollectionAdd(stranger(), 'gh-12')).toEqual({
+      kind: 'refused',
+      status: 401,
+    });
   });
 });

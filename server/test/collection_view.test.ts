@@ -21,6 +21,7 @@ const ADD = '/api/mobile_add_to_collection.php';
 const PAGE = '/api/mobile_collection.php';
 const CHANGE = '/api/mobile_change_collection_quantity.php';
 const EXPORT = '/api/mobile_export_collection.php';
+const COUNTS = '/api/mobile_collection_counts.php';
 
 const base = CARDS.find((card) => card.id === 'gh-7')!;
 function extra(id: string, name: string, fields: Partial<CardRecord> = {}): CardRecord {
@@ -348,6 +349,36 @@ describe('changing a quantity', () => {
   });
 });
 
+describe('the counts of some cards', () => {
+  it("answers each asked card's count once, 0 for one not held or not in the catalogue", async () => {
+    const dana = await signIn(service, issuer, { sub: 'subject-dana', email: 'd@example.org' });
+    await add(dana, 'gh-12', 2);
+    await add(dana, 'sk-72');
+    await add(bo, 'gh-12');
+    const reply = await service.post(COUNTS, {
+      session_token: dana,
+      card_ids: ['gh-12', 'sk-72', 'gh-7', 'gh-999', 'gh-12'],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      ok: true,
+      counts: [
+        { card_id: 'gh-12', quantity: 2 },
+        { card_id: 'sk-72', quantity: 1 },
+        { card_id: 'gh-7', quantity: 0 },
+        { card_id: 'gh-999', quantity: 0 },
+      ],
+    });
+    await change(dana, 'gh-12', 3);
+    const after = await service.post(COUNTS, { session_token: dana, card_ids: ['gh-12'] });
+    expect(after.json).toEqual({ ok: true, counts: [{ card_id: 'gh-12', quantity: 5 }] });
+    expect((await service.post(COUNTS, { session_token: dana, card_ids: [] })).json).toEqual({
+      ok: true,
+      counts: [],
+    });
+  });
+});
+
 describe('the CSV export', () => {
   it('writes a file that a Danish spreadsheet opens as it is', async () => {
     const { response, bytes } = await exportCsv(ann);
@@ -472,6 +503,10 @@ describe('bad input', () => {
     { route: CHANGE, body: { card_id: 72, change: 1 } },
     { route: CHANGE, body: { card_id: 'x'.repeat(201), change: 1 } },
     { route: EXPORT, body: { sort: 'recent ' } },
+    { route: COUNTS, body: {} },
+    { route: COUNTS, body: { card_ids: 'gh-72' } },
+    { route: COUNTS, body: { card_ids: [72] } },
+    { route: COUNTS, body: { card_ids: Array.from({ length: 51 }, (_, i) => `gh-${i}`) } },
   ])(
     'refuses $body at $route with the usual error body, changing nothing',
     async ({ route, body }) => {
@@ -484,13 +519,14 @@ describe('bad input', () => {
     },
   );
 
-  it.each([PAGE, CHANGE, EXPORT])(
+  it.each([PAGE, CHANGE, EXPORT, COUNTS])(
     'answers 401 at %s for a session that is not open',
     async (route) => {
       const before = await storedState(service);
       const reply = await service.post(route, {
         session_token: 'x'.repeat(43),
         card_id: 'gh-72',
+        card_ids: ['gh-72'],
         change: -1,
       });
       expect(reply.status).toBe(401);
@@ -499,11 +535,14 @@ describe('bad input', () => {
     },
   );
 
-  it.each([PAGE, CHANGE, EXPORT])('refuses a body that is not JSON at %s', async (route) => {
-    const reply = await service.postRaw(route, '{"session_token":', 'application/json');
-    expect(reply.status).toBe(400);
-    expect(reply.json).toMatchObject({ ok: false, error: 'bad_request' });
-  });
+  it.each([PAGE, CHANGE, EXPORT, COUNTS])(
+    'refuses a body that is not JSON at %s',
+    async (route) => {
+      const reply = await service.postRaw(route, '{"session_token":', 'application/json');
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ ok: false, error: 'bad_request' });
+    },
+  );
 });
 
 // The PostgreSQL schema starts from the same first version; its migration is the same SQL.

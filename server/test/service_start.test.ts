@@ -81,11 +81,13 @@ afterEach(async () => {
 });
 
 describe('starting the service', () => {
-  it('names the address to open in its first line, serves there, and closes cleanly on SIGTERM', async () => {
+  it('names the address to open in its first and its last line, serves there, and closes cleanly on SIGTERM', async () => {
     const folder = dataFolder();
     const service = start(folder);
     const url = await address(service);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await expect.poll(() => service.lines.at(-1), { timeout: 15_000 }).toMatch(/^Open /);
+    expect(service.lines.at(-1)).toBe(`Open ${url}/ in a browser (Ctrl+C stops the service).`);
     const version = await fetch(`${url}/api/mobile_version.php`);
     expect(await version.json()).toEqual({ ok: true, required_version: '1.2.0' });
     expect(fs.existsSync(path.join(folder, 'data', 'tavaro.sqlite'))).toBe(true);

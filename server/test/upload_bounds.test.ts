@@ -9,7 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeState, decodeUploaded, readJpegSize, uploadRefusal } from '../src/uploaded_pictures';
+import {
+  decodeState,
+  decodeUploaded,
+  readJpegSize,
+  ScanDecodes,
+  uploadRefusal,
+} from '../src/uploaded_pictures';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import { blob, signIn, startService, storedState, type TestService } from './support/service';
 
@@ -117,6 +123,29 @@ describe('picture headers', () => {
       expect(readJpegSize(bytes)).toBeNull();
       expect(uploadRefusal(bytes)).toBe('not_jpeg');
     }
+  });
+
+  it("decodes a scan's picture once, for lookups at the same time and later ones", async () => {
+    const decodes = new ScanDecodes<number>();
+    const picture = await detailedJpeg(600, 838);
+    let made = 0;
+    const make = async (bytes: Buffer) => {
+      made += 1;
+      const { info } = await decodeUploaded(bytes, (image) =>
+        image.resize(8).raw().toBuffer({ resolveWithObject: true }),
+      );
+      return info.width;
+    };
+    const first = await Promise.all([decodes.get(picture, make), decodes.get(picture, make)]);
+    // The same bytes read again from the scan's file.
+    const later = await decodes.get(Buffer.from(picture), make);
+    expect([...first, later]).toEqual([8, 8, 8]);
+    expect(made).toBe(1);
+    // A picture that does not decode is not tried again either.
+    const broken = picture.subarray(0, picture.length >> 1);
+    expect(await decodes.get(broken, make)).toBeNull();
+    expect(await decodes.get(broken, make)).toBeNull();
+    expect(made).toBe(2);
   });
 
   it('decodes large pictures one at a time and small ones side by side', async () => {

@@ -16,6 +16,8 @@ import type { RecognizedFrame } from '../services/ocr_service';
 import { UPLOAD_WIDTH, uploadHeight } from '../services/scan_image_service';
 import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import { CROP_FILE_SUFFIX, cutCardFrame, type CardFrameCrop } from './card_frame';
+import { ScanRetry } from './scan_retry';
+import type { ScanUploadService } from './scan_retry';
 
 export const GALLERY_IMAGE_QUALITY = 90;
 export const SCAN_ERROR_PREFIX = 'Fejl ved scanning: ';
@@ -26,7 +28,7 @@ export const PICTURE_FAILED_TEXT = 'Billedet kunne ikke tages.';
 export const CROP_FAILED_TEXT = 'Billedet kunne ikke beskæres og gemmes.';
 export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
 export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
-export const LOOKUP_FAILED_TEXT = 'Kortet kunne ikke slås op.';
+export { LOOKUP_FAILED_TEXT } from './scan_retry';
 
 export interface TextRecognition {
   /** `image`: the file's pixels, when the caller holds them decoded. */
@@ -66,10 +68,7 @@ export interface CardLookup {
   lookup(result: ScanResult, scanId: string): Promise<ApiLookupResult | null>;
 }
 
-export interface ScanImageUpload {
-  /** `prepared`: the upload's JPEG, made by a caller that held the file's pixels. */
-  upload(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<void>;
-}
+export type ScanImageUpload = ScanUploadService;
 
 /** What takes the picture: a file path, or the pixels at once with the file following. */
 export interface PictureTaker {
@@ -106,6 +105,8 @@ export interface CameraCaptureScreen {
 
 export interface CameraCaptureServices {
   readonly scanState: ScanState;
+  /** Keeps the scan for "Prøv igen" (one per run). */
+  readonly scanRetry?: ScanRetry;
   cropToCardFrame(path: string, previewSize: PreviewSize): Promise<CardFrameCrop>;
   /** Encodes the crop as its JPEG file and writes it. */
   writeCrop(cropped: DecodedImage, cropPath: string): Promise<void>;
@@ -123,27 +124,25 @@ function markStep(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 
-/** Starts the upload and the lookup of the scan just started in `scanState`. */
+/**
+ * Starts the upload and the lookup of the scan just started in `scanState`, through the
+ * run's ScanRetry when there is one, which keeps the scan so that it can be sent again.
+ */
 function startRequests(
-  scanState: ScanState,
+  services: { readonly scanState: ScanState; readonly scanRetry?: ScanRetry },
   record: ScanResult,
   uploadPath: string,
   upload: ScanImageUpload,
   api: CardLookup,
   uploadJpeg?: Promise<Uint8Array>,
 ): void {
-  const scanId = scanState.scanId;
-  void upload.upload(uploadPath, scanId, uploadJpeg).catch(() => undefined);
-  scanState.setApiLoading();
-  api.lookup(record, scanId).then(
-    (answer) => {
-      if (scanState.scanId === scanId) scanState.setApiResult(answer);
-    },
-    (error: unknown) => {
-      if (scanState.scanId === scanId) {
-        scanState.setApiError(errorText(error, LOOKUP_FAILED_TEXT));
-      }
-    },
+  const { scanState } = services;
+  (services.scanRetry ?? new ScanRetry(() => scanState)).start(
+    record,
+    uploadPath,
+    upload,
+    api,
+    uploadJpeg,
   );
 }
 
@@ -231,11 +230,10 @@ export async function _takePicture(
     );
     failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
-    const { scanState } = services;
-    scanState.setResult(record);
+    services.scanState.setResult(record);
     screen.replaceWithResultScreen();
     startRequests(
-      scanState,
+      services,
       record,
       cropPath,
       services.newScanImageService(),
@@ -258,6 +256,7 @@ export interface GalleryPickScreen {
 
 export interface GalleryPickServices {
   readonly scanState: ScanState;
+  readonly scanRetry?: ScanRetry;
   readonly picker: GalleryPicker;
   readonly files: Files;
   readonly imageCodec: ImageCodec;
@@ -324,10 +323,9 @@ export async function _pickFromGallery(
       readable === path ? recognized : new ScanResult({ ...recognized, imagePath: path });
     markStep('gallery:recognized');
     if (!screen.isShown()) return;
-    const { scanState } = services;
-    scanState.setResult(record);
+    services.scanState.setResult(record);
     screen.openResultScreen();
-    startRequests(scanState, record, path, services.newScanImageService(), api);
+    startRequests(services, record, path, services.newScanImageService(), api);
   } catch {
     // Ends quietly: the home screen stays as it was.
   } finally {

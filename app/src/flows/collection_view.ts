@@ -101,6 +101,8 @@ export interface CollectionRequests {
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
   sets(): Promise<CollectionOutcome<SetProgress[]>>;
   set(setId: string): Promise<CollectionOutcome<SetDetail>>;
+  /** How many copies the user holds of each card; "missing" on a back end without it. */
+  counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
 }
 
 export interface CollectionControllerDeps {

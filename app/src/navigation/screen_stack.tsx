@@ -10,6 +10,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -37,6 +38,7 @@ export class ScreenStack {
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
   private readonly _history: ScreenHistory | null;
+  private readonly _leaveGuards = new Map<number, () => boolean>();
 
   constructor(first: Route, history: ScreenHistory | null = null) {
     this._entries = [{ key: 0, route: first, overlay: false }];
@@ -65,12 +67,29 @@ export class ScreenStack {
       const top = this._entries.length - 1;
       const target = depth ?? 0;
       if (target < top) {
+        // A screen that asks before it is left stays, and asks: the step back is undone.
+        const kept = this._entries
+          .slice(target + 1)
+          .some((entry) => this._leaveGuards.get(entry.key)?.() === true);
+        if (kept) {
+          history.go(top - target);
+          return;
+        }
         this._set(this._entries.slice(0, target + 1));
       } else if (target > top) {
         // A forward step leads to screens that no longer exist: undo it.
         history.go(top - target);
       }
     });
+  }
+
+  /**
+   * Asked when the system's back action would close the entry `key`: a guard that answers
+   * true keeps the screen (it asks the user itself). Null removes the guard.
+   */
+  setLeaveGuard(key: number, guard: (() => boolean) | null): void {
+    if (guard === null) this._leaveGuards.delete(key);
+    else this._leaveGuards.set(key, guard);
   }
 
   /** Opens `route` on top of every screen; returns its key. */
@@ -111,6 +130,9 @@ export class ScreenStack {
 
   private _set(entries: readonly StackEntry[]): void {
     this._entries = entries;
+    for (const key of [...this._leaveGuards.keys()]) {
+      if (!entries.some((entry) => entry.key === key)) this._leaveGuards.delete(key);
+    }
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -153,6 +175,22 @@ export function useNavigator(): Navigator {
     }),
     [stack, key],
   );
+}
+
+/**
+ * Lets the calling screen ask before the system's back action closes it: `guard` answers
+ * true to stay (and then asks the user); the latest function given is the one asked.
+ */
+export function useLeaveGuard(guard: () => boolean): void {
+  const stack = useContext(StackContext);
+  const key = useContext(EntryContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!stack) return;
+    stack.setLeaveGuard(key, () => latest.current());
+    return () => stack.setLeaveGuard(key, null);
+  }, [stack, key]);
 }
 
 /** The key of the entry in front: the top one, or the one under the dialogs on top. */

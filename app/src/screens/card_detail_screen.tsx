@@ -2,8 +2,9 @@
 // way to a new scan.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useCollectionAdd } from '../flows/use_collection_add';
+import { useOwnedCounts } from '../flows/use_owned_counts';
 import type { Candidate } from '../models/card_api_result';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
@@ -11,6 +12,7 @@ import { AddArea } from '../ui/add_area';
 import { detailTitle, infoRows, setLine } from '../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
+import { OwnedLine } from '../ui/owned_line';
 import { PriceLine } from '../ui/price_line';
 import { colors } from '../ui/theme';
 import {
@@ -25,8 +27,21 @@ import {
 export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const collection = useCollectionAdd(services.addToCollection);
+  const collection = useCollectionAdd(services.addToCollection, services.addCopiesToCollection);
   const [screenRef, screen] = useAreaSize();
+  const [copies, setCopies] = useState(1);
+  const availability = services.collectionAvailability;
+  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const collectionView = availability.state === 'available';
+  const owned = useOwnedCounts(
+    services.collection,
+    [candidate.id],
+    availability.state !== 'missing',
+  );
+  const add = async (): Promise<void> => {
+    await collection.add(candidate.id, collectionView ? copies : 1);
+    if (collection.addedQuantity !== null) owned.learn(candidate.id, collection.addedQuantity);
+  };
   const pictureWidth = PICTURE_WIDTH_FRACTION * screen.width;
   const rows = infoRows(candidate.rarity, candidate.artist);
 
@@ -61,6 +76,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
           {detailTitle(candidate)}
         </Typography>
         <PriceLine price={candidate.price} />
+        <OwnedLine quantity={collection.addedQuantity ?? owned.of(candidate.id)} />
         <Typography
           sx={{ ...boundedLines(FACT_LINES), mt: 0.5, color: colors.faintWhite, fontSize: 12 }}
         >
@@ -71,8 +87,10 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
       <AddArea
         adding={collection.adding}
         addedQuantity={collection.addedQuantity}
-        onAdd={() => void collection.add(candidate.id)}
+        onAdd={() => void add()}
         onScan={() => navigator.replace({ name: 'scan' })}
+        failureText={collection.failureText}
+        copies={collectionView ? { value: copies, onChange: setCopies } : null}
       />
     </Box>
   );

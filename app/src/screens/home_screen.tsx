@@ -4,6 +4,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SearchIcon from '@mui/icons-material/Search';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +15,7 @@ import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow'
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
+import { OutlinedAction } from '../ui/outlined_action';
 import { RecognizerProgress } from '../ui/recognizer_progress';
 import { colors } from '../ui/theme';
 import { versionLabel as formatVersionLabel } from '../ui/version_label';
@@ -199,6 +201,17 @@ export function HomeScreen(): ReactNode {
             Min samling
           </Button>
         )}
+        <Box sx={{ mt: 1.5 }}>
+          <OutlinedAction
+            icon={<SearchIcon />}
+            label="Søg efter kort"
+            height={52}
+            fontSize={16}
+            onClick={() =>
+              navigator.push({ name: 'manual_search', initialName: null, initialNumber: null })
+            }
+          />
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -24,9 +24,10 @@ import {
   _ErrorView,
   CameraPreview,
 } from '../ui/scan_camera_views';
-import { useCovered, useNavigator } from '../navigation/screen_stack';
+import { useCovered, useLeaveGuard, useNavigator } from '../navigation/screen_stack';
 import { RecognizerProgress } from '../ui/recognizer_progress';
 import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from '../ui/series_views';
+import { useSeriesLeave } from '../ui/series_leave';
 import { colors } from '../ui/theme';
 import { RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
 
@@ -65,7 +66,7 @@ export function ScanScreen(): ReactNode {
   const areaSize = useRef(area);
   areaSize.current = area;
 
-  const [series] = useState(() => services.newSeriesScan(api));
+  const [series] = useState(() => services.seriesScan(api));
   useSyncExternalStore(series.subscribe, series.getSnapshot);
   const [seriesOn, setSeriesOn] = useState(services.seriesScanChoice.on);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -77,10 +78,11 @@ export function ScanScreen(): ReactNode {
     session.start();
     return () => {
       session.close();
-      series.close();
       void ocr.dispose().catch(() => {});
     };
-  }, [session, ocr, series, services]);
+  }, [session, ocr, services]);
+  const leave = useSeriesLeave(series, () => navigator.pop());
+  useLeaveGuard(leave.request);
 
   // A screen opened over this one (a card of the series) takes the camera away, as leaving
   // the app does; coming back to the front opens it again.
@@ -201,7 +203,14 @@ export function ScanScreen(): ReactNode {
       component="main"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}
     >
-      <TitleBar title="Scan kort" onBack={() => navigator.pop()} transparent />
+      <TitleBar
+        title="Scan kort"
+        onBack={() => {
+          if (!leave.request()) navigator.pop();
+        }}
+        transparent
+      />
+      {leave.dialog}
       <Box
         ref={areaRef}
         data-testid="camera-area"

@@ -27,6 +27,9 @@ export const COLLECTION_EXPORT_PATH = API_PATHS.exportCollection;
 export const COLLECTION_COPY_PATH = API_PATHS.changeCopy;
 export const COLLECTION_SETS_PATH = API_PATHS.collectionSets;
 export const COLLECTION_SET_PATH = API_PATHS.collectionSet;
+export const COLLECTION_COUNTS_PATH = API_PATHS.collectionCounts;
+/** The most card ids one count request asks about. */
+export const COUNTS_MAX = 50;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
@@ -220,6 +223,26 @@ export class CollectionService {
   /** One set's completion with its missing and held cards. */
   async set(setId: string): Promise<CollectionOutcome<SetDetail>> {
     return this._json(COLLECTION_SET_PATH, { set_id: setId }, readSetDetail);
+  }
+
+  /** How many copies the user holds of each of these cards (at most COUNTS_MAX ids). */
+  async counts(
+    cardIds: readonly string[],
+  ): Promise<CollectionOutcome<ReadonlyMap<string, number>>> {
+    const ids = [...new Set(cardIds)].slice(0, COUNTS_MAX);
+    return this._json(COLLECTION_COUNTS_PATH, { card_ids: ids }, (body) => {
+      const list = jsonMember(body, 'counts');
+      if (!Array.isArray(list)) throw JsonTypeFault.expected('counts', 'en liste', list);
+      const counts = new Map<string, number>();
+      for (const item of list) {
+        if (!isJsonObject(item))
+          throw JsonTypeFault.expected('counts', 'en liste af objekter', item);
+        const cardId = jsonMember(item, 'card_id');
+        if (typeof cardId !== 'string') throw JsonTypeFault.expected('card_id', 'en tekst', cardId);
+        counts.set(cardId, readIntegerMember(item, 'quantity', 0));
+      }
+      return counts;
+    });
   }
 
   /** The whole collection as the CSV file the back end writes, bytes as they came. */

@@ -84,14 +84,22 @@ export class ScanImageService {
    * not read.
    */
   async upload(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<void> {
+    await this.send(path, scanId, prepared);
+  }
+
+  /**
+   * The upload, telling whether the card service took the picture (a 2xx answer), so that
+   * a scan sent again can leave out a picture that got through. Never fails.
+   */
+  async send(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<boolean> {
     const { http, settings, auth, clock } = this._deps;
     try {
       const jpeg = prepared ? await prepared : await this._encodeFile(path);
-      if (jpeg === null) return;
+      if (jpeg === null) return false;
       const token = (await auth.getSessionToken()) ?? '';
       const micros = clock.nowMicros();
       const millis = (micros - (((micros % 1000) + 1000) % 1000)) / 1000;
-      await http.postMultipart(
+      const head = await http.postMultipart(
         settings.cardServiceUrl + UPLOAD_PATH,
         [
           { kind: 'field', name: 'session_token', value: token },
@@ -106,8 +114,10 @@ export class ScanImageService {
         ],
         this._deps.timeoutMs ?? UPLOAD_TIMEOUT_MS,
       );
+      return head.status >= 200 && head.status < 300;
     } catch {
       // The upload is best effort: the lookup of the same scan goes on regardless.
+      return false;
     }
   }
 

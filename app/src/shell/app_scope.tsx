@@ -16,6 +16,7 @@ import type { CollectionAddOutcome } from '../services/collection_add_service';
 import type { SeriesScan } from '../flows/series_scan';
 import type { ScanQueue } from '../flows/scan_queue';
 import type { CollectionAvailabilityState, CollectionRequests } from '../flows/collection_view';
+import type { ScanRetry } from '../flows/scan_retry';
 
 export interface VersionCheckOutcome {
   readonly currentVersion: string;
@@ -41,6 +42,8 @@ export interface AppServices {
   readonly searchCards: (name: string, number: string) => Promise<readonly Candidate[]>;
   /** The collection add for one card id; never rejects. */
   readonly addToCollection: (cardId: string) => Promise<CollectionAddOutcome>;
+  /** Several copies of one card at once, where the back end can change a count; never rejects. */
+  readonly addCopiesToCollection: (cardId: string, copies: number) => Promise<CollectionAddOutcome>;
   /** The collection view's requests; none of them rejects. */
   readonly collection: CollectionRequests;
   /** Whether this run's back end has the collection view (one state for the whole run). */
@@ -50,10 +53,15 @@ export interface AppServices {
   /** The scan screen's own recognizer and lookup service (released when it closes). */
   readonly newOcrService: () => DisposableTextRecognition;
   readonly newCardApiService: () => CardLookup;
+  /** The scan looked up last, kept so that a failed lookup can be sent again. */
+  readonly scanRetry: ScanRetry;
   readonly captureServices: () => CameraCaptureServices;
   readonly galleryServices: () => GalleryPickServices;
-  /** A new series of hands-free scans, looked up with the scan screen's own service. */
-  readonly newSeriesScan: (lookup: CardLookup) => SeriesScan;
+  /**
+   * The run's series of hands-free scans, made on first use and looked up with the service
+   * given then; its list outlives the scan screen.
+   */
+  readonly seriesScan: (lookup: CardLookup) => SeriesScan;
   /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
   readonly seriesScanChoice: { on: boolean };
   /** The scans whose lookup could not reach the service, looked up once it answers again. */

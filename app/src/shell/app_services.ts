@@ -18,6 +18,7 @@ import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { QueueingLookup, ScanQueue } from '../flows/scan_queue';
 import { CollectionAvailabilityState } from '../flows/collection_view';
+import { ScanRetry } from '../flows/scan_retry';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
   const auth = new AuthService({
@@ -53,6 +54,8 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   const collectionService = () =>
     new CollectionService({ ...requestDeps, snapshots: collectionSnapshots });
   const collectionAvailability = new CollectionAvailabilityState();
+  const scanRetry = new ScanRetry(scanState);
+  let series: SeriesScan | null = null;
   // A collection seen in an earlier run is there to read even before the service answers.
   void collectionSnapshots.any(COLLECTION_SORTS).then(
     (kept) => {
@@ -74,6 +77,13 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       }).check(),
     searchCards: (name, number) => new CardSearchService(requestDeps).search(name, number),
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
+    addCopiesToCollection: async (cardId, copies) => {
+      const outcome = await collectionService().changeQuantity(cardId, copies);
+      collectionAvailability.learnFrom(outcome);
+      if (outcome.kind === 'ok') return { kind: 'added', quantity: outcome.value.quantity };
+      if (outcome.kind === 'missing') return { kind: 'refused' };
+      return { kind: 'failed', message: outcome.message };
+    },
     collection: {
       page: (request) => collectionService().page(request),
       changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
@@ -81,13 +91,16 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       exportCsv: () => collectionService().exportCsv(),
       sets: () => collectionService().sets(),
       set: (setId) => collectionService().set(setId),
+      counts: (cardIds) => collectionService().counts(cardIds),
     },
     collectionAvailability,
     probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
     newOcrService,
     newCardApiService,
+    scanRetry,
     captureServices: () => ({
       scanState: scanState(),
+      scanRetry,
       cropToCardFrame: (path, previewSize) =>
         _cropToCardFrame(path, previewSize, {
           files: platform.files,
@@ -103,6 +116,7 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     }),
     galleryServices: () => ({
       scanState: scanState(),
+      scanRetry,
       picker: platform.gallery,
       files: platform.files,
       imageCodec: platform.imageCodec,
@@ -110,14 +124,15 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       newCardApiService,
       newScanImageService,
     }),
-    newSeriesScan: (lookup) =>
-      new SeriesScan({
+    // One series for the whole run: leaving the scan screen keeps its list.
+    seriesScan: (lookup) =>
+      (series ??= new SeriesScan({
         // A series keeps its own list, with its own way to try a lookup again.
         lookup: lookup instanceof QueueingLookup ? lookup.inner : lookup,
         newScanImageService,
         newScanId: () => newScanId(platform.clock, platform.random),
         addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
-      }),
+      })),
     seriesScanChoice: { on: false },
     scanQueue,
     scanState,

@@ -121,6 +121,36 @@ export function confidenceTextColour(confidence: number): string {
   return colors.redText;
 }
 
+/**
+ * Below this confidence (in percent) a match is a guess: the result screen says it is unsure
+ * and leads with the candidates. The card service calibrates its confidence to this bound.
+ */
+export const DOUBT_BELOW = 40;
+
+/** The best match of an answer is a guess. */
+export function isDoubtful(result: ApiLookupResult): boolean {
+  return shownMatch(result, 0).confidence < DOUBT_BELOW;
+}
+
+/**
+ * The variant of each candidate when it is one of several variants of one card (the same
+ * name and number, another variant), else null: those are the ones to tell apart.
+ */
+export function variantLabels(candidates: readonly Candidate[]): readonly (string | null)[] {
+  const variantsOf = new Map<string, Set<string>>();
+  const key = (candidate: Candidate) => `${candidate.name}\n${candidate.number}`;
+  for (const candidate of candidates) {
+    const variants = variantsOf.get(key(candidate)) ?? new Set<string>();
+    variants.add(candidate.variant);
+    variantsOf.set(key(candidate), variants);
+  }
+  return candidates.map((candidate) =>
+    candidate.variant !== '' && (variantsOf.get(key(candidate))?.size ?? 0) > 1
+      ? candidate.variant
+      : null,
+  );
+}
+
 export const FLING_SPEED = 200;
 
 /** The index a fling on the details block asks for, or null when it is too slow. */

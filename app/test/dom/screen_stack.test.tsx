@@ -78,6 +78,29 @@ describe('the screen stack and the browser history', () => {
     expect(names(stack)).toEqual(['home']);
   });
 
+  it('a screen that asks before it is left stays on back, and goes once it lets go', () => {
+    const { stack, history } = started();
+    stack.push(screen('scan'));
+    let asked = 0;
+    let keep = true;
+    stack.setLeaveGuard(stack.entries[1]!.key, () => {
+      asked++;
+      return keep;
+    });
+    history.back();
+    expect(names(stack)).toEqual(['home', 'scan']);
+    expect(history.currentDepth()).toBe(1);
+    expect(asked).toBe(1);
+    keep = false;
+    history.back();
+    expect(names(stack)).toEqual(['home']);
+    // Closed by the app itself, a screen is not asked.
+    stack.push(screen('scan'));
+    stack.setLeaveGuard(stack.entries[1]!.key, () => true);
+    stack.popFrom(stack.entries[1]!.key);
+    expect(names(stack)).toEqual(['home']);
+  });
+
   it('a replaced screen is not reachable by back', () => {
     const { stack, history } = started();
     stack.push(screen('scan'));

@@ -198,4 +198,45 @@ describe('series scanning on the scan screen', () => {
       expect(screen.getByRole('dialog', { name: 'Serieliste' })).toBeTruthy();
     },
   );
+
+  it(
+    'asks before leaving with unsaved cards, and keeps the list for the rest of the run',
+    SLOW,
+    async () => {
+      const platform = platformWith(() => cardAnswer('glh-004', 'Gamle Glimrifin', '12,50 kr.'));
+      platform.http.routes.set(ADD, jsonAnswer({ ok: true, quantity: 1 }));
+      const h = show(platform);
+      await screen.findByRole('button', { name: 'Tag billede' });
+      fireEvent.click(switchOf());
+      await hold(platform, checkerCard(3));
+      await waitFor(() =>
+        expect(screen.getByTestId('series-counter').textContent).toBe('1 kort · 12,50 kr.'),
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Tilbage' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Gem 1 kort i samlingen?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Gå uden at gemme' }));
+      await settle();
+      expect(h.stack.entries.map((entry) => entry.route.name)).toEqual(['home']);
+      expect(platform.http.requests.some((request) => request.url.endsWith(ADD))).toBe(false);
+
+      act(() => void h.stack.push({ name: 'scan' }));
+      await screen.findByRole('button', { name: 'Tag billede' });
+      expect(screen.getByTestId('series-counter').textContent).toBe('1 kort · 12,50 kr.');
+      fireEvent.click(screen.getByRole('button', { name: 'Tilbage' }));
+      fireEvent.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'Gem' }),
+      );
+      await waitFor(() =>
+        expect(h.stack.entries.map((entry) => entry.route.name)).toEqual(['home']),
+      );
+      expect(platform.http.requests.filter((request) => request.url.endsWith(ADD))).toHaveLength(1);
+      // Saved, the scan screen is left without a question.
+      act(() => void h.stack.push({ name: 'scan' }));
+      await screen.findByRole('button', { name: 'Tag billede' });
+      fireEvent.click(screen.getByRole('button', { name: 'Tilbage' }));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(h.stack.entries).toHaveLength(1);
+    },
+  );
 });

@@ -12,6 +12,7 @@ export const API_PATHS = {
   exportCollection: '/api/mobile_export_collection.php',
   collectionSets: '/api/mobile_collection_sets.php',
   collectionSet: '/api/mobile_collection_set.php',
+  collectionCounts: '/api/mobile_collection_counts.php',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

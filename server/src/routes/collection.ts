@@ -1,7 +1,8 @@
 // The session account's collection: POST /api/mobile_add_to_collection.php adds one copy;
 // /api/mobile_collection.php answers a page of entries with the totals over the whole
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
-// removes it); /api/mobile_export_collection.php answers every entry as a CSV file.
+// removes it); /api/mobile_export_collection.php answers every entry as a CSV file;
+// /api/mobile_collection_counts.php answers how many copies the account holds of some cards.
 import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
@@ -21,6 +22,8 @@ export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
 /** The most copies one change may add or take away. */
 export const CHANGE_MAX = 10_000;
+/** The most cards one count request may ask about (a result's candidates, with room). */
+export const COUNTS_MAX = 50;
 
 const nullableText = { type: ['string', 'null'] } as const;
 const cardIdSchema = { type: 'string', maxLength: 200 } as const;
@@ -347,6 +350,54 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
         totals: totalsJson(view.totals),
       };
+    },
+  );
+
+  app.post(
+    API_PATHS.collectionCounts,
+    {
+      config: { signedIn: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token', 'card_ids'],
+          properties: {
+            session_token: sessionTokenSchema,
+            card_ids: { type: 'array', maxItems: COUNTS_MAX, items: cardIdSchema },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', 'counts'],
+            properties: {
+              ok: { type: 'boolean' },
+              counts: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['card_id', 'quantity'],
+                  properties: { card_id: { type: 'string' }, quantity: { type: 'integer' } },
+                },
+              },
+            },
+          },
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request) => {
+      const session = signedInAccount(request);
+      const ids = [...new Set(request.body.card_ids)];
+      const counts = [];
+      // An unknown card is held 0 times, like a card the account has none of.
+      for (const cardId of ids) {
+        counts.push({
+          card_id: cardId,
+          quantity: await app.repos.collection.quantity(session.accountId, cardId),
+        });
+      }
+      return { ok: true, counts };
     },
   );
 

@@ -1,28 +1,34 @@
 // The result screen with a card: the match badge, the picture (or the pager of candidates
 // with its arrows), the details that a fling pages through, the thumbnails and the add area.
+// A guess is said to be one: a note with a search leads, and the thumbnails come first.
 import EditIcon from '@mui/icons-material/Edit';
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
 import type { ApiLookupResult } from '../../models/card_api_result';
-import { AddArea } from '../../ui/add_area';
+import { AddArea, type CopiesChoice } from '../../ui/add_area';
 import {
   confidenceColour,
   confidenceTextColour,
   flingTarget,
   indexOnShow,
   infoRows,
+  isDoubtful,
   matchBadge,
   pageCount,
   resultTitle,
   setLine,
   shownMatch,
+  variantLabels,
 } from '../../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../../ui/card_image';
 import { FlingTracker } from '../../ui/gestures';
 import { boundedLines } from '../../ui/long_text';
+import { OutlinedAction } from '../../ui/outlined_action';
+import { OwnedLine } from '../../ui/owned_line';
 import { PriceLine } from '../../ui/price_line';
 import { colors } from '../../ui/theme';
 import { cardColumnSx, FACT_LINES, InfoRows, TITLE_LINES } from '../../ui/widgets';
@@ -40,6 +46,10 @@ export function CardView({
   addedQuantity,
   onAdd,
   onScan,
+  onSearch,
+  failureText,
+  owned,
+  copies,
 }: {
   readonly result: ApiLookupResult;
   readonly screenWidth: number;
@@ -50,6 +60,12 @@ export function CardView({
   readonly addedQuantity: number | null;
   readonly onAdd: (cardId: string) => void;
   readonly onScan: () => void;
+  /** "Søg efter kort" from a doubtful result. */
+  readonly onSearch: () => void;
+  readonly failureText: string | null;
+  /** How many copies the user holds of a card, null while unknown. */
+  readonly owned: (cardId: string) => number | null;
+  readonly copies: CopiesChoice | null;
 }): ReactNode {
   const count = pageCount(result);
   const index = indexOnShow(currentIndex, count);
@@ -59,6 +75,16 @@ export function CardView({
   const pictureHeight = PICTURE_ASPECT * pictureWidth;
   const rows = infoRows(match.rarity, match.artist);
   const pager = useRef<PagerHandle | null>(null);
+  const doubtful = isDoubtful(result);
+  const labels = variantLabels(result.candidates);
+  const strip = result.candidates.length >= 2 && (
+    <ThumbnailStrip
+      candidates={result.candidates}
+      index={index}
+      onTap={(i) => _goToIdx(i, count)}
+      labels={labels}
+    />
+  );
 
   const _goToIdx = (target: number, pages: number): void => {
     const limited = Math.min(Math.max(target, 0), pages - 1);
@@ -71,6 +97,12 @@ export function CardView({
   return (
     <>
       <Box data-testid="result-scroll" sx={cardColumnSx}>
+        {doubtful && (
+          <>
+            <DoubtNote onSearch={onSearch} candidates={result.candidates.length} />
+            {strip}
+          </>
+        )}
         <Box
           data-testid="match-badge"
           sx={{
@@ -155,6 +187,7 @@ export function CardView({
             />
           </ButtonBase>
           <PriceLine price={match.price} />
+          <OwnedLine quantity={addedQuantity ?? owned(match.cardId)} />
           <Typography
             data-testid="set-line"
             sx={{
@@ -169,16 +202,12 @@ export function CardView({
           </Typography>
           <InfoRows rows={rows} />
         </Box>
-        {result.candidates.length >= 2 && (
+        {!doubtful && strip && (
           <>
             <Divider
               sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: 'rgba(255,255,255,0.12)' }}
             />
-            <ThumbnailStrip
-              candidates={result.candidates}
-              index={index}
-              onTap={(i) => _goToIdx(i, count)}
-            />
+            {strip}
           </>
         )}
         <Box sx={{ flexShrink: 0, height: 8 }} />
@@ -188,7 +217,45 @@ export function CardView({
         addedQuantity={addedQuantity}
         onAdd={() => onAdd(match.cardId)}
         onScan={onScan}
+        failureText={failureText}
+        variant={count > 1 ? (labels[index] ?? null) : null}
+        copies={copies}
       />
     </>
+  );
+}
+
+/** What a guess says first: that it is one, and where else to look. */
+function DoubtNote({
+  onSearch,
+  candidates,
+}: {
+  readonly onSearch: () => void;
+  readonly candidates: number;
+}): ReactNode {
+  return (
+    <Box
+      role="status"
+      data-testid="doubt-note"
+      sx={{
+        width: '100%',
+        mb: 1.5,
+        p: 1.5,
+        borderRadius: '12px',
+        backgroundColor: colors.surface,
+        border: `1px solid ${colors.amber}`,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: colors.onSurface }}>
+        Vi er ikke sikre på, hvilket kort det er
+      </Typography>
+      <Typography sx={{ mt: 0.5, mb: 1.5, fontSize: 14, color: colors.dimWhite }}>
+        {candidates >= 2
+          ? 'Vælg det rigtige blandt kortene herunder, eller søg efter det.'
+          : 'Tjek kortet herunder, eller søg efter det.'}
+      </Typography>
+      <OutlinedAction icon={<SearchIcon />} label="Søg efter kort" onClick={onSearch} />
+    </Box>
   );
 }

@@ -2,8 +2,9 @@
 // steps through the candidates by swipe, fling and thumbnail, adds the card on show to the
 // collection, and leads on to the manual search and the next scan.
 import Box from '@mui/material/Box';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useCollectionAdd } from '../../flows/use_collection_add';
+import { useOwnedCounts } from '../../flows/use_owned_counts';
 import { useNavigator } from '../../navigation/screen_stack';
 import { useScanState, useServices } from '../../shell/app_scope';
 import { RedSpinner, TitleBar, useAreaSize } from '../../ui/widgets';
@@ -17,18 +18,45 @@ export function ResultScreen(): ReactNode {
   const { apiLoading, apiResult, apiError, scanId } = useScanState();
   const [currentIndex, setCurrentIndex] = useState(0);
   // An add answer that arrives after the candidate on show changed is not taken for it.
-  const collection = useCollectionAdd(services.addToCollection);
+  const collection = useCollectionAdd(services.addToCollection, services.addCopiesToCollection);
   const [screenRef, screen] = useAreaSize();
+  const [copies, setCopies] = useState(1);
+  const availability = services.collectionAvailability;
+  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const collectionView = availability.state === 'available';
+  const cardIds =
+    apiResult === null
+      ? []
+      : apiResult.candidates.length > 0
+        ? apiResult.candidates.map((candidate) => candidate.id)
+        : [apiResult.card.id];
+  const owned = useOwnedCounts(services.collection, cardIds, availability.state !== 'missing');
 
   const onCandidateChange = useCallback(
     (index: number) => {
       setCurrentIndex(index);
+      setCopies(1);
       collection.clearAdded();
     },
     [collection],
   );
 
+  const add = async (cardId: string): Promise<void> => {
+    await collection.add(cardId, collectionView ? copies : 1);
+    if (collection.addedQuantity !== null) owned.learn(cardId, collection.addedQuantity);
+    setCopies(1);
+  };
+
   const scanAgain = () => navigator.replace({ name: 'scan' });
+  const retry = services.scanRetry;
+  const searchRead = () => {
+    const record = retry.record;
+    navigator.push({
+      name: 'manual_search',
+      initialName: record?.cardName ?? null,
+      initialNumber: record?.setNumber ?? null,
+    });
+  };
 
   let body: ReactNode;
   if (apiLoading) {
@@ -41,7 +69,10 @@ export function ResultScreen(): ReactNode {
     body = (
       <_NoMatch
         apiError={apiError}
+        failure={retry.failure}
         onScan={scanAgain}
+        onRetry={retry.canRetry ? () => retry.retry() : null}
+        onSearch={searchRead}
         note={
           apiError !== null && services.scanQueue.has(scanId) ? (
             <QueuedScanNote onOpen={() => navigator.push({ name: 'pending_scans' })} />
@@ -61,8 +92,12 @@ export function ResultScreen(): ReactNode {
         }
         adding={collection.adding}
         addedQuantity={collection.addedQuantity}
-        onAdd={(cardId) => void collection.add(cardId)}
+        onAdd={(cardId) => void add(cardId)}
         onScan={scanAgain}
+        onSearch={searchRead}
+        failureText={collection.failureText}
+        owned={owned.of}
+        copies={collectionView ? { value: copies, onChange: setCopies } : null}
       />
     );
   }

@@ -32,10 +32,13 @@ export function ThumbnailStrip({
   candidates,
   index,
   onTap,
+  labels,
 }: {
   readonly candidates: readonly Candidate[];
   readonly index: number;
   readonly onTap: (index: number) => void;
+  /** A variant to write on each thumbnail, or null (variantLabels). */
+  readonly labels: readonly (string | null)[];
 }): ReactNode {
   const [scrollRef, view] = useScrollWindow('x', () => PITCH);
   const count = candidates.length;
@@ -53,6 +56,7 @@ export function ThumbnailStrip({
         key={i}
         index={i}
         address={candidates[i]!.img}
+        label={labels[i] ?? null}
         selected={i === index}
         onTap={tap}
       />,
@@ -94,17 +98,19 @@ export function ThumbnailStrip({
 const Thumbnail = memo(function Thumbnail({
   index,
   address,
+  label,
   selected,
   onTap,
 }: {
   readonly index: number;
   readonly address: string;
+  readonly label: string | null;
   readonly selected: boolean;
   readonly onTap: (index: number) => void;
 }): ReactNode {
   return (
     <ButtonBase
-      aria-label={`Kandidat ${index + 1}`}
+      aria-label={label === null ? `Kandidat ${index + 1}` : `Kandidat ${index + 1}: ${label}`}
       aria-pressed={selected}
       onClick={() => onTap(index)}
       sx={{
@@ -123,9 +129,34 @@ const Thumbnail = memo(function Thumbnail({
           height: PICTURE_HEIGHT,
           borderRadius: '6px',
           overflow: 'hidden',
+          position: 'relative',
         }}
       >
         <CardThumbnail address={address} radius={6} brokenIconSize={24} />
+        {label !== null && (
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              px: '2px',
+              fontSize: 12,
+              lineHeight: '16px',
+              fontWeight: 700,
+              textAlign: 'center',
+              color: colors.onSurface,
+              backgroundColor: 'rgba(0, 0, 0, 0.78)',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {label}
+          </Box>
+        )}
       </Box>
     </ButtonBase>
   );
