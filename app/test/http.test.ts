@@ -3,11 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildMultipartBody,
   FetchHttpClient,
+  HttpAnswerTooLarge,
   HttpCharsetError,
+  MAX_ANSWER_BYTES,
   HttpTimeoutError,
   HttpTransportError,
   responseText,
 } from '../src/platform/http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { parseMultipart, TestServer } from './support/http_server';
 
 let server: TestServer;
@@ -125,6 +129,52 @@ describe('HTTP requests', () => {
       ],
     ]);
     expect(parts.map((p) => [...p.content])).toEqual([[], [0xc3, 0xb8], [...bytes]]);
+  });
+});
+
+describe('answers larger than the app reads', () => {
+  const large = '['.padEnd(MAX_ANSWER_BYTES + 1, ' ') + ']';
+
+  it('refuses an answer whose length says it is too large, in Danish', async () => {
+    server.on('/huge', { body: large });
+    const failure = await client.postJson(`${server.baseUrl}/huge`, '{}', 5000).catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpAnswerTooLarge);
+    expect(errorText(failure)).toBe('Svaret fra serveren er for stort');
+  });
+
+  it('stops reading an answer of no stated length once it passes the bound', async () => {
+    let written = 0;
+    // A body that never ends: only a reader that stops can finish.
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!response.destroyed && response.write(piece)) written += piece.length;
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = endless.address() as AddressInfo;
+      const failure = await client.get(`http://127.0.0.1:${port}/`, 10_000).catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpAnswerTooLarge);
+      expect(written).toBeLessThan(MAX_ANSWER_BYTES * 4);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it('reads an answer at the bound, and a larger one where the caller allows it', async () => {
+    server.on('/edge', { body: large.slice(0, MAX_ANSWER_BYTES) });
+    const edge = await client.get(`${server.baseUrl}/edge`, 5000);
+    expect(edge.body.length).toBe(MAX_ANSWER_BYTES);
+    server.on('/file', { body: large });
+    const file = await client.get(`${server.baseUrl}/file`, 5000, {
+      maxBytes: 2 * MAX_ANSWER_BYTES,
+    });
+    expect(file.body.length).toBe(MAX_ANSWER_BYTES + 2);
   });
 });
 

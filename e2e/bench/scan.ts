@@ -25,6 +25,7 @@ import { rgbaToY4m } from '../scripts/y4m';
 import { chromiumPath, repoDir } from '../support/paths';
 import { AppPages } from '../support/pages';
 import { startService, type RunningService } from '../support/service';
+import { phoneCropRect } from '../support/geometry';
 import { photoCropRect } from './photo_set/photo_params';
 import {
   pictureMsOf,
@@ -238,9 +239,10 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
 
 /** Differing bits between the scan's fingerprint and that of the photo's crop: the frame shown was the photo's. */
 async function frameBits(truth: PhotoTruth, dhash: string): Promise<number> {
-  const crop = photoCropRect();
+  const played = largeCamera ? truth.photoLarge : truth.photo;
+  const crop = largeCamera ? phoneCropRect(1440, 2560) : photoCropRect();
   const expected = await fingerprintPicture(
-    await sharp(path.join(setDir, truth.photo)).extract(crop).png().toBuffer(),
+    await sharp(path.join(setDir, played)).extract(crop).png().toBuffer(),
   );
   if (!/^[0-9a-f]{16}$/.test(dhash)) return 64;
   let bits = 0;
@@ -301,22 +303,29 @@ try {
     await app.signInFromFirstStart();
     const camera: Row[] = [];
     const gallery: Row[] = [];
+    const suffix = noText ? '-no-text' : '';
+    // Written as the run goes, so that a long run's first part can be replayed meanwhile.
+    const save = async () => {
+      await fs.writeFile(
+        path.join(setDir, `results-camera${suffix}.json`),
+        JSON.stringify(camera, null, 1),
+      );
+      if (withGallery)
+        await fs.writeFile(
+          path.join(setDir, `results-gallery${suffix}.json`),
+          JSON.stringify(gallery, null, 1),
+        );
+    };
     for (const [index, truth] of photos.entries()) {
       camera.push(await cameraScan(page, app, truth));
       if (withGallery) gallery.push(await galleryScan(page, app, truth));
-      if ((index + 1) % 20 === 0) console.error(`  ${index + 1}/${photos.length} photos`);
+      if ((index + 1) % 20 === 0) {
+        console.error(`  ${index + 1}/${photos.length} photos`);
+        await save();
+      }
     }
     await context.close();
-    const suffix = noText ? '-no-text' : '';
-    await fs.writeFile(
-      path.join(setDir, `results-camera${suffix}.json`),
-      JSON.stringify(camera, null, 1),
-    );
-    if (withGallery)
-      await fs.writeFile(
-        path.join(setDir, `results-gallery${suffix}.json`),
-        JSON.stringify(gallery, null, 1),
-      );
+    await save();
     console.log(
       `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, camera ${cameraSize}${noText ? ', lookups sent WITHOUT recognised text' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { prng } from '../src/catalogue/sample_catalogue';
 import { COLLECTION_SORTS } from '../src/collection/view';
@@ -38,7 +39,7 @@ const NAMES = ['Gløde', 'Storm', 'Is', 'Muld', 'Sølv', 'Tåge', 'Ild', 'Sne', 
 const ENDINGS = ['ræv', 'falk', 'bjørn', 'varp', 'hjort', 'mus', 'ugle', 'orm'];
 
 /** A data folder with the catalogue, one approved account and its collection; its session. */
-async function prepare(dataDir: string): Promise<string> {
+export async function prepare(dataDir: string): Promise<string> {
   const db = openDatabase(dataDir);
   try {
     const random = prng(20_261_220);
@@ -92,7 +93,7 @@ async function prepare(dataDir: string): Promise<string> {
   }
 }
 
-async function startService(
+export async function startService(
   dataDir: string,
   appDir: string,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -364,4 +365,10 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Also a library: the export benchmark prepares the same collection.
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  await main();
+}

@@ -3,7 +3,8 @@
 // directly, also while the service runs: the SQLite file of the data folder (WAL mode lets
 // both write, and the service picks up a changed catalogue at its next request), or the
 // PostgreSQL database of TAVARO_DATABASE_URL (every instance hears the catalogue saves).
-// `copy-to-postgres` moves a SQLite data folder into that database.
+// `sweep-scans` removes old scan photos; `copy-to-postgres` moves a SQLite data folder into
+// that database.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImportError, importCatalogue } from './catalogue/import';
@@ -12,6 +13,7 @@ import { redactedUrl } from './db/postgres';
 import { openStore } from './db/store';
 import type { Account, AccountStatus } from './repositories/types';
 import { REQUIRED_VERSION_KEY } from './routes/version';
+import { sweepScanPhotos } from './scans/photo_limits';
 import { isVersionText, loadSettings, SettingsError, type Settings } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -24,6 +26,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   version                       show the required app version
   version <x.y.z>               set the required app version
   version --reset               go back to TAVARO_REQUIRED_VERSION
+  sweep-scans [days]            remove scan photos older than [days] days (default:
+                                TAVARO_SCAN_RETENTION_DAYS); the service also does this
+                                at start and every hour
   copy-to-postgres <folder>     copy the SQLite data folder <folder> (accounts, sessions,
                                 catalogue, collections, scans and their files) into the
                                 empty PostgreSQL database of TAVARO_DATABASE_URL and the
@@ -217,6 +222,29 @@ export async function runAdmin(
         }
         await meta.set(REQUIRED_VERSION_KEY, value);
         output.out(`Required app version: ${value}. Apps older than that offer the update.`);
+        return 0;
+      }
+      case 'sweep-scans': {
+        const days = rest[0] === undefined ? settings.scanRetentionDays : Number(rest[0]);
+        if (
+          rest.length > 1 ||
+          !Number.isSafeInteger(days) ||
+          days < 0 ||
+          !/^\d*$/.test(rest[0] ?? '')
+        ) {
+          output.err(
+            'Usage: npm run admin -- sweep-scans [days]  (a whole number of days, 1 or more)',
+          );
+          return 2;
+        }
+        if (days === 0) {
+          output.out(
+            'Scan photos are kept for good (TAVARO_SCAN_RETENTION_DAYS=0); nothing removed.',
+          );
+          return 0;
+        }
+        const removed = await sweepScanPhotos(store.repos.scans, dataDir, days);
+        output.out(`Removed ${removed} scan photo(s) older than ${days} days.`);
         return 0;
       }
       default:

@@ -15,11 +15,13 @@ import { IdTokenVerifier } from './auth/id_tokens';
 import { seedSampleCatalogue } from './catalogue/seed';
 import { followCatalogue, type CatalogueFollower } from './catalogue/follow';
 import { CollectionViews } from './collection/view';
+import { BackgroundWrites } from './db/background_writes';
 import { openStore, type Store } from './db/store';
+import { sweepScanPhotos, SWEEP_INTERVAL_MS } from './scans/photo_limits';
 import type { CardIndex } from './matching/card_index';
 import { PictureLibrary } from './matching/picture_library';
 import type { PictureIndex } from './matching/picture_index';
-import type { Repositories } from './repositories/types';
+import type { LookupRecord, Repositories } from './repositories/types';
 import { compressJsonAnswers } from './routes/compression';
 import { frameworkError, registerErrorHandling } from './routes/errors';
 import { registerSessions } from './routes/session';
@@ -54,6 +56,11 @@ declare module 'fastify' {
     collectionViews: CollectionViews;
     verifier: IdTokenVerifier;
     devAuthority: DevAuthority | null;
+    /**
+     * Lookups answered and not yet recorded: written after the answer, and again while the
+     * database will not take them, so a lookup never fails because keeping it did.
+     */
+    lookupRecords: BackgroundWrites<LookupRecord>;
     /** The origin for absolute addresses: the setting, or the address the service listens on. */
     publicBase(): string;
     /** Origins that count as this service's own (the public base and, on loopback, its other names). */
@@ -112,10 +119,23 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    readPoolSize: settings.databaseReadPoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    lockTimeoutMs: settings.databaseLockTimeoutMs,
   });
   let follower: CatalogueFollower | null = null;
+  const lookupRecords = new BackgroundWrites<LookupRecord>(
+    (entries) => store.repos.scans.recordLookups(entries),
+    {
+      onError: (error, pending) =>
+        app.log.warn({ err: error, pending }, 'lookups could not be recorded yet'),
+      onDropped: (count) => app.log.error({ count }, 'lookups given up unrecorded'),
+    },
+  );
+  app.decorate('lookupRecords', lookupRecords);
   app.addHook('onClose', async () => {
     follower?.close();
+    await lookupRecords.close();
     await store.close();
   });
   const repos = store.repos;
@@ -127,6 +147,33 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
   if (seeded.seeded)
     app.log.info(`seeded ${seeded.cards} sample cards in ${seeded.milliseconds} ms`);
   await repos.sessions.purgeExpired();
+  // Photos past their retention and sessions past their end go at start and every hour; a
+  // sweep that fails (the database away) is tried again at the next.
+  const sweep = async () => {
+    try {
+      const removed = await sweepScanPhotos(
+        repos.scans,
+        settings.dataDir,
+        settings.scanRetentionDays,
+      );
+      if (removed > 0)
+        app.log.info(
+          `removed ${removed} scan photos older than ${settings.scanRetentionDays} days`,
+        );
+      await repos.sessions.purgeExpired();
+    } catch (error) {
+      app.log.warn({ err: error }, 'the sweep of old scan photos failed');
+    }
+  };
+  let sweeping: Promise<void> = sweep();
+  const sweeper = setInterval(() => {
+    sweeping = sweeping.then(sweep);
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   const pictures = new PictureLibrary(settings.dataDir, app.log);
   let picturesBuilt: Promise<unknown> = Promise.resolve();

@@ -27,6 +27,14 @@ export interface Settings {
   readonly seedSize: number;
   readonly pictureCacheDir: string;
   readonly sessionDays: number;
+  /** Sessions one account keeps; a sign-in beyond them ends the oldest. */
+  readonly maxSessions: number;
+  /** Scan photos one account may upload in any hour. */
+  readonly scanPhotosPerHour: number;
+  /** Bytes of scan photos one account may keep in all. */
+  readonly scanStorageBytes: number;
+  /** Days a scan photo is kept; 0 keeps them for good. */
+  readonly scanRetentionDays: number;
   readonly bodyLimit: number;
   readonly scanImageLimit: number;
   /** Bytes that the unfinished uploads of one process may hold together. */
@@ -40,8 +48,14 @@ export interface Settings {
   readonly workers: number;
   /** A postgres:// address: the store shared by several instances. Null keeps SQLite. */
   readonly databaseUrl: string | null;
-  /** Connections each process keeps open to PostgreSQL at most. */
+  /** Connections each process keeps open to PostgreSQL at most, for writes. */
   readonly databasePoolSize: number;
+  /** Connections besides those kept for reads, which so never wait behind writes. */
+  readonly databaseReadPoolSize: number;
+  /** The longest one statement of a request may run on PostgreSQL (milliseconds). */
+  readonly databaseStatementTimeoutMs: number;
+  /** The longest a statement of a request waits for a lock on PostgreSQL (milliseconds). */
+  readonly databaseLockTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -182,6 +196,11 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'TAVARO_PICTURE_CACHE') ?? path.join(SERVER_ROOT, '.cache', 'card-pictures'),
     ),
     sessionDays: integer(env, 'TAVARO_SESSION_DAYS', 30, 1, 3650),
+    maxSessions: integer(env, 'TAVARO_MAX_SESSIONS', 20, 1, 1000),
+    // A busy collector scans a few hundred cards an evening; a photo is about 0.5 MB.
+    scanPhotosPerHour: integer(env, 'TAVARO_SCAN_PHOTOS_PER_HOUR', 300, 1, 1_000_000),
+    scanStorageBytes: integer(env, 'TAVARO_SCAN_STORAGE_MB', 2048, 1, 10_000_000) * 1024 * 1024,
+    scanRetentionDays: integer(env, 'TAVARO_SCAN_RETENTION_DAYS', 365, 0, 36_500),
     bodyLimit: integer(env, 'TAVARO_BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     scanImageLimit: integer(
       env,
@@ -204,6 +223,15 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TAVARO_DATABASE_POOL', 10, 1, 1000),
+    databaseReadPoolSize: integer(env, 'TAVARO_DATABASE_READ_POOL', 5, 0, 1000),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'TAVARO_DATABASE_STATEMENT_TIMEOUT',
+      8000,
+      100,
+      3_600_000,
+    ),
+    databaseLockTimeoutMs: integer(env, 'TAVARO_DATABASE_LOCK_TIMEOUT', 4000, 10, 3_600_000),
   };
   checkDevAuthExposure(settings);
   return settings;

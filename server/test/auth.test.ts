@@ -114,6 +114,78 @@ describe('signing in', () => {
   });
 });
 
+describe('the end of a session', () => {
+  let issuer: TestIssuer;
+  let service: TestService;
+  const SIGN_OUT = '/api/mobile_sign_out.php';
+  const search = (token: string) =>
+    service.post('/api/mobile_card_search.php', { session_token: token, name: 'ræv', number: '' });
+
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    service = await startService({
+      TAVARO_TRUSTED_ISSUERS: issuer.url,
+      TAVARO_AUTO_APPROVE: '1',
+      TAVARO_MAX_SESSIONS: '3',
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  it('exchanges one ID token for one session only, however often or at once it is sent', async () => {
+    const idToken = await issuer.token({ claims: { sub: 'once-1', email: 'once@example.org' } });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => service.post('/api/mobile_auth.php', { id_token: idToken })),
+    );
+    const opened = replies.filter((reply) => reply.json?.ok === true);
+    expect(opened).toHaveLength(1);
+    for (const reply of replies.filter((candidate) => candidate.json?.ok !== true)) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ ok: false, error: 'token_used' });
+    }
+    // Without a "jti" the nonce names the token; without either, the token itself.
+    for (const claims of [{ jti: undefined, nonce: 'n-1' }, { jti: undefined }]) {
+      const other = await issuer.token({ claims: { sub: 'once-1', ...claims } });
+      expect((await service.post('/api/mobile_auth.php', { id_token: other })).json?.ok).toBe(true);
+      const again = await service.post('/api/mobile_auth.php', { id_token: other });
+      expect(again.json?.error).toBe('token_used');
+    }
+  });
+
+  it('ends the session it is given at sign-out, and no other', async () => {
+    const claims = { sub: 'leaving-1', email: 'leaving@example.org' };
+    const phone = await signIn(service, issuer, claims);
+    const tablet = await signIn(service, issuer, claims);
+    const reply = await service.post(SIGN_OUT, { session_token: phone });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ ok: true });
+    expect((await search(phone)).status).toBe(401);
+    expect((await search(tablet)).status).toBe(200);
+    // Signing out again, or with a token never issued, changes nothing and still succeeds.
+    const before = await storedState(service);
+    for (const token of [phone, '', 'x'.repeat(43)]) {
+      expect((await service.post(SIGN_OUT, { session_token: token })).json).toEqual({ ok: true });
+    }
+    expect(await storedState(service)).toEqual(before);
+  });
+
+  it('keeps the newest sessions of an account up to the limit, ending the oldest', async () => {
+    const claims = { sub: 'many-1', email: 'many@example.org' };
+    const tokens: string[] = [];
+    for (let device = 0; device < 5; device++) {
+      tokens.push(await signIn(service, issuer, claims));
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    const other = await signIn(service, issuer, { sub: 'many-2', email: 'other@example.org' });
+    const statuses = await Promise.all(
+      [...tokens, other].map(async (token) => (await search(token)).status),
+    );
+    expect(statuses).toEqual([401, 401, 200, 200, 200, 200]);
+  });
+});
+
 describe('ID tokens that are refused', () => {
   let issuer: TestIssuer;
   let stranger: TestIssuer;

@@ -327,6 +327,7 @@ describe('changing a quantity', () => {
       ...Array.from({ length: 25 }, () => change(cy, 'gh-7', -1)),
       ...Array.from({ length: 5 }, () => change(cy, 'gh-7', 2)),
     ]);
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.text)).toEqual([]);
     expect(replies.every((reply) => reply.status === 200 && reply.json?.ok === true)).toBe(true);
     const [entry] = (await page(cy)).entries;
     expect(entry?.quantity).toBe(30 + 40 - 25 + 10);
@@ -338,6 +339,33 @@ describe('changing a quantity', () => {
     // Ann's and Bo's entries are other cards; every gh-7 event is Cy's.
     expect(logged).toBe(entry?.quantity);
     await change(cy, 'gh-7', -10_000);
+  });
+
+  it('stops every count at 9,999 copies, adds and changes alike, storing nothing more', async () => {
+    // Far past where one engine's integer overflows and near where the other's loses digits.
+    expect((await change(bo, 'mm-105', 10_000)).json?.quantity).toBe(9999);
+    expect((await change(bo, 'mm-105', -2)).json?.quantity).toBe(9997);
+    const adds = [];
+    for (let copy = 0; copy < 3; copy++) {
+      adds.push((await service.post(ADD, { session_token: bo, card_id: 'mm-105' })).json);
+    }
+    expect(adds).toEqual([
+      { ok: true, quantity: 9998 },
+      { ok: true, quantity: 9999 },
+      { ok: true, quantity: 9999 },
+    ]);
+    const before = await storedState(service);
+    expect((await change(bo, 'mm-105', 5)).json?.quantity).toBe(9999);
+    expect((await service.post(ADD, { session_token: bo, card_id: 'mm-105' })).json).toEqual({
+      ok: true,
+      quantity: 9999,
+    });
+    expect(await storedState(service), 'nothing logged or revised at the cap').toEqual(before);
+    const logged = (before.rows.collection_events as Record<string, unknown>[])
+      .filter((event) => event.card_id === 'mm-105' && Number(event.account_id) === 2)
+      .reduce((sum, event) => sum + Number(event.quantity_change), 0);
+    expect(logged).toBe(9999);
+    await change(bo, 'mm-105', -10_000);
   });
 
   it('refuses a card the catalogue does not have, storing nothing', async () => {

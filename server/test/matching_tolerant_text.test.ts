@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CardIndex, type CatalogueCard, type LookupQuery } from '../src/matching/card_index';
 import { NameSearch, nameLines, readingDistance } from '../src/matching/name_search';
 import { CardTextIndex, readText } from '../src/matching/text_evidence';
 
@@ -95,6 +96,18 @@ describe('the rest of the text against the card text', () => {
     expect(index.shareSeen(reading, 2)).toBe(0);
   });
 
+  it('gives the variants of one print the same share, also one recorded without its text', () => {
+    const variants = new CardTextIndex(
+      [
+        { cardText: 'Flammehale 30 Giver skade', artist: 'Tove Test', number: '72/198' },
+        { cardText: '', artist: null, number: '72/198' },
+      ],
+      [0, 0],
+    );
+    const reading = readText('Gløderæv\nFlammehale 30\n72/198');
+    expect(variants.shareSeen(reading, 1)).toBe(variants.shareSeen(reading, 0));
+  });
+
   it('counts words read a letter off, but numbers only exactly', () => {
     const misread = readText('Vlne Lash 80\nIllus. 0la Brenm');
     const exact = readText('Vine Lash 90\nIllus. Ola Brenn');
@@ -102,5 +115,94 @@ describe('the rest of the text against the card text', () => {
     expect(misreadShare).toBeGreaterThan(0.2);
     expect(misreadShare).toBeLessThan(index.shareSeen(exact, 0));
     expect(index.shareSeen(readText(''), 0)).toBe(0);
+  });
+});
+
+describe('the lookup with names and lines read a little off', () => {
+  const base = {
+    series: null,
+    releaseDate: '2026-01-01',
+    rarity: null,
+    variant: 'Normal',
+    priceCents: null,
+    priceUpdatedAt: null,
+    imageSmall: null,
+    imageLarge: null,
+    dhash: null,
+  };
+  const card = (
+    id: string,
+    name: string,
+    number: string,
+    hp: number,
+    cardText = '',
+    artist: string | null = null,
+  ): CatalogueCard => ({
+    ...base,
+    id,
+    setId: id.split('-')[0]!,
+    setName: `Set ${id.split('-')[0]!}`,
+    name,
+    number,
+    hp,
+    cardText,
+    artist,
+  });
+  const index = new CardIndex([
+    card('a-001', "Farfetch'd", '1/100', 70, 'Vine Lash 90 Flip a coin.', 'Ola Brenn'),
+    card('b-050', "Farfetch'd", '50/180', 70, 'Ember Bite 40 Draw 2 cards.', 'Kaja Lunde'),
+    card('a-002', 'Mr. Mime', '2/100', 80),
+    card('a-003', 'Flabébé', '3/100', 40),
+    card('a-004', 'Ho-Oh', '4/100', 130),
+    card('a-005', 'Kallemtor', '5/100', 90),
+    card('a-006', 'Kelwick', '6/100', 60),
+    card('a-007', 'Kelwing', '7/100', 60),
+    card('a-008', 'Porygon-Z', '8/100', 90),
+  ]);
+  const query = (over: Partial<LookupQuery>): LookupQuery => ({
+    cardName: '',
+    setNumber: '',
+    hp: '',
+    rawText: '',
+    dhash: '',
+    ...over,
+  });
+  const firstName = (q: LookupQuery) => {
+    const outcome = index.lookup(q);
+    return outcome.found ? outcome.matches[0]!.card.name : null;
+  };
+
+  it.each([
+    { read: 'Kallemt', hp: '90 HP', name: 'Kallemtor' },
+    { read: 'allemtor', hp: '90 HP', name: 'Kallemtor' },
+    { read: 'Farfetchd', hp: '70 HP', name: "Farfetch'd" },
+    { read: 'Mr Mime', hp: '80 HP', name: 'Mr. Mime' },
+    { read: 'Flabebe', hp: '40 HP', name: 'Flabébé' },
+    { read: 'H0-0h', hp: '130 HP', name: 'Ho-Oh' },
+    { read: 'Porygon Z', hp: '90 HP', name: 'Porygon-Z' },
+    { read: 'Kelwinq', hp: '60 HP', name: 'Kelwing' },
+  ])('finds $name read as $read', ({ read, hp, name }) => {
+    expect(firstName(query({ cardName: read, hp, rawText: `${read}\n${hp}` }))).toBe(name);
+  });
+
+  it('finds the name on another line when the app took the wrong line for it', () => {
+    const rawText = 'Basic\nKallemtcr 90 HP\nRock Slam 30';
+    expect(firstName(query({ cardName: 'Basic', hp: '90 HP', rawText }))).toBe('Kallemtor');
+  });
+
+  it('tells printings of one name apart by the attack, damage and illustrator read', () => {
+    const rawText = "Farfetch'd 70 HP\nEmber Bite 40\nDraw 2 cards.\nIllus. Kaja Lunde";
+    const outcome = index.lookup(query({ cardName: "Farfetch'd", hp: '70 HP', rawText }));
+    expect(outcome.matches[0]!.card.id).toBe('b-050');
+    const misread = 'Farfetchd 70 HP\nEmbcr Bite 40\nIllus. Kaja Lunda';
+    expect(
+      index.lookup(query({ cardName: 'Farfetchd', rawText: misread })).matches[0]!.card.id,
+    ).toBe('b-050');
+  });
+
+  it('claims no card for text that only resembles names in passing', () => {
+    const rawText =
+      'KOMMUNEN priser\nbyrådet vejret sommer\nfodbold regeringen skolen\nkelvin vinger';
+    expect(firstName(query({ cardName: 'KOMMUNEN priser', rawText }))).toBeNull();
   });
 });

@@ -206,7 +206,9 @@ describe('the administration command', () => {
       card_id: 'zz-001',
     });
     expect(stale.status).toBe(401);
-    const again = (await service.post('/api/mobile_auth.php', { id_token: other })).json;
+    // The token from before opened its one session already; a new sign-in brings a new one.
+    const fresh = await issuer.token({ claims: { sub: 'admin-other', email: 'bo@example.org' } });
+    const again = (await service.post('/api/mobile_auth.php', { id_token: fresh })).json;
     expect(again?.ok).toBe(true);
     const renewed = await service.post('/api/mobile_add_to_collection.php', {
       session_token: again?.session_token,

@@ -26,10 +26,23 @@ export type MultipartPart =
       readonly bytes: Uint8Array;
     };
 
+/** The largest answer body read by default: far above any page the card service sends. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+export interface AnswerLimits {
+  /** The largest body read; a larger one fails with HttpAnswerTooLarge. */
+  readonly maxBytes?: number;
+}
+
 export interface HttpClient {
-  get(url: string, timeoutMs: number): Promise<HttpResponse>;
+  get(url: string, timeoutMs: number, limits?: AnswerLimits): Promise<HttpResponse>;
   /** Sends `jsonText` as UTF-8 with the one header Content-Type: application/json. */
-  postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpResponse>;
+  postJson(
+    url: string,
+    jsonText: string,
+    timeoutMs: number,
+    limits?: AnswerLimits,
+  ): Promise<HttpResponse>;
   /** Resolves at the status line and headers; the body is not read. */
   postMultipart(url: string, parts: readonly MultipartPart[], timeoutMs: number): Promise<HttpHead>;
 }
@@ -65,6 +78,17 @@ export class HttpTimeoutError extends HttpFailure {
   }
 }
 
+/** The answer is larger than the app reads: it is refused rather than freezing the app. */
+export class HttpAnswerTooLarge extends HttpFailure {
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super('Svaret fra serveren er for stort');
+    this.name = 'HttpAnswerTooLarge';
+    this.maxBytes = maxBytes;
+  }
+}
+
 /** The body holds bytes that are not valid in its character set. */
 export class HttpCharsetError extends HttpFailure {
   constructor(charset: string) {
@@ -88,11 +112,16 @@ export class FetchHttpClient implements HttpClient {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  get(url: string, timeoutMs: number): Promise<HttpResponse> {
-    return this._complete(url, { method: 'GET' }, timeoutMs);
+  get(url: string, timeoutMs: number, limits: AnswerLimits = {}): Promise<HttpResponse> {
+    return this._complete(url, { method: 'GET' }, timeoutMs, limits);
   }
 
-  postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpResponse> {
+  postJson(
+    url: string,
+    jsonText: string,
+    timeoutMs: number,
+    limits: AnswerLimits = {},
+  ): Promise<HttpResponse> {
     // Bytes, not a string, so that no charset parameter is added to the one header we set.
     return this._complete(
       url,
@@ -102,6 +131,7 @@ export class FetchHttpClient implements HttpClient {
         body: new TextEncoder().encode(jsonText),
       },
       timeoutMs,
+      limits,
     );
   }
 
@@ -124,18 +154,30 @@ export class FetchHttpClient implements HttpClient {
     });
   }
 
-  private _complete(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  private _complete(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    limits: AnswerLimits,
+  ): Promise<HttpResponse> {
+    const maxBytes = limits.maxBytes ?? MAX_ANSWER_BYTES;
     return this._withLimit(timeoutMs, async (signal) => {
       const response = await this._send(url, init, signal);
+      const headers = headerMap(response.headers);
+      const declared = Number(headers.get('content-length') ?? NaN);
+      if (declared > maxBytes) {
+        response.body?.cancel().catch(() => undefined);
+        throw new HttpAnswerTooLarge(maxBytes);
+      }
       let body: Uint8Array;
       try {
-        body = new Uint8Array(await response.arrayBuffer());
+        body = await readAtMost(response, maxBytes);
       } catch (error) {
-        if (signal.aborted) throw error;
+        if (signal.aborted || error instanceof HttpAnswerTooLarge) throw error;
         // The browser's own wording stays in the cause, off the screen.
         throw new HttpTransportError('Forbindelsen til serveren blev afbrudt', { cause: error });
       }
-      return { status: response.status, headers: headerMap(response.headers), body };
+      return { status: response.status, headers, body };
     });
   }
 
@@ -171,6 +213,31 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body, read piece by piece and given up as soon as it passes `maxBytes`. */
+async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpAnswerTooLarge(maxBytes);
+    }
+    pieces.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.byteLength;
+  }
+  return body;
 }
 
 function headerMap(headers: Headers): ReadonlyMap<string, string> {

@@ -1,13 +1,20 @@
 // The home screen, the bottom of the stack: greeting, camera scan, gallery pick, version
-// line, and the version check whose dialog is shown over whatever screen is in front.
+// line, the version check whose dialog is shown over whatever screen is in front, and a
+// small menu whose "Log ud" ends the session and leads to the login screen.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SearchIcon from '@mui/icons-material/Search';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
@@ -36,6 +43,7 @@ export function HomeScreen(): ReactNode {
   const [userName, setUserName] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [versionLabel, setVersionLabel] = useState('');
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const availability = services.collectionAvailability;
   useSyncExternalStore(availability.subscribe, availability.getSnapshot);
   const queue = services.scanQueue;
@@ -111,6 +119,12 @@ export function HomeScreen(): ReactNode {
     );
   };
 
+  const _signOut = async (): Promise<void> => {
+    setMenuAnchor(null);
+    await services.signOut();
+    if (shown.current) navigator.replace({ name: 'login' });
+  };
+
   return (
     <Box
       component="main"
@@ -120,8 +134,38 @@ export function HomeScreen(): ReactNode {
         flexDirection: 'column',
         backgroundColor: 'background.default',
         overflowY: 'auto',
+        position: 'relative',
       }}
     >
+      <IconButton
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-expanded={menuAnchor !== null}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 8px)',
+          right: 8,
+          zIndex: 1,
+          color: colors.dimWhite,
+        }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem onClick={() => void _signOut()}>
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          Log ud
+        </MenuItem>
+      </Menu>
       <Box sx={{ flexShrink: 0, height: 'max(0px, calc(env(safe-area-inset-top) - 40px))' }} />
       <Box sx={{ flexShrink: 0, height: 250, position: 'relative' }}>
         <img

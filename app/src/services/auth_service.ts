@@ -13,6 +13,11 @@ import { readSafeInteger } from '../models/text_rules';
 
 export const SESSION_EXCHANGE_PATH = API_PATHS.signIn;
 export const SESSION_EXCHANGE_TIMEOUT_MS = 15_000;
+/** Ends the session at the card service; a back end without it only loses the ending. */
+export const SIGN_OUT_PATH = API_PATHS.signOut;
+export const SIGN_OUT_TIMEOUT_MS = 10_000;
+/** Set at sign-out: the start then asks for a sign-in instead of signing in silently. */
+export const SIGNED_OUT_KEY = 'signed_out';
 const SESSION_LIFETIME_MICROS = 604_800 * 1_000_000;
 
 export const STORAGE_KEYS = {
@@ -73,6 +78,10 @@ export class AuthService implements SessionTokenSource {
     try {
       let account: GoogleAccount | null;
       if (silent) {
+        // Whoever signed out chose to: only their own sign-in brings the session back.
+        if ((await this._storage.read(SIGNED_OUT_KEY)) === '1') {
+          return { ok: false, error: 'cancelled' };
+        }
         // A silent attempt that fails is no different from finding no account.
         account = await this._google.signInSilently().catch(() => null);
       } else {
@@ -106,11 +115,45 @@ export class AuthService implements SessionTokenSource {
       await this._storage.write(STORAGE_KEYS.userName, optionalText(answer, 'name'));
       await this._storage.write(STORAGE_KEYS.userEmail, optionalText(answer, 'email'));
       await this._storage.write(STORAGE_KEYS.userAvatar, optionalText(answer, 'avatar'));
+      if ((await this._storage.read(SIGNED_OUT_KEY)) !== null) {
+        await this._storage.write(SIGNED_OUT_KEY, '');
+      }
       return { ok: true, error: null };
     } catch (error) {
       if (error instanceof SignInEnd) return error.result;
       return networkError();
     }
+  }
+
+  /**
+   * Signs out on this device at once: the session and the profile are overwritten with
+   * empty texts, and the start stops signing in silently until the user signs in again.
+   * `backEnd` then asks the card service to end the session too; it settles true when the
+   * service did, false when it could not be reached or lacks the endpoint (it never fails).
+   */
+  async signOut(): Promise<{ readonly backEnd: Promise<boolean> }> {
+    const token = await this._storage.read(STORAGE_KEYS.sessionToken);
+    await this._storage.write(SIGNED_OUT_KEY, '1');
+    for (const key of Object.values(STORAGE_KEYS)) await this._storage.write(key, '');
+    if (token === null || token === '') return { backEnd: Promise.resolve(false) };
+    const backEnd = this._http
+      .postJson(
+        this._settings.cardServiceUrl + SIGN_OUT_PATH,
+        encodeJson({ session_token: token }),
+        SIGN_OUT_TIMEOUT_MS,
+      )
+      .then(
+        (response) => {
+          try {
+            const answer = decodeJson(responseText(response));
+            return isJsonObject(answer) && jsonMember(answer, 'ok') === true;
+          } catch {
+            return false;
+          }
+        },
+        () => false,
+      );
+    return { backEnd };
   }
 
   getSessionToken(): Promise<string | null> {

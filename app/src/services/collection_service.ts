@@ -13,7 +13,7 @@ import {
 } from '../models/collection_sets';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { AnswerLimits, HttpClient, HttpResponse } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { Settings } from '../platform/platform';
@@ -34,6 +34,8 @@ export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
 export const EXPORT_FILE_NAME = 'min-samling.csv';
+/** The file of a very large collection is still far below this; a page never comes near it. */
+export const EXPORT_MAX_BYTES = 64 * 1024 * 1024;
 
 export const MESSAGES = {
   unexpected: 'Uventet svar fra serveren',
@@ -253,6 +255,7 @@ export class CollectionService {
         COLLECTION_EXPORT_PATH,
         {},
         this._deps.exportTimeoutMs ?? COLLECTION_EXPORT_TIMEOUT_MS,
+        { maxBytes: EXPORT_MAX_BYTES },
       );
     } catch (error) {
       return { kind: 'failed', message: failureMessage(error) };
@@ -281,11 +284,17 @@ export class CollectionService {
     return answer.body === null ? 'missing' : 'available';
   }
 
-  private async _post(path: string, members: Record<string, JsonOut>, timeoutMs: number) {
+  private async _post(
+    path: string,
+    members: Record<string, JsonOut>,
+    timeoutMs: number,
+    limits?: AnswerLimits,
+  ) {
     return this._deps.http.postJson(
       this._deps.settings.cardServiceUrl + path,
       await signedBody(this._deps.auth, members),
       timeoutMs,
+      limits,
     );
   }
 

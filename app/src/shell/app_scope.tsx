@@ -36,6 +36,8 @@ export interface AppServices {
   readonly platform: Platform;
   readonly isSessionValid: () => Promise<boolean>;
   readonly signIn: (silent: boolean) => Promise<SignInResult>;
+  /** Signs out here at once; the card service is told after (see AuthService.signOut). */
+  readonly signOut: () => Promise<void>;
   readonly getUserName: () => Promise<string | null>;
   readonly getUserId: () => Promise<number>;
   readonly checkVersion: () => Promise<VersionCheckOutcome | null>;

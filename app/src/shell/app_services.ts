@@ -67,6 +67,9 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     platform,
     isSessionValid: () => auth.isSessionValid(),
     signIn: (silent) => auth.signIn(silent),
+    signOut: async () => {
+      await auth.signOut();
+    },
     getUserName: () => auth.getUserName(),
     getUserId: () => auth.getUserId(),
     checkVersion: () =>

@@ -151,3 +151,63 @@ describe('the home screen', () => {
     expect(stack.entries).toHaveLength(2);
   });
 });
+
+describe('signing out from the home screen', () => {
+  const stored = {
+    session_token: 'tok-1',
+    session_expiry: '2999-01-01T00:00:00.000',
+    user_id: '42',
+    user_name: 'Ann',
+    user_email: 'ann@example.org',
+    user_avatar: 'http://cards.invalid/images/avatars/42.jpg',
+  };
+
+  async function signOutThroughTheMenu(platform: FakePlatform) {
+    const harness = renderScreen({ name: 'home' }, platform);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Log ud' }));
+    await settle();
+    return harness;
+  }
+
+  it('ends the session at the card service and here, and opens the login screen', async () => {
+    const platform = homeWith(stored);
+    platform.http.routes.set('/api/mobile_sign_out.php', jsonAnswer({ ok: true }));
+    const { stack } = await signOutThroughTheMenu(platform);
+    const request = platform.http.requests.find((item) =>
+      item.url.endsWith('/api/mobile_sign_out.php'),
+    );
+    expect(JSON.parse(request?.jsonText ?? '{}')).toEqual({ session_token: 'tok-1' });
+    for (const key of Object.keys(stored)) expect(platform.secureStorage.values.get(key)).toBe('');
+    expect(stack.entries).toHaveLength(1);
+    expect(signInButton()).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Scan kort' })).toBeNull();
+  });
+
+  it('signs out here although the card service lacks the ending, and no start signs in silently', async () => {
+    const platform = homeWith(stored);
+    platform.http.routes.set('/api/mobile_sign_out.php', {
+      status: 404,
+      headers: new Map([['content-type', 'application/json']]),
+      body: new TextEncoder().encode('{"ok":false,"error":"not_found"}'),
+    } satisfies HttpResponse);
+    platform.googleSignIn.silent = fakeAccount('id-token');
+    const { services } = await signOutThroughTheMenu(platform);
+    expect(signInButton()).toBeTruthy();
+    expect(await services.isSessionValid()).toBe(false);
+    // The next start would sign in silently; after a sign-out it asks the user instead.
+    expect(await services.signIn(true)).toEqual({ ok: false, error: 'cancelled' });
+    expect(platform.googleSignIn.silentCalls).toBe(0);
+
+    // Signing in again by hand lets later starts sign in silently once more.
+    platform.googleSignIn.interactive = fakeAccount('id-token');
+    platform.http.routes.set(
+      AUTH_PATH,
+      jsonAnswer({ ok: true, session_token: 'tok-2', name: 'Ann' }),
+    );
+    expect((await services.signIn(false)).ok).toBe(true);
+    expect((await services.signIn(true)).ok).toBe(true);
+    expect(platform.googleSignIn.silentCalls).toBe(1);
+  });
+});

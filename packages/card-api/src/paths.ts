@@ -6,6 +6,7 @@ export const API_PATHS = {
   addToCollection: '/api/mobile_add_to_collection.php',
   version: '/api/mobile_version.php',
   signIn: '/api/mobile_auth.php',
+  signOut: '/api/mobile_sign_out.php',
   collection: '/api/mobile_collection.php',
   changeQuantity: '/api/mobile_change_collection_quantity.php',
   changeCopy: '/api/mobile_change_collection_copy.php',

@@ -91,6 +91,7 @@ export async function openDevAuthority(
         .setAudience(audience)
         .setSubject(devSubject(account.email))
         .setIssuedAt()
+        .setJti(crypto.randomUUID())
         .setExpirationTime(`${lifetimeSeconds}s`);
       return jwt.sign(signingKey);
     },

@@ -1,6 +1,7 @@
 // Verification of sign-in ID tokens: signature against the issuer's published key set,
 // issuer among the trusted ones, audience equal to our client ID (and, for a token with
 // several audiences, the party it was issued to), and the token's times.
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { GOOGLE_ISSUER } from '../settings';
 
@@ -54,6 +55,13 @@ export interface VerifiedIdentity {
   readonly email: string;
   readonly name: string;
   readonly picture: string | null;
+  /**
+   * Names this one token for remembering that it was exchanged: its issuer with its "jti",
+   * else its "nonce", else the whole token, hashed to a fixed length.
+   */
+  readonly tokenKey: string;
+  /** When the token stops being taken (epoch milliseconds): it need not be remembered longer. */
+  readonly tokenExpiresAt: number;
 }
 
 export class TokenRejected extends Error {
@@ -186,8 +194,16 @@ export class IdTokenVerifier {
       throw new TokenRejected('wrong_audience');
     }
     const name = text(payload.name) || text(payload.email).split('@')[0] || 'Samler';
+    const recordedIssuer = issuer.recordedAs ?? issuer.names[0]!;
+    const once = text(payload.jti)
+      ? `jti\0${text(payload.jti)}`
+      : text(payload.nonce)
+        ? `nonce\0${text(payload.nonce)}`
+        : `token\0${token}`;
     return {
-      issuer: issuer.recordedAs ?? issuer.names[0]!,
+      issuer: recordedIssuer,
+      tokenKey: createHash('sha256').update(`${recordedIssuer}\0${once}`).digest('hex'),
+      tokenExpiresAt: ((payload.exp ?? 0) + EXPIRY_TOLERANCE_SECONDS) * 1000,
       subject: text(payload.sub),
       email: text(payload.email),
       name: capped(name, MAX_NAME_LENGTH),

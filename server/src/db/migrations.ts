@@ -112,6 +112,27 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // ID tokens already exchanged for a session, each kept until it expires, so one token
+    // opens one session; and the account's sessions by age, for ending the oldest.
+    version: 3,
+    sql: `
+      CREATE TABLE spent_id_tokens (token_key TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+      CREATE INDEX spent_id_tokens_expiry ON spent_id_tokens(expires_at);
+      CREATE INDEX sessions_account_created ON sessions(account_id, created_at);
+    `,
+  },
+  {
+    // When each scan photo was stored, for the limits on an account's uploads an hour and
+    // for removing photos past their retention; photos stored so far count from their scan.
+    version: 4,
+    sql: `
+      ALTER TABLE scans ADD COLUMN image_at TEXT;
+      UPDATE scans SET image_at = created_at WHERE image_file IS NOT NULL;
+      CREATE INDEX scans_account_image ON scans(account_id, image_at);
+      CREATE INDEX scans_image_at ON scans(image_at);
+    `,
+  },
+  {
     // Condition and language of each copy: an entry is one card in one condition ("NM"
     // to "DMG") and one language, so the primary key takes both; the entries so far are
     // near mint in the card's own language. Cards carry the language they are printed in.

@@ -33,18 +33,34 @@ export function redactedUrl(url: string): string {
   }
 }
 
-export function openPool(url: string, size: number): Pool {
+export interface PoolLimits {
+  /** The longest one statement may run (milliseconds); 0 or absent for no limit. */
+  readonly statementTimeoutMs?: number;
+  /** The longest a statement waits for a lock before it gives up (milliseconds). */
+  readonly lockTimeoutMs?: number;
+  readonly applicationName?: string;
+}
+
+export function openPool(url: string, size: number, limits: PoolLimits = {}): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
+    // Set on every connection, so each statement of each request has them: a request held
+    // by a lock or a slow plan gives up and is answered 503 instead of holding a connection.
+    ...(limits.statementTimeoutMs ? { statement_timeout: limits.statementTimeoutMs } : {}),
+    ...(limits.lockTimeoutMs ? { lock_timeout: limits.lockTimeoutMs } : {}),
     types: PG_TYPES,
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
-    application_name: 'tavaro-scanner',
+    // A database that is away is told as such within seconds, not after the client gave up.
+    connectionTimeoutMillis: 5_000,
+    application_name: limits.applicationName ?? 'tavaro-scanner',
   });
   // A connection that the server ends while idle in the pool must not end this process;
   // the pool drops it and the next query opens another.
   pool.on('error', () => undefined);
+  // Nor one that ends while a request holds it between two statements: the next statement
+  // fails, and that request is answered as the database being away.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
@@ -86,6 +102,9 @@ export async function bumpCatalogueRevision(client: PoolClient): Promise<void> {
 export async function migratePostgres(pool: Pool): Promise<void> {
   const client = await pool.connect();
   try {
+    // Migrations take what they take, and wait for the instance migrating before them; the
+    // limits of requests come back with RESET before the connection returns to the pool.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     // A session lock, held across the migrations' own transactions.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -114,6 +133,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('RESET statement_timeout; RESET lock_timeout');
     }
   } finally {
     client.release();

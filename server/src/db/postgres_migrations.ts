@@ -112,6 +112,27 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // ID tokens already exchanged for a session, each kept until it expires; the account's
+    // sessions by age, for ending the oldest.
+    version: 3,
+    sql: `
+      CREATE TABLE spent_id_tokens (token_key text PRIMARY KEY, expires_at bigint NOT NULL);
+      CREATE INDEX spent_id_tokens_expiry ON spent_id_tokens(expires_at);
+      CREATE INDEX sessions_account_created ON sessions(account_id, created_at);
+    `,
+  },
+  {
+    // When each scan photo was stored, for the limits on an account's uploads an hour and
+    // for removing photos past their retention; photos stored so far count from their scan.
+    version: 4,
+    sql: `
+      ALTER TABLE scans ADD COLUMN image_at text;
+      UPDATE scans SET image_at = created_at WHERE image_file IS NOT NULL;
+      CREATE INDEX scans_account_image ON scans(account_id, image_at);
+      CREATE INDEX scans_image_at ON scans(image_at);
+    `,
+  },
+  {
     // Condition and language of each copy: an entry is one card in one condition and one
     // language; the entries so far are near mint in the card's own language.
     version: 8,

@@ -16,7 +16,13 @@ export interface StoreOptions {
   readonly dataDir: string;
   /** A postgres:// address; null keeps everything in the data folder's SQLite file. */
   readonly databaseUrl: string | null;
+  /** Connections for writes (and everything else) at most. */
   readonly poolSize: number;
+  /** Connections kept for reads, so they never queue behind slow writes; 0 shares one pool. */
+  readonly readPoolSize?: number;
+  /** Limits on each statement of the service's requests; the administration command has none. */
+  readonly statementTimeoutMs?: number;
+  readonly lockTimeoutMs?: number;
 }
 
 interface StoreBase {
@@ -37,7 +43,10 @@ export interface SqliteStore extends StoreBase {
 
 export interface PostgresStore extends StoreBase {
   readonly engine: 'postgres';
+  /** Writes, and whatever reads belong to them. */
   readonly pool: Pool;
+  /** Reads that stand alone (sessions, pages, the catalogue); the same pool when none is kept. */
+  readonly readPool: Pool;
 }
 
 export type Store = SqliteStore | PostgresStore;
@@ -67,25 +76,39 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   };
 }
 
-export async function openPostgresStore(url: string, poolSize: number): Promise<PostgresStore> {
-  const pool = openPool(url, poolSize);
+export async function openPostgresStore(
+  url: string,
+  poolSize: number,
+  options: Omit<StoreOptions, 'dataDir' | 'databaseUrl' | 'poolSize'> = {},
+): Promise<PostgresStore> {
+  const limits = {
+    statementTimeoutMs: options.statementTimeoutMs,
+    lockTimeoutMs: options.lockTimeoutMs,
+  };
+  const pool = openPool(url, poolSize, limits);
+  const readPool =
+    (options.readPoolSize ?? 0) > 0
+      ? openPool(url, options.readPoolSize!, { ...limits, applicationName: 'tavaro-read' })
+      : pool;
+  const endPools = () => Promise.all([pool.end(), ...(readPool === pool ? [] : [readPool.end()])]);
   try {
     await migratePostgres(pool);
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await endPools().catch(() => undefined);
     throw error;
   }
   const listeners: { close(): Promise<void> }[] = [];
   return {
     engine: 'postgres',
     pool,
-    repos: createPostgresRepositories(pool),
+    readPool,
+    repos: createPostgresRepositories(pool, readPool),
     followCatalogue(onChange) {
       listeners.push(listenForCatalogue(url, onChange));
     },
     async close() {
       await Promise.all(listeners.map((listener) => listener.close()));
-      await pool.end();
+      await endPools();
     },
   };
 }
@@ -93,5 +116,5 @@ export async function openPostgresStore(url: string, poolSize: number): Promise<
 export async function openStore(options: StoreOptions): Promise<Store> {
   return options.databaseUrl === null
     ? openSqliteStore(options.dataDir)
-    : openPostgresStore(options.databaseUrl, options.poolSize);
+    : openPostgresStore(options.databaseUrl, options.poolSize, options);
 }

@@ -19,6 +19,8 @@ import type {
 import { pictureKeyOf } from './card_types';
 import { DHASH_TEXT, FingerprintIndex } from './fingerprint_index';
 import { scoreCandidates, type CatalogueFacts, type PictureSupport } from './lookup_rules';
+import { NameSearch } from './name_search';
+import { CardTextIndex } from './text_evidence';
 import {
   foldText,
   nameSimilarity,
@@ -97,10 +99,9 @@ export class CardIndex {
   private readonly _byNumber = new Map<string, number[]>();
   private readonly _byNumerator = new Map<string, number[]>();
   private readonly _numbers: (CollectorNumber | null)[] = [];
-  /** Every word of the catalogue's names and texts has a number, so that sets of words are arrays. */
+  /** Every word of the catalogue's names has a number, so that sets of words are arrays. */
   private readonly _wordIds = new Map<string, number>();
   private readonly _nameParts: Int32Array[] = [];
-  private readonly _textWords: Int32Array[] = [];
   /** The words of the lookup under way carry its stamp here. */
   private readonly _wordMarks: Uint32Array;
   private _wordStamp = 0;
@@ -109,6 +110,9 @@ export class CardIndex {
   private readonly _byPicture = new Map<string, number[]>();
   /** The facts the scoring rules read, the index's own arrays. */
   private readonly _facts: CatalogueFacts;
+  /** Tolerant finding of names in any recognised line, and of the rest of the card's text. */
+  private readonly _names: NameSearch;
+  private readonly _cardText: CardTextIndex;
   private readonly _releaseRank: Float64Array;
   private readonly _variantRank: Uint8Array;
   /** Each card's place in the order of search results with equal rank, worked out once. */
@@ -140,13 +144,6 @@ export class CardIndex {
       this._folded.push(folded);
       this._compact.push(folded.replace(/ /g, ''));
       this._nameParts.push(this._wordIdsOf(folded.split(' ')));
-      this._textWords.push(
-        this._wordIdsOf([
-          ...new Set(
-            words(`${card.cardText} ${card.artist ?? ''}`).filter((word) => word.length >= 4),
-          ),
-        ]),
-      );
       const grams = trigrams(this._compact[index]!);
       this._gramCount[index] = grams.size;
       for (const gram of grams) push(this._grams, gram, index);
@@ -193,17 +190,19 @@ export class CardIndex {
       prefixes: [...prefixes].sort((a, b) => b.length - a.length),
     };
     this._fingerprints = new FingerprintIndex(cards, this._print);
+    this._names = new NameSearch(cards.map((card) => card.name));
+    this._cardText = new CardTextIndex(cards, this._print);
     this._facts = {
       cards,
       compact: this._compact,
       nameParts: this._nameParts,
-      textWords: this._textWords,
       numbers: this._numbers,
       print: this._print,
       variantRank: this._variantRank,
       releaseRank: this._releaseRank,
       fingerprints: this._fingerprints,
       onePrint: (key) => this._onePrint(key),
+      textSeen: (index) => this._cardText.seen(index),
       shareSeen: (list) => {
         let count = 0;
         for (let at = 0; at < list.length; at++)
@@ -299,6 +298,9 @@ export class CardIndex {
     for (let rank = 0; rank < byDice.length && rank < NAME_CANDIDATES; rank++) {
       candidates.add(byDice[rank]![0]);
     }
+    // Any recognised line may hold the name, read a letter or two off.
+    const lineNames = this._names.inScan(query.cardName, query.rawText);
+    for (const index of this._names.cardsNamed(lineNames.keys())) candidates.add(index);
     for (const number of readings) {
       // A whole collector number names a print or two; only a bare or unknown one needs
       // every card with that numerator.
@@ -326,7 +328,9 @@ export class CardIndex {
         Math.max(this._dice[index]!, nameSimilarity(compactName, this._compact[index]!)),
       );
     }
+    const byLine = (index: number) => lineNames.get(this._compact[index]!) ?? 0;
     this._markWords(raw);
+    this._cardText.read(raw.size > 0 ? query.rawText : null);
     return scoreCandidates(
       this._facts,
       {
@@ -342,7 +346,7 @@ export class CardIndex {
         picture: support,
       },
       candidates,
-      (index) => similarity.get(index) ?? this._dice[index]! * 0.8,
+      (index) => Math.max(similarity.get(index) ?? this._dice[index]! * 0.8, byLine(index)),
     );
   }
 

@@ -63,7 +63,6 @@ export interface CatalogueFacts {
   readonly cards: readonly CatalogueCard[];
   readonly compact: readonly string[];
   readonly nameParts: readonly Int32Array[];
-  readonly textWords: readonly Int32Array[];
   readonly numbers: readonly (CollectorNumber | null)[];
   readonly print: Uint32Array;
   readonly variantRank: Uint8Array;
@@ -73,6 +72,8 @@ export interface CatalogueFacts {
   onePrint(key: string): boolean;
   /** The share of the words (by id) that the scan's raw text holds. */
   shareSeen(words: Int32Array): number;
+  /** The share, 0–1, of the card's own text (attacks, damage, artist, set total) the scan shows. */
+  textSeen(index: number): number;
 }
 
 interface Scored {
@@ -155,10 +156,13 @@ function pictureRule(facts: CatalogueFacts, scan: ScanReading, index: number): R
 }
 
 /** Words of the card's name or text (attacks, illustrator) found in the raw text. */
+/**
+ * Half for the name seen anywhere in the text, half for the rest of the card's own text:
+ * where printings of one name differ.
+ */
 function wordsRule(facts: CatalogueFacts, index: number, wordsSeen: number): number {
-  const textWords = facts.textWords[index]!;
-  const seen = textWords.length === 0 ? 0 : facts.shareSeen(textWords);
-  return Math.max(wordsSeen, seen);
+  const seen = facts.textSeen(index);
+  return 0.5 * Math.max(wordsSeen, seen) + 0.5 * seen;
 }
 
 function scoreCard(

@@ -37,65 +37,90 @@ const LOOKALIKES = [
   'kx',
   'yv',
 ];
-/** Runs of letters read as one other letter, and back. */
-const MERGES: readonly (readonly [string, string])[] = [
-  ['rn', 'm'],
-  ['nn', 'm'],
-  ['cl', 'd'],
-  ['vv', 'w'],
-  ['ii', 'u'],
-  ['li', 'h'],
-  ['ri', 'n'],
-];
-const lookalike = new Set(LOOKALIKES.flatMap(([a, b]) => [`${a}${b}`, `${b}${a}`]));
-
-function substitution(a: string, b: string): number {
-  if (a === b) return 0;
-  return lookalike.has(`${a}${b}`) ? LOOKALIKE_COST : 1;
+/** Runs of two letters read as one other letter, and back: by that one letter. */
+const MERGES: Readonly<Record<string, readonly string[]>> = {
+  m: ['rn', 'nn'],
+  d: ['cl'],
+  w: ['vv'],
+  u: ['ii'],
+  h: ['li'],
+  n: ['ri'],
+};
+/** Substitution costs by the two letters' codes (folded text is ASCII). */
+const SUBSTITUTION = new Float64Array(128 * 128).fill(1);
+for (let code = 0; code < 128; code++) SUBSTITUTION[code * 128 + code] = 0;
+for (const pair of LOOKALIKES) {
+  SUBSTITUTION[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = LOOKALIKE_COST;
+  SUBSTITUTION[pair.charCodeAt(1) * 128 + pair.charCodeAt(0)] = LOOKALIKE_COST;
 }
+
+function substitution(a: number, b: number): number {
+  if (a === b) return 0;
+  return a < 128 && b < 128 ? SUBSTITUTION[a * 128 + b]! : 1;
+}
+
+function endsWith(text: string, end: number, pair: string): boolean {
+  return text[end - 2] === pair[0] && text[end - 1] === pair[1];
+}
+
+let costs = new Float64Array(1024);
 
 /**
  * The cost of reading `name` as `read`: insertions, deletions and substitutions cost 1, a
  * lookalike substitution or a two-letter run read as one letter (or back) LOOKALIKE_COST, and
  * two neighbours swapped 1.
  */
-export function readingDistance(read: string, name: string): number {
+export function readingDistance(read: string, name: string, bound = Infinity): number {
   const n = read.length;
   const m = name.length;
   if (n === 0) return m;
   if (m === 0) return n;
   const width = m + 1;
-  const cost = new Float64Array((n + 1) * width);
+  // One table kept across calls: a lookup measures dozens of names.
+  if (costs.length < (n + 1) * width) costs = new Float64Array(2 * (n + 1) * width);
+  const cost = costs;
   for (let j = 0; j <= m; j++) cost[j] = j;
+  let previousBest = 0;
   for (let i = 1; i <= n; i++) {
     cost[i * width] = i;
+    const a = read[i - 1]!;
+    const mergesOfA = MERGES[a];
+    let rowBest = i;
     for (let j = 1; j <= m; j++) {
-      const a = read[i - 1]!;
       const b = name[j - 1]!;
       let best = Math.min(
         cost[(i - 1) * width + j]! + 1,
         cost[i * width + j - 1]! + 1,
-        cost[(i - 1) * width + j - 1]! + substitution(a, b),
+        cost[(i - 1) * width + j - 1]! +
+          substitution(read.charCodeAt(i - 1), name.charCodeAt(j - 1)),
       );
       if (i > 1 && j > 1 && a === name[j - 2] && read[i - 2] === b)
         best = Math.min(best, cost[(i - 2) * width + j - 2]! + 1);
-      for (const [pair, one] of MERGES) {
-        // Two letters of the name read as one, or one read as two.
-        if (j > 1 && a === one && name.slice(j - 2, j) === pair)
-          best = Math.min(best, cost[(i - 1) * width + j - 2]! + LOOKALIKE_COST);
-        if (i > 1 && b === one && read.slice(i - 2, i) === pair)
-          best = Math.min(best, cost[(i - 2) * width + j - 1]! + LOOKALIKE_COST);
-      }
+      // Two letters of the name read as one, or one read as two.
+      if (mergesOfA !== undefined && j > 1)
+        for (const pair of mergesOfA)
+          if (endsWith(name, j, pair))
+            best = Math.min(best, cost[(i - 1) * width + j - 2]! + LOOKALIKE_COST);
+      const mergesOfB = MERGES[b];
+      if (mergesOfB !== undefined && i > 1)
+        for (const pair of mergesOfB)
+          if (endsWith(read, i, pair))
+            best = Math.min(best, cost[(i - 2) * width + j - 1]! + LOOKALIKE_COST);
       cost[i * width + j] = best;
+      if (best < rowBest) rowBest = best;
     }
+    // Each cost builds on the two rows before: once both are past the bound, so is the end.
+    if (rowBest > bound && previousBest > bound) return Math.min(rowBest, previousBest);
+    previousBest = rowBest;
   }
   return cost[n * width + m]!;
 }
 
 /** 1 when the reading is the name, falling as its cost nears the name's length. */
-export function readingSimilarity(read: string, name: string): number {
+export function readingSimilarity(read: string, name: string, minimum = 0): number {
   const longest = Math.max(read.length, name.length);
-  return longest === 0 ? 0 : Math.max(0, 1 - readingDistance(read, name) / longest);
+  if (longest === 0) return 0;
+  return Math.max(0, 1 - readingDistance(read, name, (1 - minimum) * longest) / longest);
 }
 
 /** The form names are compared in: folded, without blanks. */
@@ -116,19 +141,25 @@ function gramsOf(compact: string): Set<string> {
   return trigrams(compact.replace(/[0158]/g, (digit) => SHAPES[digit]!));
 }
 
-/** The catalogue's distinct names, searchable by a reading of one. */
+/** The catalogue's distinct names, searchable by a reading of one, with the cards of each. */
 export class NameSearch {
   private readonly _names: string[] = [];
+  private readonly _cards = new Map<string, number[]>();
   private readonly _gramCount: number[] = [];
   private readonly _postings = new Map<string, number[]>();
   private readonly _counts: Uint16Array;
 
-  constructor(names: Iterable<string>) {
-    const seen = new Set<string>();
-    for (const name of names) {
+  /** The names by card: the card's index is its name's place in the list. */
+  constructor(names: readonly string[]) {
+    names.forEach((name, card) => {
       const compact = compactName(name);
-      if (compact === '' || seen.has(compact)) continue;
-      seen.add(compact);
+      if (compact === '') return;
+      const cards = this._cards.get(compact);
+      if (cards !== undefined) {
+        cards.push(card);
+        return;
+      }
+      this._cards.set(compact, [card]);
       const at = this._names.length;
       this._names.push(compact);
       const grams = gramsOf(compact);
@@ -138,15 +169,35 @@ export class NameSearch {
         if (list === undefined) this._postings.set(gram, [at]);
         else list.push(at);
       }
-    }
+    });
     this._counts = new Uint16Array(this._names.length);
+  }
+
+  /** The cards of the names (compact, as `find` gives them). */
+  *cardsNamed(names: Iterable<string>): Iterable<number> {
+    for (const name of names) yield* this._cards.get(name) ?? [];
+  }
+
+  /**
+   * The names (compact) that the scan's name, or failing that one of its other lines, may be
+   * a reading of, with how alike: a line that is not the name found counts a little less.
+   */
+  inScan(cardName: string, rawText: string): Map<string, number> {
+    const found = new Map<string, number>();
+    const note = (name: string, similarity: number) => {
+      if (similarity > (found.get(name) ?? 0)) found.set(name, similarity);
+    };
+    for (const hit of this.find(cardName, 0.6)) note(hit.name, hit.similarity);
+    for (const line of nameLines(rawText))
+      for (const hit of this.find(line, 0.75, 3, 0.4)) note(hit.name, 0.9 * hit.similarity);
+    return found;
   }
 
   /**
    * The names the text may be a reading of, most alike first: those sharing enough trigrams,
    * ranked by `readingSimilarity`, down to `minimum`.
    */
-  find(text: string, minimum = 0.6, limit = 8): NameHit[] {
+  find(text: string, minimum = 0.6, limit = 8, minimumDice = 0.25): NameHit[] {
     const read = compactName(text);
     if (read.length < 3) return [];
     const grams = gramsOf(read);
@@ -166,13 +217,16 @@ export class NameSearch {
     for (const at of touched) {
       const dice = (2 * counts[at]!) / (grams.size + this._gramCount[at]!);
       counts[at] = 0;
-      if (dice >= 0.25) ranked.push([at, dice]);
+      if (dice >= minimumDice) ranked.push([at, dice]);
     }
     ranked.sort((a, b) => b[1] - a[1]);
     const hits: NameHit[] = [];
-    for (const [at] of ranked.slice(0, 40)) {
+    for (const [at] of ranked.slice(0, 3 * limit)) {
       const name = this._names[at]!;
-      const similarity = readingSimilarity(read, name);
+      // A reading cannot be alike above the minimum when the lengths differ that much.
+      if (Math.abs(name.length - read.length) > (1 - minimum) * Math.max(name.length, read.length))
+        continue;
+      const similarity = readingSimilarity(read, name, minimum);
       if (similarity >= minimum) hits.push({ name, similarity });
     }
     return hits.sort((a, b) => b.similarity - a.similarity).slice(0, limit);

@@ -81,22 +81,49 @@ interface CardTokens {
 /** Every card's text tokens, by the card's index in the catalogue. */
 export class CardTextIndex {
   private readonly _tokens: CardTokens[];
+  /** The recognised text of the lookup under way, as `read` last took it. */
+  private _reading: TextReading | null = null;
 
-  constructor(cards: readonly TextCard[]) {
-    this._tokens = cards.map((card) => {
-      const words = new Set<string>();
-      const numbers = new Set<string>();
-      for (const word of wordsOf(card.cardText)) {
-        if (NUMBER.test(word)) numbers.add(String(Number(word)));
-        else if (word.length >= 4) words.add(word);
+  /**
+   * `print` gives each card's print (cards of one set and number, variants of one card): a
+   * print's variants share the text of all of them, so a variant recorded without its text
+   * scores as its siblings do.
+   */
+  constructor(cards: readonly TextCard[], print?: ArrayLike<number>) {
+    const byPrint = new Map<
+      number,
+      { words: Set<string>; artist: Set<string>; numbers: Set<string> }
+    >();
+    const gathered = cards.map((card, index) => {
+      const key = print?.[index] ?? -1 - index;
+      let tokens = byPrint.get(key);
+      if (tokens === undefined) {
+        tokens = { words: new Set(), artist: new Set(), numbers: new Set() };
+        byPrint.set(key, tokens);
       }
-      return {
-        words: [...words],
-        artist: wordsOf(card.artist ?? '').filter((word) => word.length >= 3),
-        numbers: [...numbers],
-        total: parseCollectorNumber(card.number)?.total ?? null,
-      };
+      for (const word of wordsOf(card.cardText)) {
+        if (NUMBER.test(word)) tokens.numbers.add(String(Number(word)));
+        else if (word.length >= 4) tokens.words.add(word);
+      }
+      for (const word of wordsOf(card.artist ?? '')) if (word.length >= 3) tokens.artist.add(word);
+      return tokens;
     });
+    this._tokens = gathered.map((tokens, index) => ({
+      words: [...tokens.words],
+      artist: [...tokens.artist],
+      numbers: [...tokens.numbers],
+      total: parseCollectorNumber(cards[index]!.number)?.total ?? null,
+    }));
+  }
+
+  /** Takes the recognised text of a lookup for `seen` (none: nothing is seen). */
+  read(rawText: string | null): void {
+    this._reading = rawText === null ? null : readText(rawText);
+  }
+
+  /** `shareSeen` of the text `read` took last. */
+  seen(index: number): number {
+    return this._reading === null ? 0 : this.shareSeen(this._reading, index);
   }
 
   /**

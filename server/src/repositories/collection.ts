@@ -4,6 +4,7 @@
 // lock before their first read and commit before the answer.
 import type { Db } from '../db/database';
 import {
+  COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
   type CollectionRepository,
   type CollectionSnapshot,
@@ -21,6 +22,12 @@ interface Key {
   cardId: string;
   condition: Condition;
   language: string;
+}
+
+/** The count after a change of `by`: within 0 and the cap, never raised from above the cap. */
+export function nextQuantity(current: number, by: number): number {
+  if (by > 0) return Math.max(current, Math.min(current + by, COLLECTION_QUANTITY_MAX));
+  return Math.max(0, current + by);
 }
 
 export function createCollectionRepository(db: Db): CollectionRepository {
@@ -112,6 +119,8 @@ export function createCollectionRepository(db: Db): CollectionRepository {
   const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
     const key = keyOf(accountId, cardId);
     if (key === null) return null;
+    const current = entryRow.get(key)?.quantity ?? 0;
+    if (current >= COLLECTION_QUANTITY_MAX) return current;
     const row = increment.get({ ...key, now })!;
     log.run(accountId, cardId, now, 'add', 1, key.condition, key.language);
     bumpRevision.run(accountId);
@@ -130,7 +139,7 @@ export function createCollectionRepository(db: Db): CollectionRepository {
       if (key === null) return null;
       const stored = entryRow.get(key);
       const current = stored?.quantity ?? 0;
-      const next = Math.max(0, current + by);
+      const next = nextQuantity(current, by);
       if (next === current) return current;
       write(
         key,

@@ -2,6 +2,7 @@
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
 import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
+import { nextQuantity } from './collection';
 import {
   CARDS_WITH_SETS,
   hashToken,
@@ -13,6 +14,7 @@ import {
   type CardRow,
 } from './rows';
 import {
+  COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
   type AccountRepository,
   type CardRecord,
@@ -47,7 +49,7 @@ function isRowId(id: number): boolean {
   return Number.isSafeInteger(id) && id > 0;
 }
 
-function accounts(pool: Pool): AccountRepository {
+function accounts(pool: Pool, read: Pool): AccountRepository {
   return {
     async signIn(identity, autoApprove, now = new Date()) {
       const { rows } = await pool.query<AccountRow>(
@@ -72,7 +74,7 @@ function accounts(pool: Pool): AccountRepository {
     },
     async get(id) {
       if (!isRowId(id)) return null;
-      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+      const { rows } = await read.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
     async find(reference) {
@@ -80,14 +82,14 @@ function accounts(pool: Pool): AccountRepository {
         const account = await this.get(Number(reference));
         return account ? [account] : [];
       }
-      const { rows } = await pool.query<AccountRow>(
+      const { rows } = await read.query<AccountRow>(
         'SELECT * FROM accounts WHERE lower(email) = lower($1) ORDER BY id',
         [reference],
       );
       return rows.map(toAccount);
     },
     async list() {
-      return (await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
+      return (await read.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
         toAccount,
       );
     },
@@ -98,20 +100,47 @@ function accounts(pool: Pool): AccountRepository {
   };
 }
 
-function sessions(pool: Pool): SessionRepository {
+function sessions(pool: Pool, read: Pool): SessionRepository {
   return {
-    async open(accountId, days, now = Date.now()) {
+    async open(accountId, days, now = Date.now(), keep = Infinity) {
       const token = newToken();
-      await pool.query(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [hashToken(token), accountId, new Date(now).toISOString(), now + days * 86_400_000],
-      );
+      const hash = hashToken(token);
+      await transaction(pool, async (client) => {
+        // The account's row is locked first, so two sign-ins at once trim one after the other.
+        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        await client.query(
+          'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+          [hash, accountId, new Date(now).toISOString(), now + days * 86_400_000],
+        );
+        if (!Number.isFinite(keep)) return;
+        await client.query(
+          `DELETE FROM sessions WHERE account_id = $1 AND token_hash <> $2
+             AND token_hash NOT IN (SELECT token_hash FROM sessions
+               WHERE account_id = $1 AND token_hash <> $2
+               ORDER BY created_at DESC, expires_at DESC LIMIT $3)`,
+          [accountId, hash, Math.max(0, keep - 1)],
+        );
+      });
       return token;
+    },
+    async end(token) {
+      if (!TOKEN_TEXT.test(token)) return false;
+      const { rowCount } = await pool.query('DELETE FROM sessions WHERE token_hash = $1', [
+        hashToken(token),
+      ]);
+      return (rowCount ?? 0) > 0;
+    },
+    async spendIdToken(key, expiresAt) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO spent_id_tokens (token_key, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [storable(key), expiresAt],
+      );
+      return rowCount === 1;
     },
     async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
       // Named, so each connection plans this once: every request of the app asks it.
-      const { rows } = await pool.query<{ account_id: number; name: string }>({
+      const { rows } = await read.query<{ account_id: number; name: string }>({
         name: 'session-resolve',
         text: `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
                WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
@@ -125,6 +154,7 @@ function sessions(pool: Pool): SessionRepository {
       );
     },
     async purgeExpired(now = Date.now()) {
+      await pool.query('DELETE FROM spent_id_tokens WHERE expires_at <= $1', [now]);
       return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
     },
   };
@@ -148,29 +178,29 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
-function catalogue(pool: Pool): CatalogueRepository {
+function catalogue(pool: Pool, read: Pool): CatalogueRepository {
   return {
     async revision() {
-      const { rows } = await pool.query<{ value: string }>(
+      const { rows } = await read.query<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'catalogue_revision'",
       );
       return Number(rows[0]?.value ?? 0);
     },
     async count() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
         .count;
     },
     async setIds() {
-      return (await pool.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
+      return (await read.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
         (row) => row.id,
       );
     },
     async setCount() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
         .rows[0]!.count;
     },
     async exists(id) {
-      return (await pool.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
+      return (await read.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
     },
     async save(sets: readonly SetRecord[], cards: readonly CardRecord[]) {
       await transaction(pool, async (client) => {
@@ -233,7 +263,7 @@ function catalogue(pool: Pool): CatalogueRepository {
       });
     },
     async loadAll() {
-      return (await pool.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
+      return (await read.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
     },
   };
 }
@@ -288,13 +318,18 @@ async function bumpCollectionRevision(client: PoolClient, accountId: number): Pr
   );
 }
 
-function collection(pool: Pool): CollectionRepository {
+function collection(pool: Pool, read: Pool): CollectionRepository {
   return {
     async add(accountId, cardId, now = new Date()) {
       // One statement, so one transaction: the count, its log row and the revision are
       // stored together, and a concurrent add of the same card waits for this one's row
-      // lock. The revision is moved from the counted row, so it is always locked last.
-      const { rows } = await pool.query<{ quantity: number }>(
+      // lock. The revision is moved from the counted row, so it is always locked last. At
+      // the cap the upsert leaves the row alone and counts nothing: no log row, no revision.
+      const { rows } = await pool.query<{
+        quantity: number | null;
+        held: number | null;
+        known: boolean;
+      }>(
         `WITH card AS (SELECT id, language FROM cards WHERE id = $2),
          counted AS (
            INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
@@ -303,17 +338,25 @@ function collection(pool: Pool): CollectionRepository {
            ON CONFLICT (account_id, card_id, condition, language)
              DO UPDATE SET quantity = collection.quantity + 1, updated_at = excluded.updated_at,
                last_added_at = excluded.last_added_at
-           RETURNING quantity),
+             WHERE collection.quantity < $4
+           RETURNING card_id, language, quantity),
          logged AS (
            INSERT INTO collection_events (account_id, card_id, added_at, condition, language)
-           SELECT $1, id, $3, '${DEFAULT_CONDITION}', language FROM card),
+           SELECT $1, card_id, $3, '${DEFAULT_CONDITION}', language FROM counted),
          revised AS (
            INSERT INTO collection_revisions (account_id, revision) SELECT $1, 1 FROM counted
            ON CONFLICT (account_id) DO UPDATE SET revision = collection_revisions.revision + 1)
-         SELECT quantity FROM counted`,
-        [accountId, cardId, now.toISOString()],
+         SELECT (SELECT quantity FROM counted) AS quantity,
+           (SELECT c.quantity FROM collection c JOIN card ON c.card_id = card.id
+            WHERE c.account_id = $1 AND c.condition = '${DEFAULT_CONDITION}'
+              AND c.language = card.language) AS held,
+           EXISTS (SELECT 1 FROM card) AS known`,
+        [accountId, cardId, now.toISOString(), COLLECTION_QUANTITY_MAX],
       );
-      return rows[0]?.quantity ?? null;
+      const row = rows[0]!;
+      if (!row.known) return null;
+      // Left alone at the cap: the count it holds is what the add answers.
+      return row.quantity ?? row.held ?? 0;
     },
     async change(accountId, cardId, by, now = new Date(), kind) {
       return transaction(pool, async (client) => {
@@ -321,40 +364,33 @@ function collection(pool: Pool): CollectionRepository {
         if (key === null) return null;
         const at = now.toISOString();
         const keyValues = [accountId, cardId, key.condition, key.language];
-        let next: number;
-        let changed: number;
         if (by > 0) {
-          // More copies: an upsert, which waits for a concurrent add of the same entry.
-          const { rows } = await client.query<{ quantity: number }>(
+          // A row to lock even for an entry not yet held: a concurrent add of the same
+          // entry waits for this insert instead of making a second row.
+          await client.query(
             `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
                first_added_at, last_added_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $6, $6)
-             ON CONFLICT (account_id, card_id, condition, language)
-               DO UPDATE SET quantity = collection.quantity + excluded.quantity,
-                 updated_at = excluded.updated_at
-             RETURNING quantity`,
-            [...keyValues, by, at],
+             VALUES ($1, $2, $3, $4, 0, $5, $5, $5)
+             ON CONFLICT (account_id, card_id, condition, language) DO NOTHING`,
+            [...keyValues, at],
           );
-          next = rows[0]!.quantity;
-          changed = by;
+        }
+        // The row is locked before its count is read, so no add slips in between.
+        const { rows } = await client.query<{ quantity: number }>(
+          `SELECT quantity FROM collection WHERE ${ENTRY_KEY} FOR UPDATE`,
+          keyValues,
+        );
+        const current = rows[0]?.quantity ?? 0;
+        const next = nextQuantity(current, by);
+        const changed = next - current;
+        if (changed === 0) return current;
+        if (next === 0) {
+          await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, keyValues);
         } else {
-          // Fewer: the row is locked before its count is read, so no add slips in between.
-          const { rows } = await client.query<{ quantity: number }>(
-            `SELECT quantity FROM collection WHERE ${ENTRY_KEY} FOR UPDATE`,
-            keyValues,
+          await client.query(
+            `UPDATE collection SET quantity = $5, updated_at = $6 WHERE ${ENTRY_KEY}`,
+            [...keyValues, next, at],
           );
-          const current = rows[0]?.quantity ?? 0;
-          next = Math.max(0, current + by);
-          changed = next - current;
-          if (changed === 0) return current;
-          if (next === 0) {
-            await client.query(`DELETE FROM collection WHERE ${ENTRY_KEY}`, keyValues);
-          } else {
-            await client.query(
-              `UPDATE collection SET quantity = $5, updated_at = $6 WHERE ${ENTRY_KEY}`,
-              [...keyValues, next, at],
-            );
-          }
         }
         await logCollection(client, accountId, cardId, at, key, changed);
         await bumpCollectionRevision(client, accountId);
@@ -424,11 +460,11 @@ function collection(pool: Pool): CollectionRepository {
     },
     async revision(accountId) {
       if (!isRowId(accountId)) return 0;
-      const { rows } = await pool.query<{ revision: number }>(REVISION, [accountId]);
+      const { rows } = await read.query<{ revision: number }>(REVISION, [accountId]);
       return rows[0]?.revision ?? 0;
     },
     async snapshot(accountId) {
-      return readSnapshot(pool, async (client) => {
+      return readSnapshot(read, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
         const entries = await client.query<[string, number, string, string, Condition, string]>({
           text: `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = $1
@@ -440,7 +476,7 @@ function collection(pool: Pool): CollectionRepository {
       });
     },
     async entrySnapshot(accountId, cardId, kind) {
-      return readSnapshot(pool, async (client) => {
+      return readSnapshot(read, async (client) => {
         const { rows } = await client.query<{ revision: number }>(REVISION, [accountId]);
         const key = await copyKey(client, cardId, kind);
         if (key === null) return { revision: rows[0]?.revision ?? 0, entry: null };
@@ -453,14 +489,14 @@ function collection(pool: Pool): CollectionRepository {
       });
     },
     async quantity(accountId, cardId) {
-      const { rows } = await pool.query<{ quantity: number | null }>(
+      const { rows } = await read.query<{ quantity: number | null }>(
         'SELECT SUM(quantity)::integer AS quantity FROM collection WHERE account_id = $1 AND card_id = $2',
         [accountId, cardId],
       );
       return rows[0]?.quantity ?? 0;
     },
     async total(accountId) {
-      const { rows } = await pool.query<{ total: number | null }>(
+      const { rows } = await read.query<{ total: number | null }>(
         'SELECT SUM(quantity) AS total FROM collection WHERE account_id = $1',
         [accountId],
       );
@@ -469,7 +505,7 @@ function collection(pool: Pool): CollectionRepository {
   };
 }
 
-function scans(pool: Pool): ScanRepository {
+function scans(pool: Pool, read: Pool): ScanRepository {
   const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
     // Rows locked in one order by every batch of every instance: two batches that share
     // scans wait for each other instead of deadlocking.
@@ -500,34 +536,64 @@ function scans(pool: Pool): ScanRepository {
   return {
     recordLookup: (entry) => upsertLookups([entry]),
     recordLookups: upsertLookups,
-    async recordImage(entry) {
+    async recordImage(entry, now = new Date()) {
       await pool.query(
-        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes)
-         VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes, image_at)
+         VALUES ($1, $2, $3, $4, $5, $3)
          ON CONFLICT (account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
-           image_bytes = excluded.image_bytes`,
-        [entry.accountId, entry.scanId, new Date().toISOString(), entry.file, entry.bytes],
+           image_bytes = excluded.image_bytes, image_at = excluded.image_at`,
+        [entry.accountId, entry.scanId, now.toISOString(), entry.file, entry.bytes],
       );
+    },
+    async imageUsage(accountId, scanId, since) {
+      const { rows } = await read.query<{
+        lastHour: number;
+        oldestInHour: string | null;
+        otherBytes: number | null;
+        oldest: string | null;
+      }>(
+        `SELECT COUNT(*) FILTER (WHERE image_at >= $3) AS "lastHour",
+           MIN(image_at) FILTER (WHERE image_at >= $3) AS "oldestInHour",
+           SUM(image_bytes) FILTER (WHERE scan_id <> $2)::bigint AS "otherBytes",
+           MIN(image_at) AS oldest
+         FROM scans WHERE account_id = $1 AND image_at IS NOT NULL`,
+        [accountId, scanId, since],
+      );
+      const row = rows[0]!;
+      return { ...row, otherBytes: row.otherBytes ?? 0 };
+    },
+    async forgetImagesBefore(before, limit) {
+      const { rows } = await pool.query<{ accountId: number; scanId: string }>(
+        `WITH old AS (
+           SELECT account_id, scan_id FROM scans
+           WHERE image_at IS NOT NULL AND image_at < $1 ORDER BY image_at LIMIT $2
+           FOR UPDATE SKIP LOCKED)
+         UPDATE scans s SET image_file = NULL, image_bytes = NULL, image_at = NULL
+         FROM old WHERE s.account_id = old.account_id AND s.scan_id = old.scan_id
+         RETURNING s.account_id AS "accountId", s.scan_id AS "scanId"`,
+        [before, limit],
+      );
+      return rows;
     },
     async get(accountId, scanId) {
       if (!isRowId(accountId)) return null;
-      const { rows } = await pool.query<Record<string, unknown>>(
+      const { rows } = await read.query<Record<string, unknown>>(
         'SELECT * FROM scans WHERE account_id = $1 AND scan_id = $2',
         [accountId, scanId],
       );
       return rows[0] ?? null;
     },
     async count() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
+      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
         .count;
     },
   };
 }
 
-function meta(pool: Pool): MetaRepository {
+function meta(pool: Pool, read: Pool): MetaRepository {
   return {
     async get(key) {
-      const { rows } = await pool.query<{ value: string }>(
+      const { rows } = await read.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',
         [key],
       );
@@ -545,13 +611,18 @@ function meta(pool: Pool): MetaRepository {
   };
 }
 
-export function createPostgresRepositories(pool: Pool): Repositories {
+/**
+ * The repositories over a pool for writes and one for reads that stand alone (the same
+ * pool when none is kept apart): requests that only read never wait for a connection that
+ * writes hold while they wait on a lock.
+ */
+export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): Repositories {
   return {
-    accounts: accounts(pool),
-    sessions: sessions(pool),
-    catalogue: catalogue(pool),
-    collection: collection(pool),
-    scans: scans(pool),
-    meta: meta(pool),
+    accounts: accounts(pool, readPool),
+    sessions: sessions(pool, readPool),
+    catalogue: catalogue(pool, readPool),
+    collection: collection(pool, readPool),
+    scans: scans(pool, readPool),
+    meta: meta(pool, readPool),
   };
 }

@@ -16,13 +16,36 @@ export function createSessionRepository(db: Db): SessionRepository {
      WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'approved'`,
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const purgeSpent = db.prepare('DELETE FROM spent_id_tokens WHERE expires_at <= ?');
+  const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const spend = db.prepare<[string, number]>(
+    'INSERT INTO spent_id_tokens (token_key, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  const trim = db.prepare<{ accountId: number; hash: string; others: number }>(
+    `DELETE FROM sessions WHERE account_id = @accountId AND token_hash <> @hash
+       AND token_hash NOT IN (SELECT token_hash FROM sessions
+         WHERE account_id = @accountId AND token_hash <> @hash
+         ORDER BY created_at DESC, expires_at DESC LIMIT @others)`,
+  );
+  const openSession = db.transaction(
+    (hash: string, accountId: number, now: number, days: number, keep: number) => {
+      insert.run(hash, accountId, new Date(now).toISOString(), now + days * 86_400_000);
+      if (Number.isFinite(keep)) trim.run({ accountId, hash, others: Math.max(0, keep - 1) });
+    },
+  );
   const endAll = db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?');
 
   return {
-    async open(accountId, days, now = Date.now()) {
+    async open(accountId, days, now = Date.now(), keep = Infinity) {
       const token = newToken();
-      insert.run(hashToken(token), accountId, new Date(now).toISOString(), now + days * 86_400_000);
+      openSession.immediate(hashToken(token), accountId, now, days, keep);
       return token;
+    },
+    async end(token) {
+      return TOKEN_TEXT.test(token) && end.run(hashToken(token)).changes > 0;
+    },
+    async spendIdToken(key, expiresAt) {
+      return spend.run(key, expiresAt).changes > 0;
     },
     async resolve(token, now = Date.now()) {
       if (!TOKEN_TEXT.test(token)) return null;
@@ -33,6 +56,7 @@ export function createSessionRepository(db: Db): SessionRepository {
       return endAll.run(accountId).changes;
     },
     async purgeExpired(now = Date.now()) {
+      purgeSpent.run(now);
       return purge.run(now).changes;
     },
   };

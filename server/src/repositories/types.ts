@@ -42,12 +42,23 @@ export interface SessionAccount {
 }
 
 export interface SessionRepository {
-  /** A new random token for the account; only its hash is stored. */
-  open(accountId: number, days: number, now?: number): Promise<string>;
+  /**
+   * A new random token for the account; only its hash is stored. With `keep`, the account's
+   * oldest sessions end so that no more than `keep` are left, the new one among them.
+   */
+  open(accountId: number, days: number, now?: number, keep?: number): Promise<string>;
+  /** Ends the session of a token (signing out); whether there was one. */
+  end(token: string): Promise<boolean>;
+  /**
+   * Marks a sign-in token as exchanged, kept until it expires (epoch milliseconds): true the
+   * first time, false for a token already exchanged.
+   */
+  spendIdToken(key: string, expiresAt: number): Promise<boolean>;
   /** The approved account behind a live token, or null for anything else. */
   resolve(token: string, now?: number): Promise<SessionAccount | null>;
   /** Ends every session of an account (it was blocked); the number ended. */
   endAll(accountId: number): Promise<number>;
+  /** Removes expired sessions and the marks of expired sign-in tokens; the sessions removed. */
   purgeExpired(now?: number): Promise<number>;
 }
 
@@ -143,13 +154,24 @@ export interface CollectionSnapshot {
   readonly entries: readonly StoredEntry[];
 }
 
+/**
+ * The most copies one entry holds. Both engines stop here with the same answer, far below
+ * where either would overflow or lose precision; an add at the cap changes nothing.
+ */
+export const COLLECTION_QUANTITY_MAX = 9999;
+
 export interface CollectionRepository {
-  /** Adds one near-mint copy in the card's language in one transaction; the new count, or null for an unknown card. */
+  /**
+   * Adds one near-mint copy in the card's language in one transaction; the new count, or
+   * null for an unknown card. At COLLECTION_QUANTITY_MAX nothing is added, logged or revised
+   * and the count is answered.
+   */
   add(accountId: number, cardId: string, now?: Date): Promise<number | null>;
   /**
    * Changes the count of one entry by `by` copies (not 0) in one transaction, never below
-   * 0; 0 removes the entry. Logged with the change it made; a change that changes nothing
-   * is neither logged nor moves the revision. The new count, or null for an unknown card.
+   * 0 nor above COLLECTION_QUANTITY_MAX (a count already above it is never raised); 0
+   * removes the entry. Logged with the change it made; a change that changes nothing is
+   * neither logged nor moves the revision. The new count, or null for an unknown card.
    */
   change(
     accountId: number,
@@ -204,9 +226,31 @@ export interface ScanRepository {
   recordLookup(entry: LookupRecord): Promise<void>;
   /** Several lookups in one transaction. */
   recordLookups(entries: readonly LookupRecord[]): Promise<void>;
-  recordImage(entry: ScanImageRecord): Promise<void>;
+  /** Keeps the photo of a scan, stamped with when it was stored (a new one replaces it). */
+  recordImage(entry: ScanImageRecord, now?: Date): Promise<void>;
+  /** What an account keeps of photos, leaving out the scan about to be replaced. */
+  imageUsage(accountId: number, scanId: string, since: string): Promise<ImageUsage>;
+  /**
+   * Forgets up to `limit` photos stored before `before` (the record keeps the lookup); the
+   * scans whose files may go now.
+   */
+  forgetImagesBefore(
+    before: string,
+    limit: number,
+  ): Promise<{ readonly accountId: number; readonly scanId: string }[]>;
   get(accountId: number, scanId: string): Promise<Record<string, unknown> | null>;
   count(): Promise<number>;
+}
+
+export interface ImageUsage {
+  /** Photos stored since the moment asked about. */
+  readonly lastHour: number;
+  /** When the first of those was stored (ISO text); null when there were none. */
+  readonly oldestInHour: string | null;
+  /** Bytes of every photo kept but the one of the scan asked about. */
+  readonly otherBytes: number;
+  /** When the oldest photo kept was stored; null when there is none. */
+  readonly oldest: string | null;
 }
 
 /** Service-wide values that the administrator changes while the service runs. */

@@ -1,9 +1,12 @@
-// POST /api/mobile_auth.php: trades a verified ID token for a session of an approved account.
+// POST /api/mobile_auth.php trades a verified ID token, once, for a session of an approved
+// account (an account keeps a bounded number; the oldest ends); POST /api/mobile_sign_out.php
+// ends the session of the token it is given.
 import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
 import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
 import { refusalResponses } from './errors';
+import { sessionTokenSchema } from './session';
 
 const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
@@ -52,12 +55,23 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       ) {
         return refuseDevSignIn(reply);
       }
-      const account = await app.repos.accounts.signIn(identity, app.settings.autoApprove);
+      const { tokenKey, tokenExpiresAt, ...person } = identity;
+      const account = await app.repos.accounts.signIn(person, app.settings.autoApprove);
       if (account.status === 'blocked')
         return reply.status(403).send({ ok: false, error: 'account_blocked' });
       if (account.status !== 'approved')
         return reply.status(403).send({ ok: false, error: 'approval_required' });
-      const token = await app.repos.sessions.open(account.id, app.settings.sessionDays);
+      // One token opens one session: a copy of it (a replay, a leak) opens nothing more. A
+      // token refused above opened none, so it still may once the account is approved.
+      if (!(await app.repos.sessions.spendIdToken(tokenKey, tokenExpiresAt))) {
+        return reply.status(401).send({ ok: false, error: 'token_used' });
+      }
+      const token = await app.repos.sessions.open(
+        account.id,
+        app.settings.sessionDays,
+        Date.now(),
+        app.settings.maxSessions,
+      );
       return {
         ok: true,
         session_token: token,
@@ -66,6 +80,29 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         email: account.email,
         avatar: `${app.publicBase()}/images/avatars/${account.id}.jpg`,
       };
+    },
+  );
+
+  app.post(
+    API_PATHS.signOut,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_token'],
+          properties: { session_token: sessionTokenSchema },
+        },
+        response: {
+          200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      // A session already gone (ended elsewhere, expired) is signed out all the same.
+      await app.repos.sessions.end(request.body.session_token);
+      return { ok: true };
     },
   );
 };

@@ -6,7 +6,8 @@
 import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
-import { CSV_FILE_NAME, collectionCsv } from '../collection/csv';
+import { Readable } from 'node:stream';
+import { CSV_FILE_NAME, collectionCsvChunks } from '../collection/csv';
 import {
   COLLECTION_FILTERS,
   COLLECTION_SORTS,
@@ -411,8 +412,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           required: ['session_token'],
           properties: { session_token: sessionTokenSchema, sort: sortSchema },
         },
-        // The file is text/csv, sent as it is; only the refusals are JSON.
-        response: { 200: { type: 'string' }, ...refusalResponses },
+        // The file is text/csv, written as a stream of pieces; only the refusals are JSON.
+        response: { 200: { description: 'the CSV file' }, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -422,7 +423,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${CSV_FILE_NAME}"`)
-        .send(collectionCsv(entries));
+        .send(Readable.from(collectionCsvChunks(entries)));
     },
   );
 };

@@ -4,6 +4,7 @@
 // failure, so bad input never reaches a handler and never takes the service down.
 import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../db/outage';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -70,6 +71,29 @@ export function sendError(
   const body: Record<string, unknown> = { ok: false, error: errorCode(status), message };
   if (request.url.startsWith(API_PATHS.lookup)) body.found = false;
   return reply.status(status).type('application/json').send(body);
+}
+
+/**
+ * The database is away or would not answer in time: 503 in the error form, with the time
+ * after which the client may ask again.
+ */
+export function sendUnavailable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+): FastifyReply {
+  request.log.warn({ err: error }, 'the database could not answer');
+  const body: Record<string, unknown> = {
+    ok: false,
+    error: 'database_unavailable',
+    message: 'The service cannot reach its database just now. Try again shortly.',
+  };
+  if (request.url.startsWith('/api/mobile_card_lookup.php')) body.found = false;
+  return reply
+    .status(503)
+    .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+    .type('application/json')
+    .send(body);
 }
 
 /** application/json, with no parameter or a UTF-8 charset, which is the only one read. */
@@ -159,6 +183,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => answerUnrouted(app, request, reply));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) return sendUnavailable(request, reply, error);
     const status = error.validation
       ? 400
       : error.statusCode && error.statusCode >= 400

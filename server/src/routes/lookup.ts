@@ -1,12 +1,11 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
-// the scan id.
+// the scan id once the answer is on its way.
 import { API_PATHS } from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
-import { GroupCommit } from '../db/group_commit';
 import { lookupWithPicture, waitForFile } from '../matching/picture_match';
-import { SCAN_ID, type LookupRecord } from '../repositories/scans';
+import { SCAN_ID } from '../repositories/scans';
 import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
 import { refusalResponses } from './errors';
 import { scanImageFile } from './scan_image';
@@ -67,9 +66,6 @@ export function recordedLookup(body: LookupBody): string {
 }
 
 const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const records = new GroupCommit<LookupRecord>((entries) =>
-    app.repos.scans.recordLookups(entries),
-  );
   app.post(
     API_PATHS.lookup,
     {
@@ -112,7 +108,8 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
       if (pictureMs !== null) reply.header('server-timing', `picture;dur=${pictureMs.toFixed(1)}`);
       const best = outcome.found ? outcome.matches[0]! : null;
-      await records.add({
+      // The answer goes out first; its record follows (see lookupRecords).
+      app.lookupRecords.add({
         accountId: session.accountId,
         scanId: body.scan_id,
         request: recordedLookup(body),

@@ -15,6 +15,7 @@ import type { SessionAccount } from '../repositories/sessions';
 import { PictureRefused, uploadedPictureCheck } from '../uploaded_pictures';
 import { UploadMemory, type HoldRefusal, type UploadHold } from '../upload_memory';
 import type { Settings } from '../settings';
+import { photoLimits, photoRefusal } from '../scans/photo_limits';
 import { sessionOf } from './session';
 
 /** Bytes of a picture held before the session is known, per upload and for all together. */
@@ -150,6 +151,19 @@ export default async function scanImageRoutes(app: FastifyInstance): Promise<voi
       });
     }
     if (refusal !== null) return reply.status(415).send({ ok: false, error: 'not_jpeg' });
+    const refused = await photoRefusal(
+      app.repos.scans,
+      photoLimits(app.settings),
+      session.accountId,
+      scanId,
+      image.length,
+    );
+    if (refused !== null) {
+      return reply
+        .status(429)
+        .header('retry-after', String(refused.retryAfterSeconds))
+        .send({ ok: false, error: refused.error, message: refused.message });
+    }
     const file = scanImageFile(app.settings.dataDir, session.accountId, scanId);
     await fs.mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomically(file, image);

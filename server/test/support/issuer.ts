@@ -1,5 +1,6 @@
 // A sign-in issuer for tests: an RS256 key, its discovery document and key set served
 // on a loopback port, and ID tokens signed with it (or with a key nobody published).
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
@@ -75,6 +76,8 @@ export async function startIssuer(audience = 'tavaro-test-client'): Promise<Test
         name: 'Ann Test',
         iat: now,
         exp: now + 600,
+        // Each token its own, as real issuers make them: one token opens one session.
+        jti: randomUUID(),
         ...options.claims,
       };
       for (const [key, value] of Object.entries(claims))

@@ -18,6 +18,9 @@ export interface Cluster {
   url(database: string): string;
   /** A new empty database; its address. */
   createDatabase(prefix?: string): Promise<string>;
+  /** Stops the server at once, as a crash would, keeping its files; `resume` starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -85,6 +88,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       : run('runuser', ['-u', 'nobody', '--', path.join(bin, tool), ...args], { cwd: root });
 
   const port = await freePort();
+  const start = () =>
+    command('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(root, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   try {
     await command('initdb', [
       '-D',
@@ -105,16 +119,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
     ];
     fs.appendFileSync(path.join(dataDir, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
-    await command('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      path.join(root, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    await start();
   } catch (error) {
     const log = path.join(root, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -139,6 +144,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         await client.end();
       }
       return url(name);
+    },
+    async halt() {
+      await command('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       try {

@@ -66,6 +66,9 @@ export async function startService(
     TAVARO_APP_DIR: appDir,
     TAVARO_SEED_SIZE: '0',
     TAVARO_GOOGLE_CLIENT_ID: 'tavaro-test-client',
+    // A loaded test machine makes lock waits long; tests of the time-outs set their own.
+    TAVARO_DATABASE_STATEMENT_TIMEOUT: '60000',
+    TAVARO_DATABASE_LOCK_TIMEOUT: '30000',
     ...env,
   });
   const app = await buildService(settings);
@@ -141,6 +144,8 @@ function listFiles(folder: string, prefix = ''): string[] {
 
 /** Every row of every table, read through a connection of its own, and every file kept. */
 export async function storedState(service: TestService): Promise<StoredState> {
+  // Lookups are recorded after their answer: what was answered is read as stored.
+  await service.app.lookupRecords.settled();
   const files = listFiles(service.root);
   const url = service.settings.databaseUrl;
   if (url !== null) {
