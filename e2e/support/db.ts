@@ -119,3 +119,30 @@ export function catalogueCards(
     db.close();
   }
 }
+
+/**
+ * Changes a card's price as an import would (a new price dated today, the catalogue's
+ * revision moved on, so the running service reads the catalogue again); its old price.
+ */
+export function changePrice(dataDir: string, cardId: string, cents: number): number | null {
+  const db = new Database(path.join(dataDir, 'tavaro.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const before = db.prepare('SELECT price_cents FROM cards WHERE id = ?').get(cardId) as
+      { price_cents: number | null } | undefined;
+    db.transaction(() => {
+      db.prepare('UPDATE cards SET price_cents = ?, price_updated_at = ? WHERE id = ?').run(
+        cents,
+        new Date().toISOString().slice(0, 10),
+        cardId,
+      );
+      db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('catalogue_revision', '1')
+         ON CONFLICT(key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+      ).run();
+    })();
+    return before?.price_cents ?? null;
+  } finally {
+    db.close();
+  }
+}

@@ -19,6 +19,8 @@ import type {
 } from '../services/collection_service';
 import type { FileSharer, ShareOutcome } from '../platform/share';
 import type { SetDetail, SetProgress } from '../models/collection_sets';
+import type { ImportPreview, ImportResult } from '../models/collection_import';
+import type { PricePoint, ValueHistory } from '../models/price_history';
 
 class Observable {
   private _version = 0;
@@ -100,6 +102,13 @@ export interface CollectionRequests {
   ): Promise<CollectionOutcome<QuantityChange>>;
   exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
   sets(): Promise<CollectionOutcome<SetProgress[]>>;
+  priceHistory(cardId: string): Promise<CollectionOutcome<PricePoint[]>>;
+  valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>>;
+  importPreview(bytes: Uint8Array, fileName: string): Promise<CollectionOutcome<ImportPreview>>;
+  confirmImport(
+    importId: string,
+    choices: readonly { readonly line: number; readonly cardId: string }[],
+  ): Promise<CollectionOutcome<ImportResult>>;
   set(setId: string): Promise<CollectionOutcome<SetDetail>>;
   /** How many copies the user holds of each card; "missing" on a back end without it. */
   counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
@@ -182,6 +191,7 @@ export class CollectionController extends Observable {
   private _query = '';
   private _duplicates = false;
   private _features: readonly string[] = [];
+  private _valueHistory: ValueHistory | null = null;
   private _loadingMore = false;
   private _moreError: string | null = null;
   private _changing = new Set<string>();
@@ -226,6 +236,10 @@ export class CollectionController extends Observable {
   /** Only cards held more than once ("Dubletter"). */
   get duplicates(): boolean {
     return this._duplicates;
+  }
+  /** The value's change since a week and a month ago, when the service keeps prices. */
+  get valueHistory(): ValueHistory | null {
+    return this._valueHistory;
   }
   /** Whether the service's collection does `feature` ("copies", "duplicates", …). */
   has(feature: string): boolean {
@@ -282,6 +296,7 @@ export class CollectionController extends Observable {
       this._savedAt = outcome.savedAt ?? null;
       this._features = outcome.value.features;
       this._status = 'ready';
+      if (this.has('prices')) void this._loadValueHistory();
     } else if (outcome.kind === 'missing') {
       this._status = 'missing';
       this._error = TEXTS.missing;
@@ -471,6 +486,13 @@ export class CollectionController extends Observable {
     if (failure !== null) this._say(failure, null);
     else if (shared === 'downloaded') this._say(TEXTS.downloaded, null);
     else this._notify();
+  }
+
+  private async _loadValueHistory(): Promise<void> {
+    const outcome = await this._deps.requests.valueHistory(31);
+    if (this._closed || outcome.kind !== 'ok') return;
+    this._valueHistory = outcome.value;
+    this._notify();
   }
 
   close(): void {

@@ -21,6 +21,10 @@ export type Route =
   | { readonly name: 'pending_scans' }
   /** The sets of the collection, each with its completion ("Sæt"). */
   | { readonly name: 'collection_sets' }
+  /** A file read into the collection ("Importér"). */
+  | { readonly name: 'collection_import' }
+  /** The cards the user wants ("Ønskeliste"). */
+  | { readonly name: 'wishlist' }
   /** One set of the collection: its missing and held cards. */
   | { readonly name: 'collection_set'; readonly setId: string; readonly setName: string }
   /** The update offer, opened as an overlay over the screen in front. */

@@ -28,6 +28,12 @@ const collectionSets = lazyScreen(
 const collectionSet = lazyScreen(
   async () => (await import('../screens/collection_set_screen')).CollectionSetScreen,
 );
+const wishlist = lazyScreen(
+  async () => (await import('../screens/wishlist_screen')).WishlistScreen,
+);
+const collectionImport = lazyScreen(
+  async () => (await import('../screens/collection_import_screen')).CollectionImportScreen,
+);
 const pendingScans = lazyScreen(
   async () => (await import('../screens/pending_scans_screen')).PendingScansScreen,
 );
@@ -48,6 +54,8 @@ export const screenRegistry: ScreenRegistry = {
   collection: () => <collection.Screen />,
   pending_scans: () => <pendingScans.Screen />,
   collection_sets: () => <collectionSets.Screen />,
+  wishlist: () => <wishlist.Screen />,
+  collection_import: () => <collectionImport.Screen />,
   collection_set: (route) => <collectionSet.Screen setId={route.setId} setName={route.setName} />,
   update: (route) => (
     <update.Screen currentVersion={route.currentVersion} requiredVersion={route.requiredVersion} />
@@ -65,6 +73,8 @@ export async function preloadScreens(): Promise<void> {
       collection,
       collectionSets,
       collectionSet,
+      wishlist,
+      collectionImport,
       pendingScans,
       update,
     ].map((s) => s.preload()),

@@ -9,6 +9,8 @@ import type { Candidate } from '../models/card_api_result';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { AddArea } from '../ui/add_area';
+import { WishlistStar } from '../ui/wishlist_star';
+import { PriceHistorySection } from '../ui/price_history_section';
 import { detailTitle, infoRows, setLine } from '../ui/card_facts';
 import { CardImage, PICTURE_ASPECT, PICTURE_WIDTH_FRACTION } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
@@ -51,7 +53,11 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
       component="main"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <TitleBar title="Kortdetaljer" onBack={() => navigator.pop()} />
+      <TitleBar
+        title="Kortdetaljer"
+        onBack={() => navigator.pop()}
+        actions={<WishlistStar cardId={candidate.id} name={candidate.name} />}
+      />
       <Box sx={cardColumnSx}>
         {screen.width > 0 && (
           <CardImage
@@ -83,6 +89,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
           {setLine(candidate.setName)}
         </Typography>
         <InfoRows rows={rows} />
+        <PriceHistorySection cardId={candidate.id} />
       </Box>
       <AddArea
         adding={collection.adding}

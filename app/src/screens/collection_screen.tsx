@@ -24,6 +24,7 @@ import {
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
+import { valueChangeLine } from '../models/price_history';
 import { CollectionActions } from '../ui/collection_actions';
 import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
@@ -108,6 +109,7 @@ export function CollectionScreen(): ReactNode {
     >
       <TitleBar title="Min samling" onBack={() => navigator.pop()} actions={exportButton} />
       <TotalsHeader controller={state} />
+      <ValueChangeLine controller={state} />
       {state.savedAt !== null && (
         <Box
           role="status"
@@ -173,6 +175,16 @@ export function CollectionScreen(): ReactNode {
             label: 'Sæt',
             onClick: () => navigator.push({ name: 'collection_sets' }),
           },
+          {
+            feature: 'wishlist',
+            label: 'Ønskeliste',
+            onClick: () => navigator.push({ name: 'wishlist' }),
+          },
+          {
+            feature: 'import',
+            label: 'Importér',
+            onClick: () => navigator.push({ name: 'collection_import' }),
+          },
         ]}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -236,6 +248,29 @@ function TotalsHeader({ controller }: { readonly controller: CollectionControlle
         {lines.value}
       </Typography>
     </Box>
+  );
+}
+
+/** The value's change since a week and a month ago, under the totals. */
+function ValueChangeLine({ controller }: { readonly controller: CollectionController }): ReactNode {
+  const history = controller.valueHistory;
+  const line = history === null ? '' : valueChangeLine(history);
+  if (line === '') return null;
+  return (
+    <Typography
+      data-testid="collection-value-change"
+      sx={{
+        ...boundedLines(1),
+        px: 2,
+        pb: 0.75,
+        backgroundColor: colors.surface,
+        color: colors.dimWhite,
+        fontSize: 13,
+        textAlign: 'center',
+      }}
+    >
+      {line}
+    </Typography>
   );
 }
 

@@ -11,6 +11,19 @@ import {
   type SetDetail,
   type SetProgress,
 } from '../models/collection_sets';
+import { readWishlist, type Wishlist } from '../models/wishlist';
+import {
+  readPriceHistory,
+  readValueHistory,
+  type PricePoint,
+  type ValueHistory,
+} from '../models/price_history';
+import {
+  readImportPreview,
+  readImportResult,
+  type ImportPreview,
+  type ImportResult,
+} from '../models/collection_import';
 import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { AnswerLimits, HttpClient, HttpResponse } from '../platform/http';
@@ -27,6 +40,15 @@ export const COLLECTION_EXPORT_PATH = API_PATHS.exportCollection;
 export const COLLECTION_COPY_PATH = API_PATHS.changeCopy;
 export const COLLECTION_SETS_PATH = API_PATHS.collectionSets;
 export const COLLECTION_SET_PATH = API_PATHS.collectionSet;
+export const WISHLIST_PATH = API_PATHS.wishlist;
+export const WISHLIST_CHANGE_PATH = API_PATHS.changeWishlist;
+export const PRICE_HISTORY_PATH = API_PATHS.priceHistory;
+export const VALUE_HISTORY_PATH = API_PATHS.valueHistory;
+export const IMPORT_PATH = API_PATHS.importCollection;
+export const IMPORT_CONFIRM_PATH = API_PATHS.confirmImport;
+/** The largest file the service imports. */
+export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+const IMPORT_TIMEOUT_MS = 120_000;
 export const COLLECTION_COUNTS_PATH = API_PATHS.collectionCounts;
 /** The most card ids one count request asks about. */
 export const COUNTS_MAX = 50;
@@ -111,8 +133,15 @@ function jsonBody(response: HttpResponse): JsonObject | null {
 }
 
 /** The refusal of an answer that is not a success, in Danish. */
+/** Refusals whose "message" the service writes in Danish for the user. */
+const TOLD_REFUSALS = new Set(['bad_file', 'unknown_import', 'wishlist_full', 'file_too_large']);
+
 function refusal(answer: { status: number; body: JsonObject | null }): CollectionOutcome<never> {
   const error = answer.body?.error;
+  const message = answer.body?.message;
+  if (typeof error === 'string' && TOLD_REFUSALS.has(error) && typeof message === 'string') {
+    return { kind: 'failed', message };
+  }
   if (MISSING_STATUSES.has(answer.status) && error !== 'unknown_card' && error !== 'unknown_set') {
     return { kind: 'missing' };
   }
@@ -140,6 +169,15 @@ function readQuantityChange(body: JsonObject): QuantityChange {
     entry: entry === null ? null : CollectionEntry.fromJson(entry),
     totals: CollectionTotals.fromJson(totals),
   };
+}
+
+/** Bytes as base64, a slice at a time so a large file does not overflow the argument list. */
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
 }
 
 export class CollectionService {
@@ -227,6 +265,59 @@ export class CollectionService {
     return this._json(COLLECTION_SET_PATH, { set_id: setId }, readSetDetail);
   }
 
+  /** The wanted cards with their prices and the total. */
+  async wishlist(): Promise<CollectionOutcome<Wishlist>> {
+    return this._json(WISHLIST_PATH, {}, readWishlist);
+  }
+
+  /** Marks one card as wanted or not; whether it is wanted now. */
+  async setWanted(cardId: string, wanted: boolean): Promise<CollectionOutcome<boolean>> {
+    return this._json(WISHLIST_CHANGE_PATH, { card_id: cardId, wanted }, (body) => {
+      const now = jsonMember(body, 'wanted');
+      if (typeof now !== 'boolean') throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', now);
+      return now;
+    });
+  }
+
+  /** Sends a file to import; the service answers what it found and stores nothing yet. */
+  async importPreview(
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<CollectionOutcome<ImportPreview>> {
+    return this._json(
+      IMPORT_PATH,
+      { file_name: fileName.slice(0, 300), file: base64(bytes) },
+      readImportPreview,
+      IMPORT_TIMEOUT_MS,
+    );
+  }
+
+  /** Stores a previewed import, with the card chosen for each row that matched several. */
+  async confirmImport(
+    importId: string,
+    choices: readonly { readonly line: number; readonly cardId: string }[],
+  ): Promise<CollectionOutcome<ImportResult>> {
+    return this._json(
+      IMPORT_CONFIRM_PATH,
+      {
+        import_id: importId,
+        choices: choices.map((choice) => ({ line: BigInt(choice.line), card_id: choice.cardId })),
+      },
+      readImportResult,
+      IMPORT_TIMEOUT_MS,
+    );
+  }
+
+  /** One card's dated prices, the oldest first. */
+  async priceHistory(cardId: string): Promise<CollectionOutcome<PricePoint[]>> {
+    return this._json(PRICE_HISTORY_PATH, { card_id: cardId }, readPriceHistory);
+  }
+
+  /** The collection's value on each of the last `days` days, with its changes. */
+  async valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>> {
+    return this._json(VALUE_HISTORY_PATH, { days: BigInt(days) }, readValueHistory);
+  }
+
   /** How many copies the user holds of each of these cards (at most COUNTS_MAX ids). */
   async counts(
     cardIds: readonly string[],
@@ -298,13 +389,13 @@ export class CollectionService {
     );
   }
 
-  private async _answer(path: string, members: Record<string, JsonOut>): Promise<Answer> {
+  private async _answer(
+    path: string,
+    members: Record<string, JsonOut>,
+    timeoutMs = this._deps.timeoutMs ?? COLLECTION_TIMEOUT_MS,
+  ): Promise<Answer> {
     try {
-      const response = await this._post(
-        path,
-        members,
-        this._deps.timeoutMs ?? COLLECTION_TIMEOUT_MS,
-      );
+      const response = await this._post(path, members, timeoutMs);
       return { kind: 'answer', status: response.status, body: jsonBody(response) };
     } catch (error) {
       return { kind: 'transport', message: failureMessage(error) };
@@ -315,8 +406,9 @@ export class CollectionService {
     path: string,
     members: Record<string, JsonOut>,
     read: (body: JsonObject) => T,
+    timeoutMs?: number,
   ): Promise<CollectionOutcome<T>> {
-    return this._read(await this._answer(path, members), read);
+    return this._read(await this._answer(path, members, timeoutMs), read);
   }
 
   private _read<T>(answer: Answer, read: (body: JsonObject) => T): CollectionOutcome<T> {

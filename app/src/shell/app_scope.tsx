@@ -1,5 +1,6 @@
 // What every screen can reach without it being passed along: the platform, the operations
 // of the services layer that screens start, and the one shared ScanState, made on first use.
+import type { WishlistState } from '../flows/wishlist_state';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Platform } from '../platform/platform';
@@ -50,6 +51,8 @@ export interface AppServices {
   readonly collection: CollectionRequests;
   /** Whether this run's back end has the collection view (one state for the whole run). */
   readonly collectionAvailability: CollectionAvailabilityState;
+  /** The wanted cards, for the whole run (learnt when first asked for). */
+  readonly wishlist: WishlistState;
   /** Asks the back end once whether it has the collection view. */
   readonly probeCollection: () => Promise<void>;
   /** The scan screen's own recognizer and lookup service (released when it closes). */

@@ -18,6 +18,7 @@ import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { QueueingLookup, ScanQueue } from '../flows/scan_queue';
 import { CollectionAvailabilityState } from '../flows/collection_view';
+import { WishlistState } from '../flows/wishlist_state';
 import { ScanRetry } from '../flows/scan_retry';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
@@ -94,9 +95,17 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       exportCsv: () => collectionService().exportCsv(),
       sets: () => collectionService().sets(),
       set: (setId) => collectionService().set(setId),
+      priceHistory: (cardId) => collectionService().priceHistory(cardId),
+      valueHistory: (days) => collectionService().valueHistory(days),
+      importPreview: (bytes, fileName) => collectionService().importPreview(bytes, fileName),
+      confirmImport: (importId, choices) => collectionService().confirmImport(importId, choices),
       counts: (cardIds) => collectionService().counts(cardIds),
     },
     collectionAvailability,
+    wishlist: new WishlistState({
+      wishlist: () => collectionService().wishlist(),
+      setWanted: (cardId, wanted) => collectionService().setWanted(cardId, wanted),
+    }),
     probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
     newOcrService,
     newCardApiService,

@@ -13,6 +13,12 @@ export const API_PATHS = {
   exportCollection: '/api/mobile_export_collection.php',
   collectionSets: '/api/mobile_collection_sets.php',
   collectionSet: '/api/mobile_collection_set.php',
+  wishlist: '/api/mobile_wishlist.php',
+  changeWishlist: '/api/mobile_change_wishlist.php',
+  priceHistory: '/api/mobile_price_history.php',
+  valueHistory: '/api/mobile_collection_value_history.php',
+  importCollection: '/api/mobile_import_collection.php',
+  confirmImport: '/api/mobile_confirm_import.php',
   collectionCounts: '/api/mobile_collection_counts.php',
 } as const;
 

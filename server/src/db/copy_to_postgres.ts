@@ -130,6 +130,8 @@ export async function copyToPostgres(options: {
         const rows = source.prepare(`SELECT * FROM "${table}"`).all();
         // The target's own meta rows (a revision of an empty catalogue) give way to the source's.
         if (table === 'meta') await client.query('DELETE FROM meta');
+        // The prices the copied cards' trigger recorded give way to the source's history.
+        if (table === 'price_history') await client.query('DELETE FROM price_history');
         for (let start = 0; start < rows.length; start += 2000) {
           await client.query(
             `INSERT INTO ${table} (${columns})

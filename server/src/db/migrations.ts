@@ -163,4 +163,56 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE collection_events ADD COLUMN language TEXT;
     `,
   },
+  {
+    // The cards each account wants, and the imports waiting for the user's yes: the rows
+    // that a file matched, kept for a day.
+    version: 9,
+    sql: `
+      CREATE TABLE wishlist (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        added_at TEXT NOT NULL,
+        PRIMARY KEY (account_id, card_id)
+      );
+
+      CREATE TABLE collection_imports (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        created_at TEXT NOT NULL,
+        payload TEXT NOT NULL
+      );
+      CREATE INDEX collection_imports_created ON collection_imports(created_at);
+    `,
+  },
+  {
+    // Dated prices: a point per card (each variant is a card) and day whenever the
+    // catalogue's price changes, however it changes (an import, the follow of another
+    // process). The day is the catalogue's own price date, else the day it was stored.
+    version: 10,
+    sql: `
+      CREATE TABLE price_history (
+        card_id TEXT NOT NULL REFERENCES cards(id),
+        recorded_on TEXT NOT NULL,
+        price_cents INTEGER NOT NULL,
+        PRIMARY KEY (card_id, recorded_on)
+      );
+      INSERT INTO price_history (card_id, recorded_on, price_cents)
+        SELECT id, COALESCE(substr(price_updated_at, 1, 10), date('now')), price_cents
+        FROM cards WHERE price_cents IS NOT NULL;
+      CREATE TRIGGER cards_price_added AFTER INSERT ON cards
+        WHEN new.price_cents IS NOT NULL
+        BEGIN
+          INSERT INTO price_history (card_id, recorded_on, price_cents)
+            VALUES (new.id, COALESCE(substr(new.price_updated_at, 1, 10), date('now')), new.price_cents)
+            ON CONFLICT (card_id, recorded_on) DO UPDATE SET price_cents = excluded.price_cents;
+        END;
+      CREATE TRIGGER cards_price_changed AFTER UPDATE OF price_cents ON cards
+        WHEN new.price_cents IS NOT NULL AND new.price_cents IS NOT old.price_cents
+        BEGIN
+          INSERT INTO price_history (card_id, recorded_on, price_cents)
+            VALUES (new.id, COALESCE(substr(new.price_updated_at, 1, 10), date('now')), new.price_cents)
+            ON CONFLICT (card_id, recorded_on) DO UPDATE SET price_cents = excluded.price_cents;
+        END;
+    `,
+  },
 ];

@@ -150,4 +150,54 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE collection_events ADD COLUMN language text;
     `,
   },
+  {
+    // The cards each account wants, and the imports waiting for the user's yes: the rows
+    // that a file matched, kept for a day.
+    version: 9,
+    sql: `
+      CREATE TABLE wishlist (
+        account_id bigint NOT NULL REFERENCES accounts(id),
+        card_id text NOT NULL REFERENCES cards(id),
+        added_at text NOT NULL,
+        PRIMARY KEY (account_id, card_id)
+      );
+
+      CREATE TABLE collection_imports (
+        id text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts(id),
+        created_at text NOT NULL,
+        payload text NOT NULL
+      );
+      CREATE INDEX collection_imports_created ON collection_imports(created_at);
+    `,
+  },
+  {
+    // Dated prices: a point per card and day whenever the catalogue's price changes.
+    version: 10,
+    sql: `
+      CREATE TABLE price_history (
+        card_id text NOT NULL REFERENCES cards(id),
+        recorded_on text NOT NULL,
+        price_cents integer NOT NULL,
+        PRIMARY KEY (card_id, recorded_on)
+      );
+      INSERT INTO price_history (card_id, recorded_on, price_cents)
+        SELECT id, COALESCE(substr(price_updated_at, 1, 10), to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), price_cents
+        FROM cards WHERE price_cents IS NOT NULL;
+      CREATE FUNCTION record_card_price() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.price_cents IS NOT NULL
+           AND (TG_OP = 'INSERT' OR NEW.price_cents IS DISTINCT FROM OLD.price_cents) THEN
+          INSERT INTO price_history (card_id, recorded_on, price_cents)
+            VALUES (NEW.id, COALESCE(substr(NEW.price_updated_at, 1, 10),
+              to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), NEW.price_cents)
+            ON CONFLICT (card_id, recorded_on) DO UPDATE SET price_cents = excluded.price_cents;
+        END IF;
+        RETURN NEW;
+      END
+      $$;
+      CREATE TRIGGER cards_price_history AFTER INSERT OR UPDATE OF price_cents ON cards
+        FOR EACH ROW EXECUTE FUNCTION record_card_price();
+    `,
+  },
 ];

@@ -8,6 +8,8 @@ import { createMetaRepository } from '../repositories/meta';
 import { createPostgresRepositories } from '../repositories/postgres';
 import { createScanRepository } from '../repositories/scans';
 import { createSessionRepository } from '../repositories/sessions';
+import { createWishlistRepository } from '../repositories/wishlist';
+import { createPriceHistoryRepository } from '../repositories/prices';
 import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
@@ -57,6 +59,8 @@ export function sqliteRepositories(db: Db): Repositories {
     sessions: createSessionRepository(db),
     catalogue: createCatalogueRepository(db),
     collection: createCollectionRepository(db),
+    wishlist: createWishlistRepository(db),
+    prices: createPriceHistoryRepository(db),
     scans: createScanRepository(db),
     meta: createMetaRepository(db),
   };

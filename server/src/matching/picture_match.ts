@@ -11,8 +11,11 @@ import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureIndex } from './picture_index';
 import { decodeScan, scanFeaturesOf, type ScanFeatures } from './picture_scan';
 
-/** How long a lookup that the text does not settle waits for the scan's picture. */
-export const PICTURE_WAIT_MS = 400;
+/**
+ * How long a lookup that the text does not settle waits for the scan's picture: the app
+ * sends it just before the lookup, but on a busy service it can land a second later.
+ */
+export const PICTURE_WAIT_MS = 1200;
 const POLL_MS = 15;
 /** Picture evidence (distinct inliers and colour points) at which a picture's support is full. */
 const SUPPORT_NONE = 15;

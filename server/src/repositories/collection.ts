@@ -10,6 +10,8 @@ import {
   type CollectionSnapshot,
   type Condition,
   type CopyKind,
+  type ImportEntry,
+  type ImportOutcome,
   type StoredEntry,
 } from './types';
 
@@ -85,6 +87,17 @@ export function createCollectionRepository(db: Db): CollectionRepository {
   const total = db.prepare<[number], { total: number | null }>(
     'SELECT SUM(quantity) AS total FROM collection WHERE account_id = ?',
   );
+
+  const dropOldImports = db.prepare<[string]>(
+    'DELETE FROM collection_imports WHERE created_at < ?',
+  );
+  const insertImport = db.prepare<[string, number, string, string]>(
+    'INSERT INTO collection_imports (id, account_id, created_at, payload) VALUES (?, ?, ?, ?)',
+  );
+  const readImport = db.prepare<[string, number], { payload: string }>(
+    'SELECT payload FROM collection_imports WHERE id = ? AND account_id = ?',
+  );
+  const deleteImport = db.prepare<[string]>('DELETE FROM collection_imports WHERE id = ?');
 
   /** The entry's full key, defaults filled in; null for an unknown card. */
   function keyOf(accountId: number, cardId: string, kind: CopyKind = {}): Key | null {
@@ -192,6 +205,56 @@ export function createCollectionRepository(db: Db): CollectionRepository {
     },
   );
 
+  const stageImport = db.transaction(
+    (accountId: number, importId: string, payload: string, now: string, olderThan: string) => {
+      dropOldImports.run(olderThan);
+      insertImport.run(importId, accountId, now, payload);
+    },
+  );
+
+  const applyImport = db.transaction(
+    (
+      accountId: number,
+      importId: string,
+      entriesOf: (payload: string) => ImportEntry[],
+      now: string,
+    ): ImportOutcome | null => {
+      const staged = readImport.get(importId, accountId);
+      if (staged === undefined) return null;
+      let added = 0;
+      let changed = 0;
+      let unchanged = 0;
+      for (const entry of entriesOf(staged.payload)) {
+        const key = {
+          accountId,
+          cardId: entry.cardId,
+          condition: entry.condition,
+          language: entry.language,
+        };
+        const stored = entryRow.get(key);
+        const current = stored?.quantity ?? 0;
+        if (current === entry.quantity) {
+          unchanged++;
+          continue;
+        }
+        if (stored === undefined) added++;
+        else changed++;
+        write(
+          key,
+          entry.quantity,
+          now,
+          stored?.first_added_at ?? now,
+          stored?.last_added_at ?? now,
+          stored !== undefined,
+        );
+        logChange(key, now, entry.quantity - current);
+      }
+      deleteImport.run(importId);
+      if (added + changed > 0) bumpRevision.run(accountId);
+      return { added, changed, unchanged };
+    },
+  );
+
   // One read transaction, so the revision is the one of the entries read.
   const snapshot = db.transaction((accountId: number): CollectionSnapshot => ({
     revision: readRevision.get(accountId)?.revision ?? 0,
@@ -233,6 +296,18 @@ export function createCollectionRepository(db: Db): CollectionRepository {
     },
     async total(accountId) {
       return total.get(accountId)?.total ?? 0;
+    },
+    async stageImport(accountId, importId, payload, now, olderThan) {
+      stageImport.immediate(
+        accountId,
+        importId,
+        payload,
+        now.toISOString(),
+        olderThan.toISOString(),
+      );
+    },
+    async applyImport(accountId, importId, entriesOf, now = new Date()) {
+      return applyImport.immediate(accountId, importId, entriesOf, now.toISOString());
     },
   };
 }

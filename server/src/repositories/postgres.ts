@@ -12,6 +12,8 @@ import {
   TOKEN_TEXT,
   type AccountRow,
   type CardRow,
+  ALL_PRICES,
+  PriceTableBuilder,
 } from './rows';
 import {
   COLLECTION_QUANTITY_MAX,
@@ -22,12 +24,16 @@ import {
   type CollectionRepository,
   type Condition,
   type CopyKind,
+  type ImportEntry,
+  type WishlistRepository,
+  type PriceHistoryRepository,
   type LookupRecord,
   type MetaRepository,
   type Repositories,
   type ScanRepository,
   type SessionRepository,
   type SetRecord,
+  WISHLIST_MAX,
 } from './types';
 
 /** PostgreSQL text cannot hold the NUL character, which a sign-in token or a file may carry. */
@@ -495,12 +501,160 @@ function collection(pool: Pool, read: Pool): CollectionRepository {
       );
       return rows[0]?.quantity ?? 0;
     },
+    async stageImport(accountId, importId, payload, now, olderThan) {
+      await transaction(pool, async (client) => {
+        await client.query('DELETE FROM collection_imports WHERE created_at < $1', [
+          olderThan.toISOString(),
+        ]);
+        await client.query(
+          'INSERT INTO collection_imports (id, account_id, created_at, payload) VALUES ($1, $2, $3, $4)',
+          [importId, accountId, now.toISOString(), storable(payload)],
+        );
+      });
+    },
+    async applyImport(accountId, importId, entriesOf, now = new Date()) {
+      return transaction(pool, async (client) => {
+        // The waiting import is locked first: a second confirmation waits, then finds it gone.
+        const { rows } = await client.query<{ payload: string }>(
+          'SELECT payload FROM collection_imports WHERE id = $1 AND account_id = $2 FOR UPDATE',
+          [importId, accountId],
+        );
+        const staged = rows[0];
+        if (staged === undefined) return null;
+        const entries: ImportEntry[] = entriesOf(staged.payload);
+        const at = now.toISOString();
+        // The account's entries, locked, read once.
+        const current = await client.query<{
+          card_id: string;
+          condition: string;
+          language: string;
+          quantity: number;
+        }>(
+          'SELECT card_id, condition, language, quantity FROM collection WHERE account_id = $1 FOR UPDATE',
+          [accountId],
+        );
+        const held = new Map(
+          current.rows.map((row) => [
+            `${row.card_id}\u0000${row.condition}\u0000${row.language}`,
+            row.quantity,
+          ]),
+        );
+        let added = 0;
+        let changed = 0;
+        let unchanged = 0;
+        const writes: (ImportEntry & { change: number })[] = [];
+        for (const entry of entries) {
+          const before = held.get(`${entry.cardId}\u0000${entry.condition}\u0000${entry.language}`);
+          if (before === entry.quantity) {
+            unchanged++;
+            continue;
+          }
+          if (before === undefined) added++;
+          else changed++;
+          writes.push({ ...entry, change: entry.quantity - (before ?? 0) });
+        }
+        for (const part of chunks(writes, 1000)) {
+          const json = recordsJson(
+            part.map((entry) => ({
+              card_id: entry.cardId,
+              condition: entry.condition,
+              language: entry.language,
+              quantity: entry.quantity,
+              change: entry.change,
+            })),
+          );
+          await client.query(
+            `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
+               first_added_at, last_added_at)
+             SELECT $1, card_id, condition, language, quantity, $2, $2, $2
+             FROM jsonb_to_recordset($3::jsonb) AS x(card_id text, condition text, language text, quantity integer)
+             ON CONFLICT (account_id, card_id, condition, language)
+               DO UPDATE SET quantity = excluded.quantity, updated_at = excluded.updated_at`,
+            [accountId, at, json],
+          );
+          await client.query(
+            `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change, condition, language)
+             SELECT $1, card_id, $2, 'change', change, condition, language
+             FROM jsonb_to_recordset($3::jsonb) AS x(card_id text, condition text, language text, change integer)`,
+            [accountId, at, json],
+          );
+        }
+        await client.query('DELETE FROM collection_imports WHERE id = $1', [importId]);
+        if (writes.length > 0) await bumpCollectionRevision(client, accountId);
+        return { added, changed, unchanged };
+      });
+    },
     async total(accountId) {
       const { rows } = await read.query<{ total: number | null }>(
         'SELECT SUM(quantity) AS total FROM collection WHERE account_id = $1',
         [accountId],
       );
       return rows[0]?.total ?? 0;
+    },
+  };
+}
+
+function wishlist(pool: Pool): WishlistRepository {
+  return {
+    async set(accountId, cardId, wanted, now = new Date()) {
+      return transaction(pool, async (client) => {
+        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
+          return null;
+        }
+        if (!wanted) {
+          await client.query('DELETE FROM wishlist WHERE account_id = $1 AND card_id = $2', [
+            accountId,
+            cardId,
+          ]);
+          return false;
+        }
+        // The account's row is locked, so two marks at once cannot pass the cap together.
+        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const there = await client.query(
+          'SELECT 1 FROM wishlist WHERE account_id = $1 AND card_id = $2',
+          [accountId, cardId],
+        );
+        if (there.rowCount === 1) return true;
+        const { rows } = await client.query<{ count: number }>(
+          'SELECT COUNT(*)::integer AS count FROM wishlist WHERE account_id = $1',
+          [accountId],
+        );
+        if ((rows[0]?.count ?? 0) >= WISHLIST_MAX) return 'full';
+        await client.query(
+          'INSERT INTO wishlist (account_id, card_id, added_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [accountId, cardId, now.toISOString()],
+        );
+        return true;
+      });
+    },
+    async list(accountId) {
+      const { rows } = await pool.query<{ card_id: string; added_at: string }>(
+        'SELECT card_id, added_at FROM wishlist WHERE account_id = $1 ORDER BY added_at DESC, card_id',
+        [accountId],
+      );
+      return rows.map((row) => ({ cardId: row.card_id, addedAt: row.added_at }));
+    },
+  };
+}
+
+function prices(pool: Pool): PriceHistoryRepository {
+  return {
+    async card(cardId) {
+      const { rows } = await pool.query<[string, number]>({
+        text: 'SELECT recorded_on, price_cents FROM price_history WHERE card_id = $1 ORDER BY recorded_on',
+        values: [cardId],
+        rowMode: 'array' as const,
+      });
+      return rows;
+    },
+    async all(since) {
+      const { rows } = await pool.query<[string, string, number]>({
+        text: ALL_PRICES,
+        rowMode: 'array' as const,
+      });
+      const table = new PriceTableBuilder(since);
+      for (const [cardId, day, cents] of rows) table.add(cardId, day, cents);
+      return table.finish();
     },
   };
 }
@@ -622,6 +776,8 @@ export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): R
     sessions: sessions(pool, readPool),
     catalogue: catalogue(pool, readPool),
     collection: collection(pool, readPool),
+    wishlist: wishlist(pool),
+    prices: prices(readPool),
     scans: scans(pool, readPool),
     meta: meta(pool, readPool),
   };

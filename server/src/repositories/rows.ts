@@ -2,7 +2,7 @@
 // and the helpers that both implementations share (the session token's form and hash).
 import crypto from 'node:crypto';
 import type { CatalogueCard } from '../matching/card_index';
-import type { Account, AccountStatus } from './types';
+import type { Account, AccountStatus, CardPrices } from './types';
 
 export interface AccountRow {
   id: number;
@@ -81,6 +81,63 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
 
 export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
   FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
+
+/** Every dated price, by card and day: read in this order, a table is made as it streams. */
+export const ALL_PRICES =
+  'SELECT card_id, recorded_on, price_cents FROM price_history ORDER BY card_id, recorded_on';
+
+const DAY_MS = 86_400_000;
+
+export function dayNumber(day: string): number {
+  return Math.floor(Date.parse(`${day.slice(0, 10)}T00:00:00Z`) / DAY_MS);
+}
+
+/**
+ * Each card's prices from a day on, with the last one before it, made from rows in
+ * ALL_PRICES order without holding the rows.
+ */
+export class PriceTableBuilder {
+  private readonly _table = new Map<string, CardPrices>();
+  private readonly _since: string;
+  private _card: string | null = null;
+  private _days: number[] = [];
+  private _cents: number[] = [];
+
+  constructor(since: string) {
+    this._since = since;
+  }
+
+  add(cardId: string, day: string, cents: number): void {
+    if (cardId !== this._card) {
+      this._flush();
+      this._card = cardId;
+    }
+    // Before the first day only the latest point counts: it is the price on that day.
+    if (day < this._since && this._days.length > 0) {
+      this._days[0] = dayNumber(day);
+      this._cents[0] = cents;
+      return;
+    }
+    this._days.push(dayNumber(day));
+    this._cents.push(cents);
+  }
+
+  finish(): Map<string, CardPrices> {
+    this._flush();
+    return this._table;
+  }
+
+  private _flush(): void {
+    if (this._card !== null && this._days.length > 0) {
+      this._table.set(this._card, {
+        days: Int32Array.from(this._days),
+        cents: Int32Array.from(this._cents),
+      });
+    }
+    this._days = [];
+    this._cents = [];
+  }
+}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');

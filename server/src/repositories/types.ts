@@ -205,6 +205,78 @@ export interface CollectionRepository {
   /** Copies of the card in every condition and language. */
   quantity(accountId: number, cardId: string): Promise<number>;
   total(accountId: number): Promise<number>;
+  /** Keeps what a file matched until the user confirms; drops waiting imports older than `olderThan`. */
+  stageImport(
+    accountId: number,
+    importId: string,
+    payload: string,
+    now: Date,
+    olderThan: Date,
+  ): Promise<void>;
+  /**
+   * Stores a waiting import in one transaction: the entries `entriesOf` makes of its payload
+   * get their counts (logged as changes), and the import is gone. Null when the account has
+   * no import of that id.
+   */
+  applyImport(
+    accountId: number,
+    importId: string,
+    entriesOf: (payload: string) => ImportEntry[],
+    now?: Date,
+  ): Promise<ImportOutcome | null>;
+}
+
+/** The most cards one account's wishlist may hold. */
+export const WISHLIST_MAX = 5_000;
+
+export interface WishlistRow {
+  readonly cardId: string;
+  readonly addedAt: string;
+}
+
+export interface WishlistRepository {
+  /** Marks a card wanted or not; "full" when the list may hold no more, null for an unknown card. */
+  set(
+    accountId: number,
+    cardId: string,
+    wanted: boolean,
+    now?: Date,
+  ): Promise<boolean | 'full' | null>;
+  /** The wanted cards, the most recently marked first. */
+  list(accountId: number): Promise<WishlistRow[]>;
+}
+
+/** One entry as an import gives it: its count becomes the entry's count. */
+export interface ImportEntry {
+  readonly cardId: string;
+  readonly condition: Condition;
+  readonly language: string;
+  readonly quantity: number;
+}
+
+export interface ImportOutcome {
+  /** Entries that were not there before. */
+  readonly added: number;
+  /** Entries whose count the import changed. */
+  readonly changed: number;
+  /** Entries that already held the file's count. */
+  readonly unchanged: number;
+}
+
+/** One dated price of a card: the day (YYYY-MM-DD) and the price in øre. */
+export type PricePoint = readonly [day: string, cents: number];
+
+/** A card's dated prices as day numbers (days since 1970-01-01) and øre, the oldest first. */
+export interface CardPrices {
+  readonly days: Int32Array;
+  readonly cents: Int32Array;
+}
+
+export interface PriceHistoryRepository {
+  /** A card's dated prices, the oldest first. */
+  card(cardId: string): Promise<PricePoint[]>;
+  /** Every card's dated prices from `since` (a day) on, with the last one before it, by card. */
+  all(since: string): Promise<Map<string, CardPrices>>;
 }
 
 export interface LookupRecord {
@@ -265,6 +337,8 @@ export interface Repositories {
   readonly sessions: SessionRepository;
   readonly catalogue: CatalogueRepository;
   readonly collection: CollectionRepository;
+  readonly wishlist: WishlistRepository;
+  readonly prices: PriceHistoryRepository;
   readonly scans: ScanRepository;
   readonly meta: MetaRepository;
 }

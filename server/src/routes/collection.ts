@@ -36,7 +36,14 @@ export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
  * What this service's collection does beyond the list, the change and the export, so the
  * app shows only what the service answers.
  */
-export const COLLECTION_FEATURES = ['copies', 'duplicates', 'sets'] as const;
+export const COLLECTION_FEATURES = [
+  'copies',
+  'duplicates',
+  'sets',
+  'wishlist',
+  'import',
+  'prices',
+] as const;
 const conditionCountsSchema = {
   type: 'object',
   required: [...CONDITIONS],

@@ -8,7 +8,7 @@ import { setDetail, setProgress, type SetProgress } from '../collection/sets';
 import { formatPrice } from '../matching/text';
 import { candidateJson, candidateSchema } from './card_json';
 import { refusalResponses } from './errors';
-import { sessionOf, sessionTokenSchema } from './session';
+import { sessionTokenSchema, signedInAccount } from './session';
 
 const progressSchema = {
   type: 'object',
@@ -59,6 +59,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     API_PATHS.collectionSets,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -75,9 +76,8 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
       },
     },
-    async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+    async (request) => {
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const sets = setProgress(view, await app.cardIndex());
       return { ok: true, sets: sets.map(progressJson) };
@@ -87,6 +87,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     API_PATHS.collectionSet,
     {
+      config: { signedIn: true },
       schema: {
         body: {
           type: 'object',
@@ -112,8 +113,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const session = await sessionOf(app, request.body.session_token);
-      if (session === null) return reply.status(401).send({ ok: false, error: 'invalid_session' });
+      const session = signedInAccount(request);
       const view = await app.collectionViews.of(session.accountId);
       const detail = setDetail(view, await app.cardIndex(), request.body.set_id);
       if (detail === null) return reply.status(404).send({ ok: false, error: 'unknown_set' });

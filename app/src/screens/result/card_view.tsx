@@ -30,6 +30,7 @@ import { boundedLines } from '../../ui/long_text';
 import { OutlinedAction } from '../../ui/outlined_action';
 import { OwnedLine } from '../../ui/owned_line';
 import { PriceLine } from '../../ui/price_line';
+import { WantedNote } from '../../ui/wishlist_star';
 import { colors } from '../../ui/theme';
 import { cardColumnSx, FACT_LINES, InfoRows, TITLE_LINES } from '../../ui/widgets';
 import { Pager, type PagerHandle } from './pager';
@@ -187,6 +188,7 @@ export function CardView({
             />
           </ButtonBase>
           <PriceLine price={match.price} />
+          <WantedNote cardId={match.cardId} />
           <OwnedLine quantity={addedQuantity ?? owned(match.cardId)} />
           <Typography
             data-testid="set-line"

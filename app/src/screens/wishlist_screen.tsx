@@ -1,0 +1,80 @@
+// "Ønskeliste": the cards the user wants, with their current prices and the total; a card
+// opens its detail screen, its star takes it off the list.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, type ReactNode } from 'react';
+import { LoadController } from '../flows/loaded';
+import { useScreenController } from '../flows/use_screen_controller';
+import { wishlistLine } from '../models/wishlist';
+import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useServices } from '../shell/app_scope';
+import { CardRow, EmptyText, Loaded } from '../ui/card_rows';
+import { colors } from '../ui/theme';
+import { TitleBar } from '../ui/widgets';
+import { WishlistStar } from '../ui/wishlist_star';
+
+export function WishlistScreen(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const controller = useScreenController(
+    () =>
+      new LoadController(
+        () => services.wishlist.reload(),
+        'Kunne ikke hente din ønskeliste',
+        'Serveren har ikke en ønskeliste',
+      ),
+  );
+  // Again when back in front, and after each star: the list as the service has it.
+  const inFront = useInFront();
+  useEffect(() => {
+    if (inFront) void controller.reload();
+  }, [controller, inFront]);
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="Ønskeliste" onBack={() => navigator.pop()} />
+      <Loaded
+        controller={controller}
+        ready={(wishlist) =>
+          wishlist.cards.length === 0 ? (
+            <EmptyText>
+              Din ønskeliste er tom. Tryk på stjernen ved et kort for at ønske det.
+            </EmptyText>
+          ) : (
+            <Box sx={{ flex: 1, overflowY: 'auto' }}>
+              <Box
+                data-testid="wishlist-total"
+                sx={{ px: 2, py: 1.5, backgroundColor: colors.surface, textAlign: 'center' }}
+              >
+                <Typography sx={{ color: colors.lightGreen, fontSize: 15, fontWeight: 600 }}>
+                  {wishlistLine(wishlist)}
+                </Typography>
+              </Box>
+              <Box role="list" aria-label="Ønskede kort">
+                {wishlist.cards.map(({ candidate, copies }) => (
+                  <CardRow
+                    key={candidate.id}
+                    candidate={candidate}
+                    detail={
+                      (candidate.price === null || candidate.price === ''
+                        ? 'Ingen pris'
+                        : candidate.price) + (copies > 0 ? ` · du har ${copies} stk.` : '')
+                    }
+                    detailColor={candidate.price === null ? colors.faintWhite : colors.lightGreen}
+                    onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                    trailing={
+                      <WishlistStar
+                        cardId={candidate.id}
+                        name={candidate.name}
+                        onChanged={() => void controller.reload()}
+                      />
+                    }
+                  />
+                ))}
+              </Box>
+            </Box>
+          )
+        }
+      />
+    </Box>
+  );
+}
