@@ -6,8 +6,11 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Files worth compressing: text and WebAssembly, never pictures or packed files. */
-const COMPRESSIBLE = /\.(m?js|css|html|svg|json|webmanifest|txt|wasm|map)$/i;
+/**
+ * Files worth compressing: text, WebAssembly and the recognizer's models (whose one-byte
+ * weights still pack by a sixth or more), never pictures.
+ */
+const COMPRESSIBLE = /\.(m?js|css|html|svg|json|webmanifest|txt|wasm|map|onnx)$/i;
 /** Below this, the headers cost more than compression saves. */
 const SMALLEST = 1024;
 /** A copy is kept only when it saves at least this share of the file. */

@@ -17,4 +17,6 @@ declare module 'virtual:tavaro-recognizer-assets' {
     readonly recognizer: string;
     readonly dictionary: string;
   };
+  /** Bytes of each file as it travels, by path. */
+  export const recognizerAssetSizes: Readonly<Record<string, number>>;
 }

@@ -16,10 +16,12 @@ import {
   recognizedText,
 } from '../src/platform/fakes/fake_text_recognizer';
 import { MemoryFiles } from '../src/platform/fakes/memory_files';
+import { RecognizerUnavailableError } from '../src/platform/text_recognizer';
 import { CardApiService } from '../src/services/card_api_service';
 import { OcrService } from '../src/services/ocr_service';
 import { _computeDHash, cardFrameCropRect } from '@tavaro/card-geometry';
-import { _cropToCardFrame } from '../src/flows/card_frame';
+import { _cropToCardFrame, writeCardFrameCrop } from '../src/flows/card_frame';
+import { encodeForUpload } from '../src/services/scan_image_service';
 import { _pickFromGallery, _takePicture } from '../src/flows/capture_flow';
 import { HttpTransportError } from '../src/platform/http';
 import type {
@@ -125,6 +127,7 @@ describe('capturing from the camera', () => {
   let files: MemoryFiles;
   let imageCodec: FakeImageCodec;
   let uploads: { path: string; scanId: string }[];
+  let preparedUploads: Uint8Array[];
 
   beforeEach(() => {
     log = [];
@@ -132,6 +135,7 @@ describe('capturing from the camera', () => {
     files = new MemoryFiles();
     imageCodec = new FakeImageCodec();
     uploads = [];
+    preparedUploads = [];
     files.files.set(PHOTO, encodeFakePicture(makeImage(720, 1280, (x) => [x % 256, 0, 0])));
   });
 
@@ -139,10 +143,14 @@ describe('capturing from the camera', () => {
     scanState,
     cropToCardFrame: (path, previewSize) =>
       _cropToCardFrame(path, previewSize, { files, imageCodec }),
+    writeCrop: (cropped, cropPath) =>
+      writeCardFrameCrop(cropped, cropPath, null, { files, imageCodec }),
+    encodeUpload: (image) => encodeForUpload(imageCodec, image),
     newScanImageService: () => ({
-      upload: async (path, scanId) => {
+      upload: async (path, scanId, prepared) => {
         log.push(`upload ${path} ${scanId}`);
         uploads.push({ path, scanId });
+        if (prepared) preparedUploads.push(await prepared);
       },
     }),
   });
@@ -196,6 +204,52 @@ describe('capturing from the camera', () => {
     call!.answer(answerFor('c1'));
     await settle();
     expect(log.at(-1)).toBe(`state ${id} loading=false card c1`);
+  });
+
+  it('analyses a picture handed over as pixels without waiting for its files', async () => {
+    const { screen, recognizers } = scanScreen([]);
+    const photo = makeImage(1440, 2560, (x, y) => [x % 256, y % 256, 0]);
+    // The photo's own file is never written: nothing on the way to the lookup needs it.
+    const pixelCamera = Object.assign(screen.camera!, {
+      capture: async () => ({ image: photo, path: PHOTO, written: new Promise<void>(() => {}) }),
+    });
+    screen.camera = pixelCamera;
+    files.files.delete(PHOTO);
+    await _takePicture(screen, services());
+
+    const rect = cardFrameCropRect(1440, 2560, PREVIEW);
+    const cut = cropImage(photo, rect.left, rect.top, rect.width, rect.height);
+    expect(recognizers.made[0]!.calls).toEqual([`pixels:${rect.width}x${rect.height}`]);
+    const crop = `${PHOTO}_crop.jpg`;
+    expect(screen.api.calls[0]!.record).toMatchObject({
+      cardName: 'Fernwick',
+      imagePath: crop,
+      imageWidth: rect.width,
+      imageHeight: rect.height,
+      dhash: _computeDHash(cut),
+    });
+    await settle();
+    // The crop file is still written beside the photo, and the upload is the crop at 600 wide.
+    const written = await imageCodec.decode(files.files.get(crop)!);
+    expect([written!.image.width, written!.image.height]).toEqual([rect.width, rect.height]);
+    expect(uploads).toEqual([{ path: crop, scanId: scanState.scanId }]);
+    const sent = await imageCodec.decode(preparedUploads[0]!);
+    expect(sent!.image.width).toBe(600);
+  });
+
+  it('goes on to the lookup when the crop file of a picture in hand cannot be written', async () => {
+    const { screen } = scanScreen([]);
+    screen.camera = Object.assign(screen.camera!, {
+      capture: async () => ({
+        image: makeImage(720, 1280, () => [9, 9, 9]),
+        path: PHOTO,
+        written: Promise.resolve(),
+      }),
+    });
+    const failing = { ...services(), writeCrop: () => Promise.reject(new Error('disk full')) };
+    await _takePicture(screen, failing);
+    expect(screen.messages).toEqual([]);
+    expect(screen.api.calls).toHaveLength(1);
   });
 
   it('stores a failed lookup as "Exception: " and its message, and no match as no result', async () => {
@@ -280,6 +334,11 @@ describe('capturing from the camera', () => {
       'the recognizer fails in its own English',
       (r) => (r.script = () => new Error('the text recognizer has been closed')),
       'Fejl ved scanning: Teksten på kortet kunne ikke læses.',
+    ],
+    [
+      "the recognizer's files could not be fetched",
+      (r) => (r.script = () => new RecognizerUnavailableError('HTTP 503')),
+      'Fejl ved scanning: Tekstgenkendelsen kunne ikke hentes. Tjek forbindelsen, og prøv igen.',
     ],
     [
       'the crop cannot be read',

@@ -336,7 +336,8 @@ describe('watching the preview', () => {
       camera,
       previewSize: () => ({ width: 400, height: 700 }),
       canCapture: () => canCapture,
-      analyse: async (path) => {
+      analyse: async (photo) => {
+        const path = typeof photo === 'string' ? photo : photo.path;
         analysed.push(path);
         if (path.includes('bad')) throw new Error('cannot decode');
         return { record: scanRecord({ cardName: path }), cropPath: `${path}_crop.jpg` };

@@ -188,6 +188,7 @@ async function resetTimeline(page: Page): Promise<void> {
     w.__tap = undefined;
     performance.clearResourceTimings();
     performance.clearMarks();
+    performance.clearMeasures();
     window.addEventListener('pointerdown', (event) => (w.__tap ??= event.timeStamp), {
       capture: true,
       once: true,
@@ -199,6 +200,10 @@ function marks(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
     const found: Record<string, number> = {};
     for (const mark of performance.getEntriesByType('mark')) found[mark.name] = mark.startTime;
+    // The recognizer worker's own stages (the card finder with the straightening, the reading).
+    for (const measure of performance.getEntriesByType('measure')) {
+      found[`${measure.name}:ms`] = measure.duration;
+    }
     found.tap = (window as unknown as { __tap?: number }).__tap ?? NaN;
     return found;
   });
@@ -219,8 +224,11 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
     picture: (at['scan:pictured'] ?? NaN) - at0,
     crop: (at['scan:cropped'] ?? NaN) - (at['scan:pictured'] ?? NaN),
     recognition: (at['scan:recognized'] ?? NaN) - (at['scan:cropped'] ?? NaN),
+    finder: at['scan:find:ms'] ?? NaN,
+    detectAndRead: at['scan:read:ms'] ?? NaN,
     lookup: lookupMs,
     shutterToLookup: sentAt - at0,
+    shutterToAnswer: sentAt + lookupMs - at0,
   };
   await app.result.title.waitFor();
   await page.goBack();

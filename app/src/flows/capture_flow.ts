@@ -8,11 +8,14 @@ import { errorText } from '../models/request_failure';
 import type { ApiLookupResult } from '../models/card_api_result';
 import { ScanResult } from '../models/scan_result';
 import type { ScanState } from '../models/scan_state';
-import type { GalleryPicker } from '../platform/camera';
+import type { CapturedPicture, GalleryPicker } from '../platform/camera';
 import type { Files } from '../platform/files';
-import type { ImageCodec } from '../platform/image_codec';
-import type { PreviewSize } from '@tavaro/card-geometry';
-import type { CardFrameCrop } from './card_frame';
+import { cropImage, type DecodedImage, type ImageCodec } from '../platform/image_codec';
+import type { CardPicture, PixelRect } from '../platform/text_recognizer';
+import type { RecognizedFrame } from '../services/ocr_service';
+import { UPLOAD_WIDTH, uploadHeight } from '../services/scan_image_service';
+import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
+import { CROP_FILE_SUFFIX, cutCardFrame, type CardFrameCrop } from './card_frame';
 import { ScanRetry } from './scan_retry';
 import type { ScanUploadService } from './scan_retry';
 
@@ -27,7 +30,33 @@ export const RECOGNITION_FAILED_TEXT = 'Teksten på kortet kunne ikke læses.';
 export const SCAN_START_FAILED_TEXT = 'Scanningen kunne ikke startes.';
 
 export interface TextRecognition {
-  processImage(path: string, width: number, height: number): Promise<ScanResult>;
+  /** `image`: the file's pixels, when the caller holds them decoded. */
+  processImage(
+    path: string,
+    width: number,
+    height: number,
+    image?: DecodedImage,
+  ): Promise<ScanResult>;
+  /** A camera picture's card frame, the card found and straightened where it can be. */
+  processCard?(path: string, picture: CardPicture): Promise<RecognizedFrame>;
+}
+
+/** The share of the frame's size added on each side for finding the card's outline. */
+export const FINDER_MARGIN = 0.12;
+
+/** The frame with a margin of the picture around it, and where the frame lies in it. */
+export function frameWithMargin(
+  image: DecodedImage,
+  rect: { left: number; top: number; width: number; height: number },
+): { image: DecodedImage; frame: PixelRect } {
+  const left = Math.max(0, Math.round(rect.left - FINDER_MARGIN * rect.width));
+  const top = Math.max(0, Math.round(rect.top - FINDER_MARGIN * rect.height));
+  const right = Math.min(image.width, Math.round(rect.left + rect.width * (1 + FINDER_MARGIN)));
+  const bottom = Math.min(image.height, Math.round(rect.top + rect.height * (1 + FINDER_MARGIN)));
+  return {
+    image: cropImage(image, left, top, right - left, bottom - top),
+    frame: { left: rect.left - left, top: rect.top - top, width: rect.width, height: rect.height },
+  };
 }
 
 export interface DisposableTextRecognition extends TextRecognition {
@@ -40,11 +69,25 @@ export interface CardLookup {
 
 export type ScanImageUpload = ScanUploadService;
 
+/** What takes the picture: a file path, or the pixels at once with the file following. */
+export interface PictureTaker {
+  takePicture(): Promise<string>;
+  capture?(): Promise<CapturedPicture>;
+}
+
+/** A camera photo: the path of its file, or its pixels with the file being written. */
+export type CameraPhoto = string | CapturedPicture;
+
+/** Takes the picture the fastest way the camera has. */
+export function takeCameraPhoto(camera: PictureTaker): Promise<CameraPhoto> {
+  return camera.capture ? camera.capture() : camera.takePicture();
+}
+
 /** What the camera capture needs of the scan screen. */
 export interface CameraCaptureScreen {
   readonly cameraReady: boolean;
   readonly busy: boolean;
-  readonly camera: { takePicture(): Promise<string> } | null;
+  readonly camera: PictureTaker | null;
   readonly ocr: TextRecognition;
   readonly api: CardLookup;
   /** The screen is still shown (checked after every wait). */
@@ -64,6 +107,10 @@ export interface CameraCaptureServices {
   /** Keeps the scan for "Prøv igen" (one per run). */
   readonly scanRetry?: ScanRetry;
   cropToCardFrame(path: string, previewSize: PreviewSize): Promise<CardFrameCrop>;
+  /** Encodes the crop as its JPEG file and writes it. */
+  writeCrop(cropped: DecodedImage, cropPath: string): Promise<void>;
+  /** The upload's JPEG of a picture in hand. */
+  encodeUpload(image: DecodedImage): Promise<Uint8Array>;
   /** A new upload service for each scan. */
   newScanImageService(): ScanImageUpload;
 }
@@ -86,9 +133,16 @@ function startRequests(
   uploadPath: string,
   upload: ScanImageUpload,
   api: CardLookup,
+  uploadJpeg?: Promise<Uint8Array>,
 ): void {
   const { scanState } = services;
-  (services.scanRetry ?? new ScanRetry(() => scanState)).start(record, uploadPath, upload, api);
+  (services.scanRetry ?? new ScanRetry(() => scanState)).start(
+    record,
+    uploadPath,
+    upload,
+    api,
+    uploadJpeg,
+  );
 }
 
 export interface AnalysedPhoto {
@@ -96,20 +150,59 @@ export interface AnalysedPhoto {
   readonly record: ScanResult;
   /** The crop that is uploaded (the photo itself when it did not decode). */
   readonly cropPath: string;
+  /** The upload's JPEG, made from the pixels in hand: the upload need not read the file. */
+  readonly uploadJpeg?: Promise<Uint8Array>;
 }
 
-/** A camera photo cropped to the card frame, fingerprinted and recognised. */
+/**
+ * A camera photo cropped to the card frame, fingerprinted and recognised. A photo in hand as
+ * pixels is cut and recognised from memory; its crop file is encoded and written while the
+ * recognizer works, and nothing here waits for it (a crop that cannot be written leaves the
+ * scan going: the lookup and the upload have the pixels).
+ */
 export async function analyseCameraPhoto(
-  photoPath: string,
+  photo: CameraPhoto,
   screen: Pick<CameraCaptureScreen, 'ocr' | 'previewSize'>,
-  services: Pick<CameraCaptureServices, 'cropToCardFrame'>,
+  services: Pick<CameraCaptureServices, 'cropToCardFrame' | 'writeCrop' | 'encodeUpload'>,
   onStep: (name: string) => void = () => {},
 ): Promise<AnalysedPhoto> {
-  const crop = await services.cropToCardFrame(photoPath, screen.previewSize());
+  if (typeof photo === 'string') {
+    const crop = await services.cropToCardFrame(photo, screen.previewSize());
+    onStep('scan:cropped');
+    const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+    onStep('scan:recognized');
+    return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
+  }
+  const preview = screen.previewSize();
+  const cut = cutCardFrame(photo.image, preview);
+  const cropPath = photo.path + CROP_FILE_SUFFIX;
   onStep('scan:cropped');
-  const recognized = await screen.ocr.processImage(crop.path, crop.width, crop.height);
+  const { width, height } = cut.image;
+  const ocr = screen.ocr;
+  const recognition: Promise<RecognizedFrame> = ocr.processCard
+    ? ocr.processCard(cropPath, {
+        ...frameWithMargin(
+          photo.image,
+          cardFrameCropRect(photo.image.width, photo.image.height, preview),
+        ),
+        uploadSize: { width: UPLOAD_WIDTH, height: uploadHeight(width, height) },
+      })
+    : ocr.processImage(cropPath, width, height, cut.image).then((record) => ({
+        record,
+        straightened: false,
+        cardJpeg: Promise.resolve(null),
+      }));
+  // The recognizer has the pixels (its worker's own copy); the files are made meanwhile,
+  // and the crop's upload picture in case the card's outline is not found.
+  const cropJpeg = services.encodeUpload(cut.image);
+  cropJpeg.catch(() => undefined);
+  void services.writeCrop(cut.image, cropPath).catch(() => undefined);
+  const recognized = await recognition;
   onStep('scan:recognized');
-  return { record: recognized.copyWith(crop.dHash), cropPath: crop.path };
+  // The straightened card goes up when there is one, the crop otherwise.
+  const uploadJpeg = recognized.cardJpeg.then((card) => card ?? cropJpeg);
+  uploadJpeg.catch(() => undefined);
+  return { record: recognized.record.copyWith(cut.dHash), cropPath, uploadJpeg };
 }
 
 /** The shutter: crop, recognise, start the scan, open the result screen, upload and look up. */
@@ -122,18 +215,30 @@ export async function _takePicture(
   screen.setBusy(true);
   let failure = PICTURE_FAILED_TEXT;
   try {
-    const photoPath = await camera.takePicture();
+    const photo = await takeCameraPhoto(camera);
     markStep('scan:pictured');
     failure = CROP_FAILED_TEXT;
-    const { record, cropPath } = await analyseCameraPhoto(photoPath, screen, services, (step) => {
-      markStep(step);
-      if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
-    });
+    const { record, cropPath, uploadJpeg } = await analyseCameraPhoto(
+      photo,
+      screen,
+      services,
+      (step) => {
+        markStep(step);
+        if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
+      },
+    );
     failure = SCAN_START_FAILED_TEXT;
     if (!screen.isShown()) return;
     services.scanState.setResult(record);
     screen.replaceWithResultScreen();
-    startRequests(services, record, cropPath, services.newScanImageService(), screen.api);
+    startRequests(
+      services,
+      record,
+      cropPath,
+      services.newScanImageService(),
+      screen.api,
+      uploadJpeg,
+    );
   } catch (error) {
     if (!screen.isShown()) return;
     screen.showErrorMessage(SCAN_ERROR_PREFIX + errorText(error, failure));

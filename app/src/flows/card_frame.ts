@@ -5,7 +5,7 @@
 import { _computeDHash, cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import type { Files } from '../platform/files';
 import { cropImage } from '../platform/image_codec';
-import type { ImageCodec } from '../platform/image_codec';
+import type { DecodedImage, DecodedPicture, ImageCodec } from '../platform/image_codec';
 
 export const CROP_FILE_SUFFIX = '_crop.jpg';
 export const CROP_JPEG_QUALITY = 92;
@@ -24,6 +24,36 @@ export interface CardFrameDeps {
   readonly imageCodec: ImageCodec;
 }
 
+/** A camera picture cut to the card frame, in memory: the pixels, their size and fingerprint. */
+export interface CardFrameCut {
+  readonly image: DecodedImage;
+  /** 16 lowercase hexadecimal digits. */
+  readonly dHash: string;
+}
+
+/** Cuts the card frame out of an upright picture and fingerprints the cut. */
+export function cutCardFrame(image: DecodedImage, previewSize: PreviewSize): CardFrameCut {
+  const rect = cardFrameCropRect(image.width, image.height, previewSize);
+  const cropped = cropImage(image, rect.left, rect.top, rect.width, rect.height);
+  return { image: cropped, dHash: _computeDHash(cropped) };
+}
+
+/** Encodes the cut as the crop file's JPEG and writes it, creating or replacing the file. */
+export async function writeCardFrameCrop(
+  cropped: DecodedImage,
+  cropPath: string,
+  metadata: Pick<DecodedPicture, 'exif' | 'icc'> | null,
+  deps: CardFrameDeps,
+): Promise<void> {
+  const jpeg = await deps.imageCodec.encodeJpeg(cropped, {
+    quality: CROP_JPEG_QUALITY,
+    chromaSubsampling: true,
+    exif: metadata?.exif ?? null,
+    icc: metadata?.icc ?? null,
+  });
+  await deps.files.write(cropPath, jpeg);
+}
+
 /**
  * Crops a camera photo to the card frame, fingerprints the crop and writes it beside the
  * photo as JPEG. Data of no known format gives the photo itself with no size and no
@@ -37,17 +67,8 @@ export async function _cropToCardFrame(
   const bytes = await deps.files.read(path);
   const picture = await deps.imageCodec.decode(bytes);
   if (picture === null) return { dHash: '', height: 0, path, width: 0 };
-  const { image } = picture;
-  const rect = cardFrameCropRect(image.width, image.height, previewSize);
-  const cropped = cropImage(image, rect.left, rect.top, rect.width, rect.height);
-  const dHash = _computeDHash(cropped);
+  const { image: cropped, dHash } = cutCardFrame(picture.image, previewSize);
   const cropPath = path + CROP_FILE_SUFFIX;
-  const jpeg = await deps.imageCodec.encodeJpeg(cropped, {
-    quality: CROP_JPEG_QUALITY,
-    chromaSubsampling: true,
-    exif: picture.exif,
-    icc: picture.icc,
-  });
-  await deps.files.write(cropPath, jpeg);
-  return { dHash, height: rect.height, path: cropPath, width: rect.width };
+  await writeCardFrameCrop(cropped, cropPath, picture, deps);
+  return { dHash, height: cropped.height, path: cropPath, width: cropped.width };
 }

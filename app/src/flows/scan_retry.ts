@@ -17,9 +17,10 @@ export interface CardLookupService {
 }
 
 export interface ScanUploadService {
-  upload(path: string, scanId: string): Promise<void>;
+  /** `prepared`: the upload's JPEG, made by a caller that held the file's pixels. */
+  upload(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<void>;
   /** The upload, telling whether the card service took the picture. */
-  send?(path: string, scanId: string): Promise<boolean>;
+  send?(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<boolean>;
 }
 
 export type LookupFailureKind =
@@ -58,6 +59,7 @@ interface KeptScan {
   readonly scanId: string;
   readonly record: ScanResult;
   readonly uploadPath: string;
+  readonly uploadJpeg: Promise<Uint8Array> | undefined;
   readonly upload: ScanUploadService;
   readonly api: CardLookupService;
   uploaded: boolean;
@@ -103,11 +105,13 @@ export class ScanRetry {
     uploadPath: string,
     upload: ScanUploadService,
     api: CardLookupService,
+    uploadJpeg?: Promise<Uint8Array>,
   ): void {
     const kept: KeptScan = {
       scanId: this._scanState().scanId,
       record,
       uploadPath,
+      uploadJpeg,
       upload,
       api,
       uploaded: false,
@@ -135,8 +139,8 @@ export class ScanRetry {
 
   private _upload(kept: KeptScan): void {
     const sending = kept.upload.send
-      ? kept.upload.send(kept.uploadPath, kept.scanId)
-      : kept.upload.upload(kept.uploadPath, kept.scanId).then(() => true);
+      ? kept.upload.send(kept.uploadPath, kept.scanId, kept.uploadJpeg)
+      : kept.upload.upload(kept.uploadPath, kept.scanId, kept.uploadJpeg).then(() => true);
     kept.uploading = sending.catch(() => false);
     void kept.uploading.then((uploaded) => {
       kept.uploaded = uploaded;

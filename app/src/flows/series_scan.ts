@@ -140,13 +140,13 @@ export class SeriesScan {
   }
 
   /** A card analysed: upload its crop and look it up, as the shutter does. Returns its key. */
-  addCard(record: ScanResult, cropPath: string): number {
+  addCard(record: ScanResult, cropPath: string, uploadJpeg?: Promise<Uint8Array>): number {
     if (this._closed) return 0;
     const key = this._nextKey++;
     const scanId = this._deps.newScanId();
     void this._deps
       .newScanImageService()
-      .upload(cropPath, scanId)
+      .upload(cropPath, scanId, uploadJpeg)
       .catch(() => undefined);
     this._set([
       ...this._entries,

@@ -8,7 +8,10 @@ import {
   CROP_FAILED_TEXT,
   PICTURE_FAILED_TEXT,
   RECOGNITION_FAILED_TEXT,
+  takeCameraPhoto,
   type AnalysedPhoto,
+  type CameraPhoto,
+  type PictureTaker,
 } from './capture_flow';
 import { cardFrameCropRect, type PreviewSize } from '@tavaro/card-geometry';
 import type { SeriesScan } from './series_scan';
@@ -29,16 +32,13 @@ export interface SeriesWatcherDeps {
   readonly repeat: Repeat;
   /** Milliseconds on any steady clock. */
   nowMs(): number;
-  readonly camera: {
-    readonly previewStream: MediaStream | null;
-    takePicture(): Promise<string>;
-  };
+  readonly camera: PictureTaker & { readonly previewStream: MediaStream | null };
   /** The preview area in logical pixels, as the shutter's crop uses it. */
   previewSize(): PreviewSize;
   /** Whether a picture may be taken now (camera ready, no shutter capture running). */
   canCapture(): boolean;
   /** The shutter's analysis; `onStep` hears "scan:cropped" and "scan:recognized". */
-  analyse(photoPath: string, onStep: (step: string) => void): Promise<AnalysedPhoto>;
+  analyse(photo: CameraPhoto, onStep: (step: string) => void): Promise<AnalysedPhoto>;
   readonly series: SeriesScan;
   /** A capture failed before its lookup could start. */
   onError(text: string): void;
@@ -112,9 +112,9 @@ export class SeriesWatcher {
 
   private async _capture(): Promise<void> {
     this._taking = true;
-    let photoPath: string;
+    let photo: CameraPhoto;
     try {
-      photoPath = await this._deps.camera.takePicture();
+      photo = await takeCameraPhoto(this._deps.camera);
     } catch (error) {
       // Nothing was taken: the card in front is tried again once it holds still.
       this._state = INITIAL_WATCH_STATE;
@@ -125,10 +125,10 @@ export class SeriesWatcher {
     }
     let failure = CROP_FAILED_TEXT;
     try {
-      const { record, cropPath } = await this._deps.analyse(photoPath, (step) => {
+      const { record, cropPath, uploadJpeg } = await this._deps.analyse(photo, (step) => {
         if (step === 'scan:cropped') failure = RECOGNITION_FAILED_TEXT;
       });
-      this._deps.series.addCard(record, cropPath);
+      this._deps.series.addCard(record, cropPath, uploadJpeg);
     } catch (error) {
       if (!this._stopped) this._deps.onError(errorText(error, failure));
     }

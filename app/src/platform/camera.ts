@@ -1,4 +1,5 @@
 // Contracts of the camera, its runtime permission, the app lifecycle and the gallery picker.
+import type { DecodedImage } from './image_codec';
 
 export type CameraPermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
@@ -43,6 +44,18 @@ export interface CameraSettings {
   readonly imageFormat: 'jpeg';
 }
 
+/**
+ * A picture taken by the camera, handed over decoded: its upright pixels at once, and its
+ * JPEG file written meanwhile, so nothing that analyses the picture waits for the file.
+ */
+export interface CapturedPicture {
+  readonly image: DecodedImage;
+  /** The JPEG file of the app's files that the picture is written to. */
+  readonly path: string;
+  /** Settles once the file is written; rejects when it could not be. */
+  readonly written: Promise<void>;
+}
+
 export interface CameraController {
   /** Opens the camera; rejects with a CameraError. */
   open(): Promise<void>;
@@ -50,6 +63,11 @@ export interface CameraController {
   readonly previewStream: MediaStream | null;
   /** Takes a picture into a JPEG file of the app's files and yields its path. */
   takePicture(): Promise<string>;
+  /**
+   * Takes a picture and hands its pixels over at once, the file following; cameras without
+   * it are read through takePicture and the file.
+   */
+  capture?(): Promise<CapturedPicture>;
   release(): Promise<void>;
 }
 

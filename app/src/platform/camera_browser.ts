@@ -1,9 +1,14 @@
 // The camera, its permission, the app lifecycle and the gallery picker in the browser.
-// Cameras are the video inputs of the media devices; a picture is taken with ImageCapture
-// where the browser has it, else from the live video frame, and written as a JPEG file of
-// the app's files. Page visibility stands for the app's foreground state.
+// Cameras are the video inputs of the media devices, opened at the highest preview
+// resolution up to 1440p. The shutter's picture is the live video frame at the preview's full
+// resolution, handed over decoded while its JPEG file is written: a still photo through
+// ImageCapture gives no more pixels and costs ten to thirty times as long as copying the frame
+// out (`npm run bench:capture -w e2e`);
+// `takePicture` still writes one with ImageCapture where the browser has it. Page
+// visibility stands for the app's foreground state.
 import {
   CameraError,
+  type CapturedPicture,
   type AppLifecycle,
   type CameraController,
   type CameraDescription,
@@ -15,12 +20,17 @@ import {
   type LifecycleState,
 } from './camera';
 import type { Files } from './files';
-import type { ImageCodec, ImageFormat } from './image_codec';
+import type { DecodedImage, ImageCodec, ImageFormat } from './image_codec';
 
-/** The size asked of the camera for each resolution preset. */
+/**
+ * The size asked of the camera for each resolution preset: 1440p where the camera has it,
+ * else the nearest it offers (1080p on most phones). At 720p a collector number is a few
+ * pixels tall; more than 1440p costs the preview and the series watching without reading
+ * better.
+ */
 export const PRESET_SIZES: Readonly<
   Record<CameraSettings['resolutionPreset'], { readonly width: number; readonly height: number }>
-> = { high: { width: 1280, height: 720 } };
+> = { high: { width: 2560, height: 1440 } };
 
 /** JPEG quality of a picture drawn from the video frame (0 to 1, the canvas scale). */
 const FRAME_JPEG_QUALITY = 0.95;
@@ -114,6 +124,63 @@ function sourceToJpeg(source: CanvasImageSource, width: number, height: number):
   return canvasToJpeg(canvas);
 }
 
+/**
+ * The live frame as RGBA pixels copied straight out of the video frame (WebCodecs), the
+ * fastest way; null where the browser cannot, or the frame is to be shown turned or
+ * mirrored, which only drawing applies.
+ */
+async function copyFrame(video: HTMLVideoElement): Promise<DecodedImage | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  try {
+    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const rect = frame.visibleRect;
+    if ((turned.rotation ?? 0) !== 0 || turned.flip === true || !rect) return null;
+    if (rect.width !== frame.displayWidth || rect.height !== frame.displayHeight) return null;
+    const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    return { width: rect.width, height: rect.height, data };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+/** The live frame drawn as shown into a canvas and read back. */
+async function drawFrame(video: HTMLVideoElement): Promise<DecodedImage> {
+  const bitmap = await createImageBitmap(video);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new CameraError('CaptureFailed', CAPTURE_FAILED);
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace: 'srgb' });
+    return { width: pixels.width, height: pixels.height, data: pixels.data };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The browser's own JPEG of decoded pixels. */
+function pixelsToJpeg(image: DecodedImage): Promise<Blob> {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.reject(new CameraError('CaptureFailed', CAPTURE_FAILED));
+  const data = new Uint8ClampedArray(
+    image.data.buffer as ArrayBuffer,
+    image.data.byteOffset,
+    image.data.length,
+  );
+  context.putImageData(new ImageData(data, image.width, image.height), 0, 0);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY });
+}
+
 async function ensureJpeg(blob: Blob): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
   // Some capture devices deliver PNG; the app's photos are JPEG.
@@ -178,13 +245,37 @@ export class BrowserCameraController implements CameraController {
     }
   }
 
-  async takePicture(): Promise<string> {
-    const stream = this._stream;
+  private _liveVideo(): { track: MediaStreamTrack; video: HTMLVideoElement } {
+    const track = this._stream?.getVideoTracks()[0];
     const video = this._video;
-    const track = stream?.getVideoTracks()[0];
-    if (!stream || !video || !track || track.readyState !== 'live') {
+    if (!video || !track || track.readyState !== 'live') {
       throw new CameraError('CameraNotOpen', 'Kameraet er ikke åbent.');
     }
+    return { track, video };
+  }
+
+  async capture(): Promise<CapturedPicture> {
+    const { video } = this._liveVideo();
+    if (video.videoWidth < 1 || video.videoHeight < 1) {
+      throw new CameraError('CaptureFailed', 'Kameraet har endnu intet billede.');
+    }
+    let image: DecodedImage;
+    try {
+      image = (await copyFrame(video)) ?? (await drawFrame(video));
+    } catch (error) {
+      throw toCameraError(error);
+    }
+    const path = `${this._folder}/${newFileName('CAP', 'jpg')}`;
+    // After the analysis has started: the browser's encoder works off this thread.
+    const written = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => pixelsToJpeg(image))
+      .then(async (blob) => this._files.write(path, new Uint8Array(await blob.arrayBuffer())));
+    written.catch(() => undefined);
+    return { image, path, written };
+  }
+
+  async takePicture(): Promise<string> {
+    const { track, video } = this._liveVideo();
     let blob: Blob;
     try {
       blob = await this._capture(track, video);

@@ -11,7 +11,8 @@ import type { NetworkWatch } from './network';
 import type { ImageCodec } from './image_codec';
 import type { SecureStorage } from './secure_storage';
 import type { FileSharer } from './share';
-import type { TextRecognizerFactory } from './text_recognizer';
+import type { StoragePersistence } from './storage_persistence';
+import type { RecognizerLoad, TextRecognizerFactory } from './text_recognizer';
 
 export interface Settings {
   /** The card service's base address, no trailing slash. */
@@ -27,6 +28,9 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly secureStorage: SecureStorage;
   readonly textRecognizer: TextRecognizerFactory;
+  /** The recognizer's one-time download, shown by the home and scan screens. */
+  readonly recognizerLoad: RecognizerLoad;
+  readonly storagePersistence: StoragePersistence;
   readonly camera: CameraPlatform;
   /** Small samples of the live preview, for hands-free capture. */
   readonly frameSampler: FrameSamplerFactory;

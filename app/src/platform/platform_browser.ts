@@ -22,7 +22,8 @@ import { BrowserImageCodec } from './image_codec_browser';
 import type { Platform, Settings } from './platform';
 import { IndexedDbSecureStorage } from './secure_storage_browser';
 import { WebFileSharer } from './share_browser';
-import { onnxRecognizerFactory } from './text_recognizer_browser';
+import { BrowserStoragePersistence } from './storage_persistence_browser';
+import { onnxRecognizerFactory, recognizerLoad } from './text_recognizer_browser';
 
 /** The sign-in callback page of this app, as an absolute address. */
 export function signInCallbackUrl(): string {
@@ -39,6 +40,8 @@ export function createBrowserPlatform(settings: Settings): Platform {
     imageCodec,
     secureStorage: new IndexedDbSecureStorage(),
     textRecognizer: onnxRecognizerFactory(files, imageCodec),
+    recognizerLoad,
+    storagePersistence: new BrowserStoragePersistence(),
     camera: new BrowserCameraPlatform(files),
     frameSampler: new BrowserFrameSamplerFactory(),
     feedback: new BrowserOutcomeFeedback(),

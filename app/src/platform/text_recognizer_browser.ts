@@ -8,25 +8,47 @@
 // and close are handles on it, so the second scan finds it warm. `preloadTextRecognizer`
 // starts the download in the background; the first recognizer starts it too.
 import type { Files } from './files';
-import type { ImageCodec } from './image_codec';
+import type { DecodedImage, ImageCodec } from './image_codec';
 import { toRecognizedText } from './ocr/layout';
-import type { WorkerReply, WorkerRequest } from './ocr/protocol';
-import type { RecognizedText, TextRecognizer, TextRecognizerFactory } from './text_recognizer';
+import type { WorkerMessage, WorkerReply, WorkerRequest } from './ocr/protocol';
+import {
+  RecognizerUnavailableError,
+  type CardPicture,
+  type RecognizedCard,
+  type RecognizedText,
+  type RecognizerLoad,
+  type RecognizerLoadState,
+  type TextRecognizer,
+  type TextRecognizerFactory,
+} from './text_recognizer';
+
+/** The detector's input side for a card frame (a 720p crop's own height). */
+export const CARD_DETECTION_SIDE = 736;
 
 type Pending = { resolve: (reply: WorkerReply) => void };
 
 class RecognizerWorker {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, Pending>();
+  private readonly _uploads = new Map<number, (jpeg: Uint8Array | null) => void>();
   private _next = 1;
   readonly loaded: Promise<void>;
 
-  constructor() {
+  constructor(private readonly _onProgress: (loaded: number, total: number) => void) {
     this._worker = new Worker(new URL('./text_recognizer_worker_browser.ts', import.meta.url), {
       type: 'module',
       name: 'tavaro-recognizer',
     });
-    this._worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    this._worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if ('kind' in event.data) {
+        if (event.data.kind === 'progress') this._onProgress(event.data.loaded, event.data.total);
+        else {
+          const jpeg = event.data.jpeg;
+          this._uploads.get(event.data.id)?.(jpeg ? new Uint8Array(jpeg) : null);
+          this._uploads.delete(event.data.id);
+        }
+        return;
+      }
       const pending = this._pending.get(event.data.id);
       this._pending.delete(event.data.id);
       pending?.resolve(event.data);
@@ -38,19 +60,33 @@ class RecognizerWorker {
     this.loaded = this._send({ kind: 'load', id: 0 }, []).then(() => undefined);
   }
 
-  private _send(request: WorkerRequest, transfer: Transferable[]): Promise<WorkerReply> {
+  private _send(
+    request: WorkerRequest,
+    transfer: Transferable[],
+    onUpload?: (jpeg: Uint8Array | null) => void,
+  ): Promise<WorkerReply> {
     const id = this._next++;
+    if (onUpload) this._uploads.set(id, onUpload);
     return new Promise<WorkerReply>((resolve) => {
       this._pending.set(id, { resolve });
       this._worker.postMessage({ ...request, id }, transfer);
     }).then((reply) => {
+      if (!reply.ok) {
+        this._uploads.get(id)?.(null);
+        this._uploads.delete(id);
+      }
+      if (!reply.ok && reply.unavailable) throw new RecognizerUnavailableError(reply.message);
       if (!reply.ok) throw new Error(`Tekstgenkendelsen fejlede: ${reply.message}`);
       return reply;
     });
   }
 
   private _failPending(message: string): void {
-    for (const [id, pending] of this._pending) pending.resolve({ id, ok: false, message });
+    for (const [id, pending] of this._pending) {
+      pending.resolve({ id, ok: false, message, unavailable: true });
+    }
+    for (const resolve of this._uploads.values()) resolve(null);
+    this._uploads.clear();
     this._pending.clear();
   }
 
@@ -59,24 +95,106 @@ class RecognizerWorker {
     this._failPending('the worker stopped');
   }
 
-  async read(width: number, height: number, pixels: Uint8ClampedArray): Promise<RecognizedText> {
+  async read(
+    width: number,
+    height: number,
+    pixels: Uint8ClampedArray,
+    detectionSide?: number,
+  ): Promise<RecognizedText> {
     const copy = pixels.slice().buffer;
-    const reply = await this._send({ kind: 'read', id: 0, width, height, pixels: copy }, [copy]);
+    const reply = await this._send(
+      { kind: 'read', id: 0, width, height, pixels: copy, detectionSide },
+      [copy],
+    );
     return toRecognizedText(reply.ok ? reply.lines : [], width, height);
   }
+
+  async readCard(picture: CardPicture): Promise<RecognizedCard> {
+    const { image, frame, uploadSize } = picture;
+    const copy = image.data.slice().buffer;
+    let received: (jpeg: Uint8Array | null) => void = () => {};
+    const cardJpeg = new Promise<Uint8Array | null>((resolve) => (received = resolve));
+    const reply = await this._send(
+      {
+        kind: 'read',
+        id: 0,
+        width: image.width,
+        height: image.height,
+        pixels: copy,
+        detectionSide: CARD_DETECTION_SIDE,
+        frame,
+        uploadSize,
+      },
+      [copy],
+      (jpeg) => received(jpeg),
+    );
+    const width = Math.round(frame.width);
+    const height = Math.round(frame.height);
+    const text = toRecognizedText(reply.ok ? reply.lines : [], width, height);
+    if (reply.ok) markWorkerSteps(reply.findMs, reply.readMs);
+    return { ...text, straightened: reply.ok && reply.straightened === true, cardJpeg };
+  }
 }
+
+/**
+ * The worker's own times of the finder (with the straightening) and of the reading, as
+ * measures on this page's performance timeline ("scan:find", "scan:read"), for benchmarks.
+ */
+function markWorkerSteps(findMs: number | undefined, readMs: number | undefined): void {
+  const now = performance.now();
+  if (findMs === undefined || readMs === undefined) return;
+  performance.measure?.('scan:find', { start: now - findMs - readMs, duration: findMs });
+  performance.measure?.('scan:read', { start: now - readMs, duration: readMs });
+}
+
+/** The shared worker's loading, for the screens' progress and retry. */
+class BrowserRecognizerLoad implements RecognizerLoad {
+  private _state: RecognizerLoadState = { kind: 'waiting' };
+  private readonly _listeners = new Set<() => void>();
+
+  getSnapshot = (): RecognizerLoadState => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  start(): void {
+    sharedWorker();
+  }
+
+  set(state: RecognizerLoadState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const recognizerLoad = new BrowserRecognizerLoad();
 
 let shared: RecognizerWorker | null = null;
 
 function sharedWorker(): RecognizerWorker {
   if (shared === null) {
-    const worker = new RecognizerWorker();
-    shared = worker;
-    // A failed load is tried again by the next recognizer, not remembered.
-    worker.loaded.catch(() => {
-      if (shared === worker) shared = null;
-      worker.terminate();
+    const worker = new RecognizerWorker((loaded, total) => {
+      if (shared === worker && recognizerLoad.getSnapshot().kind !== 'ready') {
+        recognizerLoad.set({ kind: 'loading', loaded, total });
+      }
     });
+    shared = worker;
+    recognizerLoad.set({ kind: 'loading', loaded: 0, total: 0 });
+    worker.loaded.then(
+      () => {
+        if (shared === worker) recognizerLoad.set({ kind: 'ready' });
+      },
+      () => {
+        // A failed load is tried again by the next recognizer or retry, not remembered.
+        if (shared === worker) {
+          shared = null;
+          recognizerLoad.set({ kind: 'failed' });
+        }
+        worker.terminate();
+      },
+    );
   }
   return shared;
 }
@@ -104,6 +222,21 @@ export class OnnxTextRecognizer implements TextRecognizer {
     if (picture === null) throw new Error('Tekstgenkendelsen kan ikke læse billedet');
     const { width, height, data } = picture.image;
     return sharedWorker().read(width, height, data);
+  }
+
+  /**
+   * A card frame's pixels, at any resolution: the text is found on a copy no longer than
+   * CARD_DETECTION_SIDE and read from the full pixels, so more camera pixels sharpen the
+   * lines without slowing the detection.
+   */
+  recognizeImage(image: DecodedImage): Promise<RecognizedText> {
+    if (this._closed) return Promise.reject(new Error('the text recognizer has been closed'));
+    return sharedWorker().read(image.width, image.height, image.data, CARD_DETECTION_SIDE);
+  }
+
+  recognizeCard(picture: CardPicture): Promise<RecognizedCard> {
+    if (this._closed) return Promise.reject(new Error('the text recognizer has been closed'));
+    return sharedWorker().readCard(picture);
   }
 
   close(): Promise<void> {

@@ -3,10 +3,13 @@
 // offline use) and reads the pictures the app sends, off the user-interface thread.
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
-import { recognizerAssets } from 'virtual:tavaro-recognizer-assets';
-import { readCard } from './ocr/card_reader';
+import type { DecodedImage } from './image_codec';
+import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
+import { encodeBaselineJpeg } from './jpeg_encoder_browser';
+import { readCard, readFramedCard } from './ocr/card_reader';
+import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
-import type { WorkerReply, WorkerRequest } from './ocr/protocol';
+import type { WorkerProgress, WorkerReply, WorkerRequest, WorkerUpload } from './ocr/protocol';
 import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -40,24 +43,73 @@ async function openCache(): Promise<Cache | null> {
   }
 }
 
-async function fetchBytes(cache: Cache | null, url: string): Promise<Uint8Array> {
-  const hit = await cache?.match(url).catch(() => undefined);
-  if (hit) return new Uint8Array(await hit.arrayBuffer());
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  await cache
-    ?.put(url, new Response(bytes.slice(), { headers: response.headers }))
-    .catch(() => undefined);
+/** Bytes of the files being fetched (not found in the cache), and how many have come. */
+const progress = { loaded: 0, total: 0, sentAt: 0 };
+
+function reportProgress(force = false): void {
+  const now = performance.now();
+  // A few times a second is enough for a progress bar.
+  if (!force && now - progress.sentAt < 100) return;
+  progress.sentAt = now;
+  const message: WorkerProgress = {
+    kind: 'progress',
+    loaded: progress.loaded,
+    total: progress.total,
+  };
+  self.postMessage(message);
+}
+
+function sizeOf(url: string): number {
+  const path = new URL(url).pathname.slice(import.meta.env.BASE_URL.length);
+  return recognizerAssetSizes[path] ?? 0;
+}
+
+/** The response's body, counted into the progress as it arrives. */
+async function readCounted(response: Response): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    progress.loaded += value.length;
+    reportProgress();
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
   return bytes;
 }
 
-/** Unpacks a gzip file (the large files travel compressed from any server). */
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart])
-    .stream()
-    .pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/** A file from the cache, else from the network (counted into the progress), then kept. */
+async function fetchBytes(
+  cache: Cache | null,
+  url: string,
+  hit: Response | undefined,
+): Promise<Uint8Array> {
+  if (hit) return new Uint8Array(await hit.arrayBuffer());
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  const bytes = await readCounted(response);
+  // The bytes as decoded by HTTP; the kept copy carries no encoding of its own.
+  const headers = { 'content-type': response.headers.get('content-type') ?? '' };
+  await cache?.put(url, new Response(bytes.slice(), { headers })).catch(() => undefined);
+  return bytes;
+}
+
+/** The files, each from the cache or the network; the progress counts only the latter. */
+async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
+  const cache = await openCache();
+  const hits = await Promise.all(urls.map((url) => cache?.match(url).catch(() => undefined)));
+  progress.total = urls.reduce((sum, url, i) => sum + (hits[i] ? 0 : sizeOf(url)), 0);
+  if (progress.total > 0) reportProgress(true);
+  return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
 }
 
 async function runner(model: Uint8Array): Promise<TensorRunner> {
@@ -77,23 +129,22 @@ async function runner(model: Uint8Array): Promise<TensorRunner> {
 }
 
 async function loadEngine(): Promise<PpOcrEngine> {
-  const cache = await openCache();
-  const [binary, detector, recognizer, dictionary] = await Promise.all([
-    fetchBytes(cache, urls.runtimeBinary),
-    fetchBytes(cache, urls.detector),
-    fetchBytes(cache, urls.recognizer),
-    fetchBytes(cache, urls.dictionary),
-  ]);
+  const [binary, detector, recognizer, dictionary] = (await fetchAll([
+    urls.runtimeBinary,
+    urls.detector,
+    urls.recognizer,
+    urls.dictionary,
+  ])) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
-  ort.env.wasm.wasmBinary = await gunzip(binary);
+  ort.env.wasm.wasmBinary = binary;
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
   ort.env.wasm.numThreads = self.crossOriginIsolated
     ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
     : 1;
   ort.env.wasm.proxy = false;
   const engine = new PpOcrEngine({
-    detector: await runner(unpackModel(await gunzip(detector))),
-    recognizer: await runner(unpackModel(await gunzip(recognizer))),
+    detector: await runner(unpackModel(detector)),
+    recognizer: await runner(unpackModel(recognizer)),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
   return engine;
@@ -105,7 +156,9 @@ async function loadEngine(): Promise<PpOcrEngine> {
  */
 async function warmUp(engine: PpOcrEngine): Promise<void> {
   const width = 512;
-  const height = 704;
+  // The shape of a card frame's detection (a 720p crop or a straightened card), so the first
+  // picture finds the runtime ready for it.
+  const height = 736;
   const blank = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
   await engine.detect(blank);
   await engine.recognize(blank, [
@@ -133,6 +186,29 @@ function message(error: unknown): string {
   return typeof error === 'string' ? error : 'unknown error';
 }
 
+/**
+ * The upload's JPEG of a straightened card, made here after the lines have gone back, so that
+ * neither the reading nor the app's thread waits for it.
+ */
+function sendUpload(
+  id: number,
+  card: { image: DecodedImage; quad: Quad } | null,
+  size: { width: number; height: number } | undefined,
+): void {
+  let jpeg: ArrayBuffer | null = null;
+  if (card && size) {
+    try {
+      const picture = warpQuad(card.image, card.quad, size.width, size.height);
+      const bytes = encodeBaselineJpeg(picture, { quality: 82, chromaSubsampling: false });
+      jpeg = bytes.slice().buffer;
+    } catch {
+      jpeg = null;
+    }
+  }
+  const upload: WorkerUpload = { kind: 'upload', id, jpeg };
+  self.postMessage(upload, jpeg ? [jpeg] : []);
+}
+
 // One picture at a time, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
 let waitingReads = 0;
@@ -144,8 +220,15 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
+    let card: { image: DecodedImage; quad: Quad } | null = null;
+    let ready: PpOcrEngine;
     try {
-      const ready = await loaded();
+      ready = await loaded();
+    } catch (error) {
+      self.postMessage({ id: request.id, ok: false, message: message(error), unavailable: true });
+      return;
+    }
+    try {
       if (request.kind === 'load') {
         reply = { id: request.id, ok: true, lines: [] };
       } else {
@@ -154,12 +237,27 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           height: request.height,
           data: new Uint8ClampedArray(request.pixels),
         };
-        reply = { id: request.id, ok: true, lines: await readCard(ready, image) };
+        if (request.frame) {
+          const read = await readFramedCard(ready, image, request.frame, request.detectionSide);
+          card = read.card === null ? null : { image, quad: read.card };
+          reply = {
+            id: request.id,
+            ok: true,
+            lines: read.lines,
+            straightened: read.card !== null,
+            findMs: read.findMs,
+            readMs: read.readMs,
+          };
+        } else {
+          const lines = await readCard(ready, image, request.detectionSide);
+          reply = { id: request.id, ok: true, lines };
+        }
       }
     } catch (error) {
       reply = { id: request.id, ok: false, message: message(error) };
     }
     self.postMessage(reply);
+    if (request.kind === 'read' && request.frame) sendUpload(request.id, card, request.uploadSize);
     // A picture read is as good a first run as the blank one.
     if (request.kind === 'read' && reply.ok) warm = true;
     if (!warm && reply.ok && waitingReads === 0) {

@@ -23,6 +23,7 @@ import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
 import { OutlinedAction } from '../ui/outlined_action';
+import { RecognizerProgress } from '../ui/recognizer_progress';
 import { colors } from '../ui/theme';
 import { versionLabel as formatVersionLabel } from '../ui/version_label';
 
@@ -72,6 +73,8 @@ export function HomeScreen(): ReactNode {
       });
     };
     void _checkVersion().catch(() => {});
+    // The user is signed in: the recognizer's models and the session should not be evicted.
+    void services.platform.storagePersistence.persist();
     // Beyond the loads above: whether the back end has the collection view at all, and the
     // scans taken while it could not be reached.
     void services.probeCollection();
@@ -264,6 +267,7 @@ export function HomeScreen(): ReactNode {
           Vælg fra galleri
         </Button>
       </Box>
+      <RecognizerProgress load={services.platform.recognizerLoad} />
       {queue.scans.length > 0 && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Button

@@ -2,15 +2,11 @@
 // camera error view with retry, the red message bar of a failed capture, and hands-free
 // series scanning ("Serie-scan") with its counter, outcome banner and list. The camera's life
 // is CameraSession's; the capture itself is the capture flow's; the series is SeriesScan's.
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+// The camera area's pieces are in ui/scan_camera_views.tsx.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
 import { CameraSession } from '../flows/camera_session';
@@ -21,17 +17,19 @@ import {
 } from '../flows/capture_flow';
 import type { SeriesEntry } from '../flows/series_scan';
 import { SeriesWatcher } from '../flows/series_watcher';
+import { frameLines } from '../ui/card_frame_overlay';
 import {
-  frameLines,
-  HINT_OFFSET_ABOVE_FRAME,
-  paintFrame,
-  type FrameLines,
-} from '../ui/card_frame_overlay';
+  _BottomControls,
+  _CardFrameOverlay,
+  _ErrorView,
+  CameraPreview,
+} from '../ui/scan_camera_views';
 import { useCovered, useLeaveGuard, useNavigator } from '../navigation/screen_stack';
+import { RecognizerProgress } from '../ui/recognizer_progress';
 import { OutcomeBanner, SeriesCounter, SeriesSheet, SeriesSwitch } from '../ui/series_views';
 import { useSeriesLeave } from '../ui/series_leave';
 import { colors } from '../ui/theme';
-import { RedSpinner, TitleBar, useAreaSize, type AreaSize } from '../ui/widgets';
+import { RedSpinner, TitleBar, useAreaSize } from '../ui/widgets';
 
 /** How long one card's outcome stays over the preview. */
 const OUTCOME_SHOWN_MS = 2500;
@@ -75,12 +73,14 @@ export function ScanScreen(): ReactNode {
   const [outcome, setOutcome] = useState<SeriesEntry | null>(null);
 
   useEffect(() => {
+    // The recognizer warms while the camera opens (again after a failed download).
+    services.platform.recognizerLoad.start();
     session.start();
     return () => {
       session.close();
       void ocr.dispose().catch(() => {});
     };
-  }, [session, ocr]);
+  }, [session, ocr, services]);
   const leave = useSeriesLeave(series, () => navigator.pop());
   useLeaveGuard(leave.request);
 
@@ -130,9 +130,9 @@ export function ScanScreen(): ReactNode {
         const now = session.snapshot;
         return shown.current && now.cameraReady && !now.busy && now.camera === camera;
       },
-      analyse: (photoPath, onStep) =>
+      analyse: (photo, onStep) =>
         analyseCameraPhoto(
-          photoPath,
+          photo,
           { ocr, previewSize: () => areaSize.current },
           services.captureServices(),
           onStep,
@@ -227,6 +227,11 @@ export function ScanScreen(): ReactNode {
             <SeriesSwitch on={seriesOn} onChange={_setSeriesOn} />
           </_SeriesControls>
         )}
+        <Box sx={{ position: 'absolute', top: 64, left: 8, right: 8 }}>
+          <Box sx={{ borderRadius: 2, backgroundColor: 'rgba(0, 0, 0, 0.54)' }}>
+            <RecognizerProgress load={services.platform.recognizerLoad} />
+          </Box>
+        </Box>
         {outcome && state.cameraReady && area.width > 0 && (
           <OutcomeBanner
             entry={outcome}
@@ -273,197 +278,6 @@ function _SeriesControls({ children }: { readonly children: ReactNode }): ReactN
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-function CameraPreview({ stream }: { readonly stream: MediaStream | null }): ReactNode {
-  const video = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = stream;
-    if (stream) void element.play().catch(() => {});
-  }, [stream]);
-  return (
-    <video
-      ref={video}
-      data-testid="camera-preview"
-      autoPlay
-      playsInline
-      muted
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        // The crop maps the frame onto the photo assuming the whole picture is scaled into
-        // the area, so the preview is stretched, never cut.
-        objectFit: 'fill',
-      }}
-    />
-  );
-}
-
-function _CardFrameOverlay({ size }: { readonly size: AreaSize }): ReactNode {
-  // The area fills the phone column, so its width is the screen width.
-  const lines = frameLines(size.width, size.width, size.height);
-  return (
-    <>
-      <LinePainter lines={lines} width={size.width} height={size.height} />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: lines.top - HINT_OFFSET_ABOVE_FRAME,
-          display: 'flex',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        <Typography
-          data-testid="frame-hint"
-          sx={{
-            color: '#FFFFFF',
-            fontSize: 12,
-            lineHeight: 1.4,
-            backgroundColor: 'rgba(0, 0, 0, 0.54)',
-            borderRadius: 2,
-            px: 1.25,
-            py: 0.5,
-          }}
-        >
-          Match kortets top og bund med linjerne
-        </Typography>
-      </Box>
-    </>
-  );
-}
-
-/** `_LinePainter`: the frame drawn on a canvas the size of the camera area. */
-function LinePainter({
-  lines,
-  width,
-  height,
-}: {
-  readonly lines: FrameLines;
-  readonly width: number;
-  readonly height: number;
-}): ReactNode {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  const { top, bottom, left, right } = lines;
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    const context = element?.getContext('2d');
-    if (!element || !context) return;
-    const ratio = element.ownerDocument.defaultView?.devicePixelRatio || 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    paintFrame(context, { top, bottom, left, right }, width, height);
-    // Redrawn only when the area is laid out anew (its size, hence the lines, changes).
-  }, [top, bottom, left, right, width, height]);
-  return (
-    <canvas
-      ref={canvas}
-      data-testid="card-frame"
-      style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }}
-    />
-  );
-}
-
-function _BottomControls({
-  busy,
-  onShutter,
-}: {
-  readonly busy: boolean;
-  readonly onShutter: () => void;
-}): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 48,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      {busy ? (
-        <>
-          <RedSpinner />
-          <Typography sx={{ mt: 1.5, color: '#FFFFFF', fontSize: 14 }}>Analyserer kort…</Typography>
-        </>
-      ) : (
-        <>
-          <ButtonBase
-            aria-label="Tag billede"
-            onClick={onShutter}
-            sx={{
-              width: 74,
-              height: 74,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              backgroundColor: '#FFFFFF',
-              border: `4px solid ${colors.primary}`,
-              boxShadow: '0 0 14px 2px rgba(229, 57, 53, 0.4)',
-            }}
-          >
-            <CameraAltIcon sx={{ fontSize: 36, color: colors.primary }} />
-          </ButtonBase>
-          <Typography sx={{ mt: 1.25, color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 }}>
-            Tag billede
-          </Typography>
-        </>
-      )}
-    </Box>
-  );
-}
-
-function _ErrorView({
-  message,
-  onRetry,
-}: {
-  readonly message: string;
-  readonly onRetry: () => void;
-}): ReactNode {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        p: 4,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <NoPhotographyIcon sx={{ fontSize: 72, color: colors.primary }} />
-      <Typography
-        sx={{
-          mt: 2.5,
-          color: '#FFFFFF',
-          fontSize: 15,
-          lineHeight: 1.5,
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-        }}
-      >
-        {message}
-      </Typography>
-      <Button
-        variant="contained"
-        onClick={onRetry}
-        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.redButton }}
-      >
-        Prøv igen
-      </Button>
     </Box>
   );
 }

@@ -2,7 +2,9 @@
 // number into a ScanResult. The extraction rules are plain text processing.
 import { OcrBlock, ScanResult } from '../models/scan_result';
 import { trimWhiteSpace } from '../models/text_rules';
+import { cropImage, type DecodedImage } from '../platform/image_codec';
 import type {
+  CardPicture,
   RecognizedBlock,
   RecognizedText,
   TextRecognizer,
@@ -40,6 +42,13 @@ function compareDoubles(a: number, b: number): number {
   return (Number.isNaN(a) ? 1 : 0) - (Number.isNaN(b) ? 1 : 0);
 }
 
+/** A card frame recognised: the record, and what became of the card's outline. */
+export interface RecognizedFrame {
+  readonly record: ScanResult;
+  readonly straightened: boolean;
+  readonly cardJpeg: Promise<Uint8Array | null>;
+}
+
 export class OcrService {
   private readonly _recognizer: TextRecognizer;
 
@@ -47,9 +56,54 @@ export class OcrService {
     this._recognizer = deps.textRecognizer();
   }
 
-  /** Recognises the image; its width and height are those the caller knows for the file. */
-  async processImage(path: string, width: number, height: number): Promise<ScanResult> {
-    const recognized = await this._recognizer.recognize(path);
+  /**
+   * Recognises the image; its width and height are those the caller knows for the file.
+   * A caller that holds the file's pixels decoded hands them over, so the recognizer need
+   * not read the file back (nor wait for it to be written).
+   */
+  async processImage(
+    path: string,
+    width: number,
+    height: number,
+    image?: DecodedImage,
+  ): Promise<ScanResult> {
+    const recognizer = this._recognizer;
+    const recognized =
+      image && recognizer.recognizeImage
+        ? await recognizer.recognizeImage(image)
+        : await recognizer.recognize(path);
+    return OcrService._scanResult(recognized, path, width, height);
+  }
+
+  /**
+   * Recognises a camera picture's card frame: the card found around it and straightened where
+   * the recognizer can, the frame's crop otherwise. The record's size is the frame's, as is
+   * the straightened card's; `cardJpeg` is the upload's picture of a straightened card.
+   */
+  async processCard(path: string, picture: CardPicture): Promise<RecognizedFrame> {
+    const width = Math.round(picture.frame.width);
+    const height = Math.round(picture.frame.height);
+    const recognizer = this._recognizer;
+    if (recognizer.recognizeCard) {
+      const card = await recognizer.recognizeCard(picture);
+      return {
+        record: OcrService._scanResult(card, path, width, height),
+        straightened: card.straightened,
+        cardJpeg: card.cardJpeg,
+      };
+    }
+    const { frame, image } = picture;
+    const crop = cropImage(image, Math.round(frame.left), Math.round(frame.top), width, height);
+    const record = await this.processImage(path, width, height, crop);
+    return { record, straightened: false, cardJpeg: Promise.resolve(null) };
+  }
+
+  private static _scanResult(
+    recognized: RecognizedText,
+    path: string,
+    width: number,
+    height: number,
+  ): ScanResult {
     const ocrBlocks: OcrBlock[] = [];
     for (const block of recognized.blocks) {
       for (const line of block.lines) {

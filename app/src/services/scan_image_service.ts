@@ -57,6 +57,20 @@ export function scaleForUpload(image: DecodedImage): DecodedImage {
   return { width: UPLOAD_WIDTH, height: targetHeight, data };
 }
 
+/** The upload's JPEG of a picture in hand (upright, metadata already chosen). */
+export function encodeForUpload(
+  codec: Pick<ImageCodec, 'encodeJpeg'>,
+  image: DecodedImage,
+  metadata: { readonly exif?: Uint8Array | null; readonly icc?: Uint8Array | null } = {},
+): Promise<Uint8Array> {
+  return codec.encodeJpeg(scaleForUpload(image), {
+    quality: UPLOAD_JPEG_QUALITY,
+    chromaSubsampling: false,
+    exif: metadata.exif ?? null,
+    icc: metadata.icc ?? null,
+  });
+}
+
 export class ScanImageService {
   private readonly _deps: ScanImageServiceDeps;
 
@@ -64,28 +78,24 @@ export class ScanImageService {
     this._deps = deps;
   }
 
-  /** Completes when the upload has ended, whatever happened; never fails. */
-  async upload(path: string, scanId: string): Promise<void> {
-    await this.send(path, scanId);
+  /**
+   * Completes when the upload has ended, whatever happened; never fails. `prepared` is the
+   * JPEG of `encodeForUpload`, made by a caller that held the file's pixels; the file is then
+   * not read.
+   */
+  async upload(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<void> {
+    await this.send(path, scanId, prepared);
   }
 
   /**
    * The upload, telling whether the card service took the picture (a 2xx answer), so that
    * a scan sent again can leave out a picture that got through. Never fails.
    */
-  async send(path: string, scanId: string): Promise<boolean> {
-    const { http, settings, auth, files, imageCodec, clock } = this._deps;
+  async send(path: string, scanId: string, prepared?: Promise<Uint8Array>): Promise<boolean> {
+    const { http, settings, auth, clock } = this._deps;
     try {
-      const bytes = await files.read(path);
-      // Decoding applies the EXIF orientation and drops its entry from the kept metadata.
-      const picture = await imageCodec.decode(bytes);
-      if (picture === null) return false;
-      const jpeg = await imageCodec.encodeJpeg(scaleForUpload(picture.image), {
-        quality: UPLOAD_JPEG_QUALITY,
-        chromaSubsampling: false,
-        exif: picture.exif,
-        icc: picture.icc,
-      });
+      const jpeg = prepared ? await prepared : await this._encodeFile(path);
+      if (jpeg === null) return false;
       const token = (await auth.getSessionToken()) ?? '';
       const micros = clock.nowMicros();
       const millis = (micros - (((micros % 1000) + 1000) % 1000)) / 1000;
@@ -109,5 +119,15 @@ export class ScanImageService {
       // The upload is best effort: the lookup of the same scan goes on regardless.
       return false;
     }
+  }
+
+  /** Null when the file holds no picture of a known format. */
+  private async _encodeFile(path: string): Promise<Uint8Array | null> {
+    const { files, imageCodec } = this._deps;
+    const bytes = await files.read(path);
+    // Decoding applies the EXIF orientation and drops its entry from the kept metadata.
+    const picture = await imageCodec.decode(bytes);
+    if (picture === null) return null;
+    return encodeForUpload(imageCodec, picture.image, picture);
   }
 }

@@ -10,10 +10,10 @@ import { CollectionService } from '../services/collection_service';
 import { CollectionSnapshots } from '../services/collection_snapshots';
 import { COLLECTION_SORTS } from '../models/collection';
 import { OcrService } from '../services/ocr_service';
-import { ScanImageService } from '../services/scan_image_service';
+import { encodeForUpload, ScanImageService } from '../services/scan_image_service';
 import { VersionService } from '../services/version_service';
 import type { AppServices } from './app_scope';
-import { _cropToCardFrame } from '../flows/card_frame';
+import { _cropToCardFrame, writeCardFrameCrop } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { QueueingLookup, ScanQueue } from '../flows/scan_queue';
@@ -118,6 +118,12 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
           files: platform.files,
           imageCodec: platform.imageCodec,
         }),
+      writeCrop: (cropped, cropPath) =>
+        writeCardFrameCrop(cropped, cropPath, null, {
+          files: platform.files,
+          imageCodec: platform.imageCodec,
+        }),
+      encodeUpload: (image) => encodeForUpload(platform.imageCodec, image),
       newScanImageService,
     }),
     galleryServices: () => ({

@@ -128,6 +128,35 @@ describe('camera', () => {
     },
   );
 
+  // The shutter's capture: the live frame copied out through WebCodecs where the browser has
+  // it, else drawn through a canvas; the pixels come at once and the JPEG file follows.
+  it.each([
+    ['copied out of the video frame', true],
+    ['drawn from the video', false],
+  ])('hands over the live frame as pixels %s and writes its JPEG file', async (_, webCodecs) => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'VideoFrame');
+    if (!webCodecs) delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
+    try {
+      await commands.setCameraPermission('granted');
+      const opened = await openFirstCamera();
+      const picture = await opened.capture!();
+      expect([picture.image.width, picture.image.height]).toEqual([1280, 720]);
+      const corner = pixel(picture.image, 10, 10);
+      corner.forEach((v, i) => expect(Math.abs(v - [0x2b, 0x2b, 0x33][i]!)).toBeLessThan(24));
+      expect(Math.max(...pixel(picture.image, 640, 360))).toBeGreaterThan(0x60);
+      expect(picture.path).toMatch(/^\/photos\/CAP_\d+_[\w-]+\.jpg$/);
+      await picture.written;
+      const written = (await codec.decode(await files.read(picture.path)))!;
+      expect([written.image.width, written.image.height]).toEqual([1280, 720]);
+      const again = pixel(written.image, 640, 360);
+      pixel(picture.image, 640, 360).forEach((v, i) =>
+        expect(Math.abs(v - again[i]!)).toBeLessThan(24),
+      );
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'VideoFrame', saved);
+    }
+  });
+
   it('stops the stream on release, after which no picture can be taken', async () => {
     await commands.setCameraPermission('granted');
     const opened = await openFirstCamera();
@@ -136,6 +165,7 @@ describe('camera', () => {
     expect(track.readyState).toBe('ended');
     expect(opened.previewStream).toBeNull();
     await expect(opened.takePicture()).rejects.toBeInstanceOf(CameraError);
+    await expect(opened.capture!()).rejects.toBeInstanceOf(CameraError);
     // The same camera opens again after a release (the app's resume).
     await opened.open();
     expect(opened.previewStream!.getVideoTracks()[0]!.readyState).toBe('live');

@@ -5,7 +5,7 @@ import { BrowserImageCodec } from '../../src/platform/image_codec_browser';
 import { readJpegMetadata } from '../../src/platform/image_metadata_browser';
 import type { RecognizedText, TextRecognizer } from '../../src/platform/text_recognizer';
 import { toRecognizedText } from '../../src/platform/ocr/layout';
-import type { Quad } from '../../src/platform/ocr/raster';
+import { applyHomography, homography, type Quad } from '../../src/platform/ocr/raster';
 import {
   OnnxTextRecognizer,
   onnxRecognizerFactory,
@@ -123,6 +123,81 @@ describe('recognition of the card picture', ENGINE_LOAD, () => {
 
   it('rejects a path that is not among the files', async () => {
     await expect(recognizer.recognize('/test/missing.jpg')).rejects.toThrow();
+  });
+});
+
+/** The card held turned by `degrees` on a dark table, `width` × `height`, centred at (cx, cy). */
+function cardOnTable(card: DecodedImage, degrees: number): DecodedImage {
+  const width = 900;
+  const height = 1240;
+  const cx = 450;
+  const cy = 620;
+  const w = 600;
+  const h = 838;
+  const angle = (degrees * Math.PI) / 180;
+  const corner = (u: number, v: number) => ({
+    x: cx + u * Math.cos(angle) - v * Math.sin(angle),
+    y: cy + u * Math.sin(angle) + v * Math.cos(angle),
+  });
+  const quad: Quad = [
+    corner(-w / 2, -h / 2),
+    corner(w / 2, -h / 2),
+    corner(w / 2, h / 2),
+    corner(-w / 2, h / 2),
+  ];
+  const toCard = homography(quad, [
+    { x: 0, y: 0 },
+    { x: card.width, y: 0 },
+    { x: card.width, y: card.height },
+    { x: 0, y: card.height },
+  ]);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const p = applyHomography(toCard, { x: x + 0.5, y: y + 0.5 });
+      const u = Math.floor(p.x);
+      const v = Math.floor(p.y);
+      if (u >= 0 && v >= 0 && u < card.width && v < card.height) {
+        data.set(card.data.subarray((v * card.width + u) * 4, (v * card.width + u) * 4 + 4), o);
+      } else {
+        data.set([40 + ((x * 7 + y * 13) % 9), 38, 44, 255], o);
+      }
+    }
+  }
+  return { width, height, data };
+}
+
+/** A card of the table's own colour: no outline to find. */
+function card1x1(): DecodedImage {
+  return { width: 1, height: 1, data: new Uint8ClampedArray([42, 38, 44, 255]) };
+}
+
+describe('a card found around the frame and straightened', ENGINE_LOAD, () => {
+  const frame = { left: 144, top: 193, width: 612, height: 855 };
+  const uploadSize = { width: 600, height: 838 };
+
+  it('reads the card held turned, with boxes in the frame as if it filled it, and makes its upload', async () => {
+    const card = (await codec.decode(await fixture('card')))!.image;
+    const recognizer = new OnnxTextRecognizer(files, codec);
+    const read = await recognizer.recognizeCard({ image: cardOnTable(card, 7), frame, uploadSize });
+    expect(read.straightened).toBe(true);
+    const name = read.blocks.flatMap((b) => b.lines).find((l) => l.text === 'Fernwick');
+    expect(name).toBeDefined();
+    // Upright on the card: near its top left corner, as on the card picture itself.
+    expect(name!.box.left / frame.width).toBeLessThan(0.14);
+    expect(name!.box.top / frame.height).toBeLessThan(0.14);
+    expect(read.text.split('\n')).toContain('72/198');
+    const upload = (await codec.decode((await read.cardJpeg)!))!;
+    expect([upload.image.width, upload.image.height]).toEqual([600, 838]);
+  });
+
+  it('reads the frame as it is, with no upload of its own, when no card is there', async () => {
+    const table = cardOnTable(card1x1(), 0);
+    const recognizer = new OnnxTextRecognizer(files, codec);
+    const read = await recognizer.recognizeCard({ image: table, frame, uploadSize });
+    expect(read.straightened).toBe(false);
+    expect(await read.cardJpeg).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import { FakeTextRecognizerFactory } from './fake_text_recognizer';
 import { MemoryFiles } from './memory_files';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { FakeFileSharer } from './fake_share';
+import { FakeRecognizerLoad, FakeStoragePersistence } from './fake_recognizer_load';
 
 export interface FakePlatform extends Platform {
   readonly http: FakeHttpClient;
@@ -25,6 +26,8 @@ export interface FakePlatform extends Platform {
   readonly imageCodec: FakeImageCodec;
   readonly secureStorage: MemorySecureStorage;
   readonly recognizers: FakeTextRecognizerFactory;
+  readonly recognizerLoad: FakeRecognizerLoad;
+  readonly storagePersistence: FakeStoragePersistence;
   readonly camera: FakeCameraPlatform;
   readonly frameSampler: FakeFrameSamplerFactory;
   readonly feedback: FakeOutcomeFeedback;
@@ -52,6 +55,8 @@ export function createFakePlatform(
     secureStorage: new MemorySecureStorage(),
     recognizers,
     textRecognizer: recognizers.create,
+    recognizerLoad: new FakeRecognizerLoad(),
+    storagePersistence: new FakeStoragePersistence(),
     camera: new FakeCameraPlatform(),
     frameSampler: new FakeFrameSamplerFactory(),
     feedback: new FakeOutcomeFeedback(),

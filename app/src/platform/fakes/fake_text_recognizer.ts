@@ -1,5 +1,6 @@
 // A scripted text recognizer for tests: results by path (or one for every path), with the
 // calls and the closing recorded.
+import type { DecodedImage } from '../image_codec';
 import type {
   PixelBox,
   RecognizedBlock,
@@ -48,6 +49,11 @@ export class FakeTextRecognizer implements TextRecognizer {
     if (step instanceof Error) throw step;
     if (typeof step === 'function') return step(path);
     return step;
+  }
+
+  /** Pixels are looked up in the script as "pixels:<width>x<height>". */
+  recognizeImage(image: DecodedImage): Promise<RecognizedText> {
+    return this.recognize(`pixels:${image.width}x${image.height}`);
   }
 
   async close(): Promise<void> {

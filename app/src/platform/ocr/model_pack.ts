@@ -181,8 +181,11 @@ function withData(
   return concat(parts);
 }
 
-/** Packs the model's large float32 weights into one byte a value. */
-export function packModel(model: Uint8Array): Uint8Array {
+/**
+ * Packs the model's large float32 weights into one byte a value, each slice's range cut into
+ * `levels` steps (255 uses the whole byte; fewer steps leave codes that compress better).
+ */
+export function packModel(model: Uint8Array, levels = 255): Uint8Array {
   return mapInitializers(model, (tensor) => {
     const t = tensorFields(tensor);
     if (t.dataType !== FLOAT || t.raw === undefined || t.doc !== '') return tensor;
@@ -201,7 +204,7 @@ export function packModel(model: Uint8Array): Uint8Array {
         lo = Math.min(lo, values[i]!);
         hi = Math.max(hi, values[i]!);
       }
-      const step = hi > lo ? (hi - lo) / 255 : 1;
+      const step = hi > lo ? (hi - lo) / levels : 1;
       head[2 * s] = lo;
       head[2 * s + 1] = step;
       for (let i = s * per; i < (s + 1) * per; i++) {
