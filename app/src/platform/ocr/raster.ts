@@ -159,13 +159,3 @@ function halve(src: DecodedImage): DecodedImage {
   }
   return { width: w, height: h, data: out };
 }
-
-/** Grey values (0–255, as floats) of the RGB channels. */
-export function grey(src: DecodedImage): Float32Array {
-  const out = new Float32Array(src.width * src.height);
-  const s = src.data;
-  for (let i = 0, j = 0; i < out.length; i++, j += 4) {
-    out[i] = 0.299 * s[j]! + 0.587 * s[j + 1]! + 0.114 * s[j + 2]!;
-  }
-  return out;
-}
