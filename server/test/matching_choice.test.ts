@@ -6,9 +6,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardPictureFile } from '../src/catalogue/pictures';
-import { CardIndex, type CatalogueCard, type LookupQuery } from '../src/matching/card_index';
+import { CardIndex, type LookupQuery } from '../src/matching/card_index';
 import { PictureLibrary } from '../src/matching/picture_library';
 import { lookupWithPicture, waitForFile } from '../src/matching/picture_match';
+import { catalogueCard as card, lookupQuery as query } from './support/catalogue_card';
 import type { PictureIndex } from '../src/matching/picture_index';
 
 const HASH = {
@@ -20,35 +21,6 @@ const HASH = {
   r46: '0123456789abcdef',
   w12: 'c3c3a5a55a5a3c3c',
 };
-
-function card(
-  id: string,
-  name: string,
-  number: string,
-  hp: number,
-  dhash: string,
-  picture: string | null = null,
-): CatalogueCard {
-  return {
-    id,
-    setId: id.split('-')[0]!,
-    setName: `Set ${id.split('-')[0]!}`,
-    series: null,
-    releaseDate: '2026-01-01',
-    name,
-    number,
-    hp,
-    rarity: null,
-    artist: null,
-    variant: 'Normal',
-    cardText: '',
-    priceCents: null,
-    priceUpdatedAt: null,
-    imageSmall: picture === null ? null : `/images/cards/${picture}_small.jpg`,
-    imageLarge: picture === null ? null : `/images/cards/${picture}_large.jpg`,
-    dhash,
-  };
-}
 
 const cards = [
   card('a-010', 'Dark Wickmor', '10/100', 120, HASH.a10, 'pica'),
@@ -66,10 +38,6 @@ function flip(hash: string, bits: number): string {
   let value = BigInt(`0x${hash}`);
   for (let bit = 0; bit < bits; bit++) value ^= 1n << BigInt((bit * 9) % 64);
   return value.toString(16).padStart(16, '0');
-}
-
-function query(scan: Partial<LookupQuery>): LookupQuery {
-  return { cardName: '', setNumber: '', hp: '', rawText: '', dhash: '', ...scan };
 }
 
 describe('the choice among printings of one name', () => {

@@ -1,38 +1,13 @@
 // What the lookup's confidence says about a read that contradicts the card it names.
 import { describe, expect, it } from 'vitest';
-import { CardIndex, type CatalogueCard, type LookupQuery } from '../src/matching/card_index';
-
-function card(id: string, name: string, number: string, hp: number): CatalogueCard {
-  return {
-    id,
-    setId: 'a',
-    setName: 'Set a',
-    series: null,
-    releaseDate: '2026-01-01',
-    name,
-    number,
-    hp,
-    rarity: null,
-    artist: null,
-    variant: 'Normal',
-    cardText: '',
-    priceCents: null,
-    priceUpdatedAt: null,
-    imageSmall: null,
-    imageLarge: null,
-    dhash: '',
-  };
-}
+import { CardIndex } from '../src/matching/card_index';
+import { catalogueCard as card, lookupQuery as query } from './support/catalogue_card';
 
 const index = new CardIndex([
   card('a-012', 'Wickmora', '12/100', 70),
   card('a-040', 'Solvinge', '40/100', 90),
   card('a-041', 'Tornhale', '41/100', 110),
 ]);
-
-function query(scan: Partial<LookupQuery>): LookupQuery {
-  return { cardName: '', setNumber: '', hp: '', rawText: '', dhash: '', ...scan };
-}
 
 describe('the confidence of a lookup', () => {
   // A number read whole ("31/100") that the named card does not carry speaks against it; a

@@ -13,6 +13,7 @@ import {
   COLLECTION_SORTS,
   type CollectionEntry,
   type CollectionTotals,
+  type CollectionView,
 } from '../collection/view';
 import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
@@ -153,6 +154,34 @@ export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
   };
 }
 
+/** The answer of a change to one entry: its new count, the entry as it is now and the totals. */
+const entryChangeSchema = {
+  type: 'object',
+  required: ['ok', 'quantity', 'entry', 'totals'],
+  properties: {
+    ok: { type: 'boolean' },
+    quantity: { type: 'integer' },
+    entry: { anyOf: [entrySchema, { type: 'null' }] },
+    totals: totalsSchema,
+  },
+} as const;
+
+function entryChange(
+  view: CollectionView,
+  cardId: string,
+  kind: CopyKind,
+  quantity: number,
+  base: string,
+) {
+  const entry = view.entryOf(cardId, kind);
+  return {
+    ok: true,
+    quantity,
+    entry: entry === undefined ? null : entryJson(entry, base),
+    totals: totalsJson(view.totals),
+  };
+}
+
 const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     API_PATHS.addToCollection,
@@ -260,19 +289,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             language: languageSchema,
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'quantity', 'entry', 'totals'],
-            properties: {
-              ok: { type: 'boolean' },
-              quantity: { type: 'integer' },
-              entry: { anyOf: [entrySchema, { type: 'null' }] },
-              totals: totalsSchema,
-            },
-          },
-          ...refusalResponses,
-        },
+        response: { 200: entryChangeSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -288,13 +305,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (quantity === null) return reply.status(404).send({ ok: false, error: 'unknown_card' });
       await app.collectionViews.changed(session.accountId, request.body.card_id, kind);
       const view = await app.collectionViews.of(session.accountId);
-      const entry = view.entryOf(request.body.card_id, kind);
-      return {
-        ok: true,
-        quantity,
-        entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
-        totals: totalsJson(view.totals),
-      };
+      return entryChange(view, request.body.card_id, kind, quantity, app.publicBase());
     },
   );
 
@@ -315,19 +326,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             new_language: languageSchema,
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'quantity', 'entry', 'totals'],
-            properties: {
-              ok: { type: 'boolean' },
-              quantity: { type: 'integer' },
-              entry: { anyOf: [entrySchema, { type: 'null' }] },
-              totals: totalsSchema,
-            },
-          },
-          ...refusalResponses,
-        },
+        response: { 200: entryChangeSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -351,13 +350,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // Two entries changed: the kept view is built again.
       app.collectionViews.forgetAccount(session.accountId);
       const view = await app.collectionViews.of(session.accountId);
-      const entry = view.entryOf(request.body.card_id, to);
-      return {
-        ok: true,
-        quantity,
-        entry: entry === undefined ? null : entryJson(entry, app.publicBase()),
-        totals: totalsJson(view.totals),
-      };
+      return entryChange(view, request.body.card_id, to, quantity, app.publicBase());
     },
   );
 
