@@ -3,7 +3,8 @@
 // weights (a fault there would silently change every reading).
 import { describe, expect, it } from 'vitest';
 import { packModel, unpackModel } from '../src/platform/ocr/model_pack';
-import { ctcDecode, textBoxes } from '../src/platform/ocr/pp_ocr';
+import { ctcDecode } from '../src/platform/ocr/pp_ocr';
+import { textBoxes } from '../src/platform/ocr/text_boxes';
 import type { Quad } from '../src/platform/ocr/raster';
 
 describe('text boxes of a detection map', () => {
