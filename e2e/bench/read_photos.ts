@@ -7,10 +7,12 @@
 // the reading's wall and CPU time per photo.
 //
 //   npm run bench:read -w e2e [-- --out DIR] [--camera-size 1440x2560] [--held-out | --tuning]
-//       [--part mild,hard] [--limit N] [--side 736] [--threads 1] [--misses FILE]
+//       [--part mild,hard] [--limit N] [--only 0012,0345] [--side 736] [--threads 1]
+//       [--misses FILE] [--dump DIR]
 //
 // --misses writes one line per photo that misses a field (what was read against the truth),
-// for looking at the failing photos.
+// and --dump DIR the card as the detector saw it (straightened, or the frame's crop) with the
+// lines' boxes drawn, for looking at the failing photos.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as ort from 'onnxruntime-web';
@@ -18,6 +20,8 @@ import sharp from 'sharp';
 import { ocrAssets } from '../../app/build/ocr_assets';
 import { frameWithMargin } from '../../app/src/flows/capture_flow';
 import { readFramedCard } from '../../app/src/platform/ocr/card_reader';
+import { warpQuad, type Quad } from '../../app/src/platform/ocr/raster';
+import type { RecognizedText } from '../../app/src/platform/text_recognizer';
 import { toRecognizedText } from '../../app/src/platform/ocr/layout';
 import { unpackModel } from '../../app/src/platform/ocr/model_pack';
 import {
@@ -27,6 +31,7 @@ import {
 } from '../../app/src/platform/ocr/pp_ocr';
 import { OcrService } from '../../app/src/services/ocr_service';
 import { phoneCropRect } from '../support/geometry';
+import { cardCorners } from './photo_set/photo_params';
 import { percentile, score, type Row } from './scan_figures';
 import { defaultPhotoSetDir, ensurePhotoSet, photoSetOptionsFrom } from './photo_set/generate';
 
@@ -44,8 +49,13 @@ const tuningOnly = args.includes('--tuning');
 const side = Number(option('side') ?? 736);
 const threads = Number(option('threads') ?? 1);
 const missesFile = option('misses');
+const dumpDir = option('dump');
+const only = option('only')?.split(',');
 
-async function runner(model: Uint8Array): Promise<TensorRunner> {
+/** Milliseconds spent in each network for the photo being read. */
+const spentIn = { detector: 0, recognizer: 0 };
+
+async function runner(model: Uint8Array, role: keyof typeof spentIn): Promise<TensorRunner> {
   const session = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
@@ -54,9 +64,11 @@ async function runner(model: Uint8Array): Promise<TensorRunner> {
   const outputName = session.outputNames[0]!;
   return {
     async run(input, dims) {
+      const t0 = performance.now();
       const output = (await session.run({ [inputName]: new ort.Tensor('float32', input, dims) }))[
         outputName
       ]!;
+      spentIn[role] += performance.now() - t0;
       return { data: output.data as Float32Array, dims: output.dims };
     },
   };
@@ -66,17 +78,59 @@ async function loadEngine(): Promise<PpOcrEngine> {
   const { assets, paths } = ocrAssets();
   const bytes = (p: string) => assets.find((a) => a.path === p)!.bytes;
   ort.env.wasm.numThreads = threads;
-  return new PpOcrEngine({
-    detector: await runner(unpackModel(bytes(paths.detector))),
-    recognizer: await runner(unpackModel(bytes(paths.recognizer))),
-    dictionary: recognitionDictionary(new TextDecoder().decode(bytes(paths.dictionary))),
-  });
+  const tuned = (name: string) => (option(name) === undefined ? undefined : Number(option(name)));
+  return new PpOcrEngine(
+    {
+      detector: await runner(unpackModel(bytes(paths.detector)), 'detector'),
+      recognizer: await runner(unpackModel(bytes(paths.recognizer)), 'recognizer'),
+      dictionary: recognitionDictionary(new TextDecoder().decode(bytes(paths.dictionary))),
+    },
+    {
+      threshold: tuned('threshold'),
+      boxThreshold: tuned('box-threshold'),
+      unclipRatio: tuned('unclip'),
+    },
+  );
+}
+
+/** The frame's card (straightened when found) at the frame's size, with the lines' boxes. */
+async function dump(
+  picture: ReturnType<typeof frameWithMargin>,
+  card: Quad | null,
+  text: RecognizedText,
+  file: string,
+): Promise<void> {
+  const { frame, image } = picture;
+  const width = Math.round(frame.width);
+  const height = Math.round(frame.height);
+  const quad: Quad = card ?? [
+    { x: frame.left, y: frame.top },
+    { x: frame.left + width, y: frame.top },
+    { x: frame.left + width, y: frame.top + height },
+    { x: frame.left, y: frame.top + height },
+  ];
+  const seen = warpQuad(image, quad, width, height);
+  const boxes = text.blocks
+    .flatMap((b) => b.lines)
+    .map(
+      ({ box }) =>
+        `<rect x="${box.left}" y="${box.top}" width="${box.right - box.left}" height="${box.bottom - box.top}" fill="none" stroke="red" stroke-width="1"/>`,
+    );
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${boxes.join('')}</svg>`;
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await sharp(Buffer.from(seen.data.buffer, seen.data.byteOffset, seen.data.length), {
+    raw: { width, height, channels: 4 },
+  })
+    .composite([{ input: Buffer.from(svg) }])
+    .png()
+    .toFile(file.replace(/\.jpg$/, '.png'));
 }
 
 const manifest = await ensurePhotoSet(setDir, photoSetOptionsFrom(args));
 const photos = manifest.photos
   .filter((t) => parts.includes(t.part) && t.cardId !== null)
   .filter((t) => (heldOutOnly ? t.heldOut : tuningOnly ? !t.heldOut : true))
+  .filter((t) => only === undefined || only.some((name) => t.photo.includes(name)))
   .slice(0, limit);
 const engine = await loadEngine();
 const rows: Row[] = [];
@@ -90,6 +144,8 @@ for (const truth of photos) {
     .toBuffer({ resolveWithObject: true });
   const image = { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
   const picture = frameWithMargin(image, phoneCropRect(image.width, image.height));
+  spentIn.detector = 0;
+  spentIn.recognizer = 0;
   const cpu = process.cpuUsage();
   const wall = performance.now();
   const read = await readFramedCard(engine, picture.image, picture.frame, side);
@@ -128,16 +184,36 @@ for (const truth of photos) {
       read: readMs,
       find: read.findMs,
       cpu: (spent.user + spent.system) / 1000,
+      detector: spentIn.detector,
+      recognizer: spentIn.recognizer,
     },
   );
   rows.push(row);
+  // How far the outline's worst corner lies from the card's, over the card's height.
+  const scale = large ? 2 : 1;
+  const corners = cardCorners(truth.params).map(([x, y]) => ({ x: x * scale, y: y * scale }));
+  const crop = phoneCropRect(image.width, image.height);
+  const dx = crop.left - picture.frame.left;
+  const dy = crop.top - picture.frame.top;
+  const cardHeight = Math.hypot(corners[0]!.x - corners[3]!.x, corners[0]!.y - corners[3]!.y);
+  const outlineOff = read.card
+    ? Math.max(
+        ...read.card.map((p, i) => Math.hypot(p.x + dx - corners[i]!.x, p.y + dy - corners[i]!.y)),
+      ) / cardHeight
+    : NaN;
   if (!(row.nameRight && row.hpRight && row.numberRight)) {
     const flags = `${row.nameRight ? '' : 'N'}${row.hpRight ? '' : 'H'}${row.numberRight ? '' : '#'}`;
     misses.push(
-      `${truth.photo}\t${truth.part}\t${truth.layout}\t${flags}\t${read.card ? 'straight' : 'crop'}\t` +
+      `${truth.photo}\t${truth.part}\t${truth.layout}\t${flags}\t${read.card ? `outline ${(100 * outlineOff).toFixed(1)} %` : 'crop'}\t` +
         `[${truth.name} | ${truth.hp} | ${truth.number}] -> [${body.card_name} | ${body.hp} | ${body.set_number}]\t` +
-        `${truth.conditions.join(',')}\t${record.rawText.replace(/\n/g, ' ¦ ')}`,
+        `${truth.conditions.join(',')}\t${record.rawText.replace(/\n/g, ' ¦ ')}\t` +
+        `bottom: ${record.ocrBlocks
+          .filter((b) => b.y > 0.85)
+          .map((b) => b.text)
+          .join(' ¦ ')}`,
     );
+    if (dumpDir)
+      await dump(picture, read.card, text, path.join(dumpDir, path.basename(truth.photo)));
   }
 }
 
@@ -170,7 +246,7 @@ for (const [label, of] of groups) {
   ];
   console.log(`  ${label.padEnd(10)}${cells.map((c) => c.padStart(16)).join('')}`);
 }
-for (const stage of ['find', 'read', 'cpu']) {
+for (const stage of ['find', 'detector', 'recognizer', 'read', 'cpu']) {
   const values = rows.map((r) => r.times[stage]!);
   console.log(
     `  ${stage.padEnd(6)} ms median ${percentile(values, 0.5).toFixed(0)}, p90 ${percentile(values, 0.9).toFixed(0)}${stage === 'read' ? ' (finder included)' : ''}`,

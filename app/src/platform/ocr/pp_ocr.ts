@@ -5,6 +5,7 @@
 // to ±1, lines whose characters average below 0.5 confidence dropped.
 import type { DecodedImage } from '../image_codec';
 import { type Point, type Quad, resize, warpQuad } from './raster';
+import { digitClasses, readDigitRuns } from './numbers';
 import { type DetectionOptions, detectionInput, detectionSize, textBoxes } from './text_boxes';
 
 /** Runs one model on one float32 input; its one output comes back with its shape. */
@@ -164,10 +165,18 @@ export interface EngineOptions extends DetectionOptions {
   readonly minLineWidth?: number;
 }
 
+interface LineItem {
+  readonly quad: Quad;
+  readonly w: number;
+  readonly h: number;
+}
+
 export class PpOcrEngine {
   private readonly _allowed: Uint8Array;
 
   private readonly _minLineWidth: number;
+
+  private readonly _digits: number[];
 
   constructor(
     private readonly _models: PpOcrModels,
@@ -175,6 +184,7 @@ export class PpOcrEngine {
   ) {
     this._allowed = latinClasses(_models.dictionary);
     this._minLineWidth = _options.minLineWidth ?? 0;
+    this._digits = digitClasses(_models.dictionary);
   }
 
   /** Every line of text in the picture, with its corners in the picture's pixels. */
@@ -207,27 +217,41 @@ export class PpOcrEngine {
       })
       .filter((it) => it.w >= 2 && it.h >= 2)
       .sort((a, b) => a.w / a.h - b.w / b.h);
+    const readings = await this._read(items, (it) => warpQuad(image, it.quad, it.w, it.h));
     const out: OcrLine[] = [];
+    items.forEach((it, i) => {
+      const { text, confidence } = readings[i]!;
+      if (confidence < MIN_LINE_CONFIDENCE || text === '') return;
+      out.push({ text, confidence, quad: it.quad });
+    });
+    return out;
+  }
+
+  /** Each line's text (trimmed) and confidence, its picture made by `picture`. */
+  private async _read(
+    items: readonly LineItem[],
+    picture: (it: LineItem) => DecodedImage,
+  ): Promise<{ text: string; confidence: number }[]> {
+    const readings = new Map<LineItem, { text: string; confidence: number }>();
     for (const batch of lineBatches(items, this._minLineWidth)) {
-      const pictures = batch.map((it) => warpQuad(image, it.quad, it.w, it.h));
-      const { data, dims } = recognitionInput(pictures, this._minLineWidth);
+      const { data, dims } = recognitionInput(batch.map(picture), this._minLineWidth);
       const result = await this._models.recognizer.run(data, dims);
       const steps = result.dims[1]!;
       const classes = result.dims[2]!;
       batch.forEach((it, n) => {
-        const line = ctcDecode(
+        const offset = n * steps * classes;
+        const decoded = ctcDecode(
           result.data,
           steps,
           classes,
           this._models.dictionary,
           this._allowed,
-          n * steps * classes,
+          offset,
         );
-        const text = line.text.trim();
-        if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) return;
-        out.push({ text, confidence: line.confidence, quad: it.quad });
+        const text = readDigitRuns(decoded, result.data, classes, offset, this._digits).trim();
+        readings.set(it, { text, confidence: decoded.confidence });
       });
     }
-    return out;
+    return items.map((it) => readings.get(it)!);
   }
 }
