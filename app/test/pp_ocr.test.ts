@@ -160,7 +160,7 @@ describe('digits read as letters', () => {
     return readDigitRuns(line, probs, dictionary.length, 0, digits);
   }
 
-  it.each([
+  it.each<{ what: string; text: string; second: Record<number, string>; read: string }>([
     {
       what: 'an O after digits is the likeliest digit',
       text: '31O HP',
@@ -169,10 +169,10 @@ describe('digits read as letters', () => {
     },
     { what: 'so is an l inside a number', text: '2l/243', second: { 1: '1' }, read: '21/243' },
     {
-      what: 'letters leading a number stay',
-      text: 'TG59',
-      second: { 0: '7', 1: '6' },
-      read: 'TG59',
+      what: 'letters leading a number stay, on both sides of the slash',
+      text: 'TG59/TG59',
+      second: { 0: '7', 1: '6', 5: '7', 6: '6' },
+      read: 'TG59/TG59',
     },
     { what: 'a run with one digit stays', text: '1O', second: { 1: '0' }, read: '1O' },
     { what: 'words stay', text: 'Mr SOl', second: { 3: '5' }, read: 'Mr SOl' },

@@ -12,6 +12,9 @@ import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
 
+/** The detector's input side for a card frame: its text found on a copy this long. */
+export const CARD_DETECTION_SIDE = 736;
+
 export async function readCard(
   engine: PpOcrEngine,
   image: DecodedImage,
@@ -42,7 +45,7 @@ export async function readFramedCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   frame: FrameRect,
-  detectionSide = 736,
+  detectionSide = CARD_DETECTION_SIDE,
 ): Promise<FramedRead> {
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
@@ -172,3 +175,32 @@ function overlaps(a: Quad, b: Quad): boolean {
   const area = (r: typeof p) => (r.right - r.left) * (r.bottom - r.top);
   return w * h > 0.5 * Math.min(area(p), area(q));
 }
+
+/**
+ * One pass of each network on blank pictures of the shapes a card's reading gives (the card
+ * at the detector's side, its bottom band, a line), so that the first card read finds the
+ * runtime ready: the first run of a model on a shape is the slowest.
+ */
+export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
+  const blank = (width: number, height: number) => ({
+    width,
+    height,
+    data: new Uint8ClampedArray(width * height * 4).fill(255),
+  });
+  const side = CARD_DETECTION_SIDE;
+  const card = blank(Math.round(side / CARD_SHAPE), side);
+  await engine.detect(card, side);
+  const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
+  await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
+  await engine.recognize(card, [
+    [
+      { x: 0, y: 0 },
+      { x: 240, y: 0 },
+      { x: 240, y: 40 },
+      { x: 0, y: 40 },
+    ],
+  ]);
+}
+
+/** A card's height over its width. */
+const CARD_SHAPE = 88 / 63;
