@@ -1,122 +1,24 @@
 // The collection screen's logic, apart from its drawing: whether the back end has the
 // collection at all (learnt once per run), and the controller of one collection screen:
 // the loaded pages with the totals, the order and the search, one copy taken away and put
-// back, and the export. Both are observable like ScanState (subscribe, getSnapshot).
+// back, and the export.
 import {
   entryKeyOf,
   type CollectionEntry,
-  type CollectionPage,
   type CollectionSort,
   type CollectionTotals,
   type CopyKind,
 } from '../models/collection';
-import type {
-  CollectionAvailability,
-  CollectionOutcome,
-  ExportedFile,
-  PageRequest,
-  QuantityChange,
-} from '../services/collection_service';
+import type { CollectionRequests } from './collection_queries';
+import { ScreenController } from './screen_controller';
+import type { CollectionOutcome, QuantityChange } from '../services/collection_service';
 import type { FileSharer, ShareOutcome } from '../platform/share';
-import type { SetDetail, SetProgress } from '../models/collection_sets';
-import type { ImportPreview, ImportResult } from '../models/collection_import';
-import type { PricePoint, ValueHistory } from '../models/price_history';
-
-class Observable {
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
-  protected _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  protected _clearListeners(): void {
-    this._listeners.clear();
-  }
-}
-
-/**
- * Whether this run's back end has the collection view. Unknown until a probe or a request
- * learns it. Only a found collection is settled: anything else is asked again (the screens
- * probe when home shows and when the app comes back), so one bad answer, such as a proxy's
- * page while the service restarts, never hides the collection for good. A probe that could
- * not reach the service leaves what was known as it was.
- */
-export class CollectionAvailabilityState extends Observable {
-  private _state: CollectionAvailability = 'unknown';
-  private _probing: Promise<void> | null = null;
-
-  get state(): CollectionAvailability {
-    return this._state;
-  }
-
-  /** Runs `probe` unless the collection is known to be there or a probe is under way. */
-  probe(probe: () => Promise<CollectionAvailability>): Promise<void> {
-    if (this._state === 'available') return Promise.resolve();
-    this._probing ??= probe()
-      .catch((): CollectionAvailability => 'unknown')
-      .then((found) => {
-        this._probing = null;
-        this._learn(found);
-      });
-    return this._probing;
-  }
-
-  /** Known from an earlier run (the device keeps this account's collection): shown offline. */
-  assumeAvailable(): void {
-    if (this._state === 'unknown') this._learn('available');
-  }
-
-  /** What a request of the collection learnt. */
-  learnFrom(outcome: CollectionOutcome<unknown>): void {
-    if (outcome.kind === 'missing') this._learn('missing');
-    else if (outcome.kind === 'ok') this._learn('available');
-  }
-
-  private _learn(found: CollectionAvailability): void {
-    if (found === 'unknown' || this._state === found) return;
-    this._state = found;
-    this._notify();
-  }
-}
-
-export interface CollectionRequests {
-  page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>>;
-  changeQuantity(
-    cardId: string,
-    by: number,
-    kind?: CopyKind,
-  ): Promise<CollectionOutcome<QuantityChange>>;
-  changeCopy(
-    cardId: string,
-    from: CopyKind,
-    to: CopyKind,
-  ): Promise<CollectionOutcome<QuantityChange>>;
-  exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
-  sets(): Promise<CollectionOutcome<SetProgress[]>>;
-  priceHistory(cardId: string): Promise<CollectionOutcome<PricePoint[]>>;
-  valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>>;
-  importPreview(bytes: Uint8Array, fileName: string): Promise<CollectionOutcome<ImportPreview>>;
-  confirmImport(
-    importId: string,
-    choices: readonly { readonly line: number; readonly cardId: string }[],
-  ): Promise<CollectionOutcome<ImportResult>>;
-  set(setId: string): Promise<CollectionOutcome<SetDetail>>;
-  /** How many copies the user holds of each card; "missing" on a back end without it. */
-  counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
-}
+import type { ValueHistory } from '../models/price_history';
 
 export interface CollectionControllerDeps {
   readonly requests: CollectionRequests;
-  readonly availability: CollectionAvailabilityState;
+  /** Tells the run's availability what a request learnt. */
+  readonly learnAvailability: (outcome: CollectionOutcome<unknown>) => void;
   readonly sharer: FileSharer;
   readonly pageSize?: number;
 }
@@ -181,7 +83,7 @@ export const SORT_LABELS: Readonly<Record<CollectionSort, string>> = {
   number: 'Nummer',
 };
 
-export class CollectionController extends Observable {
+export class CollectionController extends ScreenController {
   private _status: CollectionStatus = 'loading';
   private _error: string | null = null;
   private _entries: readonly CollectionEntry[] = [];
@@ -202,7 +104,6 @@ export class CollectionController extends Observable {
   private readonly _removedAt = new Map<string, { entry: CollectionEntry; index: number }>();
   // Each new order or search starts a new list; answers for an older one are dropped.
   private _generation = 0;
-  private _closed = false;
   private _savedAt: number | null = null;
   private readonly _deps: CollectionControllerDeps;
 
@@ -279,7 +180,7 @@ export class CollectionController extends Observable {
     this._error = null;
     this._moreError = null;
     this._loadingMore = false;
-    this._notify();
+    this.notify();
     const outcome = await this._deps.requests.page({
       offset: 0,
       limit: this._deps.pageSize,
@@ -287,8 +188,8 @@ export class CollectionController extends Observable {
       query: this._query,
       duplicates: this._duplicates,
     });
-    if (this._closed || generation !== this._generation) return;
-    this._deps.availability.learnFrom(outcome);
+    if (this.closed || generation !== this._generation) return;
+    this._deps.learnAvailability(outcome);
     if (outcome.kind === 'ok') {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
@@ -304,7 +205,7 @@ export class CollectionController extends Observable {
       this._status = 'failed';
       this._error = `${TEXTS.loadFailed}: ${outcome.message}`;
     }
-    this._notify();
+    this.notify();
   }
 
   /**
@@ -323,8 +224,8 @@ export class CollectionController extends Observable {
       query: this._query,
       duplicates: this._duplicates,
     });
-    if (this._closed || generation !== this._generation) return;
-    this._deps.availability.learnFrom(outcome);
+    if (this.closed || generation !== this._generation) return;
+    this._deps.learnAvailability(outcome);
     if (outcome.kind === 'ok') {
       this._entries = outcome.value.entries;
       this._matching = outcome.value.matching;
@@ -332,7 +233,7 @@ export class CollectionController extends Observable {
       this._savedAt = outcome.savedAt ?? null;
       this._moreError = null;
     }
-    this._notify();
+    this.notify();
   }
 
   setSort(sort: CollectionSort): void {
@@ -359,7 +260,7 @@ export class CollectionController extends Observable {
     const generation = this._generation;
     this._loadingMore = true;
     this._moreError = null;
-    this._notify();
+    this.notify();
     const outcome = await this._deps.requests.page({
       offset: this._entries.length,
       limit: this._deps.pageSize,
@@ -367,7 +268,7 @@ export class CollectionController extends Observable {
       query: this._query,
       duplicates: this._duplicates,
     });
-    if (this._closed || generation !== this._generation) return;
+    if (this.closed || generation !== this._generation) return;
     this._loadingMore = false;
     if (outcome.kind === 'ok') {
       // A count changed meanwhile can move an entry across the page edge: show it once.
@@ -385,7 +286,7 @@ export class CollectionController extends Observable {
       this._moreError =
         outcome.kind === 'missing' ? TEXTS.missing : `${TEXTS.moreFailed}: ${outcome.message}`;
     }
-    this._notify();
+    this.notify();
   }
 
   /** Takes one copy of the entry away (the last one removes the entry); offers "Fortryd". */
@@ -414,11 +315,11 @@ export class CollectionController extends Observable {
     if (this._changing.has(key)) return;
     if (to.condition === entry.condition && to.language === entry.language) return;
     this._changing.add(key);
-    this._notify();
+    this.notify();
     const outcome = await this._deps.requests.changeCopy(entry.id, entry, to);
-    if (this._closed) return;
+    if (this.closed) return;
     this._changing.delete(key);
-    this._deps.availability.learnFrom(outcome);
+    this._deps.learnAvailability(outcome);
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.copyFailed}: ${this._failure(outcome)}`, null);
       return;
@@ -432,7 +333,7 @@ export class CollectionController extends Observable {
       .filter((shown) => shown.key !== targetKey)
       .flatMap((shown) => (shown.key !== key ? [shown] : moved === null ? [] : [moved]));
     this._matching = Math.max(0, this._matching - (before - this._entries.length));
-    this._notify();
+    this.notify();
   }
 
   /** "+": one more copy in the entry. */
@@ -441,7 +342,7 @@ export class CollectionController extends Observable {
     const outcome = await this._change({ cardId: entry.id, kind: entry }, 1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') this._say(`${TEXTS.addFailed}: ${this._failure(outcome)}`, null);
-    else this._notify();
+    else this.notify();
   }
 
   /** "Fortryd": puts one copy back into the entry it was taken from. */
@@ -450,23 +351,23 @@ export class CollectionController extends Observable {
     const outcome = await this._change(target, 1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') this._say(`${TEXTS.undoFailed}: ${this._failure(outcome)}`, null);
-    else this._notify();
+    else this.notify();
   }
 
   /** The message bar was closed or timed out. */
   dismissNotice(id: number): void {
     if (this._notice?.id !== id) return;
     this._notice = null;
-    this._notify();
+    this.notify();
   }
 
   /** "Eksportér": the CSV file from the service, handed to the share sheet or downloaded. */
   async exportCollection(): Promise<void> {
     if (this._exporting) return;
     this._exporting = true;
-    this._notify();
+    this.notify();
     const outcome = await this._deps.requests.exportCsv();
-    if (this._closed) return;
+    if (this.closed) return;
     let shared: ShareOutcome | null = null;
     let failure: string | null = null;
     if (outcome.kind === 'ok') {
@@ -481,23 +382,18 @@ export class CollectionController extends Observable {
           ? TEXTS.exportMissing
           : `${TEXTS.exportFailed}: ${outcome.message}`;
     }
-    if (this._closed) return;
+    if (this.closed) return;
     this._exporting = false;
     if (failure !== null) this._say(failure, null);
     else if (shared === 'downloaded') this._say(TEXTS.downloaded, null);
-    else this._notify();
+    else this.notify();
   }
 
   private async _loadValueHistory(): Promise<void> {
     const outcome = await this._deps.requests.valueHistory(31);
-    if (this._closed || outcome.kind !== 'ok') return;
+    if (this.closed || outcome.kind !== 'ok') return;
     this._valueHistory = outcome.value;
-    this._notify();
-  }
-
-  close(): void {
-    this._closed = true;
-    this._clearListeners();
+    this.notify();
   }
 
   private _failure(outcome: Exclude<CollectionOutcome<unknown>, { kind: 'ok' }>): string {
@@ -511,11 +407,11 @@ export class CollectionController extends Observable {
   ): Promise<CollectionOutcome<QuantityChange> | null> {
     const key = entryKeyOf(target.cardId, target.kind);
     this._changing.add(key);
-    this._notify();
+    this.notify();
     const outcome = await this._deps.requests.changeQuantity(target.cardId, by, target.kind);
-    if (this._closed) return null;
+    if (this.closed) return null;
     this._changing.delete(key);
-    this._deps.availability.learnFrom(outcome);
+    this._deps.learnAvailability(outcome);
     if (outcome.kind === 'ok') this._apply(key, outcome.value);
     return outcome;
   }
@@ -544,6 +440,6 @@ export class CollectionController extends Observable {
 
   private _say(text: string, undo: CollectionNotice['undo']): void {
     this._notice = { id: ++this._noticeIds, text, undo };
-    this._notify();
+    this.notify();
   }
 }

@@ -8,6 +8,7 @@ import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../src/platform/http';
 import { SEARCH_DELAY_MS } from '../../src/screens/collection_screen';
+import { availabilityOf, availabilityQuery } from '../../src/flows/collection_queries';
 import { jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const PAGE = '/api/mobile_collection.php';
@@ -319,7 +320,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'Din samling kan ikke vises med denne server.',
     );
-    expect(harness.services.collectionAvailability.state).toBe('missing');
+    expect(availabilityOf(availabilityQuery(harness.services).snapshot)).toBe('missing');
   });
 });
 
