@@ -105,7 +105,10 @@ describe('ServerQuery', () => {
     expect(query.snapshot).toMatchObject({ value: [1, 2, 3], savedAt: 500 });
 
     let answer: (outcome: CollectionOutcome<number[]>) => void = () => {};
-    const late = query.extend(() => new Promise((resolve) => (answer = resolve)), merge);
+    const late = query.extend(
+      () => new Promise<CollectionOutcome<number[]>>((resolve) => (answer = resolve)),
+      merge,
+    );
     void query.fetch();
     answer(ok([4]));
     expect(await late).toBeNull();

@@ -66,7 +66,7 @@ export interface AppServices {
    */
   readonly seriesScan: (lookup: CardLookup) => SeriesScan;
   /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
-  readonly seriesScanChoice: { on: boolean };
+  readonly seriesScanChoice: { get(): boolean; set(on: boolean): void };
   /** The scans whose lookup could not reach the service, looked up once it answers again. */
   readonly scanQueue: ScanQueue;
   /** The shared scan state: made the first time it is asked for, the same instance after. */

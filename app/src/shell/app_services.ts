@@ -79,6 +79,7 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   const source = { server, collection };
   const scanRetry = new ScanRetry(scanState);
   let series: SeriesScan | null = null;
+  let seriesOn = false;
   // A collection seen in an earlier run is there to read even before the service answers.
   void collectionSnapshots.any(COLLECTION_SORTS).then(
     (kept) => {
@@ -151,7 +152,12 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
         newScanId: () => newScanId(platform.clock, platform.random),
         addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
       })),
-    seriesScanChoice: { on: false },
+    seriesScanChoice: {
+      get: () => seriesOn,
+      set: (on) => {
+        seriesOn = on;
+      },
+    },
     scanQueue,
     scanState,
   };
