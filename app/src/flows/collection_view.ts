@@ -1,30 +1,34 @@
-// The collection screen's logic, apart from its drawing: whether the back end has the
-// collection at all (learnt once per run), and the controller of one collection screen:
-// the loaded pages with the totals, the order and the search, one copy taken away and put
-// back, and the export.
+// The controller of one collection screen, apart from its drawing: the order, the search and
+// "Dubletter" it shows, the list they choose (a query of the run's server state, in
+// collection_list.ts), one copy taken away and put back with "Fortryd", the copies' kind,
+// the export, and the message bar after each.
 import {
   entryKeyOf,
   type CollectionEntry,
   type CollectionSort,
-  type CollectionTotals,
   type CopyKind,
 } from '../models/collection';
-import type { CollectionRequests } from './collection_queries';
-import { ScreenController } from './screen_controller';
-import type { CollectionOutcome, QuantityChange } from '../services/collection_service';
-import type { FileSharer, ShareOutcome } from '../platform/share';
 import type { ValueHistory } from '../models/price_history';
+import type { FileSharer, ShareOutcome } from '../platform/share';
+import type { CollectionOutcome, QuantityChange } from '../services/collection_service';
+import {
+  listQuery,
+  loadNextPage,
+  withChange,
+  withMovedCopies,
+  type CollectionList,
+  type ListParams,
+} from './collection_list';
+import { learnAvailability, valueHistoryQuery, type CollectionSource } from './collection_queries';
+import { removedText, TEXTS } from './collection_texts';
+import { ScreenController } from './screen_controller';
+import type { ServerQuery } from './server_state';
 
 export interface CollectionControllerDeps {
-  readonly requests: CollectionRequests;
-  /** Tells the run's availability what a request learnt. */
-  readonly learnAvailability: (outcome: CollectionOutcome<unknown>) => void;
+  readonly source: CollectionSource;
   readonly sharer: FileSharer;
   readonly pageSize?: number;
 }
-
-/** The most entries one page may hold, and so what a refresh asks for at most. */
-const REFRESH_LIMIT = 200;
 
 export type CollectionStatus = 'loading' | 'ready' | 'failed' | 'missing';
 
@@ -41,113 +45,75 @@ export interface UndoTarget {
   readonly kind: CopyKind;
 }
 
-export const TEXTS = {
-  missing: 'Din samling kan ikke vises med denne server.',
-  loadFailed: 'Kunne ikke hente din samling',
-  moreFailed: 'Kunne ikke hente flere kort',
-  removeFailed: 'Kunne ikke fjerne kortet',
-  addFailed: 'Kunne ikke tilføje kortet',
-  undoFailed: 'Kunne ikke fortryde',
-  exportFailed: 'Kunne ikke eksportere din samling',
-  copyFailed: 'Kunne ikke ændre stand eller sprog',
-  exportMissing: 'Serveren kan ikke eksportere din samling',
-  downloaded: 'Din samling er hentet som min-samling.csv',
-} as const;
-
-/** The line over a list kept on the device: "Offline · som den så ud 3.12. kl. 09:05". */
-export function offlineText(savedAt: number, localOffsetMinutes: number): string {
-  const local = new Date(savedAt + localOffsetMinutes * 60_000);
-  const two = (n: number) => n.toString().padStart(2, '0');
-  const day = `${local.getUTCDate()}.${local.getUTCMonth() + 1}.`;
-  return `Offline · som den så ud ${day} kl. ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
-}
-
-export function removedText(entry: CollectionEntry, quantity: number): string {
-  return quantity === 0
-    ? `${entry.name} er fjernet fra din samling`
-    : `Ét eksemplar af ${entry.name} fjernet (${quantity} tilbage)`;
-}
-
-/** "3 kort · 5 stk." with the value line below it, as the screen's header shows them. */
-export function totalsLines(totals: CollectionTotals): { counts: string; value: string } {
-  const counts = `${totals.cards} kort · ${totals.copies} stk.`;
-  const unpriced = totals.unpricedCards === 0 ? '' : ` · ${totals.unpricedCards} uden pris`;
-  return { counts, value: `Værdi ${totals.value}${unpriced}` };
-}
-
-export const SORT_LABELS: Readonly<Record<CollectionSort, string>> = {
-  recent: 'Senest tilføjet',
-  value: 'Værdi',
-  name: 'Navn',
-  set: 'Sæt',
-  number: 'Nummer',
-};
+/** How far back the value's change is told ("siden en uge", "siden en måned"). */
+const VALUE_HISTORY_DAYS = 31;
 
 export class CollectionController extends ScreenController {
-  private _status: CollectionStatus = 'loading';
-  private _error: string | null = null;
-  private _entries: readonly CollectionEntry[] = [];
-  private _matching = 0;
-  private _totals: CollectionTotals | null = null;
-  private _sort: CollectionSort = 'recent';
-  private _query = '';
-  private _duplicates = false;
-  private _features: readonly string[] = [];
-  private _valueHistory: ValueHistory | null = null;
+  private _params: ListParams;
+  private _list: ServerQuery<CollectionList>;
+  private _stopList: () => void;
+  // The last list shown and when it was saved: its totals, the actions its features allow
+  // and the offline line stay while another list loads.
+  private _last: { readonly list: CollectionList; readonly savedAt: number | null } | null = null;
+  private _valueHistory: ServerQuery<ValueHistory> | null = null;
+  private _stopValueHistory: () => void = () => {};
   private _loadingMore = false;
   private _moreError: string | null = null;
-  private _changing = new Set<string>();
+  private readonly _changing = new Set<string>();
   private _exporting = false;
   private _notice: CollectionNotice | null = null;
   private _noticeIds = 0;
   // Where removed entries stood, so that "Fortryd" puts them back in their place.
-  private readonly _removedAt = new Map<string, { entry: CollectionEntry; index: number }>();
-  // Each new order or search starts a new list; answers for an older one are dropped.
-  private _generation = 0;
-  private _savedAt: number | null = null;
+  private readonly _removedAt = new Map<string, number>();
   private readonly _deps: CollectionControllerDeps;
 
   constructor(deps: CollectionControllerDeps) {
     super();
     this._deps = deps;
+    this._params = { sort: 'recent', query: '', duplicates: false, pageSize: deps.pageSize };
+    this._list = listQuery(deps.source, this._params);
+    this._stopList = this._follow(this._list);
   }
 
   get status(): CollectionStatus {
-    return this._status;
+    return this._list.snapshot.status;
   }
   get error(): string | null {
-    return this._error;
+    const { status, failure } = this._list.snapshot;
+    if (status === 'missing') return TEXTS.missing;
+    return status === 'failed' ? `${TEXTS.loadFailed}: ${failure}` : null;
   }
   get entries(): readonly CollectionEntry[] {
-    return this._entries;
+    return this._shown?.entries ?? [];
   }
   /** Entries of the current search over all pages, as the service last counted them. */
   get matching(): number {
-    return this._matching;
+    return this._shown?.matching ?? 0;
   }
-  get totals(): CollectionTotals | null {
-    return this._totals;
+  get totals(): CollectionList['totals'] | null {
+    return this._last?.list.totals ?? null;
   }
   get sort(): CollectionSort {
-    return this._sort;
+    return this._params.sort;
   }
   get query(): string {
-    return this._query;
+    return this._params.query;
   }
   /** Only cards held more than once ("Dubletter"). */
   get duplicates(): boolean {
-    return this._duplicates;
+    return this._params.duplicates;
   }
   /** The value's change since a week and a month ago, when the service keeps prices. */
   get valueHistory(): ValueHistory | null {
-    return this._valueHistory;
+    const snapshot = this._valueHistory?.snapshot;
+    return snapshot?.status === 'ready' ? snapshot.value : null;
   }
   /** Whether the service's collection does `feature` ("copies", "duplicates", …). */
   has(feature: string): boolean {
-    return this._features.includes(feature);
+    return this._last?.list.features.includes(feature) ?? false;
   }
   get hasMore(): boolean {
-    return this._status === 'ready' && this._entries.length < this._matching;
+    return this.status === 'ready' && this.entries.length < this.matching;
   }
   get loadingMore(): boolean {
     return this._loadingMore;
@@ -166,46 +132,24 @@ export class CollectionController extends ScreenController {
    * could not be reached (milliseconds since the epoch); null for a list fresh from it.
    */
   get savedAt(): number | null {
-    return this._savedAt;
+    return this._last?.savedAt ?? null;
   }
   /** Whether a change of the entry with this key is on its way. */
   isChanging(key: string): boolean {
     return this._changing.has(key);
   }
 
+  /** The list on show, while the screen shows one. */
+  private get _shown(): CollectionList | null {
+    return this.status === 'ready' ? this._list.snapshot.value : null;
+  }
+
   /** Loads the first page of the current order and search (again). */
   async reload(): Promise<void> {
-    const generation = ++this._generation;
-    this._status = 'loading';
-    this._error = null;
     this._moreError = null;
     this._loadingMore = false;
-    this.notify();
-    const outcome = await this._deps.requests.page({
-      offset: 0,
-      limit: this._deps.pageSize,
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this.closed || generation !== this._generation) return;
-    this._deps.learnAvailability(outcome);
-    if (outcome.kind === 'ok') {
-      this._entries = outcome.value.entries;
-      this._matching = outcome.value.matching;
-      this._totals = outcome.value.totals;
-      this._savedAt = outcome.savedAt ?? null;
-      this._features = outcome.value.features;
-      this._status = 'ready';
-      if (this.has('prices')) void this._loadValueHistory();
-    } else if (outcome.kind === 'missing') {
-      this._status = 'missing';
-      this._error = TEXTS.missing;
-    } else {
-      this._status = 'failed';
-      this._error = `${TEXTS.loadFailed}: ${outcome.message}`;
-    }
-    this.notify();
+    const outcome = await this._list.fetch({ reset: true });
+    if (!this.closed && outcome.kind === 'ok' && this.has('prices')) this._loadValueHistory();
   }
 
   /**
@@ -214,75 +158,39 @@ export class CollectionController extends ScreenController {
    * first pages are asked for again, up to what was loaded; a failure keeps the list as it was.
    */
   async refresh(): Promise<void> {
-    if (this._status !== 'ready') return this.reload();
-    const generation = ++this._generation;
+    if (this.status !== 'ready') return this.reload();
     this._loadingMore = false;
-    const outcome = await this._deps.requests.page({
-      offset: 0,
-      limit: Math.min(REFRESH_LIMIT, Math.max(this._deps.pageSize ?? 50, this._entries.length)),
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this.closed || generation !== this._generation) return;
-    this._deps.learnAvailability(outcome);
-    if (outcome.kind === 'ok') {
-      this._entries = outcome.value.entries;
-      this._matching = outcome.value.matching;
-      this._totals = outcome.value.totals;
-      this._savedAt = outcome.savedAt ?? null;
+    const outcome = await this._list.fetch();
+    if (!this.closed && outcome.kind === 'ok' && this._list.snapshot.value !== null) {
       this._moreError = null;
+      this.notify();
     }
-    this.notify();
   }
 
   setSort(sort: CollectionSort): void {
-    if (sort === this._sort) return;
-    this._sort = sort;
-    void this.reload();
+    if (sort !== this._params.sort) this._choose({ ...this._params, sort });
   }
 
   setDuplicates(on: boolean): void {
-    if (on === this._duplicates) return;
-    this._duplicates = on;
-    void this.reload();
+    if (on !== this._params.duplicates) this._choose({ ...this._params, duplicates: on });
   }
 
   setQuery(query: string): void {
-    if (query === this._query) return;
-    this._query = query;
-    void this.reload();
+    if (query !== this._params.query) this._choose({ ...this._params, query });
   }
 
   /** The next page, when there is one and none is on its way. */
   async loadMore(): Promise<void> {
     if (!this.hasMore || this._loadingMore) return;
-    const generation = this._generation;
+    const list = this._list;
     this._loadingMore = true;
     this._moreError = null;
     this.notify();
-    const outcome = await this._deps.requests.page({
-      offset: this._entries.length,
-      limit: this._deps.pageSize,
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this.closed || generation !== this._generation) return;
+    const outcome = await loadNextPage(this._deps.source, list, this._params);
+    // Overtaken by a new list or a refresh of this one, which ended this page's wait.
+    if (this.closed || outcome === null || list !== this._list) return;
     this._loadingMore = false;
-    if (outcome.kind === 'ok') {
-      // A count changed meanwhile can move an entry across the page edge: show it once.
-      const shown = new Set(this._entries.map((entry) => entry.key));
-      const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.key));
-      this._entries = [...this._entries, ...fresh];
-      if (outcome.savedAt !== undefined) this._savedAt = outcome.savedAt;
-      // A page with nothing new ends the list, whatever the count says, so it is not asked again.
-      this._matching =
-        fresh.length === 0
-          ? this._entries.length
-          : Math.max(outcome.value.matching, this._entries.length);
-      this._totals = outcome.value.totals;
-    } else {
+    if (outcome.kind !== 'ok') {
       this._moreError =
         outcome.kind === 'missing' ? TEXTS.missing : `${TEXTS.moreFailed}: ${outcome.message}`;
     }
@@ -292,17 +200,14 @@ export class CollectionController extends ScreenController {
   /** Takes one copy of the entry away (the last one removes the entry); offers "Fortryd". */
   async removeOne(entry: CollectionEntry): Promise<void> {
     if (this._changing.has(entry.key)) return;
-    const index = this._entries.findIndex((shown) => shown.key === entry.key);
-    const target: UndoTarget = { cardId: entry.id, kind: entry };
-    const outcome = await this._change(target, -1);
+    const index = this.entries.findIndex((shown) => shown.key === entry.key);
+    const outcome = await this._change({ cardId: entry.id, kind: entry }, -1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.removeFailed}: ${this._failure(outcome)}`, null);
       return;
     }
-    if (outcome.value.entry === null && index >= 0) {
-      this._removedAt.set(entry.key, { entry, index });
-    }
+    if (outcome.value.entry === null && index >= 0) this._removedAt.set(entry.key, index);
     this._say(removedText(entry, outcome.value.quantity), {
       cardId: entry.id,
       kind: { condition: entry.condition, language: entry.language },
@@ -316,23 +221,16 @@ export class CollectionController extends ScreenController {
     if (to.condition === entry.condition && to.language === entry.language) return;
     this._changing.add(key);
     this.notify();
-    const outcome = await this._deps.requests.changeCopy(entry.id, entry, to);
+    const outcome = await this._deps.source.collection.changeCopy(entry.id, entry, to);
     if (this.closed) return;
     this._changing.delete(key);
-    this._deps.learnAvailability(outcome);
+    learnAvailability(this._deps.source, outcome);
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.copyFailed}: ${this._failure(outcome)}`, null);
       return;
     }
-    this._totals = outcome.value.totals;
-    const moved = outcome.value.entry;
     const targetKey = entryKeyOf(entry.id, to);
-    // The entry takes its new kind in its place; one that it joined goes from the list.
-    const before = this._entries.length;
-    this._entries = this._entries
-      .filter((shown) => shown.key !== targetKey)
-      .flatMap((shown) => (shown.key !== key ? [shown] : moved === null ? [] : [moved]));
-    this._matching = Math.max(0, this._matching - (before - this._entries.length));
+    this._list.update((list) => withMovedCopies(list, key, targetKey, outcome.value));
     this.notify();
   }
 
@@ -366,7 +264,7 @@ export class CollectionController extends ScreenController {
     if (this._exporting) return;
     this._exporting = true;
     this.notify();
-    const outcome = await this._deps.requests.exportCsv();
+    const outcome = await this._deps.source.collection.exportCsv();
     if (this.closed) return;
     let shared: ShareOutcome | null = null;
     let failure: string | null = null;
@@ -389,11 +287,35 @@ export class CollectionController extends ScreenController {
     else this.notify();
   }
 
-  private async _loadValueHistory(): Promise<void> {
-    const outcome = await this._deps.requests.valueHistory(31);
-    if (this.closed || outcome.kind !== 'ok') return;
-    this._valueHistory = outcome.value;
-    this.notify();
+  override close(): void {
+    this._stopList();
+    this._stopValueHistory();
+    super.close();
+  }
+
+  private _follow(list: ServerQuery<CollectionList>): () => void {
+    return list.subscribe(() => {
+      const { value, savedAt } = list.snapshot;
+      if (value !== null) this._last = { list: value, savedAt };
+      this.notify();
+    });
+  }
+
+  /** Another order, search or "Dubletter": its own list, loaded afresh. */
+  private _choose(params: ListParams): void {
+    this._params = params;
+    this._stopList();
+    this._list = listQuery(this._deps.source, params);
+    this._stopList = this._follow(this._list);
+    void this.reload();
+  }
+
+  private _loadValueHistory(): void {
+    if (this._valueHistory === null) {
+      this._valueHistory = valueHistoryQuery(this._deps.source, VALUE_HISTORY_DAYS);
+      this._stopValueHistory = this._valueHistory.subscribe(() => this.notify());
+    }
+    void this._valueHistory.fetch();
   }
 
   private _failure(outcome: Exclude<CollectionOutcome<unknown>, { kind: 'ok' }>): string {
@@ -408,34 +330,21 @@ export class CollectionController extends ScreenController {
     const key = entryKeyOf(target.cardId, target.kind);
     this._changing.add(key);
     this.notify();
-    const outcome = await this._deps.requests.changeQuantity(target.cardId, by, target.kind);
+    const outcome = await this._deps.source.collection.changeQuantity(
+      target.cardId,
+      by,
+      target.kind,
+    );
     if (this.closed) return null;
     this._changing.delete(key);
-    this._deps.learnAvailability(outcome);
-    if (outcome.kind === 'ok') this._apply(key, outcome.value);
+    learnAvailability(this._deps.source, outcome);
+    if (outcome.kind === 'ok') {
+      // Back after its last copy was removed: in the place it had, when it still fits there.
+      const returnAt = this._removedAt.get(key) ?? 0;
+      this._removedAt.delete(key);
+      this._list.update((list) => withChange(list, key, outcome.value, returnAt));
+    }
     return outcome;
-  }
-
-  private _apply(key: string, change: QuantityChange): void {
-    this._totals = change.totals;
-    const index = this._entries.findIndex((entry) => entry.key === key);
-    if (change.entry === null) {
-      if (index >= 0) {
-        this._entries = this._entries.filter((entry) => entry.key !== key);
-        this._matching = Math.max(0, this._matching - 1);
-      }
-      return;
-    }
-    if (index >= 0) {
-      this._entries = this._entries.map((entry, at) => (at === index ? change.entry! : entry));
-      return;
-    }
-    // Back after its last copy was removed: in the place it had, when it still fits there.
-    const removed = this._removedAt.get(key);
-    this._removedAt.delete(key);
-    const at = Math.min(removed?.index ?? 0, this._entries.length);
-    this._entries = [...this._entries.slice(0, at), change.entry, ...this._entries.slice(at)];
-    this._matching += 1;
   }
 
   private _say(text: string, undo: CollectionNotice['undo']): void {

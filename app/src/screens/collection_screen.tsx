@@ -15,14 +15,9 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  CollectionController,
-  offlineText,
-  SORT_LABELS,
-  totalsLines,
-} from '../flows/collection_view';
+import { CollectionController } from '../flows/collection_view';
+import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
-import { learnAvailability } from '../flows/collection_queries';
 import { useScreenController } from '../flows/use_screen_controller';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
@@ -42,12 +37,7 @@ export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const state = useScreenController(
-    () =>
-      new CollectionController({
-        requests: services.collection,
-        learnAvailability: (outcome) => learnAvailability(services, outcome),
-        sharer: services.platform.fileSharer,
-      }),
+    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
   );
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
