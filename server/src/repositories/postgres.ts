@@ -3,14 +3,17 @@
 // concurrent requests of several instances wait on the row they share instead of failing.
 import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
 import { nextQuantity } from './collection';
+import { postgresEngine } from '../db/postgres_engine';
+import { createAccountRepository } from './accounts';
+import { createMetaRepository } from './meta';
+import { createSessionRepository } from './sessions';
 import {
   CARDS_WITH_SETS,
-  hashToken,
-  newToken,
-  toAccount,
+  chunks,
+  isRowId,
+  lastByKey,
+  storable,
   toCatalogueCard,
-  TOKEN_TEXT,
-  type AccountRow,
   type CardRow,
   ALL_PRICES,
   PriceTableBuilder,
@@ -18,7 +21,6 @@ import {
 import {
   COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
-  type AccountRepository,
   type CardRecord,
   type CatalogueRepository,
   type CollectionRepository,
@@ -28,160 +30,17 @@ import {
   type WishlistRepository,
   type PriceHistoryRepository,
   type LookupRecord,
-  type MetaRepository,
   type Repositories,
   type ScanRepository,
-  type SessionRepository,
   type SetRecord,
   WISHLIST_MAX,
 } from './types';
-
-/** PostgreSQL text cannot hold the NUL character, which a sign-in token or a file may carry. */
-function storable(value: string): string;
-function storable(value: string | null): string | null;
-function storable(value: string | null): string | null {
-  return value === null ? null : value.replaceAll('\0', '');
-}
 
 /** JSON for jsonb_to_recordset, without NUL characters in its texts. */
 function recordsJson(records: readonly object[]): string {
   return JSON.stringify(records, (_key, value: unknown) =>
     typeof value === 'string' ? storable(value) : value,
   );
-}
-
-/** Ids that no bigint column can hold name no row. */
-function isRowId(id: number): boolean {
-  return Number.isSafeInteger(id) && id > 0;
-}
-
-function accounts(pool: Pool, read: Pool): AccountRepository {
-  return {
-    async signIn(identity, autoApprove, now = new Date()) {
-      const { rows } = await pool.query<AccountRow>(
-        `INSERT INTO accounts (issuer, subject, email, name, picture, status, created_at, last_sign_in_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
-         ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, name = excluded.name,
-           picture = excluded.picture, last_sign_in_at = excluded.last_sign_in_at,
-           status = CASE WHEN accounts.status = 'pending' AND excluded.status = 'approved' THEN 'approved'
-                         ELSE accounts.status END
-         RETURNING *`,
-        [
-          storable(identity.issuer),
-          storable(identity.subject),
-          storable(identity.email),
-          storable(identity.name),
-          storable(identity.picture),
-          autoApprove ? 'approved' : 'pending',
-          now.toISOString(),
-        ],
-      );
-      return toAccount(rows[0]!);
-    },
-    async get(id) {
-      if (!isRowId(id)) return null;
-      const { rows } = await read.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
-      return rows[0] ? toAccount(rows[0]) : null;
-    },
-    async find(reference) {
-      if (/^\d+$/.test(reference)) {
-        const account = await this.get(Number(reference));
-        return account ? [account] : [];
-      }
-      const { rows } = await read.query<AccountRow>(
-        'SELECT * FROM accounts WHERE lower(email) = lower($1) ORDER BY id',
-        [reference],
-      );
-      return rows.map(toAccount);
-    },
-    async list() {
-      return (await read.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
-        toAccount,
-      );
-    },
-    async setStatus(id, status) {
-      if (!isRowId(id)) return;
-      await pool.query('UPDATE accounts SET status = $1 WHERE id = $2', [status, id]);
-    },
-  };
-}
-
-function sessions(pool: Pool, read: Pool): SessionRepository {
-  return {
-    async open(accountId, days, now = Date.now(), keep = Infinity) {
-      const token = newToken();
-      const hash = hashToken(token);
-      await transaction(pool, async (client) => {
-        // The account's row is locked first, so two sign-ins at once trim one after the other.
-        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        await client.query(
-          'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-          [hash, accountId, new Date(now).toISOString(), now + days * 86_400_000],
-        );
-        if (!Number.isFinite(keep)) return;
-        await client.query(
-          `DELETE FROM sessions WHERE account_id = $1 AND token_hash <> $2
-             AND token_hash NOT IN (SELECT token_hash FROM sessions
-               WHERE account_id = $1 AND token_hash <> $2
-               ORDER BY created_at DESC, expires_at DESC LIMIT $3)`,
-          [accountId, hash, Math.max(0, keep - 1)],
-        );
-      });
-      return token;
-    },
-    async end(token) {
-      if (!TOKEN_TEXT.test(token)) return false;
-      const { rowCount } = await pool.query('DELETE FROM sessions WHERE token_hash = $1', [
-        hashToken(token),
-      ]);
-      return (rowCount ?? 0) > 0;
-    },
-    async spendIdToken(key, expiresAt) {
-      const { rowCount } = await pool.query(
-        'INSERT INTO spent_id_tokens (token_key, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-        [storable(key), expiresAt],
-      );
-      return rowCount === 1;
-    },
-    async resolve(token, now = Date.now()) {
-      if (!TOKEN_TEXT.test(token)) return null;
-      // Named, so each connection plans this once: every request of the app asks it.
-      const { rows } = await read.query<{ account_id: number; name: string }>({
-        name: 'session-resolve',
-        text: `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
-               WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
-        values: [hashToken(token), now],
-      });
-      return rows[0] ? { accountId: rows[0].account_id, name: rows[0].name } : null;
-    },
-    async endAll(accountId) {
-      return (
-        (await pool.query('DELETE FROM sessions WHERE account_id = $1', [accountId])).rowCount ?? 0
-      );
-    },
-    async purgeExpired(now = Date.now()) {
-      await pool.query('DELETE FROM spent_id_tokens WHERE expires_at <= $1', [now]);
-      return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
-    },
-  };
-}
-
-/** The last entry for each key: one statement may not upsert the same row twice. */
-function lastByKey<T>(items: readonly T[], key: (item: T) => string): T[] {
-  const byKey = new Map<string, T>();
-  for (const item of items) {
-    const name = key(item);
-    byKey.delete(name);
-    byKey.set(name, item);
-  }
-  return [...byKey.values()];
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < items.length; start += size)
-    result.push(items.slice(start, start + size));
-  return result;
 }
 
 function catalogue(pool: Pool, read: Pool): CatalogueRepository {
@@ -744,41 +603,21 @@ function scans(pool: Pool, read: Pool): ScanRepository {
   };
 }
 
-function meta(pool: Pool, read: Pool): MetaRepository {
-  return {
-    async get(key) {
-      const { rows } = await read.query<{ value: string }>(
-        'SELECT value FROM meta WHERE key = $1',
-        [key],
-      );
-      return rows[0]?.value ?? null;
-    },
-    async set(key, value) {
-      await pool.query(
-        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        [key, value],
-      );
-    },
-    async delete(key) {
-      await pool.query('DELETE FROM meta WHERE key = $1', [key]);
-    },
-  };
-}
-
 /**
  * The repositories over a pool for writes and one for reads that stand alone (the same
  * pool when none is kept apart): requests that only read never wait for a connection that
  * writes hold while they wait on a lock.
  */
 export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): Repositories {
+  const engine = postgresEngine(pool, readPool);
   return {
-    accounts: accounts(pool, readPool),
-    sessions: sessions(pool, readPool),
+    accounts: createAccountRepository(engine),
+    sessions: createSessionRepository(engine),
     catalogue: catalogue(pool, readPool),
     collection: collection(pool, readPool),
     wishlist: wishlist(pool),
     prices: prices(readPool),
     scans: scans(pool, readPool),
-    meta: meta(pool, readPool),
+    meta: createMetaRepository(engine),
   };
 }
