@@ -128,16 +128,16 @@ type Compiled<T> = {
       : never;
 };
 
-export type QuerySet = Record<string, Query<never, unknown> | DynamicQuery<never, unknown>>;
+// Any draft or dynamic statement, whatever its parameters: only the constraint of a set.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyStatement = Draft<any, any> | DynamicQuery<any, any>;
 
 /**
  * One repository's statements, written once for both dialects. `define` may vary a
  * statement by dialect where the engines differ in SQL (a row lock, a cast); the rule
  * around it stays one.
  */
-export function queries<
-  T extends Record<string, Draft<never, unknown> | DynamicQuery<never, unknown>>,
->(
+export function queries<T extends Record<string, AnyStatement>>(
   group: string,
   define: (builder: Builder, dialect: Dialect) => T,
 ): (dialect: Dialect) => Compiled<T> {
@@ -160,7 +160,13 @@ export function queries<
   };
 }
 
-type Params<P> = [P] extends [never] ? [] : keyof P extends never ? [] : [params: P];
+type Params<P> = 0 extends 1 & P
+  ? []
+  : [P] extends [never]
+    ? []
+    : keyof P extends never
+      ? []
+      : [params: P];
 
 /** Runs compiled statements: an engine outside any transaction, or one transaction's connection. */
 export interface Runner {

@@ -61,9 +61,9 @@ export function sqliteRepositories(db: Db): Repositories {
     sessions: createSessionRepository(engine),
     catalogue: createCatalogueRepository(db),
     collection: createCollectionRepository(db),
-    wishlist: createWishlistRepository(db),
-    prices: createPriceHistoryRepository(db),
-    scans: createScanRepository(db),
+    wishlist: createWishlistRepository(engine),
+    prices: createPriceHistoryRepository(engine),
+    scans: createScanRepository(engine),
     meta: createMetaRepository(engine),
   };
 }

@@ -6,7 +6,10 @@ import { nextQuantity } from './collection';
 import { postgresEngine } from '../db/postgres_engine';
 import { createAccountRepository } from './accounts';
 import { createMetaRepository } from './meta';
+import { createPriceHistoryRepository } from './prices';
+import { createScanRepository } from './scans';
 import { createSessionRepository } from './sessions';
+import { createWishlistRepository } from './wishlist';
 import {
   CARDS_WITH_SETS,
   chunks,
@@ -15,8 +18,6 @@ import {
   storable,
   toCatalogueCard,
   type CardRow,
-  ALL_PRICES,
-  PriceTableBuilder,
 } from './rows';
 import {
   COLLECTION_QUANTITY_MAX,
@@ -27,13 +28,8 @@ import {
   type Condition,
   type CopyKind,
   type ImportEntry,
-  type WishlistRepository,
-  type PriceHistoryRepository,
-  type LookupRecord,
   type Repositories,
-  type ScanRepository,
   type SetRecord,
-  WISHLIST_MAX,
 } from './types';
 
 /** JSON for jsonb_to_recordset, without NUL characters in its texts. */
@@ -453,156 +449,6 @@ function collection(pool: Pool, read: Pool): CollectionRepository {
   };
 }
 
-function wishlist(pool: Pool): WishlistRepository {
-  return {
-    async set(accountId, cardId, wanted, now = new Date()) {
-      return transaction(pool, async (client) => {
-        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
-          return null;
-        }
-        if (!wanted) {
-          await client.query('DELETE FROM wishlist WHERE account_id = $1 AND card_id = $2', [
-            accountId,
-            cardId,
-          ]);
-          return false;
-        }
-        // The account's row is locked, so two marks at once cannot pass the cap together.
-        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const there = await client.query(
-          'SELECT 1 FROM wishlist WHERE account_id = $1 AND card_id = $2',
-          [accountId, cardId],
-        );
-        if (there.rowCount === 1) return true;
-        const { rows } = await client.query<{ count: number }>(
-          'SELECT COUNT(*)::integer AS count FROM wishlist WHERE account_id = $1',
-          [accountId],
-        );
-        if ((rows[0]?.count ?? 0) >= WISHLIST_MAX) return 'full';
-        await client.query(
-          'INSERT INTO wishlist (account_id, card_id, added_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-          [accountId, cardId, now.toISOString()],
-        );
-        return true;
-      });
-    },
-    async list(accountId) {
-      const { rows } = await pool.query<{ card_id: string; added_at: string }>(
-        'SELECT card_id, added_at FROM wishlist WHERE account_id = $1 ORDER BY added_at DESC, card_id',
-        [accountId],
-      );
-      return rows.map((row) => ({ cardId: row.card_id, addedAt: row.added_at }));
-    },
-  };
-}
-
-function prices(pool: Pool): PriceHistoryRepository {
-  return {
-    async card(cardId) {
-      const { rows } = await pool.query<[string, number]>({
-        text: 'SELECT recorded_on, price_cents FROM price_history WHERE card_id = $1 ORDER BY recorded_on',
-        values: [cardId],
-        rowMode: 'array' as const,
-      });
-      return rows;
-    },
-    async all(since) {
-      const { rows } = await pool.query<[string, string, number]>({
-        text: ALL_PRICES,
-        rowMode: 'array' as const,
-      });
-      const table = new PriceTableBuilder(since);
-      for (const [cardId, day, cents] of rows) table.add(cardId, day, cents);
-      return table.finish();
-    },
-  };
-}
-
-function scans(pool: Pool, read: Pool): ScanRepository {
-  const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
-    // Rows locked in one order by every batch of every instance: two batches that share
-    // scans wait for each other instead of deadlocking.
-    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`).sort(
-      (a, b) =>
-        a.accountId - b.accountId || (a.scanId < b.scanId ? -1 : a.scanId > b.scanId ? 1 : 0),
-    );
-    if (latest.length === 0) return;
-    await pool.query(
-      `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
-       SELECT account_id, scan_id, $6, lookup_request, best_card_id, confidence, $6
-       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::integer[])
-         WITH ORDINALITY AS x(account_id, scan_id, lookup_request, best_card_id, confidence, position)
-       ORDER BY position
-       ON CONFLICT (account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
-         best_card_id = excluded.best_card_id, confidence = excluded.confidence,
-         looked_up_at = excluded.looked_up_at`,
-      [
-        latest.map((entry) => entry.accountId),
-        latest.map((entry) => entry.scanId),
-        latest.map((entry) => entry.request),
-        latest.map((entry) => entry.bestCardId),
-        latest.map((entry) => entry.confidence),
-        new Date().toISOString(),
-      ],
-    );
-  };
-  return {
-    recordLookup: (entry) => upsertLookups([entry]),
-    recordLookups: upsertLookups,
-    async recordImage(entry, now = new Date()) {
-      await pool.query(
-        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes, image_at)
-         VALUES ($1, $2, $3, $4, $5, $3)
-         ON CONFLICT (account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
-           image_bytes = excluded.image_bytes, image_at = excluded.image_at`,
-        [entry.accountId, entry.scanId, now.toISOString(), entry.file, entry.bytes],
-      );
-    },
-    async imageUsage(accountId, scanId, since) {
-      const { rows } = await read.query<{
-        lastHour: number;
-        oldestInHour: string | null;
-        otherBytes: number | null;
-        oldest: string | null;
-      }>(
-        `SELECT COUNT(*) FILTER (WHERE image_at >= $3) AS "lastHour",
-           MIN(image_at) FILTER (WHERE image_at >= $3) AS "oldestInHour",
-           SUM(image_bytes) FILTER (WHERE scan_id <> $2)::bigint AS "otherBytes",
-           MIN(image_at) AS oldest
-         FROM scans WHERE account_id = $1 AND image_at IS NOT NULL`,
-        [accountId, scanId, since],
-      );
-      const row = rows[0]!;
-      return { ...row, otherBytes: row.otherBytes ?? 0 };
-    },
-    async forgetImagesBefore(before, limit) {
-      const { rows } = await pool.query<{ accountId: number; scanId: string }>(
-        `WITH old AS (
-           SELECT account_id, scan_id FROM scans
-           WHERE image_at IS NOT NULL AND image_at < $1 ORDER BY image_at LIMIT $2
-           FOR UPDATE SKIP LOCKED)
-         UPDATE scans s SET image_file = NULL, image_bytes = NULL, image_at = NULL
-         FROM old WHERE s.account_id = old.account_id AND s.scan_id = old.scan_id
-         RETURNING s.account_id AS "accountId", s.scan_id AS "scanId"`,
-        [before, limit],
-      );
-      return rows;
-    },
-    async get(accountId, scanId) {
-      if (!isRowId(accountId)) return null;
-      const { rows } = await read.query<Record<string, unknown>>(
-        'SELECT * FROM scans WHERE account_id = $1 AND scan_id = $2',
-        [accountId, scanId],
-      );
-      return rows[0] ?? null;
-    },
-    async count() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
-        .count;
-    },
-  };
-}
-
 /**
  * The repositories over a pool for writes and one for reads that stand alone (the same
  * pool when none is kept apart): requests that only read never wait for a connection that
@@ -615,9 +461,9 @@ export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): R
     sessions: createSessionRepository(engine),
     catalogue: catalogue(pool, readPool),
     collection: collection(pool, readPool),
-    wishlist: wishlist(pool),
-    prices: prices(readPool),
-    scans: scans(pool, readPool),
+    wishlist: createWishlistRepository(engine),
+    prices: createPriceHistoryRepository(engine),
+    scans: createScanRepository(engine),
     meta: createMetaRepository(engine),
   };
 }

@@ -1,18 +1,26 @@
 // The SQL of every repository statement as each engine runs it, one file per repository and
 // engine under src/db/queries/, so a change of a query shows in the diff of those files.
 // `npm run sql:snapshots -w server` writes them; a test compares them with the code.
-import type { Dialect, DynamicQuery, Query } from '../db/query';
+import type { Dialect } from '../db/query';
 import { accountQueries } from './accounts';
 import { metaQueries } from './meta';
+import { priceQueries } from './prices';
+import { scanQueries } from './scans';
 import { sessionQueries } from './sessions';
+import { wishlistQueries } from './wishlist';
 
-const REPOSITORIES: Record<
-  string,
-  (dialect: Dialect) => Record<string, Query<never, unknown> | DynamicQuery<never, unknown>>
-> = {
+/** A compiled statement, or one compiled per call with its sample arguments. */
+type Statement =
+  | { readonly sql: string }
+  | { readonly sample: unknown; with(args: never): { readonly sql: string } };
+
+const REPOSITORIES: Record<string, (dialect: Dialect) => Record<string, Statement>> = {
   accounts: accountQueries,
   meta: metaQueries,
+  prices: priceQueries,
+  scans: scanQueries,
   sessions: sessionQueries,
+  wishlist: wishlistQueries,
 };
 
 export const DIALECTS: readonly Dialect[] = ['sqlite', 'postgres'];
@@ -56,7 +64,8 @@ export function layout(sql: string): string {
 export function sqlSnapshots(dialect: Dialect): { file: string; text: string }[] {
   return Object.entries(REPOSITORIES).map(([repository, set]) => {
     const statements = Object.entries(set(dialect)).map(([name, statement]) => {
-      const compiled = 'sample' in statement ? statement.with(statement.sample) : statement;
+      const compiled =
+        'sample' in statement ? statement.with(statement.sample as never) : statement;
       return `-- ${repository}.${name}\n${layout(compiled.sql)};\n`;
     });
     return { file: `${dialect}/${repository}.sql`, text: statements.join('\n') };
