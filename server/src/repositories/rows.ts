@@ -83,10 +83,6 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
 export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
   FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
 
-/** Every dated price, by card and day: read in this order, a table is made as it streams. */
-export const ALL_PRICES =
-  'SELECT card_id, recorded_on, price_cents FROM price_history ORDER BY card_id, recorded_on';
-
 const DAY_MS = 86_400_000;
 
 export function dayNumber(day: string): number {
@@ -94,8 +90,8 @@ export function dayNumber(day: string): number {
 }
 
 /**
- * Each card's prices from a day on, with the last one before it, made from rows in
- * ALL_PRICES order without holding the rows.
+ * Each card's prices from a day on, with the last one before it, made from rows read by
+ * card and then day, without holding the rows.
  */
 export class PriceTableBuilder {
   private readonly _table = new Map<string, CardPrices>();
