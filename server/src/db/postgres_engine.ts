@@ -6,9 +6,9 @@ import type { QueryConfig } from 'pg';
 import { transaction, type Pool, type PoolClient } from './postgres';
 import type { Engine, Query, Runner } from './query';
 
-// A statement that selects every column is left unnamed: a plan prepared before another
-// instance's migration added a column would refuse to answer with the new shape.
-const EVERY_COLUMN = /\b(?:select|returning) \*/i;
+// A statement that selects every column (of a table) is left unnamed: a plan prepared before
+// another instance's migration added a column would refuse to answer with the new shape.
+const EVERY_COLUMN = /\b(?:select|returning) \*|"\.\*/i;
 
 function config<P, R>(query: Query<P, R>, params: P | undefined, rowMode?: 'array'): QueryConfig {
   return {

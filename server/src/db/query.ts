@@ -112,7 +112,7 @@ export class DynamicQuery<A, R> {
   constructor(
     private readonly _build: (args: A) => Compilable<R>,
     /** Arguments for the SQL snapshot of the statement. */
-    readonly sample: A,
+    readonly sample: NoInfer<A>,
   ) {}
 
   with(args: A): Query<Record<never, never>, R> {
@@ -125,17 +125,17 @@ type Compiled<T> = {
     ? Query<P, R>
     : T[K] extends DynamicQuery<infer A, infer R>
       ? DynamicQuery<A, R>
-      : never;
+      : null;
 };
 
 // Any draft or dynamic statement, whatever its parameters: only the constraint of a set.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyStatement = Draft<any, any> | DynamicQuery<any, any>;
+type AnyStatement = Draft<any, any> | DynamicQuery<any, any> | null;
 
 /**
  * One repository's statements, written once for both dialects. `define` may vary a
- * statement by dialect where the engines differ in SQL (a row lock, a cast); the rule
- * around it stays one.
+ * statement by dialect where the engines differ in SQL (a row lock, a cast), or leave one
+ * out (null) that an engine has no use for; the rule around it stays one.
  */
 export function queries<T extends Record<string, AnyStatement>>(
   group: string,
@@ -149,7 +149,7 @@ export function queries<T extends Record<string, AnyStatement>>(
       set = Object.fromEntries(
         Object.entries(drafts).map(([name, draft]) => [
           name,
-          draft.kind === 'fixed'
+          draft?.kind === 'fixed'
             ? compile(`${group}.${name}`, (draft as Draft<unknown, unknown>).build(slots))
             : draft,
         ]),

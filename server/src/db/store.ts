@@ -59,7 +59,7 @@ export function sqliteRepositories(db: Db): Repositories {
   return {
     accounts: createAccountRepository(engine),
     sessions: createSessionRepository(engine),
-    catalogue: createCatalogueRepository(db),
+    catalogue: createCatalogueRepository(engine),
     collection: createCollectionRepository(db),
     wishlist: createWishlistRepository(engine),
     prices: createPriceHistoryRepository(engine),

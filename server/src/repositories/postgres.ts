@@ -1,35 +1,25 @@
 // Every repository on PostgreSQL, over one pool. Writes that read before they write are
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
-import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
+import { transaction, type Pool, type PoolClient } from '../db/postgres';
 import { nextQuantity } from './collection';
 import { postgresEngine } from '../db/postgres_engine';
 import { createAccountRepository } from './accounts';
+import { createCatalogueRepository } from './catalogue';
 import { createMetaRepository } from './meta';
 import { createPriceHistoryRepository } from './prices';
 import { createScanRepository } from './scans';
 import { createSessionRepository } from './sessions';
 import { createWishlistRepository } from './wishlist';
-import {
-  CARDS_WITH_SETS,
-  chunks,
-  isRowId,
-  lastByKey,
-  storable,
-  toCatalogueCard,
-  type CardRow,
-} from './rows';
+import { chunks, isRowId, storable } from './rows';
 import {
   COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
-  type CardRecord,
-  type CatalogueRepository,
   type CollectionRepository,
   type Condition,
   type CopyKind,
   type ImportEntry,
   type Repositories,
-  type SetRecord,
 } from './types';
 
 /** JSON for jsonb_to_recordset, without NUL characters in its texts. */
@@ -37,96 +27,6 @@ function recordsJson(records: readonly object[]): string {
   return JSON.stringify(records, (_key, value: unknown) =>
     typeof value === 'string' ? storable(value) : value,
   );
-}
-
-function catalogue(pool: Pool, read: Pool): CatalogueRepository {
-  return {
-    async revision() {
-      const { rows } = await read.query<{ value: string }>(
-        "SELECT value FROM meta WHERE key = 'catalogue_revision'",
-      );
-      return Number(rows[0]?.value ?? 0);
-    },
-    async count() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
-        .count;
-    },
-    async setIds() {
-      return (await read.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
-        (row) => row.id,
-      );
-    },
-    async setCount() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
-        .rows[0]!.count;
-    },
-    async exists(id) {
-      return (await read.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
-    },
-    async save(sets: readonly SetRecord[], cards: readonly CardRecord[]) {
-      await transaction(pool, async (client) => {
-        for (const part of chunks(
-          lastByKey(sets, (set) => set.id),
-          1000,
-        )) {
-          await client.query(
-            `INSERT INTO card_sets (id, name, series, release_date, total)
-             SELECT id, name, series, release_date, total
-             FROM jsonb_to_recordset($1::jsonb) AS x(id text, name text, series text, release_date text, total integer)
-             ON CONFLICT (id) DO UPDATE SET name = excluded.name, series = excluded.series,
-               release_date = excluded.release_date, total = excluded.total`,
-            [recordsJson(part.map((set) => ({ ...set, release_date: set.releaseDate })))],
-          );
-        }
-        for (const part of chunks(
-          lastByKey(cards, (card) => card.id),
-          1000,
-        )) {
-          await client.query(
-            `INSERT INTO cards (id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language)
-             SELECT id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language
-             FROM jsonb_to_recordset($1::jsonb) AS x(id text, set_id text, name text, number text, hp integer,
-               rarity text, artist text, variant text, card_text text, price_cents integer, price_updated_at text,
-               picture_key text, image_small_url text, image_large_url text, dhash text, language text)
-             ON CONFLICT (id) DO UPDATE SET set_id = excluded.set_id, name = excluded.name, number = excluded.number,
-               hp = excluded.hp, rarity = excluded.rarity, artist = excluded.artist, variant = excluded.variant,
-               card_text = excluded.card_text, price_cents = excluded.price_cents,
-               price_updated_at = excluded.price_updated_at, picture_key = excluded.picture_key,
-               image_small_url = excluded.image_small_url, image_large_url = excluded.image_large_url,
-               dhash = excluded.dhash, language = excluded.language`,
-            [
-              recordsJson(
-                part.map((card) => ({
-                  id: card.id,
-                  set_id: card.setId,
-                  name: card.name,
-                  number: card.number,
-                  hp: card.hp,
-                  rarity: card.rarity,
-                  artist: card.artist,
-                  variant: card.variant,
-                  card_text: card.cardText,
-                  price_cents: card.priceCents,
-                  price_updated_at: card.priceUpdatedAt,
-                  picture_key: card.pictureKey,
-                  image_small_url: card.imageSmallUrl,
-                  image_large_url: card.imageLargeUrl,
-                  dhash: card.dhash,
-                  language: card.language ?? 'EN',
-                })),
-              ),
-            ],
-          );
-        }
-        await bumpCatalogueRevision(client);
-      });
-    },
-    async loadAll() {
-      return (await read.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
-    },
-  };
 }
 
 /** Reads in one snapshot: every statement of `work` sees the same committed state. */
@@ -459,7 +359,7 @@ export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): R
   return {
     accounts: createAccountRepository(engine),
     sessions: createSessionRepository(engine),
-    catalogue: catalogue(pool, readPool),
+    catalogue: createCatalogueRepository(engine),
     collection: collection(pool, readPool),
     wishlist: createWishlistRepository(engine),
     prices: createPriceHistoryRepository(engine),

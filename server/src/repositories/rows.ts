@@ -80,9 +80,6 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
   };
 }
 
-export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
-  FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
-
 const DAY_MS = 86_400_000;
 
 export function dayNumber(day: string): number {

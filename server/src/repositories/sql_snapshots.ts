@@ -3,6 +3,7 @@
 // `npm run sql:snapshots -w server` writes them; a test compares them with the code.
 import type { Dialect } from '../db/query';
 import { accountQueries } from './accounts';
+import { catalogueQueries } from './catalogue';
 import { metaQueries } from './meta';
 import { priceQueries } from './prices';
 import { scanQueries } from './scans';
@@ -14,8 +15,9 @@ type Statement =
   | { readonly sql: string }
   | { readonly sample: unknown; with(args: never): { readonly sql: string } };
 
-const REPOSITORIES: Record<string, (dialect: Dialect) => Record<string, Statement>> = {
+const REPOSITORIES: Record<string, (dialect: Dialect) => Record<string, Statement | null>> = {
   accounts: accountQueries,
+  catalogue: catalogueQueries,
   meta: metaQueries,
   prices: priceQueries,
   scans: scanQueries,
@@ -63,10 +65,11 @@ export function layout(sql: string): string {
 /** The snapshot files of one engine: path below src/db/queries/ and content. */
 export function sqlSnapshots(dialect: Dialect): { file: string; text: string }[] {
   return Object.entries(REPOSITORIES).map(([repository, set]) => {
-    const statements = Object.entries(set(dialect)).map(([name, statement]) => {
+    const statements = Object.entries(set(dialect)).flatMap(([name, statement]) => {
+      if (statement === null) return [];
       const compiled =
         'sample' in statement ? statement.with(statement.sample as never) : statement;
-      return `-- ${repository}.${name}\n${layout(compiled.sql)};\n`;
+      return [`-- ${repository}.${name}\n${layout(compiled.sql)};\n`];
     });
     return { file: `${dialect}/${repository}.sql`, text: statements.join('\n') };
   });
