@@ -73,7 +73,7 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
           sx={{
             ...boundedLines(TITLE_LINES),
             mt: 1.5,
-            color: '#FFFFFF',
+            color: colors.white,
             fontWeight: 700,
             fontSize: 18,
             lineHeight: 1.3,

@@ -91,12 +91,12 @@ export function CollectionScreen(): ReactNode {
       disabled={state.exporting || state.status === 'missing'}
       startIcon={
         state.exporting ? (
-          <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={18} sx={{ color: colors.white }} />
         ) : (
           <IosShareIcon />
         )
       }
-      sx={{ color: '#FFFFFF', fontSize: 15, mr: 1 }}
+      sx={{ color: colors.white, fontSize: 15, mr: 1 }}
     >
       Eksportér
     </Button>
@@ -119,7 +119,7 @@ export function CollectionScreen(): ReactNode {
             gap: 1,
             px: 2,
             backgroundColor: colors.surface,
-            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+            borderTop: `1px solid ${colors.divider}`,
           }}
         >
           <CloudOffIcon sx={{ fontSize: 18, color: colors.secondary }} />
@@ -128,7 +128,7 @@ export function CollectionScreen(): ReactNode {
           </Typography>
           <Button
             onClick={() => void state.reload()}
-            sx={{ minHeight: 48, color: '#FFFFFF', fontSize: 14 }}
+            sx={{ minHeight: 48, color: colors.white, fontSize: 14 }}
           >
             Prøv igen
           </Button>
@@ -223,7 +223,7 @@ export function CollectionScreen(): ReactNode {
               </Button>
             ) : undefined
           }
-          sx={{ backgroundColor: colors.surface, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.surface, color: colors.white, width: '100%' }}
         />
       </Snackbar>
     </Box>
@@ -239,7 +239,7 @@ function TotalsHeader({ controller }: { readonly controller: CollectionControlle
       data-testid="collection-totals"
       sx={{ height: 58, px: 2, pt: 1.25, backgroundColor: colors.surface, textAlign: 'center' }}
     >
-      <Typography sx={{ ...boundedLines(1), color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
+      <Typography sx={{ ...boundedLines(1), color: colors.white, fontSize: 16, fontWeight: 600 }}>
         {lines.counts}
       </Typography>
       <Typography
@@ -322,8 +322,8 @@ function CollectionBody({
             onClick={() => void controller.reload()}
             sx={{
               mt: 2,
-              color: '#FFFFFF',
-              border: '1px solid rgba(255,255,255,0.4)',
+              color: colors.white,
+              border: `1px solid ${colors.outline}`,
               borderRadius: 20,
               px: 3,
             }}
@@ -348,7 +348,7 @@ function CollectionBody({
     }
     return (
       <Centred>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
+        <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 600 }}>
           Din samling er tom
         </Typography>
         <Typography sx={{ mt: 1, color: colors.dimWhite, fontSize: 15, whiteSpace: 'pre-line' }}>
@@ -365,7 +365,7 @@ function CollectionBody({
             borderRadius: 26,
             fontSize: 16,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >

@@ -67,7 +67,7 @@ function SetRow({
 }): ReactNode {
   const name = setLine(set.setName);
   return (
-    <Box role="listitem" sx={{ borderBottom: '1px solid rgba(255, 255, 255, 0.08)' }}>
+    <Box role="listitem" sx={{ borderBottom: `1px solid ${colors.divider}` }}>
       <ButtonBase
         onClick={onOpen}
         sx={{ width: '100%', minHeight: 72, px: 2, py: 1.25, display: 'block', textAlign: 'left' }}

@@ -178,7 +178,7 @@ export function HomeScreen(): ReactNode {
         />
       </Box>
       <Box sx={{ px: 4, textAlign: 'center', position: 'relative' }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: colors.white }}>
           Dodi Zazoved
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: colors.dimWhite, whiteSpace: 'pre-line' }}>
@@ -195,8 +195,8 @@ export function HomeScreen(): ReactNode {
                 width: 64,
                 height: 64,
                 fontSize: 26,
-                backgroundColor: '#4A5A7A',
-                color: '#FFFFFF',
+                backgroundColor: colors.avatarFill,
+                color: colors.white,
               }}
             >
               {avatarUrl === '' ? initialOf(userName) : <span />}
@@ -219,7 +219,7 @@ export function HomeScreen(): ReactNode {
             borderRadius: 30,
             fontSize: 18,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >
@@ -237,9 +237,9 @@ export function HomeScreen(): ReactNode {
               borderRadius: 26,
               fontSize: 16,
               fontWeight: 600,
-              color: '#FFFFFF',
-              borderColor: 'rgba(255, 255, 255, 0.5)',
-              '&:hover': { borderColor: '#FFFFFF' },
+              color: colors.white,
+              borderColor: colors.outlineStrong,
+              '&:hover': { borderColor: colors.white },
             }}
           >
             Min samling

@@ -91,10 +91,13 @@ export function ManualSearchScreen({
             width: 48,
             height: 48,
             borderRadius: '8px',
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
             '&:hover': { backgroundColor: colors.redButton },
-            '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)', backgroundColor: '#7A2A28' },
+            '&.Mui-disabled': {
+              color: colors.faintestWhite,
+              backgroundColor: colors.redButtonDisabled,
+            },
           }}
         >
           <SearchIcon />
@@ -263,7 +266,7 @@ const SearchCell = memo(function SearchCell({
           mt: '3px',
           fontSize: 12,
           lineHeight: 1.25,
-          color: '#FFFFFF',
+          color: colors.white,
           textAlign: 'center',
         }}
       >

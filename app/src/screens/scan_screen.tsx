@@ -201,7 +201,7 @@ export function ScanScreen(): ReactNode {
   return (
     <Box
       component="main"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: colors.black }}
     >
       <TitleBar
         title="Scan kort"
@@ -228,7 +228,7 @@ export function ScanScreen(): ReactNode {
           </_SeriesControls>
         )}
         <Box sx={{ position: 'absolute', top: 64, left: 8, right: 8 }}>
-          <Box sx={{ borderRadius: 2, backgroundColor: 'rgba(0, 0, 0, 0.54)' }}>
+          <Box sx={{ borderRadius: 2, backgroundColor: colors.scrim }}>
             <RecognizerProgress load={services.platform.recognizerLoad} />
           </Box>
         </Box>
@@ -256,7 +256,7 @@ export function ScanScreen(): ReactNode {
       >
         <SnackbarContent
           message={message?.text}
-          sx={{ backgroundColor: colors.redButton, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.redButton, color: colors.white, width: '100%' }}
         />
       </Snackbar>
     </Box>

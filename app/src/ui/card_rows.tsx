@@ -37,7 +37,7 @@ export function CardRow({
         alignItems: 'center',
         minHeight: 76,
         px: 1.5,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+        borderBottom: `1px solid ${colors.divider}`,
       }}
     >
       <ButtonBase

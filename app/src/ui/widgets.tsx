@@ -33,7 +33,7 @@ export function TitleBar({
       }}
     >
       <Toolbar sx={{ height: 56, px: 0.5 }} disableGutters>
-        <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: '#FFFFFF', mx: 0.5 }}>
+        <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: colors.white, mx: 0.5 }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1.5 }}>
@@ -65,9 +65,9 @@ export const visuallyHidden = {
 /** The look of the single-line text fields (and the order choice beside one). */
 export const inputFieldSx = {
   backgroundColor: colors.fieldFill,
-  color: '#FFFFFF',
+  color: colors.white,
   borderRadius: '8px',
-  border: '1px solid rgba(255, 255, 255, 0.24)',
+  border: `1px solid ${colors.outlineFaint}`,
   fontSize: 15,
   minWidth: 0,
   '&.Mui-focused': { borderColor: colors.primary },

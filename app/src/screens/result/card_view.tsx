@@ -174,7 +174,7 @@ export function CardView({
               component="h2"
               sx={{
                 ...boundedLines(TITLE_LINES),
-                color: '#FFFFFF',
+                color: colors.white,
                 fontWeight: 700,
                 fontSize: 18,
                 lineHeight: 1.3,
@@ -206,9 +206,7 @@ export function CardView({
         </Box>
         {!doubtful && strip && (
           <>
-            <Divider
-              sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: 'rgba(255,255,255,0.12)' }}
-            />
+            <Divider sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: colors.hairline }} />
             {strip}
           </>
         )}

@@ -119,8 +119,8 @@ const Thumbnail = memo(function Thumbnail({
         borderRadius: '8px',
         border: selected
           ? `${SELECTED_BORDER}px solid ${colors.secondary}`
-          : `${BORDER}px solid rgba(255,255,255,0.3)`,
-        boxShadow: selected ? '0 0 8px rgba(255, 214, 0, 0.35)' : 'none',
+          : `${BORDER}px solid ${colors.outlineDim}`,
+        boxShadow: selected ? `0 0 8px ${colors.selectedGlow}` : 'none',
       }}
     >
       <Box
@@ -148,7 +148,7 @@ const Thumbnail = memo(function Thumbnail({
               fontWeight: 700,
               textAlign: 'center',
               color: colors.onSurface,
-              backgroundColor: 'rgba(0, 0, 0, 0.78)',
+              backgroundColor: colors.scrimDense,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
