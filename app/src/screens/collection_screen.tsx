@@ -14,12 +14,12 @@ import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CollectionController } from '../flows/collection_view';
 import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useScreenController } from '../flows/use_screen_controller';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
 import { CollectionActions } from '../ui/collection_actions';
@@ -46,15 +46,7 @@ export function CollectionScreen(): ReactNode {
 
   // Back in front after the card detail screen (where a copy may have been added), or after
   // a scan opened from the empty collection: the list as it is now.
-  const inFront = useInFront();
-  const covered = useRef(false);
-  useEffect(() => {
-    if (!inFront) covered.current = true;
-    else if (covered.current) {
-      covered.current = false;
-      void state.refresh();
-    }
-  }, [inFront, state]);
+  useBackInFront(() => void state.refresh());
 
   // A list kept on the device is asked for afresh when the app comes back.
   useEffect(
