@@ -26,8 +26,9 @@ import { CollectionActions } from '../ui/collection_actions';
 import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
-import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
+import { inputFieldSx, TitleBar } from '../ui/widgets';
 import { EntryList } from '../ui/collection_list';
+import { Centred, NotLoaded } from '../ui/card_rows';
 
 /** Typing pauses this long before the search is sent. */
 export const SEARCH_DELAY_MS = 300;
@@ -254,25 +255,6 @@ function ValueChangeLine({ controller }: { readonly controller: CollectionContro
   );
 }
 
-function Centred({ children }: { readonly children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function CollectionBody({
   controller,
   onOpen,
@@ -284,40 +266,20 @@ function CollectionBody({
   readonly onScan: () => void;
   readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
-  if (controller.status === 'loading') {
+  if (controller.status !== 'ready') {
     return (
-      <Centred>
-        <RedSpinner />
-      </Centred>
-    );
-  }
-  if (controller.status === 'failed' || controller.status === 'missing') {
-    return (
-      <Centred>
-        <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-          {controller.error}
-        </Typography>
-        {controller.status === 'failed' && (
-          <Button
-            onClick={() => void controller.reload()}
-            sx={{
-              mt: 2,
-              color: colors.white,
-              border: `1px solid ${colors.outline}`,
-              borderRadius: 20,
-              px: 3,
-            }}
-          >
-            Prøv igen
-          </Button>
-        )}
-      </Centred>
+      <NotLoaded
+        loading={controller.status === 'loading'}
+        message={controller.error}
+        onRetry={controller.status === 'failed' ? () => void controller.reload() : null}
+        cover
+      />
     );
   }
   if (controller.entries.length === 0) {
     if (controller.query !== '' || controller.duplicates) {
       return (
-        <Centred>
+        <Centred cover>
           <Typography sx={{ color: colors.faintWhite }}>
             {controller.query === ''
               ? 'Ingen dubletter i samlingen'
@@ -327,7 +289,7 @@ function CollectionBody({
       );
     }
     return (
-      <Centred>
+      <Centred cover>
         <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 600 }}>
           Din samling er tom
         </Typography>
