@@ -12,8 +12,12 @@ import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
 
-/** The detector's input side for a card frame: its text found on a copy this long. */
-export const CARD_DETECTION_SIDE = 736;
+/**
+ * The detector's input side for a card frame: its text found on a copy this long. 640 reads
+ * the photo set as well as 736 did at 720p and at 1440p, at seven tenths of the detection's
+ * cost; 576 begins to lose names at 720p (`npm run bench:read -w e2e -- --side N`).
+ */
+export const CARD_DETECTION_SIDE = 640;
 
 export async function readCard(
   engine: PpOcrEngine,
