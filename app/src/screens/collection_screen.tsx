@@ -22,6 +22,7 @@ import {
   totalsLines,
 } from '../flows/collection_view';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
@@ -39,6 +40,7 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const controller = useRef<CollectionController | null>(null);
   controller.current ??= new CollectionController({
     requests: services.collection,
@@ -190,9 +192,7 @@ export function CollectionScreen(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
-          onOpen={(entry) =>
-            navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
-          }
+          onOpen={(entry) => openCard(entry.toCandidate())}
           onScan={() => navigator.push({ name: 'scan' })}
           onCopy={state.has('copies') ? setCopyOf : null}
         />

@@ -6,6 +6,7 @@ import { useEffect, type ReactNode } from 'react';
 import { LoadController } from '../flows/loaded';
 import { useScreenController } from '../flows/use_screen_controller';
 import { missingLine, progressLine } from '../models/collection_sets';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { setLine } from '../ui/card_facts';
@@ -22,6 +23,7 @@ export function CollectionSetScreen({
 }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const controller = useScreenController(
     () =>
       new LoadController(
@@ -67,7 +69,7 @@ export function CollectionSetScreen({
                           : candidate.price
                       }
                       detailColor={candidate.price === null ? colors.faintWhite : colors.lightGreen}
-                      onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                      onOpen={() => openCard(candidate)}
                     />
                   ))}
                 </Box>
@@ -83,7 +85,7 @@ export function CollectionSetScreen({
                       candidate={candidate}
                       detail={`${copies} stk.`}
                       detailColor={colors.secondary}
-                      onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                      onOpen={() => openCard(candidate)}
                     />
                   ))}
                 </Box>

@@ -6,6 +6,7 @@ import { useEffect, type ReactNode } from 'react';
 import { LoadController } from '../flows/loaded';
 import { useScreenController } from '../flows/use_screen_controller';
 import { wishlistLine } from '../models/wishlist';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { CardRow, EmptyText, Loaded } from '../ui/card_rows';
@@ -16,6 +17,7 @@ import { WishlistStar } from '../ui/wishlist_star';
 export function WishlistScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const controller = useScreenController(
     () =>
       new LoadController(
@@ -60,7 +62,7 @@ export function WishlistScreen(): ReactNode {
                         : candidate.price) + (copies > 0 ? ` · du har ${copies} stk.` : '')
                     }
                     detailColor={candidate.price === null ? colors.faintWhite : colors.lightGreen}
-                    onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                    onOpen={() => openCard(candidate)}
                     trailing={
                       <WishlistStar
                         cardId={candidate.id}
