@@ -1,38 +1,22 @@
 // One catalogue card by its id, for a screen that is rebuilt from the id alone (a card's
 // details after a reload of the page). The card comes in the search's card form without
 // the search's score and confidence.
-import { sessionTokenSchema } from './schemas';
+import { boolean, candidateSchema, cardBodySchema } from './schemas';
 
-const nullableText = { type: ['string', 'null'] } as const;
+// The search's card form without what only a search can say.
+const { score, confidence, ...cardProperties } = candidateSchema.properties;
 
-export const cardByIdBodySchema = {
-  type: 'object',
-  required: ['session_token', 'card_id'],
-  properties: {
-    session_token: sessionTokenSchema,
-    card_id: { type: 'string', maxLength: 200 },
-  },
-} as const;
+export const cardByIdBodySchema = cardBodySchema;
 
 export const cardByIdAnswerSchema = {
   type: 'object',
   required: ['ok', 'card'],
   properties: {
-    ok: { type: 'boolean' },
+    ok: boolean,
     card: {
       type: 'object',
       required: ['id', 'name', 'number', 'set_name', 'variant', 'img'],
-      properties: {
-        id: { type: 'string' },
-        name: { type: 'string' },
-        number: { type: 'string' },
-        set_name: { type: 'string' },
-        variant: { type: 'string' },
-        img: { type: 'string' },
-        price: nullableText,
-        rarity: nullableText,
-        artist: nullableText,
-      },
+      properties: cardProperties,
     },
   },
 } as const;

@@ -1,10 +1,9 @@
 export { API_PATHS, type ApiPath } from './paths';
-export { cardByIdAnswerSchema, cardByIdBodySchema } from './card_by_id';
-export { COLLECTION_SORTS, CONDITIONS, type CollectionSort, type Condition } from './lists';
-export {
-  candidateSchema,
-  cardSchema,
-  refusalResponses,
-  refusalSchema,
-  sessionTokenSchema,
-} from './schemas';
+export * from './lists';
+export * from './limits';
+export * from './schemas';
+export * from './card_answers';
+export * from './collection';
+export * from './collection_extras';
+export * from './account';
+export * from './card_by_id';

@@ -1,9 +1,13 @@
 // POST /api/mobile_card.php: one catalogue card by its id, so that the app can rebuild a
 // card's details from the id alone (after a reload of the page).
-import { API_PATHS, cardByIdAnswerSchema, cardByIdBodySchema } from '@tavaro/card-api';
+import {
+  API_PATHS,
+  cardByIdAnswerSchema,
+  cardByIdBodySchema,
+  refusalResponses,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { catalogueCardJson } from './card_json';
-import { refusalResponses } from './errors';
 
 const cardRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
