@@ -9,9 +9,8 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import {
   memo,
-  useCallback,
   useEffect,
-  useRef,
+  useEffectEvent,
   useState,
   type KeyboardEvent,
   type ReactNode,
@@ -21,6 +20,7 @@ import { useServices } from '../shell/app_scope';
 import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
 import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useManualSearch } from '../flows/use_manual_search';
+import { useStableCallback } from '../ui/stable_callback';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardThumbnail } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
@@ -45,13 +45,9 @@ export function ManualSearchScreen({
   const [name, setName] = useState(initialName ?? '');
   const [number, setNumber] = useState(initialNumber ?? '');
   const controller = useManualSearch(services.searchCards);
-  const openCard = useOpenCardDetail();
   const { searching, results } = controller;
-  const fields = useRef({ name, number });
-  fields.current = { name, number };
-
+  const openCard = useOpenCardDetail();
   const _search = (): Promise<void> => {
-    const { name, number } = fields.current;
     // A reload shows the search last made, not the one the screen was opened with.
     if (searchRequest(name, number) !== null) {
       navigator.rebuildAs({ name: 'manual_search', initialName: name, initialNumber: number });
@@ -67,9 +63,9 @@ export function ManualSearchScreen({
     if (!searching) void _search();
   };
 
-  useEffect(() => {
-    void controller.search(fields.current.name, fields.current.number);
-  }, [controller]);
+  // The texts the screen opened with are searched at once.
+  const searchOpened = useEffectEvent(() => void _search());
+  useEffect(() => searchOpened(), []);
 
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -165,9 +161,7 @@ function ResultGrid({
   const [scrollRef, view] = useScrollWindow('y', (width) => gridCell(width).pitch);
   // One callback for every cell, so that cells already mounted are not drawn again as the
   // grid scrolls.
-  const latestOnOpen = useRef(onOpen);
-  latestOnOpen.current = onOpen;
-  const open = useCallback((candidate: Candidate) => latestOnOpen.current(candidate), []);
+  const open = useStableCallback(onOpen);
   const cell = gridCell(view.width);
   const rows = Math.ceil(results.length / COLUMNS);
   const { start, end } = windowRange(
