@@ -33,7 +33,9 @@ export interface PictureCandidate {
   readonly distinct: number;
   /** Best grid correlation with the scan (−1 … 1). */
   readonly grid: number;
-  /** The evidence of both together: distinct inliers, and points for colour beyond chance. */
+  /** The retrieval's keypoint votes for the picture. */
+  readonly votes: number;
+  /** The evidence of all together: distinct inliers, and points for colour beyond chance. */
   readonly score: number;
 }
 
@@ -89,7 +91,8 @@ export class PictureIndex {
       let distinct = 0;
       for (const s of inliers[rank]!) distinct += 1 / shared[s]!;
       const score = distinct + GRID_WEIGHT * Math.max(0, grid - GRID_FLOOR) + VOTE_WEIGHT * votes;
-      return { key: this.keys[index]!, grid, inliers: inliers[rank]!.length, distinct, score };
+      const key = this.keys[index]!;
+      return { key, grid, votes, inliers: inliers[rank]!.length, distinct, score };
     });
     return found.sort((a, b) => b.score - a.score);
   }
