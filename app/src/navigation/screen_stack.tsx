@@ -9,6 +9,7 @@ import {
   memo,
   useContext,
   useEffect,
+  useEffectEvent,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -184,11 +185,10 @@ export function useNavigator(): Navigator {
 export function useLeaveGuard(guard: () => boolean): void {
   const stack = useContext(StackContext);
   const key = useContext(EntryContext);
-  const latest = useRef(guard);
-  latest.current = guard;
+  const ask = useEffectEvent(guard);
   useEffect(() => {
     if (!stack) return;
-    stack.setLeaveGuard(key, () => latest.current());
+    stack.setLeaveGuard(key, () => ask());
     return () => stack.setLeaveGuard(key, null);
   }, [stack, key]);
 }
@@ -206,6 +206,20 @@ export function useInFront(): boolean {
   const key = useContext(EntryContext);
   if (!stack) throw new Error('useInFront outside ScreenStackView');
   return useSyncExternalStore(stack.subscribe, () => frontKey(stack.entries) === key);
+}
+
+/** Calls `onBack` each time the calling screen is in front again after another covered it. */
+export function useBackInFront(onBack: () => void): void {
+  const inFront = useInFront();
+  const covered = useRef(false);
+  const back = useEffectEvent(onBack);
+  useEffect(() => {
+    if (!inFront) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      back();
+    }
+  }, [inFront]);
 }
 
 /** Draws one route as its screen; the screen registry's `renderRoute`. */

@@ -14,23 +14,21 @@ import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  CollectionController,
-  offlineText,
-  SORT_LABELS,
-  totalsLines,
-} from '../flows/collection_view';
+import { useEffect, useState, type ReactNode } from 'react';
+import { CollectionController } from '../flows/collection_view';
+import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useScreenController } from '../flows/use_screen_controller';
+import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
 import { CollectionActions } from '../ui/collection_actions';
 import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
-import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
+import { inputFieldSx, TitleBar } from '../ui/widgets';
 import { EntryList } from '../ui/collection_list';
+import { Centred, NotLoaded } from '../ui/card_rows';
 
 /** Typing pauses this long before the search is sent. */
 export const SEARCH_DELAY_MS = 300;
@@ -39,50 +37,33 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const controller = useRef<CollectionController | null>(null);
-  controller.current ??= new CollectionController({
-    requests: services.collection,
-    availability: services.collectionAvailability,
-    sharer: services.platform.fileSharer,
-  });
-  const state = controller.current;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenController(
+    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
+  );
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
-  useEffect(() => {
-    const current = controller.current!;
-    void current.reload();
-    return () => current.close();
-  }, []);
+  useEffect(() => void state.reload(), [state]);
 
   // Back in front after the card detail screen (where a copy may have been added), or after
   // a scan opened from the empty collection: the list as it is now.
-  const inFront = useInFront();
-  const covered = useRef(false);
-  useEffect(() => {
-    if (!inFront) covered.current = true;
-    else if (covered.current) {
-      covered.current = false;
-      void controller.current?.refresh();
-    }
-  }, [inFront]);
+  useBackInFront(() => void state.refresh());
 
   // A list kept on the device is asked for afresh when the app comes back.
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((lifecycle) => {
-        if (lifecycle === 'resumed' && controller.current?.savedAt !== null) {
-          void controller.current?.refresh();
+        if (lifecycle === 'resumed' && state.savedAt !== null) {
+          void state.refresh();
         }
       }),
-    [services],
+    [services, state],
   );
 
   useEffect(() => {
-    const timer = setTimeout(() => controller.current?.setQuery(search.trim()), SEARCH_DELAY_MS);
+    const timer = setTimeout(() => state.setQuery(search.trim()), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [search]);
+  }, [search, state]);
 
   const notice = state.notice;
   const exportButton = (
@@ -91,12 +72,12 @@ export function CollectionScreen(): ReactNode {
       disabled={state.exporting || state.status === 'missing'}
       startIcon={
         state.exporting ? (
-          <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={18} sx={{ color: colors.white }} />
         ) : (
           <IosShareIcon />
         )
       }
-      sx={{ color: '#FFFFFF', fontSize: 15, mr: 1 }}
+      sx={{ color: colors.white, fontSize: 15, mr: 1 }}
     >
       Eksportér
     </Button>
@@ -119,7 +100,7 @@ export function CollectionScreen(): ReactNode {
             gap: 1,
             px: 2,
             backgroundColor: colors.surface,
-            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+            borderTop: `1px solid ${colors.divider}`,
           }}
         >
           <CloudOffIcon sx={{ fontSize: 18, color: colors.secondary }} />
@@ -128,7 +109,7 @@ export function CollectionScreen(): ReactNode {
           </Typography>
           <Button
             onClick={() => void state.reload()}
-            sx={{ minHeight: 48, color: '#FFFFFF', fontSize: 14 }}
+            sx={{ minHeight: 48, color: colors.white, fontSize: 14 }}
           >
             Prøv igen
           </Button>
@@ -223,7 +204,7 @@ export function CollectionScreen(): ReactNode {
               </Button>
             ) : undefined
           }
-          sx={{ backgroundColor: colors.surface, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.surface, color: colors.white, width: '100%' }}
         />
       </Snackbar>
     </Box>
@@ -239,7 +220,7 @@ function TotalsHeader({ controller }: { readonly controller: CollectionControlle
       data-testid="collection-totals"
       sx={{ height: 58, px: 2, pt: 1.25, backgroundColor: colors.surface, textAlign: 'center' }}
     >
-      <Typography sx={{ ...boundedLines(1), color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
+      <Typography sx={{ ...boundedLines(1), color: colors.white, fontSize: 16, fontWeight: 600 }}>
         {lines.counts}
       </Typography>
       <Typography
@@ -274,25 +255,6 @@ function ValueChangeLine({ controller }: { readonly controller: CollectionContro
   );
 }
 
-function Centred({ children }: { readonly children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function CollectionBody({
   controller,
   onOpen,
@@ -304,40 +266,20 @@ function CollectionBody({
   readonly onScan: () => void;
   readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
-  if (controller.status === 'loading') {
+  if (controller.status !== 'ready') {
     return (
-      <Centred>
-        <RedSpinner />
-      </Centred>
-    );
-  }
-  if (controller.status === 'failed' || controller.status === 'missing') {
-    return (
-      <Centred>
-        <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-          {controller.error}
-        </Typography>
-        {controller.status === 'failed' && (
-          <Button
-            onClick={() => void controller.reload()}
-            sx={{
-              mt: 2,
-              color: '#FFFFFF',
-              border: '1px solid rgba(255,255,255,0.4)',
-              borderRadius: 20,
-              px: 3,
-            }}
-          >
-            Prøv igen
-          </Button>
-        )}
-      </Centred>
+      <NotLoaded
+        loading={controller.status === 'loading'}
+        message={controller.error}
+        onRetry={controller.status === 'failed' ? () => void controller.reload() : null}
+        cover
+      />
     );
   }
   if (controller.entries.length === 0) {
     if (controller.query !== '' || controller.duplicates) {
       return (
-        <Centred>
+        <Centred cover>
           <Typography sx={{ color: colors.faintWhite }}>
             {controller.query === ''
               ? 'Ingen dubletter i samlingen'
@@ -347,8 +289,8 @@ function CollectionBody({
       );
     }
     return (
-      <Centred>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
+      <Centred cover>
+        <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 600 }}>
           Din samling er tom
         </Typography>
         <Typography sx={{ mt: 1, color: colors.dimWhite, fontSize: 15, whiteSpace: 'pre-line' }}>
@@ -365,7 +307,7 @@ function CollectionBody({
             borderRadius: 26,
             fontSize: 16,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >

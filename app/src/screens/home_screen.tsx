@@ -16,10 +16,11 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCollectionAvailability } from '../flows/use_server_query';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
 import { OutlinedAction } from '../ui/outlined_action';
@@ -44,8 +45,7 @@ export function HomeScreen(): ReactNode {
   const [avatarUrl, setAvatarUrl] = useState('');
   const [versionLabel, setVersionLabel] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const availability = services.collectionAvailability;
-  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const availability = useCollectionAvailability();
   const queue = services.scanQueue;
   useSyncExternalStore(queue.subscribe, queue.getSnapshot);
 
@@ -98,16 +98,10 @@ export function HomeScreen(): ReactNode {
       }),
     [services],
   );
-  const inFront = useInFront();
-  const wasCovered = useRef(false);
-  useEffect(() => {
-    if (!inFront) wasCovered.current = true;
-    else if (wasCovered.current) {
-      wasCovered.current = false;
-      void services.probeCollection();
-      void services.scanQueue.flush();
-    }
-  }, [inFront, services]);
+  useBackInFront(() => {
+    void services.probeCollection();
+    void services.scanQueue.flush();
+  });
 
   const _pickFromGallery = (): void => {
     void _pickFromGalleryFlow(
@@ -178,7 +172,7 @@ export function HomeScreen(): ReactNode {
         />
       </Box>
       <Box sx={{ px: 4, textAlign: 'center', position: 'relative' }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: colors.white }}>
           Dodi Zazoved
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: colors.dimWhite, whiteSpace: 'pre-line' }}>
@@ -195,8 +189,8 @@ export function HomeScreen(): ReactNode {
                 width: 64,
                 height: 64,
                 fontSize: 26,
-                backgroundColor: '#4A5A7A',
-                color: '#FFFFFF',
+                backgroundColor: colors.avatarFill,
+                color: colors.white,
               }}
             >
               {avatarUrl === '' ? initialOf(userName) : <span />}
@@ -219,13 +213,13 @@ export function HomeScreen(): ReactNode {
             borderRadius: 30,
             fontSize: 18,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >
           Scan kort
         </Button>
-        {availability.state === 'available' && (
+        {availability === 'available' && (
           <Button
             fullWidth
             variant="outlined"
@@ -237,9 +231,9 @@ export function HomeScreen(): ReactNode {
               borderRadius: 26,
               fontSize: 16,
               fontWeight: 600,
-              color: '#FFFFFF',
-              borderColor: 'rgba(255, 255, 255, 0.5)',
-              '&:hover': { borderColor: '#FFFFFF' },
+              color: colors.white,
+              borderColor: colors.outlineStrong,
+              '&:hover': { borderColor: colors.white },
             }}
           >
             Min samling

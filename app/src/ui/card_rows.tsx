@@ -1,11 +1,12 @@
 // The list pieces of the set and wishlist screens: a row with the card's picture, its
-// title and a line below it, opening the card; the loading, failure and empty states.
+// title and a line below it, opening the card; the loading, failure and empty states
+// (the collection screen's too).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { LoadController } from '../flows/loaded';
+import type { Answer } from '../flows/use_server_query';
 import type { Candidate } from '../models/card_api_result';
 import { detailTitle } from './card_facts';
 import { BrokenPicture } from './card_image';
@@ -37,7 +38,7 @@ export function CardRow({
         alignItems: 'center',
         minHeight: 76,
         px: 1.5,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+        borderBottom: `1px solid ${colors.divider}`,
       }}
     >
       <ButtonBase
@@ -79,11 +80,18 @@ export function ListHeading({ children }: { readonly children: string }): ReactN
   );
 }
 
-function Centred({ children }: { readonly children: ReactNode }): ReactNode {
+/** Its children in the middle of the area left, or of the whole parent (`cover`). */
+export function Centred({
+  children,
+  cover = false,
+}: {
+  readonly children: ReactNode;
+  readonly cover?: boolean;
+}): ReactNode {
   return (
     <Box
       sx={{
-        flex: 1,
+        ...(cover ? { position: 'absolute', inset: 0 } : { flex: 1 }),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -97,30 +105,37 @@ function Centred({ children }: { readonly children: ReactNode }): ReactNode {
   );
 }
 
-/** The spinner, the failure with "Prøv igen", or `ready` drawn with the answer. */
-export function Loaded<T>({
-  controller,
-  ready,
+/**
+ * What stands in for an answer not in: the spinner while it loads, else the Danish failure
+ * with "Prøv igen" (none where the service lacks the feature).
+ */
+export function NotLoaded({
+  loading,
+  message,
+  onRetry,
+  cover,
 }: {
-  readonly controller: LoadController<T>;
-  readonly ready: (value: T) => ReactNode;
+  readonly loading: boolean;
+  readonly message: string | null;
+  /** Null where asking again cannot help (the back end lacks the feature). */
+  readonly onRetry: (() => void) | null;
+  readonly cover?: boolean;
 }): ReactNode {
-  if (controller.status === 'ready' && controller.value !== null) return ready(controller.value);
-  if (controller.status === 'loading') {
+  if (loading) {
     return (
-      <Centred>
+      <Centred cover={cover}>
         <RedSpinner />
       </Centred>
     );
   }
   return (
-    <Centred>
+    <Centred cover={cover}>
       <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-        {controller.error}
+        {message}
       </Typography>
-      {controller.status === 'failed' && (
+      {onRetry !== null && (
         <Button
-          onClick={() => void controller.reload()}
+          onClick={onRetry}
           sx={{
             mt: 2,
             minHeight: 48,
@@ -134,6 +149,30 @@ export function Loaded<T>({
         </Button>
       )}
     </Centred>
+  );
+}
+
+/** The spinner, the failure with "Prøv igen", or `ready` drawn with the answer. */
+export function Loaded<T>({
+  answer,
+  failedText,
+  missingText,
+  ready,
+}: {
+  readonly answer: Answer<T>;
+  /** The text shown before the failure's own message ("Kunne ikke hente dine sæt"). */
+  readonly failedText: string;
+  readonly missingText: string;
+  readonly ready: (value: T) => ReactNode;
+}): ReactNode {
+  const { snapshot } = answer;
+  if (snapshot.status === 'ready' && snapshot.value !== null) return ready(snapshot.value);
+  return (
+    <NotLoaded
+      loading={snapshot.status === 'loading'}
+      message={snapshot.status === 'missing' ? missingText : `${failedText}: ${snapshot.failure}`}
+      onRetry={snapshot.status === 'failed' ? answer.refetch : null}
+    />
   );
 }
 
