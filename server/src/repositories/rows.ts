@@ -146,9 +146,9 @@ export function newToken(): string {
 
 /** Texts as stored: PostgreSQL text cannot hold the NUL character, so neither engine keeps it. */
 export function storable(value: string): string;
-export function storable(value: string | null): string | null;
-export function storable(value: string | null): string | null {
-  return value === null ? null : value.replaceAll('\0', '');
+export function storable(value: string | null | undefined): string | null;
+export function storable(value: string | null | undefined): string | null {
+  return value === null || value === undefined ? null : value.replaceAll('\0', '');
 }
 
 /** Ids that no bigint column can hold name no row. */
