@@ -296,7 +296,9 @@ const photos = manifest.photos
 if (photos.length === 0) throw new Error('no photo of the set is chosen by these options');
 await writeCamera(path.join(setDir, photos[0]!.photo));
 const teardown = await globalSetup();
-const service = await startService();
+// One account scans the whole set within minutes: the service's hourly limit of scan photos
+// would refuse the uploads past it, and the lookups after that would go without a picture.
+const service = await startService({ TAVARO_SCAN_PHOTOS_PER_HOUR: '1000000' });
 try {
   importCatalogue(service);
   const browser = await chromium.launch({
