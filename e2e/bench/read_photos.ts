@@ -7,7 +7,7 @@
 // the reading's wall and CPU time per photo.
 //
 //   npm run bench:read -w e2e [-- --out DIR] [--camera-size 1440x2560] [--held-out | --tuning]
-//       [--part mild,hard] [--limit N] [--only 0012,0345] [--side 736] [--threads 1]
+//       [--part mild,hard] [--limit N] [--only 0012,0345] [--side 640] [--threads 1]
 //       [--misses FILE] [--dump DIR]
 //
 // --misses writes one line per photo that misses a field (what was read against the truth),
@@ -19,7 +19,7 @@ import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
 import { ocrAssets } from '../../app/build/ocr_assets';
 import { frameWithMargin } from '../../app/src/flows/capture_flow';
-import { readFramedCard } from '../../app/src/platform/ocr/card_reader';
+import { CARD_DETECTION_SIDE, readFramedCard } from '../../app/src/platform/ocr/card_reader';
 import { warpQuad, type Quad } from '../../app/src/platform/ocr/raster';
 import type { RecognizedText } from '../../app/src/platform/text_recognizer';
 import { toRecognizedText } from '../../app/src/platform/ocr/layout';
@@ -46,7 +46,7 @@ const limit = Number(option('limit') ?? Infinity);
 const parts = option('part')?.split(',') ?? ['mild', 'hard'];
 const heldOutOnly = args.includes('--held-out');
 const tuningOnly = args.includes('--tuning');
-const side = Number(option('side') ?? 736);
+const side = Number(option('side') ?? CARD_DETECTION_SIDE);
 const threads = Number(option('threads') ?? 1);
 const missesFile = option('misses');
 const dumpDir = option('dump');
