@@ -19,8 +19,12 @@ import { openCv, withMats, type Cv } from './picture_opencv';
 
 /** The scan is worked on at this height. */
 const WORK_H = 400;
-/** The outline is looked for at this share of the working size: a card's edges need no more. */
-const OUTLINE_SCALE = 0.5;
+/**
+ * Straight edges are looked for at half the working size: a card's edges need no more, the
+ * line search costs a quarter, and the lighter blur there keeps faint edges that the
+ * contours missed.
+ */
+const LINES_SCALE = 0.5;
 /** Keypoints of the scan: more than a catalogue picture keeps, so that its share is found. */
 export const SCAN_KEYPOINTS = 400;
 /** An outline must enclose this share of the picture to be the card's rather than a frame on it. */
@@ -125,7 +129,16 @@ function findOutline(cv: Cv, grey: Uint8Array, width: number, height: number): C
         contour.delete();
       }
     }
-    return best ?? outlineByLines(cv, edges, width, height);
+    if (best !== null) return best;
+    const half = halved(grey, width, height);
+    const small = keep(cv.matFromArray(half.height, half.width, cv.CV_8UC1, half.grey));
+    cv.GaussianBlur(small, small, new cv.Size(3, 3), 0);
+    const smallEdges = keep(new cv.Mat());
+    cv.Canny(small, smallEdges, 30, 90);
+    cv.dilate(smallEdges, smallEdges, kernel);
+    // A half-size pixel's centre lies between two of the full size.
+    const corners = outlineByLines(cv, smallEdges, half.width, half.height);
+    return corners?.map(([x, y]) => [x * 2 + 0.5, y * 2 + 0.5] as [number, number]) ?? null;
   });
 }
 
@@ -155,9 +168,9 @@ function outlineByLines(cv: Cv, edges: OpenCv.Mat, width: number, height: number
       found,
       1,
       Math.PI / 180,
-      Math.round(40 * OUTLINE_SCALE),
+      Math.round(40 * LINES_SCALE),
       0.3 * shorter,
-      Math.round(12 * OUTLINE_SCALE),
+      Math.round(12 * LINES_SCALE),
     );
     const sides: (Line | null)[] = [null, null, null, null]; // left, right, top, bottom
     const values = found.data32S;
@@ -286,10 +299,7 @@ export async function scanFeaturesOf(
   height: number,
 ): Promise<ScanFeatures> {
   const { cv } = await openCv();
-  const small = halved(greyOf(rgb), width, height);
-  const found = findOutline(cv, small.grey, small.width, small.height);
-  // A half-size pixel's centre lies between two of the full size.
-  const corners = found?.map(([x, y]) => [x * 2 + 0.5, y * 2 + 0.5] as [number, number]) ?? null;
+  const corners = findOutline(cv, greyOf(rgb), width, height);
   const card =
     corners === null
       ? resizeRgb(rgb, width, height, cv)
