@@ -43,6 +43,19 @@ const wrappedLibraryPatterns = [
   },
 ];
 
+// Colours come from the theme (app/src/ui/theme.ts): a hex, rgb()/hsl() or named colour written
+// anywhere else in the app fails lint, in plain strings and in template strings alike.
+const colourPattern =
+  '/(^|[\\s(,:])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b|\\b(rgba?|hsla?)\\(/';
+const namedColourPattern =
+  '/^(white|black|red|green|blue|yellow|orange|purple|pink|gray|grey|silver|gold|brown|cyan|magenta|navy|teal|lime|maroon|olive|aqua|fuchsia)$/';
+const colourMessage = 'Take colours from the theme (ui/theme.ts), never as literals.';
+const colourLiterals = [
+  { selector: `Literal[value=${colourPattern}]`, message: colourMessage },
+  { selector: `Literal[value=${namedColourPattern}]`, message: colourMessage },
+  { selector: `TemplateElement[value.raw=${colourPattern}]`, message: colourMessage },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -133,7 +146,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-imports': [
         'error',
@@ -216,5 +229,10 @@ export default tseslint.config(
   {
     files: ['app/src/platform/secure_storage_browser.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/theme.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
 );

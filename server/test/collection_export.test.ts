@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEARCH_PAGE } from '../src/matching/card_index';
 import type { CardRecord } from '../src/repositories/types';
-import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from '../src/routes/collection';
+import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from '@tavaro/card-api';
 import { CARDS, SETS } from './support/catalogue';
 import { startIssuer, type TestIssuer } from './support/issuer';
 import { signIn, startService, type TestService } from './support/service';

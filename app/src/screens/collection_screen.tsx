@@ -14,14 +14,11 @@ import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  CollectionController,
-  offlineText,
-  SORT_LABELS,
-  totalsLines,
-} from '../flows/collection_view';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { CollectionController } from '../flows/collection_view';
+import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
+import { useScreenController } from '../flows/use_screen_controller';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
@@ -39,22 +36,13 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const controller = useRef<CollectionController | null>(null);
-  controller.current ??= new CollectionController({
-    requests: services.collection,
-    availability: services.collectionAvailability,
-    sharer: services.platform.fileSharer,
-  });
-  const state = controller.current;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenController(
+    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
+  );
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
-  useEffect(() => {
-    const current = controller.current!;
-    void current.reload();
-    return () => current.close();
-  }, []);
+  useEffect(() => void state.reload(), [state]);
 
   // Back in front after the card detail screen (where a copy may have been added), or after
   // a scan opened from the empty collection: the list as it is now.
@@ -64,25 +52,25 @@ export function CollectionScreen(): ReactNode {
     if (!inFront) covered.current = true;
     else if (covered.current) {
       covered.current = false;
-      void controller.current?.refresh();
+      void state.refresh();
     }
-  }, [inFront]);
+  }, [inFront, state]);
 
   // A list kept on the device is asked for afresh when the app comes back.
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((lifecycle) => {
-        if (lifecycle === 'resumed' && controller.current?.savedAt !== null) {
-          void controller.current?.refresh();
+        if (lifecycle === 'resumed' && state.savedAt !== null) {
+          void state.refresh();
         }
       }),
-    [services],
+    [services, state],
   );
 
   useEffect(() => {
-    const timer = setTimeout(() => controller.current?.setQuery(search.trim()), SEARCH_DELAY_MS);
+    const timer = setTimeout(() => state.setQuery(search.trim()), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [search]);
+  }, [search, state]);
 
   const notice = state.notice;
   const exportButton = (
@@ -91,12 +79,12 @@ export function CollectionScreen(): ReactNode {
       disabled={state.exporting || state.status === 'missing'}
       startIcon={
         state.exporting ? (
-          <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={18} sx={{ color: colors.white }} />
         ) : (
           <IosShareIcon />
         )
       }
-      sx={{ color: '#FFFFFF', fontSize: 15, mr: 1 }}
+      sx={{ color: colors.white, fontSize: 15, mr: 1 }}
     >
       Eksportér
     </Button>
@@ -119,7 +107,7 @@ export function CollectionScreen(): ReactNode {
             gap: 1,
             px: 2,
             backgroundColor: colors.surface,
-            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+            borderTop: `1px solid ${colors.divider}`,
           }}
         >
           <CloudOffIcon sx={{ fontSize: 18, color: colors.secondary }} />
@@ -128,7 +116,7 @@ export function CollectionScreen(): ReactNode {
           </Typography>
           <Button
             onClick={() => void state.reload()}
-            sx={{ minHeight: 48, color: '#FFFFFF', fontSize: 14 }}
+            sx={{ minHeight: 48, color: colors.white, fontSize: 14 }}
           >
             Prøv igen
           </Button>
@@ -223,7 +211,7 @@ export function CollectionScreen(): ReactNode {
               </Button>
             ) : undefined
           }
-          sx={{ backgroundColor: colors.surface, color: '#FFFFFF', width: '100%' }}
+          sx={{ backgroundColor: colors.surface, color: colors.white, width: '100%' }}
         />
       </Snackbar>
     </Box>
@@ -239,7 +227,7 @@ function TotalsHeader({ controller }: { readonly controller: CollectionControlle
       data-testid="collection-totals"
       sx={{ height: 58, px: 2, pt: 1.25, backgroundColor: colors.surface, textAlign: 'center' }}
     >
-      <Typography sx={{ ...boundedLines(1), color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
+      <Typography sx={{ ...boundedLines(1), color: colors.white, fontSize: 16, fontWeight: 600 }}>
         {lines.counts}
       </Typography>
       <Typography
@@ -322,8 +310,8 @@ function CollectionBody({
             onClick={() => void controller.reload()}
             sx={{
               mt: 2,
-              color: '#FFFFFF',
-              border: '1px solid rgba(255,255,255,0.4)',
+              color: colors.white,
+              border: `1px solid ${colors.outline}`,
               borderRadius: 20,
               px: 3,
             }}
@@ -348,7 +336,7 @@ function CollectionBody({
     }
     return (
       <Centred>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
+        <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 600 }}>
           Din samling er tom
         </Typography>
         <Typography sx={{ mt: 1, color: colors.dimWhite, fontSize: 15, whiteSpace: 'pre-line' }}>
@@ -365,7 +353,7 @@ function CollectionBody({
             borderRadius: 26,
             fontSize: 16,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >

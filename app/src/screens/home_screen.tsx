@@ -17,6 +17,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCollectionAvailability } from '../flows/use_server_query';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
@@ -44,8 +45,7 @@ export function HomeScreen(): ReactNode {
   const [avatarUrl, setAvatarUrl] = useState('');
   const [versionLabel, setVersionLabel] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const availability = services.collectionAvailability;
-  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const availability = useCollectionAvailability();
   const queue = services.scanQueue;
   useSyncExternalStore(queue.subscribe, queue.getSnapshot);
 
@@ -178,7 +178,7 @@ export function HomeScreen(): ReactNode {
         />
       </Box>
       <Box sx={{ px: 4, textAlign: 'center', position: 'relative' }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: colors.white }}>
           Dodi Zazoved
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: colors.dimWhite, whiteSpace: 'pre-line' }}>
@@ -195,8 +195,8 @@ export function HomeScreen(): ReactNode {
                 width: 64,
                 height: 64,
                 fontSize: 26,
-                backgroundColor: '#4A5A7A',
-                color: '#FFFFFF',
+                backgroundColor: colors.avatarFill,
+                color: colors.white,
               }}
             >
               {avatarUrl === '' ? initialOf(userName) : <span />}
@@ -219,13 +219,13 @@ export function HomeScreen(): ReactNode {
             borderRadius: 30,
             fontSize: 18,
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.redButton,
           }}
         >
           Scan kort
         </Button>
-        {availability.state === 'available' && (
+        {availability === 'available' && (
           <Button
             fullWidth
             variant="outlined"
@@ -237,9 +237,9 @@ export function HomeScreen(): ReactNode {
               borderRadius: 26,
               fontSize: 16,
               fontWeight: 600,
-              color: '#FFFFFF',
-              borderColor: 'rgba(255, 255, 255, 0.5)',
-              '&:hover': { borderColor: '#FFFFFF' },
+              color: colors.white,
+              borderColor: colors.outlineStrong,
+              '&:hover': { borderColor: colors.white },
             }}
           >
             Min samling

@@ -76,7 +76,7 @@ export function LoginScreen(): ReactNode {
         />
         <Typography
           component="h1"
-          sx={{ mt: 3, fontSize: 28, fontWeight: 700, color: '#FFFFFF', textAlign: 'center' }}
+          sx={{ mt: 3, fontSize: 28, fontWeight: 700, color: colors.white, textAlign: 'center' }}
         >
           Dodi Zazoved
         </Typography>
@@ -90,10 +90,10 @@ export function LoginScreen(): ReactNode {
               mt: 3,
               width: '100%',
               p: 1.5,
-              border: '1px solid rgba(229, 57, 53, 0.6)',
+              border: `1px solid ${colors.errorOutline}`,
               borderRadius: 2,
-              backgroundColor: 'rgba(229, 57, 53, 0.12)',
-              color: '#FFFFFF',
+              backgroundColor: colors.errorTint,
+              color: colors.white,
               fontSize: 14,
               textAlign: 'center',
               whiteSpace: 'pre-wrap',
@@ -110,10 +110,10 @@ export function LoginScreen(): ReactNode {
             mt: 4,
             height: 54,
             borderRadius: 3,
-            backgroundColor: '#FFFFFF',
-            color: '#1F1F1F',
-            '&:hover': { backgroundColor: '#F1F1F1' },
-            '&.Mui-disabled': { backgroundColor: '#FFFFFF', color: '#1F1F1F' },
+            backgroundColor: colors.white,
+            color: colors.signInText,
+            '&:hover': { backgroundColor: colors.signInHover },
+            '&.Mui-disabled': { backgroundColor: colors.white, color: colors.signInText },
           }}
         >
           {busy ? (

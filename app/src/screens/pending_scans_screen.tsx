@@ -92,7 +92,7 @@ export function PendingScansScreen(): ReactNode {
         {queue.pending > 0 && (
           <Button
             onClick={() => void queue.flush()}
-            sx={{ minHeight: 48, color: '#FFFFFF', flexShrink: 0 }}
+            sx={{ minHeight: 48, color: colors.white, flexShrink: 0 }}
           >
             Prøv nu
           </Button>
@@ -152,7 +152,7 @@ function PendingRow({
         alignItems: 'center',
         gap: 1,
         py: 1,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+        borderBottom: `1px solid ${colors.divider}`,
       }}
     >
       <ButtonBase
@@ -183,7 +183,7 @@ function PendingRow({
           )}
         </Box>
         <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-          <Typography sx={{ ...line, color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>
+          <Typography sx={{ ...line, color: colors.white, fontSize: 15, fontWeight: 600 }}>
             {queuedTitle(scan)}
           </Typography>
           <Typography
@@ -205,7 +205,11 @@ function PendingRow({
           </Typography>
         </Box>
         {scan.state === 'lookingUp' && (
-          <CircularProgress size={18} aria-label="Slår op" sx={{ ml: 'auto', color: '#FFFFFF' }} />
+          <CircularProgress
+            size={18}
+            aria-label="Slår op"
+            sx={{ ml: 'auto', color: colors.white }}
+          />
         )}
       </ButtonBase>
       <IconButton

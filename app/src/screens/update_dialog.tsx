@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation/screen_stack';
 import { DOWNLOAD_PATH } from '../services/version_service';
 import { useServices } from '../shell/app_scope';
 import { boundedLines } from '../ui/long_text';
+import { colors } from '../ui/theme';
 
 export function updateDialogText(currentVersion: string, requiredVersion: string): string {
   return `Din version: ${currentVersion}\nNy version: ${requiredVersion}`;
@@ -42,7 +43,7 @@ export function UpdateDialog({
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onLater} sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
+        <Button onClick={onLater} sx={{ color: colors.dimWhite }}>
           Senere
         </Button>
         <Button variant="contained" startIcon={<DownloadIcon />} onClick={onDownload}>

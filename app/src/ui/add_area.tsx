@@ -69,7 +69,7 @@ export function AddArea({
           onClick={onAdd}
           startIcon={
             button.showsProgress ? (
-              <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Tilføjer" />
+              <CircularProgress size={18} sx={{ color: colors.white }} aria-label="Tilføjer" />
             ) : (
               <AddCircleIcon />
             )
@@ -139,8 +139,8 @@ const twoLineButton = {
   lineHeight: 1.25,
   whiteSpace: 'pre-line',
   textAlign: 'center',
-  color: '#FFFFFF',
-  '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.6)', backgroundColor: '#1F4D22' },
+  color: colors.white,
+  '&.Mui-disabled': { color: colors.disabledText, backgroundColor: colors.greenButtonDisabled },
 } as const;
 
 /** `_scanButton`: "Scan\nnyt kort", always enabled. */

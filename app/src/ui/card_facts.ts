@@ -106,10 +106,10 @@ export function infoRows(
 
 export function confidenceColour(confidence: number): string {
   const value = Number(confidence);
-  if (value >= 80) return '#2E7D32';
-  if (value >= 50) return '#F9A825';
-  if (value >= 30) return '#E65100';
-  return '#E53935';
+  if (value >= 80) return colors.green;
+  if (value >= 50) return colors.amber;
+  if (value >= 30) return colors.orange;
+  return colors.primary;
 }
 
 /** The confidence as text: its band's colour, lightened where the dark ground needs it. */

@@ -3,6 +3,7 @@
 // cuts out of the photo: both come from the card-geometry package.
 
 import { cardFrameOnScreen } from '@tavaro/card-geometry';
+import { colors } from './theme';
 
 export const HINT_OFFSET_ABOVE_FRAME = 38;
 
@@ -32,8 +33,6 @@ export interface FrameCanvas {
   stroke(): void;
 }
 
-const YELLOW = '#FFD600';
-
 function line(
   canvas: FrameCanvas,
   x1: number,
@@ -61,26 +60,26 @@ export function paintFrame(
   height: number,
 ): void {
   const { top, bottom, left, right } = lines;
-  canvas.fillStyle = '#000000';
+  canvas.fillStyle = colors.black;
   canvas.globalAlpha = 0.5;
   canvas.fillRect(0, 0, width, top);
   canvas.fillRect(0, bottom, width, height - bottom);
   canvas.fillRect(0, top, left, bottom - top);
   canvas.fillRect(right, top, width - right, bottom - top);
 
-  line(canvas, 0, top, width, top, YELLOW, 1, 4);
-  line(canvas, 0, bottom, width, bottom, YELLOW, 1, 4);
+  line(canvas, 0, top, width, top, colors.secondary, 1, 4);
+  line(canvas, 0, bottom, width, bottom, colors.secondary, 1, 4);
 
   const mid = (top + bottom) / 2;
-  for (let x = 0; x < width; x += 24) line(canvas, x, mid, x + 12, mid, '#FFFFFF', 0.45, 1.5);
+  for (let x = 0; x < width; x += 24) line(canvas, x, mid, x + 12, mid, colors.white, 0.45, 1.5);
 
   const tick = width * 0.05;
   const span = bottom - top;
   for (const y of [top, top + span * 0.25, mid, top + span * 0.75, bottom]) {
-    line(canvas, left, y - 18, left, y + 18, YELLOW, 0.7, 2);
-    line(canvas, right, y - 18, right, y + 18, YELLOW, 0.7, 2);
-    line(canvas, left, y, left + tick, y, YELLOW, 0.7, 2);
-    line(canvas, right, y, right - tick, y, YELLOW, 0.7, 2);
+    line(canvas, left, y - 18, left, y + 18, colors.secondary, 0.7, 2);
+    line(canvas, right, y - 18, right, y + 18, colors.secondary, 0.7, 2);
+    line(canvas, left, y, left + tick, y, colors.secondary, 0.7, 2);
+    line(canvas, right, y, right - tick, y, colors.secondary, 0.7, 2);
   }
   canvas.globalAlpha = 1;
 }

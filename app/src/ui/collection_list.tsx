@@ -114,7 +114,7 @@ function ListFooter({
           <Typography sx={{ color: colors.lightRed, fontSize: 13 }}>
             {controller.moreError}
           </Typography>
-          <Button onClick={() => void controller.loadMore()} sx={{ color: '#FFFFFF' }}>
+          <Button onClick={() => void controller.loadMore()} sx={{ color: colors.white }}>
             Prøv igen
           </Button>
         </>
@@ -159,7 +159,7 @@ function EntryRow({
         display: 'flex',
         alignItems: 'center',
         px: 1.5,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+        borderBottom: `1px solid ${colors.divider}`,
       }}
     >
       <ButtonBase
@@ -185,7 +185,7 @@ function EntryRow({
           />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...line, color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>
+          <Typography sx={{ ...line, color: colors.white, fontSize: 15, fontWeight: 600 }}>
             {title}
           </Typography>
           <Typography sx={{ ...line, color: colors.faintWhite, fontSize: 12 }}>

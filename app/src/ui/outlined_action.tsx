@@ -29,7 +29,7 @@ export function OutlinedAction({
         fontSize,
         fontWeight: 600,
         color: colors.onSurface,
-        borderColor: 'rgba(255, 255, 255, 0.5)',
+        borderColor: colors.outlineStrong,
         '&:hover': { borderColor: colors.onSurface },
       }}
     >

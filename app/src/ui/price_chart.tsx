@@ -71,7 +71,7 @@ export function PriceChart({ points }: { readonly points: readonly PricePoint[] 
           },
           {
             stroke: colors.dimWhite,
-            grid: { stroke: 'rgba(255, 255, 255, 0.08)' },
+            grid: { stroke: colors.divider },
             ticks: { show: false },
             size: 64,
             values: (_plot, splits) => splits.map((split) => kroner(split)),

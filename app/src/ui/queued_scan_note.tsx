@@ -23,8 +23,8 @@ export function QueuedScanNote({ onOpen }: { readonly onOpen: () => void }): Rea
         sx={{
           minHeight: 48,
           px: 2.5,
-          color: '#FFFFFF',
-          border: '1px solid rgba(255, 255, 255, 0.4)',
+          color: colors.white,
+          border: `1px solid ${colors.outline}`,
           borderRadius: 24,
         }}
       >

@@ -24,7 +24,7 @@ export function RecognizerProgress({ load }: { readonly load: RecognizerLoad }):
   if (state.kind === 'failed') {
     return (
       <Box role="alert" sx={{ px: 3, py: 1, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>
+        <Typography sx={{ fontSize: 13, color: colors.white }}>
           {RECOGNIZER_DOWNLOAD_FAILED_TEXT}
         </Typography>
         <Button
@@ -51,7 +51,7 @@ export function RecognizerProgress({ load }: { readonly load: RecognizerLoad }):
         variant="determinate"
         value={percent}
         aria-labelledby="recognizer-progress-label"
-        sx={{ mt: 0.5, height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.15)' }}
+        sx={{ mt: 0.5, height: 4, borderRadius: 2, backgroundColor: colors.track }}
       />
     </Box>
   );

@@ -66,10 +66,10 @@ export function _CardFrameOverlay({ size }: { readonly size: AreaSize }): ReactN
         <Typography
           data-testid="frame-hint"
           sx={{
-            color: '#FFFFFF',
+            color: colors.white,
             fontSize: 12,
             lineHeight: 1.4,
-            backgroundColor: 'rgba(0, 0, 0, 0.54)',
+            backgroundColor: colors.scrim,
             borderRadius: 2,
             px: 1.25,
             py: 0.5,
@@ -137,7 +137,9 @@ export function _BottomControls({
       {busy ? (
         <>
           <RedSpinner />
-          <Typography sx={{ mt: 1.5, color: '#FFFFFF', fontSize: 14 }}>Analyserer kort…</Typography>
+          <Typography sx={{ mt: 1.5, color: colors.white, fontSize: 14 }}>
+            Analyserer kort…
+          </Typography>
         </>
       ) : (
         <>
@@ -149,14 +151,14 @@ export function _BottomControls({
               height: 74,
               boxSizing: 'border-box',
               borderRadius: '50%',
-              backgroundColor: '#FFFFFF',
+              backgroundColor: colors.white,
               border: `4px solid ${colors.primary}`,
-              boxShadow: '0 0 14px 2px rgba(229, 57, 53, 0.4)',
+              boxShadow: `0 0 14px 2px ${colors.shutterGlow}`,
             }}
           >
             <CameraAltIcon sx={{ fontSize: 36, color: colors.primary }} />
           </ButtonBase>
-          <Typography sx={{ mt: 1.25, color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 }}>
+          <Typography sx={{ mt: 1.25, color: colors.dimWhite, fontSize: 13 }}>
             Tag billede
           </Typography>
         </>
@@ -189,7 +191,7 @@ export function _ErrorView({
       <Typography
         sx={{
           mt: 2.5,
-          color: '#FFFFFF',
+          color: colors.white,
           fontSize: 15,
           lineHeight: 1.5,
           textAlign: 'center',
@@ -201,7 +203,7 @@ export function _ErrorView({
       <Button
         variant="contained"
         onClick={onRetry}
-        sx={{ mt: 3.5, px: 4, py: 1.5, color: '#FFFFFF', backgroundColor: colors.redButton }}
+        sx={{ mt: 3.5, px: 4, py: 1.5, color: colors.white, backgroundColor: colors.redButton }}
       >
         Prøv igen
       </Button>

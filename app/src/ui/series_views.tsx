@@ -31,8 +31,8 @@ const pillSx = {
   display: 'flex',
   alignItems: 'center',
   borderRadius: 20,
-  backgroundColor: 'rgba(0, 0, 0, 0.6)',
-  color: '#FFFFFF',
+  backgroundColor: colors.scrimStrong,
+  color: colors.white,
   px: 1.5,
   minHeight: 40,
 } as const;
@@ -105,11 +105,11 @@ export function OutcomeBanner({
     >
       <Typography
         sx={{
-          color: '#FFFFFF',
+          color: colors.white,
           fontSize: 15,
           fontWeight: 600,
           textAlign: 'center',
-          backgroundColor: identified ? 'rgba(46, 125, 50, 0.92)' : 'rgba(229, 57, 53, 0.92)',
+          backgroundColor: identified ? colors.identifiedBanner : colors.failedBanner,
           borderRadius: 2,
           px: 2,
           py: 1,
@@ -195,7 +195,7 @@ function EntryRow({
         alignItems: 'center',
         gap: 1,
         py: 1,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+        borderBottom: `1px solid ${colors.divider}`,
       }}
     >
       <ButtonBase
@@ -205,7 +205,7 @@ function EntryRow({
       >
         <EntryPicture entry={entry} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>
+          <Typography noWrap sx={{ color: colors.white, fontSize: 15, fontWeight: 600 }}>
             {title}
           </Typography>
           {match && (
@@ -234,12 +234,12 @@ function EntryRow({
             <Typography sx={{ fontSize: 12, color: added.colour }}>{added.text}</Typography>
           )}
           {entry.add.kind === 'adding' && (
-            <CircularProgress size={12} sx={{ color: '#FFFFFF', mt: 0.5 }} />
+            <CircularProgress size={12} sx={{ color: colors.white, mt: 0.5 }} />
           )}
         </Box>
       </ButtonBase>
       {entry.lookup === 'failed' && (
-        <IconButton aria-label="Prøv opslaget igen" onClick={onRetry} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Prøv opslaget igen" onClick={onRetry} sx={{ color: colors.white }}>
           <ReplayIcon />
         </IconButton>
       )}
@@ -288,14 +288,14 @@ export function SeriesSheet({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ color: colors.white, fontSize: 18, fontWeight: 700 }}>
             Serie
           </Typography>
           <Typography sx={{ color: colors.dimWhite, fontSize: 13 }}>
             {counterText(series.count, series.totalValue)}
           </Typography>
         </Box>
-        <IconButton aria-label="Luk serielisten" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Luk serielisten" onClick={onClose} sx={{ color: colors.white }}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -307,7 +307,7 @@ export function SeriesSheet({
           onClick={() => void series.addAll()}
           startIcon={
             series.addingAll ? (
-              <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+              <CircularProgress size={18} sx={{ color: colors.white }} />
             ) : (
               <AddCircleIcon />
             )
@@ -315,10 +315,10 @@ export function SeriesSheet({
           sx={{
             height: 48,
             borderRadius: 24,
-            color: '#FFFFFF',
+            color: colors.white,
             backgroundColor: colors.green,
             '&.Mui-disabled': {
-              backgroundColor: 'rgba(46, 125, 50, 0.35)',
+              backgroundColor: colors.greenDisabled,
               color: colors.dimWhite,
             },
           }}

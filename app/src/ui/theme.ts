@@ -1,5 +1,6 @@
 // The app-wide look: the toolkit's dark theme with the app's palette, flat title bars and
-// the colours that several screens use directly. The only place that calls createTheme.
+// every colour the screens use directly. The only place that calls createTheme and the only
+// place a colour is written (lint refuses colour literals anywhere else in the app).
 import { createTheme } from '@mui/material/styles';
 
 export const colors = {
@@ -37,6 +38,43 @@ export const colors = {
   /** The faintest text that still reads at 4.5:1 on the screen background. */
   faintestWhite: 'rgba(255, 255, 255, 0.5)',
   dimWhite: 'rgba(255, 255, 255, 0.7)',
+
+  white: '#FFFFFF',
+  black: '#000000',
+  /** The rule between list rows and the grid lines of a chart. */
+  divider: 'rgba(255, 255, 255, 0.08)',
+  hairline: 'rgba(255, 255, 255, 0.12)',
+  /** The empty part of a progress bar. */
+  track: 'rgba(255, 255, 255, 0.15)',
+  /** Thin outlines of chips, notes and unselected thumbnails, faintest first. */
+  outlineFaint: 'rgba(255, 255, 255, 0.24)',
+  outlineDim: 'rgba(255, 255, 255, 0.3)',
+  outline: 'rgba(255, 255, 255, 0.4)',
+  outlineStrong: 'rgba(255, 255, 255, 0.5)',
+  /** White text on a disabled filled button. */
+  disabledText: 'rgba(255, 255, 255, 0.6)',
+  /** Dark veils over the camera preview and over pictures, lightest first. */
+  scrimLight: 'rgba(0, 0, 0, 0.45)',
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  scrimStrong: 'rgba(0, 0, 0, 0.6)',
+  scrimDense: 'rgba(0, 0, 0, 0.78)',
+  /** The series scan's outcome banner: a card identified, or not. */
+  identifiedBanner: 'rgba(46, 125, 50, 0.92)',
+  failedBanner: 'rgba(229, 57, 53, 0.92)',
+  /** Disabled fills of the green and red filled buttons. */
+  greenDisabled: 'rgba(46, 125, 50, 0.35)',
+  greenButtonDisabled: '#1F4D22',
+  redButtonDisabled: '#7A2A28',
+  /** The error box of the login screen: a red outline on a red tint. */
+  errorOutline: 'rgba(229, 57, 53, 0.6)',
+  errorTint: 'rgba(229, 57, 53, 0.12)',
+  shutterGlow: 'rgba(229, 57, 53, 0.4)',
+  /** The glow around the selected thumbnail. */
+  selectedGlow: 'rgba(255, 214, 0, 0.35)',
+  avatarFill: '#4A5A7A',
+  /** The sign-in button in the account provider's own light look. */
+  signInText: '#1F1F1F',
+  signInHover: '#F1F1F1',
 } as const;
 
 export const themeChangeDurationMs = 200;

@@ -7,7 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type CSSProperties, type ReactNode, type RefCallback } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import { boundedLines } from './long_text';
 import { colors } from './theme';
 
@@ -33,7 +40,7 @@ export function TitleBar({
       }}
     >
       <Toolbar sx={{ height: 56, px: 0.5 }} disableGutters>
-        <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: '#FFFFFF', mx: 0.5 }}>
+        <IconButton aria-label="Tilbage" onClick={onBack} sx={{ color: colors.white, mx: 0.5 }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1.5 }}>
@@ -65,9 +72,9 @@ export const visuallyHidden = {
 /** The look of the single-line text fields (and the order choice beside one). */
 export const inputFieldSx = {
   backgroundColor: colors.fieldFill,
-  color: '#FFFFFF',
+  color: colors.white,
   borderRadius: '8px',
-  border: '1px solid rgba(255, 255, 255, 0.24)',
+  border: `1px solid ${colors.outlineFaint}`,
   fontSize: 15,
   minWidth: 0,
   '&.Mui-focused': { borderColor: colors.primary },
@@ -186,8 +193,7 @@ export interface AreaSize {
 export function useAreaSize(): [RefCallback<HTMLElement>, AreaSize] {
   const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = useRef<RefCallback<HTMLElement> | null>(null);
-  ref.current ??= (element) => {
+  const ref = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!element) return;
@@ -204,6 +210,6 @@ export function useAreaSize(): [RefCallback<HTMLElement>, AreaSize] {
       observer.current = new ResizeObserver(measure);
       observer.current.observe(element);
     }
-  };
-  return [ref.current, size];
+  }, []);
+  return [ref, size];
 }

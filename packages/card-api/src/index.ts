@@ -1,9 +1,8 @@
 export { API_PATHS, type ApiPath } from './paths';
-export { COLLECTION_SORTS, CONDITIONS, type CollectionSort, type Condition } from './lists';
-export {
-  candidateSchema,
-  cardSchema,
-  refusalResponses,
-  refusalSchema,
-  sessionTokenSchema,
-} from './schemas';
+export * from './lists';
+export * from './limits';
+export * from './schemas';
+export * from './card_answers';
+export * from './collection';
+export * from './collection_extras';
+export * from './account';

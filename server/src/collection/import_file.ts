@@ -8,10 +8,10 @@ import type { CardIndex, CatalogueCard } from '../matching/card_index';
 import { foldText, parseCollectorNumber } from '../matching/text';
 import { CONDITIONS, LANGUAGES, type Condition } from '../repositories/types';
 import { HEADER as EXPORT_HEADER } from './csv';
+import { IMPORT_MAX_BYTES } from '@tavaro/card-api';
 
-/** The most rows one file may hold, and the most bytes. */
+/** The most rows one file may hold (the most bytes are the API's IMPORT_MAX_BYTES). */
 export const IMPORT_MAX_ROWS = 25_000;
-export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
 /** The most copies one row may give an entry. */
 export const IMPORT_MAX_QUANTITY = 9_999;
 /** The most cards a row that matches several offers to choose from. */

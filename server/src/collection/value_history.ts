@@ -2,13 +2,12 @@
 // price each card had that day (its last dated price on or before it). The dated prices are
 // read once per catalogue (they change only when the catalogue does) and kept as day
 // numbers; one account's answer is kept with its view.
+import { HISTORY_MAX_DAYS } from '@tavaro/card-api';
 import type { CardIndex } from '../matching/card_index';
 import type { CardPrices } from '../repositories/types';
 import type { CollectionView } from './view';
 
 const DAY_MS = 86_400_000;
-/** The most days the history reaches back. */
-export const HISTORY_MAX_DAYS = 730;
 
 export type PriceTable = ReadonlyMap<string, CardPrices>;
 

@@ -15,6 +15,7 @@ import {
 } from '../repositories/types';
 
 import type { CollectionSort } from '@tavaro/card-api';
+import type { COLLECTION_FILTERS } from '@tavaro/card-api';
 export { COLLECTION_SORTS, type CollectionSort } from '@tavaro/card-api';
 
 export interface CollectionEntry {
@@ -53,7 +54,6 @@ export interface CollectionPageQuery {
   readonly filter?: CollectionFilter;
 }
 
-export const COLLECTION_FILTERS = ['all', 'duplicates'] as const;
 export type CollectionFilter = (typeof COLLECTION_FILTERS)[number];
 
 /** The text that names one entry: its card, condition and language. */

@@ -102,28 +102,10 @@ export interface CatalogueRepository {
   loadAll(): Promise<CatalogueCard[]>;
 }
 
-import type { Condition } from '@tavaro/card-api';
-export { CONDITIONS, type Condition } from '@tavaro/card-api';
+import { SCAN_ID_PATTERN, type Condition } from '@tavaro/card-api';
+export { CONDITIONS, LANGUAGES, type Condition } from '@tavaro/card-api';
 /** The condition a copy has unless the user says otherwise. */
 export const DEFAULT_CONDITION: Condition = 'NM';
-/** Languages a copy may be printed in, as two-letter codes. */
-export const LANGUAGES = [
-  'EN',
-  'DA',
-  'DE',
-  'FR',
-  'IT',
-  'ES',
-  'PT',
-  'NL',
-  'SV',
-  'NO',
-  'FI',
-  'PL',
-  'JA',
-  'KO',
-  'ZH',
-] as const;
 
 /**
  * Which copies of a card an entry holds. A member left out takes its default: near mint,
@@ -343,4 +325,4 @@ export interface Repositories {
   readonly meta: MetaRepository;
 }
 
-export const SCAN_ID = /^\d{1,16}_[0-9a-f]{6}$/;
+export const SCAN_ID = new RegExp(SCAN_ID_PATTERN);

@@ -1,38 +1,25 @@
 // POST /api/mobile_auth.php trades a verified ID token, once, for a session of an approved
 // account (an account keeps a bounded number; the oldest ends); POST /api/mobile_sign_out.php
 // ends the session of the token it is given.
-import { API_PATHS } from '@tavaro/card-api';
+import {
+  API_PATHS,
+  refusalResponses,
+  signInAnswerSchema,
+  signInBodySchema,
+  signOutAnswerSchema,
+  signOutBodySchema,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { TokenRejected } from '../auth/id_tokens';
 import { devSignInAllowed, refuseDevSignIn } from '../auth/local_requests';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema } from './session';
 
 const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     API_PATHS.signIn,
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['id_token'],
-          properties: { id_token: { type: 'string', minLength: 1, maxLength: 8192 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'session_token', 'user_id', 'name', 'email', 'avatar'],
-            properties: {
-              ok: { type: 'boolean' },
-              session_token: { type: 'string' },
-              user_id: { type: 'integer' },
-              name: { type: 'string' },
-              email: { type: 'string' },
-              avatar: { type: 'string' },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: signInBodySchema,
+        response: { 200: signInAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -87,15 +74,8 @@ const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.signOut,
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: { session_token: sessionTokenSchema },
-        },
-        response: {
-          200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
-          ...refusalResponses,
-        },
+        body: signOutBodySchema,
+        response: { 200: signOutAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {

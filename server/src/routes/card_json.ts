@@ -3,8 +3,6 @@
 import type { CatalogueCard } from '../matching/card_index';
 import { formatPrice } from '../matching/text';
 
-export { candidateSchema, cardSchema } from '@tavaro/card-api';
-
 export function absolute(base: string, address: string | null): string | null {
   if (address === null || address === '') return null;
   return address.startsWith('/') ? `${base}${address}` : address;
@@ -21,6 +19,7 @@ export function cardJson(card: CatalogueCard, base: string) {
     image_large: absolute(base, card.imageLarge),
     set: { id: card.setId, name: card.setName, series: card.series },
     price: formatPrice(card.priceCents),
+    price_cents: card.priceCents,
     price_updated_at: card.priceUpdatedAt,
     variant: card.variant,
     hp: card.hp,
@@ -43,6 +42,7 @@ export function candidateJson(
     variant: card.variant,
     img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
     price: formatPrice(card.priceCents),
+    price_cents: card.priceCents,
     rarity: card.rarity,
     artist: card.artist,
   };

@@ -3,53 +3,31 @@
 // collection; /api/mobile_change_collection_quantity.php changes one entry's count (0
 // removes it); /api/mobile_export_collection.php answers every entry as a CSV file;
 // /api/mobile_collection_counts.php answers how many copies the account holds of some cards.
-import { API_PATHS } from '@tavaro/card-api';
+import {
+  addAnswerSchema,
+  addBodySchema,
+  API_PATHS,
+  changeCopyBodySchema,
+  changeQuantityBodySchema,
+  COLLECTION_FEATURES,
+  countsAnswerSchema,
+  countsBodySchema,
+  entryChangeAnswerSchema,
+  exportAnswerSchema,
+  exportBodySchema,
+  PAGE_LIMIT_DEFAULT,
+  pageAnswerSchema,
+  pageBodySchema,
+  refusalResponses,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { Readable } from 'node:stream';
 import { CSV_FILE_NAME, collectionCsvChunks } from '../collection/csv';
-import {
-  COLLECTION_FILTERS,
-  COLLECTION_SORTS,
-  type CollectionEntry,
-  type CollectionTotals,
-  type CollectionView,
-} from '../collection/view';
-import { CONDITIONS, LANGUAGES, type CopyKind } from '../repositories/types';
+import type { CollectionEntry, CollectionTotals, CollectionView } from '../collection/view';
+import type { CopyKind } from '../repositories/types';
 import { absolute } from './card_json';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema, signedInAccount } from './session';
-
-export const PAGE_LIMIT_DEFAULT = 50;
-export const PAGE_LIMIT_MAX = 200;
-/** The most copies one change may add or take away. */
-export const CHANGE_MAX = 10_000;
-/** The most cards one count request may ask about (a result's candidates, with room). */
-export const COUNTS_MAX = 50;
-
-const nullableText = { type: ['string', 'null'] } as const;
-const cardIdSchema = { type: 'string', maxLength: 200 } as const;
-const sortSchema = { type: 'string', enum: COLLECTION_SORTS } as const;
-export const conditionSchema = { type: 'string', enum: CONDITIONS } as const;
-export const languageSchema = { type: 'string', enum: LANGUAGES } as const;
-
-/**
- * What this service's collection does beyond the list, the change and the export, so the
- * app shows only what the service answers.
- */
-export const COLLECTION_FEATURES = [
-  'copies',
-  'duplicates',
-  'sets',
-  'wishlist',
-  'import',
-  'prices',
-] as const;
-const conditionCountsSchema = {
-  type: 'object',
-  required: [...CONDITIONS],
-  properties: Object.fromEntries(CONDITIONS.map((condition) => [condition, { type: 'integer' }])),
-} as const;
+import { signedInAccount } from './session';
 
 /** The condition and language members of a body, as a copy kind (defaults left out). */
 export function copyKindOf(body: { condition?: string; language?: string }): CopyKind {
@@ -58,67 +36,6 @@ export function copyKindOf(body: { condition?: string; language?: string }): Cop
     ...(body.language === undefined ? {} : { language: body.language }),
   };
 }
-
-const totalsSchema = {
-  type: 'object',
-  required: [
-    'cards',
-    'copies',
-    'conditions',
-    'value',
-    'value_cents',
-    'unpriced_cards',
-    'unpriced_copies',
-  ],
-  properties: {
-    cards: { type: 'integer' },
-    copies: { type: 'integer' },
-    conditions: conditionCountsSchema,
-    value: { type: 'string' },
-    value_cents: { type: 'integer' },
-    unpriced_cards: { type: 'integer' },
-    unpriced_copies: { type: 'integer' },
-  },
-} as const;
-
-const entrySchema = {
-  type: 'object',
-  required: [
-    'id',
-    'name',
-    'number',
-    'set_id',
-    'set_name',
-    'variant',
-    'condition',
-    'language',
-    'img',
-    'price',
-    'value',
-    'quantity',
-    'first_added_at',
-    'last_added_at',
-  ],
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    number: { type: 'string' },
-    set_id: { type: 'string' },
-    set_name: { type: 'string' },
-    series: nullableText,
-    variant: { type: 'string' },
-    condition: { type: 'string' },
-    language: { type: 'string' },
-    rarity: nullableText,
-    artist: nullableText,
-    img: { type: 'string' },
-    price: nullableText,
-    value: nullableText,
-    quantity: { type: 'integer' },
-    first_added_at: { type: 'string' },
-    last_added_at: { type: 'string' },
-  },
-} as const;
 
 export function totalsJson(totals: CollectionTotals) {
   return {
@@ -154,18 +71,6 @@ export function entryJson({ card, ...entry }: CollectionEntry, base: string) {
   };
 }
 
-/** The answer of a change to one entry: its new count, the entry as it is now and the totals. */
-const entryChangeSchema = {
-  type: 'object',
-  required: ['ok', 'quantity', 'entry', 'totals'],
-  properties: {
-    ok: { type: 'boolean' },
-    quantity: { type: 'integer' },
-    entry: { anyOf: [entrySchema, { type: 'null' }] },
-    totals: totalsSchema,
-  },
-} as const;
-
 function entryChange(
   view: CollectionView,
   cardId: string,
@@ -187,21 +92,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.addToCollection,
     {
       config: { signedIn: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_id'],
-          properties: { session_token: sessionTokenSchema, card_id: cardIdSchema },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'quantity'],
-            properties: { ok: { type: 'boolean' }, quantity: { type: 'integer' } },
-          },
-          ...refusalResponses,
-        },
-      },
+      schema: { body: addBodySchema, response: { 200: addAnswerSchema, ...refusalResponses } },
     },
     async (request, reply) => {
       const session = signedInAccount(request);
@@ -216,35 +107,7 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.collection,
     {
       config: { signedIn: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: {
-            session_token: sessionTokenSchema,
-            offset: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-            limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT_MAX },
-            sort: sortSchema,
-            query: { type: 'string', maxLength: 200 },
-            filter: { type: 'string', enum: COLLECTION_FILTERS },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'entries', 'offset', 'matching', 'totals', 'features'],
-            properties: {
-              ok: { type: 'boolean' },
-              features: { type: 'array', items: { type: 'string' } },
-              entries: { type: 'array', items: entrySchema },
-              offset: { type: 'integer' },
-              matching: { type: 'integer' },
-              totals: totalsSchema,
-            },
-          },
-          ...refusalResponses,
-        },
-      },
+      schema: { body: pageBodySchema, response: { 200: pageAnswerSchema, ...refusalResponses } },
     },
     async (request) => {
       const session = signedInAccount(request);
@@ -273,23 +136,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_id', 'change'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_id: cardIdSchema,
-            change: {
-              type: 'integer',
-              minimum: -CHANGE_MAX,
-              maximum: CHANGE_MAX,
-              not: { const: 0 },
-            },
-            condition: conditionSchema,
-            language: languageSchema,
-          },
-        },
-        response: { 200: entryChangeSchema, ...refusalResponses },
+        body: changeQuantityBodySchema,
+        response: { 200: entryChangeAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -314,19 +162,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_id: cardIdSchema,
-            condition: conditionSchema,
-            language: languageSchema,
-            new_condition: conditionSchema,
-            new_language: languageSchema,
-          },
-        },
-        response: { 200: entryChangeSchema, ...refusalResponses },
+        body: changeCopyBodySchema,
+        response: { 200: entryChangeAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -359,32 +196,8 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_ids'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_ids: { type: 'array', maxItems: COUNTS_MAX, items: cardIdSchema },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'counts'],
-            properties: {
-              ok: { type: 'boolean' },
-              counts: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['card_id', 'quantity'],
-                  properties: { card_id: { type: 'string' }, quantity: { type: 'integer' } },
-                },
-              },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: countsBodySchema,
+        response: { 200: countsAnswerSchema, ...refusalResponses },
       },
     },
     async (request) => {
@@ -406,14 +219,10 @@ const collectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.exportCollection,
     {
       config: { signedIn: true },
+      // The file is text/csv, written as a stream of pieces; only the refusals are JSON.
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: { session_token: sessionTokenSchema, sort: sortSchema },
-        },
-        // The file is text/csv, written as a stream of pieces; only the refusals are JSON.
-        response: { 200: { description: 'the CSV file' }, ...refusalResponses },
+        body: exportBodySchema,
+        response: { 200: exportAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {

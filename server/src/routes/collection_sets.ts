@@ -2,44 +2,19 @@
 // answers every set the account holds a card of, with the cards held against the set's
 // total and what the missing ones cost; /api/mobile_collection_set.php answers one set
 // with its missing cards (priced at their cheapest variant) and the cards held.
-import { API_PATHS } from '@tavaro/card-api';
+import {
+  API_PATHS,
+  refusalResponses,
+  setAnswerSchema,
+  setBodySchema,
+  setsAnswerSchema,
+  setsBodySchema,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { setDetail, setProgress, type SetProgress } from '../collection/sets';
 import { formatPrice } from '../matching/text';
-import { candidateJson, candidateSchema } from './card_json';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema, signedInAccount } from './session';
-
-const progressSchema = {
-  type: 'object',
-  required: [
-    'set_id',
-    'set_name',
-    'owned',
-    'total',
-    'percent',
-    'missing_value',
-    'missing_value_cents',
-    'unpriced_missing',
-  ],
-  properties: {
-    set_id: { type: 'string' },
-    set_name: { type: 'string' },
-    series: { type: ['string', 'null'] },
-    owned: { type: 'integer' },
-    total: { type: 'integer' },
-    percent: { type: 'integer' },
-    missing_value: { type: 'string' },
-    missing_value_cents: { type: 'integer' },
-    unpriced_missing: { type: 'integer' },
-  },
-} as const;
-
-const setCardSchema = {
-  ...candidateSchema,
-  required: [...candidateSchema.required, 'copies'],
-  properties: { ...candidateSchema.properties, copies: { type: 'integer' } },
-} as const;
+import { candidateJson } from './card_json';
+import { signedInAccount } from './session';
 
 function progressJson(progress: SetProgress) {
   return {
@@ -60,21 +35,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.collectionSets,
     {
       config: { signedIn: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: { session_token: sessionTokenSchema },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'sets'],
-            properties: { ok: { type: 'boolean' }, sets: { type: 'array', items: progressSchema } },
-          },
-          ...refusalResponses,
-        },
-      },
+      schema: { body: setsBodySchema, response: { 200: setsAnswerSchema, ...refusalResponses } },
     },
     async (request) => {
       const session = signedInAccount(request);
@@ -88,29 +49,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     API_PATHS.collectionSet,
     {
       config: { signedIn: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'set_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            set_id: { type: 'string', maxLength: 200 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'set', 'missing', 'owned'],
-            properties: {
-              ok: { type: 'boolean' },
-              set: progressSchema,
-              missing: { type: 'array', items: setCardSchema },
-              owned: { type: 'array', items: setCardSchema },
-            },
-          },
-          ...refusalResponses,
-        },
-      },
+      schema: { body: setBodySchema, response: { 200: setAnswerSchema, ...refusalResponses } },
     },
     async (request, reply) => {
       const session = signedInAccount(request);
@@ -124,6 +63,7 @@ const collectionSetRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         missing: detail.missing.map(({ slot, card }) => ({
           ...candidateJson(card, base, 0, 0),
           price: formatPrice(slot.cheapestCents),
+          price_cents: slot.cheapestCents,
           copies: 0,
         })),
         owned: detail.owned.map(({ card, copies }) => ({

@@ -25,9 +25,6 @@ export class BadBody extends Error {
 /** Paths that belong to the service, never to the app: the app's catch-all answers none of them. */
 export const SERVICE_PREFIXES = ['/api/', '/images/', '/dev-auth/', '/download'];
 
-/** The error form of every JSON endpoint, as a response schema for the 4xx and 5xx answers. */
-export { refusalResponses } from '@tavaro/card-api';
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 function decode(body: Buffer): string {

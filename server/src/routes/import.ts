@@ -6,18 +6,25 @@
 // takes that id and the choices and stores everything in one transaction: each entry gets
 // the file's count, so importing the same file twice changes nothing the second time.
 import crypto from 'node:crypto';
+import {
+  API_PATHS,
+  confirmImportAnswerSchema,
+  confirmImportBodySchema,
+  IMPORT_BODY_MAX_CHARS,
+  importAnswerSchema,
+  importBodySchema,
+  refusalResponses,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
-  IMPORT_MAX_BYTES,
   IMPORT_MAX_QUANTITY,
   ImportFileError,
   readImportFile,
   type ImportRow,
 } from '../collection/import_file';
 import { DEFAULT_CONDITION, type ImportEntry } from '../repositories/types';
-import { candidateJson, candidateSchema } from './card_json';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema, signedInAccount } from './session';
+import { candidateJson } from './card_json';
+import { signedInAccount } from './session';
 
 /** How long a preview waits for its confirmation. */
 export const IMPORT_KEEP_MS = 24 * 3600 * 1000;
@@ -34,18 +41,6 @@ interface StagedRow {
   readonly cards: readonly string[];
 }
 
-const rowSchema = {
-  type: 'object',
-  required: ['line', 'text', 'quantity'],
-  properties: {
-    line: { type: 'integer' },
-    text: { type: 'string' },
-    quantity: { type: 'integer' },
-    condition: { type: ['string', 'null'] },
-    language: { type: ['string', 'null'] },
-  },
-} as const;
-
 function rowJson(row: ImportRow) {
   return {
     line: row.line,
@@ -58,83 +53,14 @@ function rowJson(row: ImportRow) {
 
 const importRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_import_collection.php',
+    API_PATHS.importCollection,
     {
       config: { signedIn: true },
       // The file travels as base64 inside the JSON body: a third larger than the file.
-      bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 64 * 1024,
+      bodyLimit: IMPORT_BODY_MAX_CHARS + 64 * 1024,
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'file'],
-          properties: {
-            session_token: sessionTokenSchema,
-            file_name: { type: 'string', maxLength: 300 },
-            file: { type: 'string', maxLength: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 4 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: [
-              'ok',
-              'import_id',
-              'encoding',
-              'form',
-              'counts',
-              'matched',
-              'several',
-              'unmatched',
-              'problems',
-            ],
-            properties: {
-              ok: { type: 'boolean' },
-              import_id: { type: 'string' },
-              encoding: { type: 'string' },
-              form: { type: 'string' },
-              counts: {
-                type: 'object',
-                required: ['matched', 'several', 'unmatched', 'problems', 'copies'],
-                properties: {
-                  matched: { type: 'integer' },
-                  several: { type: 'integer' },
-                  unmatched: { type: 'integer' },
-                  problems: { type: 'integer' },
-                  copies: { type: 'integer' },
-                },
-              },
-              matched: {
-                type: 'array',
-                items: {
-                  ...rowSchema,
-                  required: [...rowSchema.required, 'card'],
-                  properties: { ...rowSchema.properties, card: candidateSchema },
-                },
-              },
-              several: {
-                type: 'array',
-                items: {
-                  ...rowSchema,
-                  required: [...rowSchema.required, 'choices'],
-                  properties: {
-                    ...rowSchema.properties,
-                    choices: { type: 'array', items: candidateSchema },
-                  },
-                },
-              },
-              unmatched: { type: 'array', items: rowSchema },
-              problems: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['line', 'message'],
-                  properties: { line: { type: 'integer' }, message: { type: 'string' } },
-                },
-              },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: importBodySchema,
+        response: { 200: importAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -204,43 +130,12 @@ const importRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_confirm_import.php',
+    API_PATHS.confirmImport,
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'import_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            import_id: { type: 'string', maxLength: 64 },
-            choices: {
-              type: 'array',
-              maxItems: 25_000,
-              items: {
-                type: 'object',
-                required: ['line', 'card_id'],
-                properties: {
-                  line: { type: 'integer', minimum: 1 },
-                  card_id: { type: 'string', maxLength: 200 },
-                },
-              },
-            },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'added', 'changed', 'unchanged'],
-            properties: {
-              ok: { type: 'boolean' },
-              added: { type: 'integer' },
-              changed: { type: 'integer' },
-              unchanged: { type: 'integer' },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: confirmImportBodySchema,
+        response: { 200: confirmImportAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {

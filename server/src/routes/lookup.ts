@@ -1,50 +1,18 @@
 // POST /api/mobile_card_lookup.php: identifies a scanned card from its recognised text and
 // fingerprint, answers the best card with its candidates, and records the lookup under
 // the scan id once the answer is on its way.
-import { API_PATHS } from '@tavaro/card-api';
+import {
+  API_PATHS,
+  lookupAnswerSchema,
+  lookupBodySchema,
+  refusalResponses,
+  type LookupBody,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FromSchema } from 'json-schema-to-ts';
 import { lookupWithPicture, waitForFile } from '../matching/picture_match';
-import { SCAN_ID } from '../repositories/scans';
-import { candidateJson, candidateSchema, cardJson, cardSchema } from './card_json';
-import { refusalResponses } from './errors';
+import { candidateJson, cardJson } from './card_json';
 import { scanImageFile } from './scan_image';
-import { sessionTokenSchema, signedInAccount } from './session';
-
-const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
-
-const lookupBodySchema = {
-  type: 'object',
-  required: ['session_token', 'scan_id'],
-  properties: {
-    session_token: sessionTokenSchema,
-    scan_id: { type: 'string', pattern: SCAN_ID.source },
-    card_name: { type: 'string', maxLength: 200 },
-    set_number: { type: 'string', maxLength: 50 },
-    hp: { type: 'string', maxLength: 50 },
-    raw_text: { type: 'string', maxLength: 20000 },
-    image_width: { type: 'integer', minimum: 0, maximum: 100000 },
-    image_height: { type: 'integer', minimum: 0, maximum: 100000 },
-    ocr_blocks: {
-      type: 'array',
-      maxItems: 1000,
-      items: {
-        type: 'object',
-        required: ['text', 'x', 'y', 'w', 'h'],
-        properties: {
-          text: { type: 'string', maxLength: 2000 },
-          x: fraction,
-          y: fraction,
-          w: fraction,
-          h: fraction,
-        },
-      },
-    },
-    dhash: { type: 'string', maxLength: 16, pattern: '^([0-9a-f]{16})?$' },
-  },
-} as const;
-
-type LookupBody = FromSchema<typeof lookupBodySchema>;
+import { signedInAccount } from './session';
 
 /**
  * What is kept of a lookup: the members this service knows, each within its schema's
@@ -72,19 +40,7 @@ const lookupRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       config: { signedIn: true },
       schema: {
         body: lookupBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            required: ['found'],
-            properties: {
-              found: { type: 'boolean' },
-              card: cardSchema,
-              candidates: { type: 'array', items: candidateSchema },
-              confidence: { type: 'integer' },
-            },
-          },
-          ...refusalResponses,
-        },
+        response: { 200: lookupAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {

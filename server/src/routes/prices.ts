@@ -1,30 +1,26 @@
 // Price history: /api/mobile_price_history.php answers one card's dated prices;
 // /api/mobile_collection_value_history.php answers the value of the session account's
 // cards on each day (at that day's prices) with the change since a week and a month ago.
+import {
+  API_PATHS,
+  priceHistoryAnswerSchema,
+  priceHistoryBodySchema,
+  refusalResponses,
+  valueHistoryAnswerSchema,
+  valueHistoryBodySchema,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   changeOver,
   dayText,
-  HISTORY_MAX_DAYS,
   pricesOf,
   valueHistory,
   type ValueChange,
 } from '../collection/value_history';
 import { formatPrice } from '../matching/text';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema, signedInAccount } from './session';
+import { signedInAccount } from './session';
 
 const DAY_MS = 86_400_000;
-
-const changeSchema = {
-  type: ['object', 'null'],
-  required: ['change', 'change_cents', 'percent'],
-  properties: {
-    change: { type: 'string' },
-    change_cents: { type: 'integer' },
-    percent: { type: ['number', 'null'] },
-  },
-} as const;
 
 /** "+12,50 kr." or "−3,00 kr.". */
 export function signedPrice(cents: number): string {
@@ -38,41 +34,12 @@ function changeJson(change: ValueChange | null) {
 
 const priceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_price_history.php',
+    API_PATHS.priceHistory,
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_id'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_id: { type: 'string', maxLength: 200 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'card_id', 'points'],
-            properties: {
-              ok: { type: 'boolean' },
-              card_id: { type: 'string' },
-              points: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['date', 'price', 'price_cents'],
-                  properties: {
-                    date: { type: 'string' },
-                    price: { type: 'string' },
-                    price_cents: { type: 'integer' },
-                  },
-                },
-              },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: priceHistoryBodySchema,
+        response: { 200: priceHistoryAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {
@@ -94,40 +61,12 @@ const priceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_collection_value_history.php',
+    API_PATHS.valueHistory,
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: {
-            session_token: sessionTokenSchema,
-            days: { type: 'integer', minimum: 2, maximum: HISTORY_MAX_DAYS },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'points', 'value', 'value_cents', 'week', 'month'],
-            properties: {
-              ok: { type: 'boolean' },
-              points: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['date', 'value_cents'],
-                  properties: { date: { type: 'string' }, value_cents: { type: 'integer' } },
-                },
-              },
-              value: { type: 'string' },
-              value_cents: { type: 'integer' },
-              week: changeSchema,
-              month: changeSchema,
-            },
-          },
-          ...refusalResponses,
-        },
+        body: valueHistoryBodySchema,
+        response: { 200: valueHistoryAnswerSchema, ...refusalResponses },
       },
     },
     async (request) => {

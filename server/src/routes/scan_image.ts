@@ -5,7 +5,7 @@
 // without a valid session is refused before its picture is read, and one whose token
 // comes after the picture may hold only a little of it (see UploadMemory). The picture
 // is kept only when its header is within bounds and it decodes to the end.
-import { API_PATHS } from '@tavaro/card-api';
+import { API_PATHS, refusalResponses, scanImageAnswerSchema } from '@tavaro/card-api';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -86,7 +86,8 @@ export function uploadMemoryOf(settings: Settings): UploadMemory {
 export default async function scanImageRoutes(app: FastifyInstance): Promise<void> {
   const memory = app.uploadMemory;
 
-  app.post(API_PATHS.scanImage, async (request, reply) => {
+  const schema = { response: { 200: scanImageAnswerSchema, ...refusalResponses } };
+  app.post(API_PATHS.scanImage, { schema }, async (request, reply) => {
     if (!request.isMultipart()) {
       return reply
         .status(415)

@@ -1,9 +1,12 @@
 // POST /api/mobile_card_search.php: cards by parts of their name and by collector number.
-import { API_PATHS } from '@tavaro/card-api';
+import {
+  API_PATHS,
+  refusalResponses,
+  searchAnswerSchema,
+  searchBodySchema,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { candidateJson, candidateSchema } from './card_json';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema } from './session';
+import { candidateJson } from './card_json';
 
 const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
@@ -11,26 +14,8 @@ const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: {
-            session_token: sessionTokenSchema,
-            name: { type: 'string', maxLength: 200 },
-            number: { type: 'string', maxLength: 50 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'cards'],
-            properties: {
-              ok: { type: 'boolean' },
-              cards: { type: 'array', items: candidateSchema },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: searchBodySchema,
+        response: { 200: searchAnswerSchema, ...refusalResponses },
       },
     },
     async (request) => {

@@ -24,8 +24,6 @@ export async function sessionOf(
   return typeof token === 'string' ? app.repos.sessions.resolve(token) : null;
 }
 
-export { sessionTokenSchema } from '@tavaro/card-api';
-
 /** The refusal of an unknown session, in the form of the route's own answers. */
 export function sessionRefusal(request: FastifyRequest): Record<string, unknown> {
   return request.url.startsWith(API_PATHS.lookup)

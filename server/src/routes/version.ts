@@ -1,5 +1,5 @@
 // GET /api/mobile_version.php: the app version that members should run.
-import { API_PATHS } from '@tavaro/card-api';
+import { API_PATHS, versionAnswerSchema } from '@tavaro/card-api';
 import type { FastifyInstance } from 'fastify';
 
 export const REQUIRED_VERSION_KEY = 'required_version';
@@ -10,13 +10,7 @@ export default async function versionRoutes(app: FastifyInstance): Promise<void>
     {
       schema: {
         querystring: { type: 'object' },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'required_version'],
-            properties: { ok: { type: 'boolean' }, required_version: { type: 'string' } },
-          },
-        },
+        response: { 200: versionAnswerSchema },
       },
     },
     async (_request, reply) => {

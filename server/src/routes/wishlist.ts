@@ -1,48 +1,28 @@
 // The session account's wishlist: /api/mobile_wishlist.php answers the wanted cards with
 // their current prices and the total; /api/mobile_change_wishlist.php marks one card as
 // wanted or not.
+import {
+  API_PATHS,
+  changeWishlistAnswerSchema,
+  changeWishlistBodySchema,
+  refusalResponses,
+  wishlistAnswerSchema,
+  wishlistBodySchema,
+} from '@tavaro/card-api';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatPrice } from '../matching/text';
 import { WISHLIST_MAX } from '../repositories/types';
-import { candidateJson, candidateSchema } from './card_json';
-import { refusalResponses } from './errors';
-import { sessionTokenSchema, signedInAccount } from './session';
-
-const wantedSchema = {
-  ...candidateSchema,
-  required: [...candidateSchema.required, 'added_at', 'copies'],
-  properties: {
-    ...candidateSchema.properties,
-    added_at: { type: 'string' },
-    copies: { type: 'integer' },
-  },
-} as const;
+import { candidateJson } from './card_json';
+import { signedInAccount } from './session';
 
 const wishlistRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
-    '/api/mobile_wishlist.php',
+    API_PATHS.wishlist,
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token'],
-          properties: { session_token: sessionTokenSchema },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'cards', 'total', 'total_cents', 'unpriced'],
-            properties: {
-              ok: { type: 'boolean' },
-              cards: { type: 'array', items: wantedSchema },
-              total: { type: 'string' },
-              total_cents: { type: 'integer' },
-              unpriced: { type: 'integer' },
-            },
-          },
-          ...refusalResponses,
-        },
+        body: wishlistBodySchema,
+        response: { 200: wishlistAnswerSchema, ...refusalResponses },
       },
     },
     async (request) => {
@@ -79,27 +59,12 @@ const wishlistRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    '/api/mobile_change_wishlist.php',
+    API_PATHS.changeWishlist,
     {
       config: { signedIn: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'card_id', 'wanted'],
-          properties: {
-            session_token: sessionTokenSchema,
-            card_id: { type: 'string', maxLength: 200 },
-            wanted: { type: 'boolean' },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['ok', 'wanted'],
-            properties: { ok: { type: 'boolean' }, wanted: { type: 'boolean' } },
-          },
-          ...refusalResponses,
-        },
+        body: changeWishlistBodySchema,
+        response: { 200: changeWishlistAnswerSchema, ...refusalResponses },
       },
     },
     async (request, reply) => {

@@ -78,6 +78,12 @@ export function CardView({
   const pager = useRef<PagerHandle | null>(null);
   const doubtful = isDoubtful(result);
   const labels = variantLabels(result.candidates);
+  const _goToIdx = (target: number, pages: number): void => {
+    const limited = Math.min(Math.max(target, 0), pages - 1);
+    pager.current?.animateTo(limited);
+    onCandidateChange(limited);
+  };
+
   const strip = result.candidates.length >= 2 && (
     <ThumbnailStrip
       candidates={result.candidates}
@@ -86,12 +92,6 @@ export function CardView({
       labels={labels}
     />
   );
-
-  const _goToIdx = (target: number, pages: number): void => {
-    const limited = Math.min(Math.max(target, 0), pages - 1);
-    pager.current?.animateTo(limited);
-    onCandidateChange(limited);
-  };
 
   const fling = useRef(new FlingTracker());
 
@@ -174,7 +174,7 @@ export function CardView({
               component="h2"
               sx={{
                 ...boundedLines(TITLE_LINES),
-                color: '#FFFFFF',
+                color: colors.white,
                 fontWeight: 700,
                 fontSize: 18,
                 lineHeight: 1.3,
@@ -206,9 +206,7 @@ export function CardView({
         </Box>
         {!doubtful && strip && (
           <>
-            <Divider
-              sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: 'rgba(255,255,255,0.12)' }}
-            />
+            <Divider sx={{ mt: 1.75, mb: 1, width: '100%', borderColor: colors.hairline }} />
             {strip}
           </>
         )}

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { colors } from '../../ui/theme';
 
 const pulse = keyframes`
   from { opacity: 0; }
@@ -57,17 +58,21 @@ function PagerArrow({
         display: 'grid',
         placeItems: 'center',
         borderRadius: 2,
-        backgroundColor: 'rgba(0, 0, 0, 0.45)',
+        backgroundColor: colors.scrimLight,
         pointerEvents: 'auto',
         animation: `${pulse} 800ms ease-in-out infinite alternate`,
         // Held still while the keyboard is on it, so the focus can be seen.
-        '&.Mui-focusVisible': { animation: 'none', opacity: 1, outline: '2px solid #FFFFFF' },
+        '&.Mui-focusVisible': {
+          animation: 'none',
+          opacity: 1,
+          outline: `2px solid ${colors.white}`,
+        },
         // 'inherit', not 'visible': a covered result screen hides itself by visibility, and a
         // visible child would show through the screen on top.
         visibility: shown ? 'inherit' : 'hidden',
       }}
     >
-      <Icon sx={{ fontSize: 46, color: '#FFFFFF' }} />
+      <Icon sx={{ fontSize: 46, color: colors.white }} />
     </ButtonBase>
   );
 }
