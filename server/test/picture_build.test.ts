@@ -40,25 +40,30 @@ describe('a catalogue built over worker threads', () => {
   });
   afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-  it('makes every picture in the workers as this thread would, and leaves the damaged one out', async () => {
-    const cards = [...Array.from({ length: PICTURES }, (_, at) => keyOf(at)), 'damaged'].map(
-      (key, at) => catalogueCard(`s-${at}`, `Card ${at}`, `${at}/100`, 50, '', key),
-    );
-    const warned: string[] = [];
-    const library = new PictureLibrary(dir, {
-      warn: (message: string) => warned.push(message),
-      info: () => undefined,
-    });
-    const built = await library.update(cards);
-    expect(built).toMatchObject({ pictures: PICTURES, made: PICTURES, failed: 1 });
-    expect(warned).toHaveLength(1);
-    expect(warned[0]).toContain('damaged');
-    for (const at of [0, 41, PICTURES - 1]) {
-      const stored = await fs.readFile(pictureFeaturesFile(dir, keyOf(at)));
-      const here = encodeFeatures(
-        await catalogueFeatures(cardPictureFile(dir, keyOf(at), 'small')),
+  // Worker threads start in a second or two each, longer on a busy machine.
+  it(
+    'makes every picture in the workers as this thread would, and leaves the damaged one out',
+    { timeout: 60_000 },
+    async () => {
+      const cards = [...Array.from({ length: PICTURES }, (_, at) => keyOf(at)), 'damaged'].map(
+        (key, at) => catalogueCard(`s-${at}`, `Card ${at}`, `${at}/100`, 50, '', key),
       );
-      expect(stored.equals(here)).toBe(true);
-    }
-  });
+      const warned: string[] = [];
+      const library = new PictureLibrary(dir, {
+        warn: (message: string) => warned.push(message),
+        info: () => undefined,
+      });
+      const built = await library.update(cards);
+      expect(built).toMatchObject({ pictures: PICTURES, made: PICTURES, failed: 1 });
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toContain('damaged');
+      for (const at of [0, 41, PICTURES - 1]) {
+        const stored = await fs.readFile(pictureFeaturesFile(dir, keyOf(at)));
+        const here = encodeFeatures(
+          await catalogueFeatures(cardPictureFile(dir, keyOf(at), 'small')),
+        );
+        expect(stored.equals(here)).toBe(true);
+      }
+    },
+  );
 });
