@@ -1,11 +1,8 @@
 // The browser platform bundle: the real implementation of every platform contract, made once
 // by the entry point with the deployment's settings.
 import { BrowserNetworkWatch } from './network_browser';
-import {
-  BrowserCameraPlatform,
-  FileInputGalleryPicker,
-  VisibilityLifecycle,
-} from './camera_browser';
+import { BrowserCameraPlatform, VisibilityLifecycle } from './camera_browser';
+import { FileInputGalleryPicker } from './gallery_picker_browser';
 import {
   BrowserClock,
   BuildAppInfo,
@@ -17,7 +14,7 @@ import { BrowserOutcomeFeedback } from './feedback_browser';
 import { OpfsFiles } from './files_browser';
 import { BrowserFrameSamplerFactory } from './frame_sampler_browser';
 import { DEFAULT_AUTHORITY, OidcGoogleSignIn } from './google_sign_in_browser';
-import { FetchHttpClient } from './http';
+import { FetchHttpClient } from './fetch_http_client';
 import { BrowserImageCodec } from './image_codec_browser';
 import type { Platform, Settings } from './platform';
 import { IndexedDbSecureStorage } from './secure_storage_browser';
