@@ -19,6 +19,7 @@ import type { CollectionController } from '../flows/collection_view';
 import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useCollectionScreen } from '../flows/use_server_query';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
@@ -37,6 +38,7 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const state = useCollectionScreen();
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
@@ -152,9 +154,7 @@ export function CollectionScreen(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
-          onOpen={(entry) =>
-            navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
-          }
+          onOpen={(entry) => openCard(entry.toCandidate())}
           onScan={() => navigator.push({ name: 'scan' })}
           onCopy={state.has('copies') ? setCopyOf : null}
         />

@@ -6,3 +6,4 @@ export * from './card_answers';
 export * from './collection';
 export * from './collection_extras';
 export * from './account';
+export * from './card_by_id';
