@@ -1,23 +1,27 @@
-// A card's details by id: opened with the card in hand (learnt by the run's server state
-// from the screen that opened it), and rebuilt from the id alone after a reload, through the
-// card service. When the card cannot be had (unknown, or a back end without the request),
-// the screen gives way to the one below.
+// A card's details by id: opened with the card in hand (taken into the run's server state
+// under the card's id), and rebuilt from the id alone after a reload, through the card
+// service. When the card cannot be had (unknown, or a back end without the request), the
+// screen gives way to the one below.
 import { useCallback, useEffect } from 'react';
 import type { Candidate } from '../models/card_api_result';
+import type { CollectionOutcome } from '../services/collection_requests';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices, type AppServices } from '../shell/app_scope';
 import type { ServerQuery } from './server_state';
 import { useServerQuery } from './use_server_query';
 
-/** One card by its id; asked of the card service only when no screen handed it over. */
+/** One card by its id; "missing" when the card service cannot give it. */
 export function cardQuery(
   services: Pick<AppServices, 'server' | 'cardById'>,
   cardId: string,
 ): ServerQuery<Candidate> {
-  return services.server.query<Candidate>(`card/${cardId}`, async () => {
-    const card = await services.cardById(cardId);
-    return card === null ? { kind: 'missing' } : { kind: 'ok', value: card };
-  });
+  return services.server.query(
+    `card/${cardId}`,
+    async (): Promise<CollectionOutcome<Candidate>> => {
+      const card = await services.cardById(cardId);
+      return card === null ? { kind: 'missing' } : { kind: 'ok', value: card };
+    },
+  );
 }
 
 /** Opens the details of `card` on top of the calling screen. */
@@ -42,5 +46,5 @@ export function useShownCard(cardId: string): Candidate | null {
   useEffect(() => {
     if (gone) navigator.pop();
   }, [gone, navigator]);
-  return snapshot.status === 'ready' ? snapshot.value : null;
+  return snapshot.value;
 }
