@@ -20,6 +20,7 @@ import { openSqliteStore } from '../src/db/store';
 import { pictureKeyOf, type CatalogueCard } from '../src/matching/card_index';
 import { PictureLibrary, workerCount } from '../src/matching/picture_library';
 import { pictureEvidence } from '../src/matching/picture_match';
+import { openCv } from '../src/matching/picture_opencv';
 import { decodeScan, scanFeaturesOf } from '../src/matching/picture_scan';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
@@ -57,6 +58,10 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
+function signed(bytes: number): string {
+  return `${bytes < 0 ? '−' : '+'}${mb(Math.abs(bytes))}`;
+}
+
 function at(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
 }
@@ -84,7 +89,7 @@ console.log(
   `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
 );
 console.log(
-  `Index: ${mb(index.bytes)} of grids and keypoints; process heap +${mb(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers +${mb(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
+  `Index: ${mb(index.bytes)} of grids and keypoints; process heap ${signed(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers ${signed(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
 );
 
 const restarted = await new PictureLibrary(dataDir, quiet).update(cards);
@@ -150,6 +155,9 @@ if (!(await exists(truthFile))) {
     return found;
   };
   const index = library.current()!;
+  const { cv } = await openCv();
+  const openCvHeap = () => (cv as unknown as { HEAP8: Int8Array }).HEAP8.byteLength;
+  const heapAtStart = openCvHeap();
   for (const row of truth) {
     const upload = await sharp(path.join(photoSetDir, row.photo))
       .extract(photoCropRect())
@@ -206,6 +214,10 @@ if (!(await exists(truthFile))) {
         return `${name} ${at(stage, 0.5).toFixed(1)} / ${at(stage, 0.99).toFixed(1)} ms`;
       })
       .join(', ')}`,
+  );
+  // Every Mat a lookup makes is deleted: the WebAssembly heap would grow otherwise.
+  console.log(
+    `  OpenCV's heap: ${mb(heapAtStart)} before the lookups, ${mb(openCvHeap())} after; one picture decoded per lookup (the upload)`,
   );
   for (const [part, counts] of tallies) {
     console.log(
