@@ -1,6 +1,7 @@
 // The manual card search: cards matching a name and a collector number, as Candidates in the
 // back end's order. Every failure gives the empty list, as a search without hits does.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import { Candidate } from '../models/card_api_result';
 import { responseText } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
@@ -28,14 +29,7 @@ export class CardSearchService {
       );
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return [];
-      const cards = jsonMember(answer, 'cards');
-      if (!Array.isArray(cards)) return [];
-      const candidates: Candidate[] = [];
-      for (const card of cards) {
-        if (!isJsonObject(card)) return [];
-        candidates.push(Candidate.fromJson(card));
-      }
-      return candidates;
+      return readAnswer('searchAnswer', answer).cards.map(Candidate.fromReceived);
     } catch {
       return [];
     }

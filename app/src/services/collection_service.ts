@@ -3,6 +3,7 @@
 // lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
 // so the app can hide the feature; every other failure carries a Danish message.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
 import {
@@ -24,7 +25,7 @@ import {
   type ImportPreview,
   type ImportResult,
 } from '../models/collection_import';
-import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
+import { JsonTypeFault } from '../models/card_api_result';
 import { HttpFailure, parseContentType, responseText } from '../platform/http';
 import type { AnswerLimits, HttpClient, HttpResponse } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
@@ -158,16 +159,14 @@ function copyMembers(kind: CopyKind | undefined): Record<string, JsonOut> {
 }
 
 function readQuantityChange(body: JsonObject): QuantityChange {
-  const entry = jsonMember(body, 'entry');
-  if (entry !== null && !isJsonObject(entry)) {
-    throw JsonTypeFault.expected('entry', 'et objekt eller null', entry);
-  }
-  const totals = jsonMember(body, 'totals');
-  if (!isJsonObject(totals)) throw JsonTypeFault.expected('totals', 'et objekt', totals);
+  const answer = readAnswer('entryChangeAnswer', body);
   return {
-    quantity: readIntegerMember(body, 'quantity', 0),
-    entry: entry === null ? null : CollectionEntry.fromJson(entry),
-    totals: CollectionTotals.fromJson(totals),
+    quantity: answer.quantity ?? 0,
+    entry:
+      answer.entry === undefined || answer.entry === null
+        ? null
+        : CollectionEntry.fromReceived(answer.entry),
+    totals: CollectionTotals.fromReceived(answer.totals),
   };
 }
 
@@ -273,8 +272,10 @@ export class CollectionService {
   /** Marks one card as wanted or not; whether it is wanted now. */
   async setWanted(cardId: string, wanted: boolean): Promise<CollectionOutcome<boolean>> {
     return this._json(WISHLIST_CHANGE_PATH, { card_id: cardId, wanted }, (body) => {
-      const now = jsonMember(body, 'wanted');
-      if (typeof now !== 'boolean') throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', now);
+      const now = readAnswer('changeWishlistAnswer', body).wanted;
+      // Without its new state the change cannot be shown.
+      if (typeof now !== 'boolean')
+        throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', null);
       return now;
     });
   }
@@ -324,15 +325,13 @@ export class CollectionService {
   ): Promise<CollectionOutcome<ReadonlyMap<string, number>>> {
     const ids = [...new Set(cardIds)].slice(0, COUNTS_MAX);
     return this._json(COLLECTION_COUNTS_PATH, { card_ids: ids }, (body) => {
-      const list = jsonMember(body, 'counts');
-      if (!Array.isArray(list)) throw JsonTypeFault.expected('counts', 'en liste', list);
       const counts = new Map<string, number>();
-      for (const item of list) {
-        if (!isJsonObject(item))
-          throw JsonTypeFault.expected('counts', 'en liste af objekter', item);
-        const cardId = jsonMember(item, 'card_id');
-        if (typeof cardId !== 'string') throw JsonTypeFault.expected('card_id', 'en tekst', cardId);
-        counts.set(cardId, readIntegerMember(item, 'quantity', 0));
+      for (const item of readAnswer('countsAnswer', body).counts) {
+        // A count says nothing without the card it is of.
+        if (typeof item.card_id !== 'string') {
+          throw JsonTypeFault.expected('card_id', 'tekst', null);
+        }
+        counts.set(item.card_id, item.quantity ?? 0);
       }
       return counts;
     });

@@ -6,3 +6,5 @@ export * from './card_answers';
 export * from './collection';
 export * from './collection_extras';
 export * from './account';
+export * from './received';
+export * from './answers';
