@@ -87,9 +87,11 @@ describe('reading an answer against its compiled check', () => {
   });
 
   it('hands integers on as numbers and reals as they are', () => {
-    const answer = read(
+    const answer = readAnswer(
       'valueHistoryAnswer',
-      '{"ok":true,"points":[{"date":"2026-12-01","value_cents":1250}],"week":{"change_cents":-300,"percent":2.5}}',
+      decodeJson(
+        '{"ok":true,"points":[{"date":"2026-12-01","value_cents":1250}],"week":{"change_cents":-300,"percent":2.5}}',
+      ),
     );
     expect(answer.points[0]!.value_cents).toBe(1250);
     expect(answer.week).toMatchObject({ change_cents: -300, percent: 2.5 });

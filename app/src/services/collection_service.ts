@@ -2,7 +2,7 @@
 // a change of one entry's count, and the whole collection as a CSV file. A back end that
 // lacks these endpoints answers them with 404 (or 405, 501): that outcome is "missing",
 // so the app can hide the feature; every other failure carries a Danish message.
-import { API_PATHS } from '@tavaro/card-api';
+import { API_PATHS, COUNTS_MAX, IMPORT_MAX_BYTES } from '@tavaro/card-api';
 import { readAnswer } from '../models/answers';
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
@@ -48,11 +48,9 @@ export const VALUE_HISTORY_PATH = API_PATHS.valueHistory;
 export const IMPORT_PATH = API_PATHS.importCollection;
 export const IMPORT_CONFIRM_PATH = API_PATHS.confirmImport;
 /** The largest file the service imports. */
-export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+export { IMPORT_MAX_BYTES };
 const IMPORT_TIMEOUT_MS = 120_000;
 export const COLLECTION_COUNTS_PATH = API_PATHS.collectionCounts;
-/** The most card ids one count request asks about. */
-export const COUNTS_MAX = 50;
 export const COLLECTION_TIMEOUT_MS = 15_000;
 export const COLLECTION_EXPORT_TIMEOUT_MS = 30_000;
 export const COLLECTION_PAGE_SIZE = 50;
