@@ -212,6 +212,23 @@ describe('the app lifecycle', () => {
     expect(view().cameraReady).toBe(true);
   });
 
+  it('covered by another screen, keeps the camera closed through a resume until it is in front', async () => {
+    const { cameras, lifecycle, session, view } = setup();
+    session.start();
+    await settle();
+    session.setCovered(true);
+    expect(cameras.controllers[0]!.released).toBe(true);
+    lifecycle.emit('inactive');
+    lifecycle.emit('resumed');
+    await settle();
+    expect(cameras.controllers).toHaveLength(1);
+    expect(view().hasCamera).toBe(false);
+    session.setCovered(false);
+    await settle();
+    expect(cameras.controllers).toHaveLength(2);
+    expect(view().cameraReady).toBe(true);
+  });
+
   it.each(['hidden', 'paused', 'detached'] as const)(
     'does nothing when the app is %s',
     async (state) => {

@@ -17,13 +17,8 @@ import autocannon from 'autocannon';
 import { prng } from '../src/catalogue/sample_catalogue';
 import { COLLECTION_SORTS } from '../src/collection/view';
 import { openDatabase } from '../src/db/database';
-import { createAccountRepository } from '../src/repositories/accounts';
-import {
-  createCatalogueRepository,
-  type CardRecord,
-  type SetRecord,
-} from '../src/repositories/catalogue';
-import { createSessionRepository } from '../src/repositories/sessions';
+import { sqliteRepositories } from '../src/db/store';
+import { type CardRecord, type SetRecord } from '../src/repositories/catalogue';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
 
@@ -67,8 +62,8 @@ export async function prepare(dataDir: string): Promise<string> {
       imageLargeUrl: null,
       dhash: null,
     }));
-    await createCatalogueRepository(db).save(sets, cards);
-    const account = await createAccountRepository(db).signIn(
+    await sqliteRepositories(db).catalogue.save(sets, cards);
+    const account = await sqliteRepositories(db).accounts.signIn(
       { issuer: 'https://bench.invalid', subject: 'bench', email: '', name: 'Bænk', picture: null },
       true,
     );
@@ -87,7 +82,7 @@ export async function prepare(dataDir: string): Promise<string> {
         insert.run(account.id, card.id, 1 + Math.floor(random() * 4), last, first, last);
       }
     })();
-    return await createSessionRepository(db).open(account.id, 30);
+    return await sqliteRepositories(db).sessions.open(account.id, 30);
   } finally {
     db.close();
   }

@@ -15,14 +15,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { prng } from '../src/catalogue/sample_catalogue';
 import { openDatabase } from '../src/db/database';
-import { createAccountRepository } from '../src/repositories/accounts';
-import {
-  createCatalogueRepository,
-  type CardRecord,
-  type SetRecord,
-} from '../src/repositories/catalogue';
+import { sqliteRepositories } from '../src/db/store';
+import { type CardRecord, type SetRecord } from '../src/repositories/catalogue';
 import { hashToken } from '../src/repositories/rows';
-import { createSessionRepository } from '../src/repositories/sessions';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
 
@@ -61,7 +56,7 @@ async function prepare(dataDir: string): Promise<{ tokens: string[]; cards: Card
       imageLargeUrl: null,
       dhash: null,
     }));
-    await createCatalogueRepository(db).save(sets, cards);
+    await sqliteRepositories(db).catalogue.save(sets, cards);
     // A year of weekly prices, as a year of imports would have left them.
     const insert = db.prepare(
       'INSERT OR REPLACE INTO price_history (card_id, recorded_on, price_cents) VALUES (?, ?, ?)',
@@ -76,8 +71,8 @@ async function prepare(dataDir: string): Promise<{ tokens: string[]; cards: Card
         }
       }
     })();
-    const accounts = createAccountRepository(db);
-    const sessions = createSessionRepository(db);
+    const accounts = sqliteRepositories(db).accounts;
+    const sessions = sqliteRepositories(db).sessions;
     const tokens: string[] = [];
     for (const name of ['a', 'b', 'c']) {
       const account = await accounts.signIn(

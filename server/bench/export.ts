@@ -11,9 +11,8 @@ import autocannon from 'autocannon';
 import { buildService } from '../src/app';
 import { collectionCsvChunks } from '../src/collection/csv';
 import { openDatabase } from '../src/db/database';
+import { sqliteRepositories } from '../src/db/store';
 import { loadSettings } from '../src/settings';
-import { createAccountRepository } from '../src/repositories/accounts';
-import { createSessionRepository } from '../src/repositories/sessions';
 import { prepare, startService } from './collection';
 import { option } from './options';
 
@@ -122,9 +121,9 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
   const owner = await prepare(dataDir);
   const db = openDatabase(dataDir);
-  const other = await createSessionRepository(db).open(
+  const other = await sqliteRepositories(db).sessions.open(
     (
-      await createAccountRepository(db).signIn(
+      await sqliteRepositories(db).accounts.signIn(
         {
           issuer: 'https://bench.invalid',
           subject: 'other',

@@ -38,6 +38,7 @@ export class CameraSession {
     errorText: null,
   };
   private _shown = false;
+  private _covered = false;
   private _closed = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   // Each release (inactive, close) starts a new generation; an opening of an older one
@@ -71,7 +72,11 @@ export class CameraSession {
   start(): void {
     if (this._shown || this._closed) return;
     this._shown = true;
-    this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => this.onLifecycle(state));
+    this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => {
+      // Back in the foreground under another screen, the camera stays closed until this one
+      // is in front again.
+      if (state !== 'resumed' || !this._covered) this.onLifecycle(state);
+    });
     void this._requestPermissionAndInit().catch(() => {});
   }
 
@@ -145,6 +150,16 @@ export class CameraSession {
       const description = error.description ?? error.code;
       this._update({ errorText: CAMERA_ERROR_PREFIX + description });
     }
+  }
+
+  /**
+   * A screen opened over this one (or closed again): the camera is let go as when the app
+   * leaves the foreground, and opened again once this screen is in front.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    this.onLifecycle(covered ? 'inactive' : 'resumed');
   }
 
   onLifecycle(state: LifecycleState): void {

@@ -1,128 +1,34 @@
-// The collection screen's logic, apart from its drawing: whether the back end has the
-// collection at all (learnt once per run), and the controller of one collection screen:
-// the loaded pages with the totals, the order and the search, one copy taken away and put
-// back, and the export. Both are observable like ScanState (subscribe, getSnapshot).
+// The controller of one collection screen, apart from its drawing: the order, the search and
+// "Dubletter" it shows, the list they choose (a query of the run's server state, in
+// collection_list.ts), one copy taken away and put back with "Fortryd", the copies' kind,
+// the export, and the message bar after each.
 import {
   entryKeyOf,
   type CollectionEntry,
-  type CollectionPage,
   type CollectionSort,
-  type CollectionTotals,
   type CopyKind,
 } from '../models/collection';
-import type {
-  CollectionAvailability,
-  CollectionOutcome,
-  ExportedFile,
-  PageRequest,
-  QuantityChange,
-} from '../services/collection_service';
+import type { ValueHistory } from '../models/price_history';
 import type { FileSharer, ShareOutcome } from '../platform/share';
-import type { SetDetail, SetProgress } from '../models/collection_sets';
-import type { ImportPreview, ImportResult } from '../models/collection_import';
-import type { PricePoint, ValueHistory } from '../models/price_history';
-
-class Observable {
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
-  protected _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  protected _clearListeners(): void {
-    this._listeners.clear();
-  }
-}
-
-/**
- * Whether this run's back end has the collection view. Unknown until a probe or a request
- * learns it. Only a found collection is settled: anything else is asked again (the screens
- * probe when home shows and when the app comes back), so one bad answer, such as a proxy's
- * page while the service restarts, never hides the collection for good. A probe that could
- * not reach the service leaves what was known as it was.
- */
-export class CollectionAvailabilityState extends Observable {
-  private _state: CollectionAvailability = 'unknown';
-  private _probing: Promise<void> | null = null;
-
-  get state(): CollectionAvailability {
-    return this._state;
-  }
-
-  /** Runs `probe` unless the collection is known to be there or a probe is under way. */
-  probe(probe: () => Promise<CollectionAvailability>): Promise<void> {
-    if (this._state === 'available') return Promise.resolve();
-    this._probing ??= probe()
-      .catch((): CollectionAvailability => 'unknown')
-      .then((found) => {
-        this._probing = null;
-        this._learn(found);
-      });
-    return this._probing;
-  }
-
-  /** Known from an earlier run (the device keeps this account's collection): shown offline. */
-  assumeAvailable(): void {
-    if (this._state === 'unknown') this._learn('available');
-  }
-
-  /** What a request of the collection learnt. */
-  learnFrom(outcome: CollectionOutcome<unknown>): void {
-    if (outcome.kind === 'missing') this._learn('missing');
-    else if (outcome.kind === 'ok') this._learn('available');
-  }
-
-  private _learn(found: CollectionAvailability): void {
-    if (found === 'unknown' || this._state === found) return;
-    this._state = found;
-    this._notify();
-  }
-}
-
-export interface CollectionRequests {
-  page(request: PageRequest): Promise<CollectionOutcome<CollectionPage>>;
-  changeQuantity(
-    cardId: string,
-    by: number,
-    kind?: CopyKind,
-  ): Promise<CollectionOutcome<QuantityChange>>;
-  changeCopy(
-    cardId: string,
-    from: CopyKind,
-    to: CopyKind,
-  ): Promise<CollectionOutcome<QuantityChange>>;
-  exportCsv(): Promise<CollectionOutcome<ExportedFile>>;
-  sets(): Promise<CollectionOutcome<SetProgress[]>>;
-  priceHistory(cardId: string): Promise<CollectionOutcome<PricePoint[]>>;
-  valueHistory(days: number): Promise<CollectionOutcome<ValueHistory>>;
-  importPreview(bytes: Uint8Array, fileName: string): Promise<CollectionOutcome<ImportPreview>>;
-  confirmImport(
-    importId: string,
-    choices: readonly { readonly line: number; readonly cardId: string }[],
-  ): Promise<CollectionOutcome<ImportResult>>;
-  set(setId: string): Promise<CollectionOutcome<SetDetail>>;
-  /** How many copies the user holds of each card; "missing" on a back end without it. */
-  counts(cardIds: readonly string[]): Promise<CollectionOutcome<ReadonlyMap<string, number>>>;
-}
+import type { CollectionOutcome, QuantityChange } from '../services/collection_service';
+import {
+  listQuery,
+  loadNextPage,
+  withChange,
+  withMovedCopies,
+  type CollectionList,
+  type ListParams,
+} from './collection_list';
+import { learnAvailability, valueHistoryQuery, type CollectionSource } from './collection_queries';
+import { removedText, TEXTS } from './collection_texts';
+import { ScreenController } from './screen_controller';
+import type { ServerQuery } from './server_state';
 
 export interface CollectionControllerDeps {
-  readonly requests: CollectionRequests;
-  readonly availability: CollectionAvailabilityState;
+  readonly source: CollectionSource;
   readonly sharer: FileSharer;
   readonly pageSize?: number;
 }
-
-/** The most entries one page may hold, and so what a refresh asks for at most. */
-const REFRESH_LIMIT = 200;
 
 export type CollectionStatus = 'loading' | 'ready' | 'failed' | 'missing';
 
@@ -139,114 +45,75 @@ export interface UndoTarget {
   readonly kind: CopyKind;
 }
 
-export const TEXTS = {
-  missing: 'Din samling kan ikke vises med denne server.',
-  loadFailed: 'Kunne ikke hente din samling',
-  moreFailed: 'Kunne ikke hente flere kort',
-  removeFailed: 'Kunne ikke fjerne kortet',
-  addFailed: 'Kunne ikke tilføje kortet',
-  undoFailed: 'Kunne ikke fortryde',
-  exportFailed: 'Kunne ikke eksportere din samling',
-  copyFailed: 'Kunne ikke ændre stand eller sprog',
-  exportMissing: 'Serveren kan ikke eksportere din samling',
-  downloaded: 'Din samling er hentet som min-samling.csv',
-} as const;
+/** How far back the value's change is told ("siden en uge", "siden en måned"). */
+const VALUE_HISTORY_DAYS = 31;
 
-/** The line over a list kept on the device: "Offline · som den så ud 3.12. kl. 09:05". */
-export function offlineText(savedAt: number, localOffsetMinutes: number): string {
-  const local = new Date(savedAt + localOffsetMinutes * 60_000);
-  const two = (n: number) => n.toString().padStart(2, '0');
-  const day = `${local.getUTCDate()}.${local.getUTCMonth() + 1}.`;
-  return `Offline · som den så ud ${day} kl. ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
-}
-
-export function removedText(entry: CollectionEntry, quantity: number): string {
-  return quantity === 0
-    ? `${entry.name} er fjernet fra din samling`
-    : `Ét eksemplar af ${entry.name} fjernet (${quantity} tilbage)`;
-}
-
-/** "3 kort · 5 stk." with the value line below it, as the screen's header shows them. */
-export function totalsLines(totals: CollectionTotals): { counts: string; value: string } {
-  const counts = `${totals.cards} kort · ${totals.copies} stk.`;
-  const unpriced = totals.unpricedCards === 0 ? '' : ` · ${totals.unpricedCards} uden pris`;
-  return { counts, value: `Værdi ${totals.value}${unpriced}` };
-}
-
-export const SORT_LABELS: Readonly<Record<CollectionSort, string>> = {
-  recent: 'Senest tilføjet',
-  value: 'Værdi',
-  name: 'Navn',
-  set: 'Sæt',
-  number: 'Nummer',
-};
-
-export class CollectionController extends Observable {
-  private _status: CollectionStatus = 'loading';
-  private _error: string | null = null;
-  private _entries: readonly CollectionEntry[] = [];
-  private _matching = 0;
-  private _totals: CollectionTotals | null = null;
-  private _sort: CollectionSort = 'recent';
-  private _query = '';
-  private _duplicates = false;
-  private _features: readonly string[] = [];
-  private _valueHistory: ValueHistory | null = null;
+export class CollectionController extends ScreenController {
+  private _params: ListParams;
+  private _list: ServerQuery<CollectionList>;
+  private _stopList: () => void;
+  // The last list shown and when it was saved: its totals, the actions its features allow
+  // and the offline line stay while another list loads.
+  private _last: { readonly list: CollectionList; readonly savedAt: number | null } | null = null;
+  private _valueHistory: ServerQuery<ValueHistory> | null = null;
+  private _stopValueHistory: () => void = () => {};
   private _loadingMore = false;
   private _moreError: string | null = null;
-  private _changing = new Set<string>();
+  private readonly _changing = new Set<string>();
   private _exporting = false;
   private _notice: CollectionNotice | null = null;
   private _noticeIds = 0;
   // Where removed entries stood, so that "Fortryd" puts them back in their place.
-  private readonly _removedAt = new Map<string, { entry: CollectionEntry; index: number }>();
-  // Each new order or search starts a new list; answers for an older one are dropped.
-  private _generation = 0;
-  private _closed = false;
-  private _savedAt: number | null = null;
+  private readonly _removedAt = new Map<string, number>();
   private readonly _deps: CollectionControllerDeps;
 
   constructor(deps: CollectionControllerDeps) {
     super();
     this._deps = deps;
+    this._params = { sort: 'recent', query: '', duplicates: false, pageSize: deps.pageSize };
+    this._list = listQuery(deps.source, this._params);
+    this._stopList = this._follow(this._list);
   }
 
   get status(): CollectionStatus {
-    return this._status;
+    return this._list.snapshot.status;
   }
   get error(): string | null {
-    return this._error;
+    const { status, failure } = this._list.snapshot;
+    if (status === 'missing') return TEXTS.missing;
+    return status === 'failed' ? `${TEXTS.loadFailed}: ${failure}` : null;
   }
   get entries(): readonly CollectionEntry[] {
-    return this._entries;
+    return this._shown?.entries ?? [];
   }
   /** Entries of the current search over all pages, as the service last counted them. */
   get matching(): number {
-    return this._matching;
+    return this._shown?.matching ?? 0;
   }
-  get totals(): CollectionTotals | null {
-    return this._totals;
+  get totals(): CollectionList['totals'] | null {
+    return this._last?.list.totals ?? null;
   }
   get sort(): CollectionSort {
-    return this._sort;
+    return this._params.sort;
   }
   get query(): string {
-    return this._query;
+    return this._params.query;
   }
   /** Only cards held more than once ("Dubletter"). */
   get duplicates(): boolean {
-    return this._duplicates;
+    return this._params.duplicates;
   }
   /** The value's change since a week and a month ago, when the service keeps prices. */
   get valueHistory(): ValueHistory | null {
-    return this._valueHistory;
+    const snapshot = this._valueHistory?.snapshot;
+    return snapshot?.status === 'ready' ? snapshot.value : null;
   }
   /** Whether the service's collection does `feature` ("copies", "duplicates", …). */
   has(feature: string): boolean {
-    return this._features.includes(feature);
+    return this._last?.list.features.includes(feature) ?? false;
   }
   get hasMore(): boolean {
-    return this._status === 'ready' && this._entries.length < this._matching;
+    return this.status === 'ready' && this.entries.length < this.matching;
   }
   get loadingMore(): boolean {
     return this._loadingMore;
@@ -265,46 +132,24 @@ export class CollectionController extends Observable {
    * could not be reached (milliseconds since the epoch); null for a list fresh from it.
    */
   get savedAt(): number | null {
-    return this._savedAt;
+    return this._last?.savedAt ?? null;
   }
   /** Whether a change of the entry with this key is on its way. */
   isChanging(key: string): boolean {
     return this._changing.has(key);
   }
 
+  /** The list on show, while the screen shows one. */
+  private get _shown(): CollectionList | null {
+    return this.status === 'ready' ? this._list.snapshot.value : null;
+  }
+
   /** Loads the first page of the current order and search (again). */
   async reload(): Promise<void> {
-    const generation = ++this._generation;
-    this._status = 'loading';
-    this._error = null;
     this._moreError = null;
     this._loadingMore = false;
-    this._notify();
-    const outcome = await this._deps.requests.page({
-      offset: 0,
-      limit: this._deps.pageSize,
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this._closed || generation !== this._generation) return;
-    this._deps.availability.learnFrom(outcome);
-    if (outcome.kind === 'ok') {
-      this._entries = outcome.value.entries;
-      this._matching = outcome.value.matching;
-      this._totals = outcome.value.totals;
-      this._savedAt = outcome.savedAt ?? null;
-      this._features = outcome.value.features;
-      this._status = 'ready';
-      if (this.has('prices')) void this._loadValueHistory();
-    } else if (outcome.kind === 'missing') {
-      this._status = 'missing';
-      this._error = TEXTS.missing;
-    } else {
-      this._status = 'failed';
-      this._error = `${TEXTS.loadFailed}: ${outcome.message}`;
-    }
-    this._notify();
+    const outcome = await this._list.fetch({ reset: true });
+    if (!this.closed && outcome.kind === 'ok' && this.has('prices')) this._loadValueHistory();
   }
 
   /**
@@ -313,95 +158,56 @@ export class CollectionController extends Observable {
    * first pages are asked for again, up to what was loaded; a failure keeps the list as it was.
    */
   async refresh(): Promise<void> {
-    if (this._status !== 'ready') return this.reload();
-    const generation = ++this._generation;
+    if (this.status !== 'ready') return this.reload();
     this._loadingMore = false;
-    const outcome = await this._deps.requests.page({
-      offset: 0,
-      limit: Math.min(REFRESH_LIMIT, Math.max(this._deps.pageSize ?? 50, this._entries.length)),
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this._closed || generation !== this._generation) return;
-    this._deps.availability.learnFrom(outcome);
-    if (outcome.kind === 'ok') {
-      this._entries = outcome.value.entries;
-      this._matching = outcome.value.matching;
-      this._totals = outcome.value.totals;
-      this._savedAt = outcome.savedAt ?? null;
+    const outcome = await this._list.fetch();
+    if (!this.closed && outcome.kind === 'ok' && this._list.snapshot.value !== null) {
       this._moreError = null;
+      this.notify();
     }
-    this._notify();
   }
 
   setSort(sort: CollectionSort): void {
-    if (sort === this._sort) return;
-    this._sort = sort;
-    void this.reload();
+    if (sort !== this._params.sort) this._choose({ ...this._params, sort });
   }
 
   setDuplicates(on: boolean): void {
-    if (on === this._duplicates) return;
-    this._duplicates = on;
-    void this.reload();
+    if (on !== this._params.duplicates) this._choose({ ...this._params, duplicates: on });
   }
 
   setQuery(query: string): void {
-    if (query === this._query) return;
-    this._query = query;
-    void this.reload();
+    if (query !== this._params.query) this._choose({ ...this._params, query });
   }
 
   /** The next page, when there is one and none is on its way. */
   async loadMore(): Promise<void> {
     if (!this.hasMore || this._loadingMore) return;
-    const generation = this._generation;
+    const list = this._list;
     this._loadingMore = true;
     this._moreError = null;
-    this._notify();
-    const outcome = await this._deps.requests.page({
-      offset: this._entries.length,
-      limit: this._deps.pageSize,
-      sort: this._sort,
-      query: this._query,
-      duplicates: this._duplicates,
-    });
-    if (this._closed || generation !== this._generation) return;
+    this.notify();
+    const outcome = await loadNextPage(this._deps.source, list, this._params);
+    // Overtaken by a new list or a refresh of this one, which ended this page's wait.
+    if (this.closed || outcome === null || list !== this._list) return;
     this._loadingMore = false;
-    if (outcome.kind === 'ok') {
-      // A count changed meanwhile can move an entry across the page edge: show it once.
-      const shown = new Set(this._entries.map((entry) => entry.key));
-      const fresh = outcome.value.entries.filter((entry) => !shown.has(entry.key));
-      this._entries = [...this._entries, ...fresh];
-      if (outcome.savedAt !== undefined) this._savedAt = outcome.savedAt;
-      // A page with nothing new ends the list, whatever the count says, so it is not asked again.
-      this._matching =
-        fresh.length === 0
-          ? this._entries.length
-          : Math.max(outcome.value.matching, this._entries.length);
-      this._totals = outcome.value.totals;
-    } else {
+    if (outcome.kind !== 'ok') {
       this._moreError =
         outcome.kind === 'missing' ? TEXTS.missing : `${TEXTS.moreFailed}: ${outcome.message}`;
     }
-    this._notify();
+    this.notify();
   }
 
   /** Takes one copy of the entry away (the last one removes the entry); offers "Fortryd". */
   async removeOne(entry: CollectionEntry): Promise<void> {
     if (this._changing.has(entry.key)) return;
-    const index = this._entries.findIndex((shown) => shown.key === entry.key);
-    const target: UndoTarget = { cardId: entry.id, kind: entry };
-    const outcome = await this._change(target, -1);
+    const index = this.entries.findIndex((shown) => shown.key === entry.key);
+    const outcome = await this._change({ cardId: entry.id, kind: entry }, -1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.removeFailed}: ${this._failure(outcome)}`, null);
       return;
     }
-    if (outcome.value.entry === null && index >= 0) {
-      this._removedAt.set(entry.key, { entry, index });
-    }
+    if (outcome.value.entry === null && index >= 0) this._removedAt.set(entry.key, index);
     this._say(removedText(entry, outcome.value.quantity), {
       cardId: entry.id,
       kind: { condition: entry.condition, language: entry.language },
@@ -414,25 +220,18 @@ export class CollectionController extends Observable {
     if (this._changing.has(key)) return;
     if (to.condition === entry.condition && to.language === entry.language) return;
     this._changing.add(key);
-    this._notify();
-    const outcome = await this._deps.requests.changeCopy(entry.id, entry, to);
-    if (this._closed) return;
+    this.notify();
+    const outcome = await this._deps.source.collection.changeCopy(entry.id, entry, to);
+    if (this.closed) return;
     this._changing.delete(key);
-    this._deps.availability.learnFrom(outcome);
+    learnAvailability(this._deps.source, outcome);
     if (outcome.kind !== 'ok') {
       this._say(`${TEXTS.copyFailed}: ${this._failure(outcome)}`, null);
       return;
     }
-    this._totals = outcome.value.totals;
-    const moved = outcome.value.entry;
     const targetKey = entryKeyOf(entry.id, to);
-    // The entry takes its new kind in its place; one that it joined goes from the list.
-    const before = this._entries.length;
-    this._entries = this._entries
-      .filter((shown) => shown.key !== targetKey)
-      .flatMap((shown) => (shown.key !== key ? [shown] : moved === null ? [] : [moved]));
-    this._matching = Math.max(0, this._matching - (before - this._entries.length));
-    this._notify();
+    this._list.update((list) => withMovedCopies(list, key, targetKey, outcome.value));
+    this.notify();
   }
 
   /** "+": one more copy in the entry. */
@@ -441,7 +240,7 @@ export class CollectionController extends Observable {
     const outcome = await this._change({ cardId: entry.id, kind: entry }, 1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') this._say(`${TEXTS.addFailed}: ${this._failure(outcome)}`, null);
-    else this._notify();
+    else this.notify();
   }
 
   /** "Fortryd": puts one copy back into the entry it was taken from. */
@@ -450,23 +249,23 @@ export class CollectionController extends Observable {
     const outcome = await this._change(target, 1);
     if (outcome === null) return;
     if (outcome.kind !== 'ok') this._say(`${TEXTS.undoFailed}: ${this._failure(outcome)}`, null);
-    else this._notify();
+    else this.notify();
   }
 
   /** The message bar was closed or timed out. */
   dismissNotice(id: number): void {
     if (this._notice?.id !== id) return;
     this._notice = null;
-    this._notify();
+    this.notify();
   }
 
   /** "Eksportér": the CSV file from the service, handed to the share sheet or downloaded. */
   async exportCollection(): Promise<void> {
     if (this._exporting) return;
     this._exporting = true;
-    this._notify();
-    const outcome = await this._deps.requests.exportCsv();
-    if (this._closed) return;
+    this.notify();
+    const outcome = await this._deps.source.collection.exportCsv();
+    if (this.closed) return;
     let shared: ShareOutcome | null = null;
     let failure: string | null = null;
     if (outcome.kind === 'ok') {
@@ -481,23 +280,42 @@ export class CollectionController extends Observable {
           ? TEXTS.exportMissing
           : `${TEXTS.exportFailed}: ${outcome.message}`;
     }
-    if (this._closed) return;
+    if (this.closed) return;
     this._exporting = false;
     if (failure !== null) this._say(failure, null);
     else if (shared === 'downloaded') this._say(TEXTS.downloaded, null);
-    else this._notify();
+    else this.notify();
   }
 
-  private async _loadValueHistory(): Promise<void> {
-    const outcome = await this._deps.requests.valueHistory(31);
-    if (this._closed || outcome.kind !== 'ok') return;
-    this._valueHistory = outcome.value;
-    this._notify();
+  override close(): void {
+    this._stopList();
+    this._stopValueHistory();
+    super.close();
   }
 
-  close(): void {
-    this._closed = true;
-    this._clearListeners();
+  private _follow(list: ServerQuery<CollectionList>): () => void {
+    return list.subscribe(() => {
+      const { value, savedAt } = list.snapshot;
+      if (value !== null) this._last = { list: value, savedAt };
+      this.notify();
+    });
+  }
+
+  /** Another order, search or "Dubletter": its own list, loaded afresh. */
+  private _choose(params: ListParams): void {
+    this._params = params;
+    this._stopList();
+    this._list = listQuery(this._deps.source, params);
+    this._stopList = this._follow(this._list);
+    void this.reload();
+  }
+
+  private _loadValueHistory(): void {
+    if (this._valueHistory === null) {
+      this._valueHistory = valueHistoryQuery(this._deps.source, VALUE_HISTORY_DAYS);
+      this._stopValueHistory = this._valueHistory.subscribe(() => this.notify());
+    }
+    void this._valueHistory.fetch();
   }
 
   private _failure(outcome: Exclude<CollectionOutcome<unknown>, { kind: 'ok' }>): string {
@@ -511,39 +329,26 @@ export class CollectionController extends Observable {
   ): Promise<CollectionOutcome<QuantityChange> | null> {
     const key = entryKeyOf(target.cardId, target.kind);
     this._changing.add(key);
-    this._notify();
-    const outcome = await this._deps.requests.changeQuantity(target.cardId, by, target.kind);
-    if (this._closed) return null;
+    this.notify();
+    const outcome = await this._deps.source.collection.changeQuantity(
+      target.cardId,
+      by,
+      target.kind,
+    );
+    if (this.closed) return null;
     this._changing.delete(key);
-    this._deps.availability.learnFrom(outcome);
-    if (outcome.kind === 'ok') this._apply(key, outcome.value);
+    learnAvailability(this._deps.source, outcome);
+    if (outcome.kind === 'ok') {
+      // Back after its last copy was removed: in the place it had, when it still fits there.
+      const returnAt = this._removedAt.get(key) ?? 0;
+      this._removedAt.delete(key);
+      this._list.update((list) => withChange(list, key, outcome.value, returnAt));
+    }
     return outcome;
-  }
-
-  private _apply(key: string, change: QuantityChange): void {
-    this._totals = change.totals;
-    const index = this._entries.findIndex((entry) => entry.key === key);
-    if (change.entry === null) {
-      if (index >= 0) {
-        this._entries = this._entries.filter((entry) => entry.key !== key);
-        this._matching = Math.max(0, this._matching - 1);
-      }
-      return;
-    }
-    if (index >= 0) {
-      this._entries = this._entries.map((entry, at) => (at === index ? change.entry! : entry));
-      return;
-    }
-    // Back after its last copy was removed: in the place it had, when it still fits there.
-    const removed = this._removedAt.get(key);
-    this._removedAt.delete(key);
-    const at = Math.min(removed?.index ?? 0, this._entries.length);
-    this._entries = [...this._entries.slice(0, at), change.entry, ...this._entries.slice(at)];
-    this._matching += 1;
   }
 
   private _say(text: string, undo: CollectionNotice['undo']): void {
     this._notice = { id: ++this._noticeIds, text, undo };
-    this._notify();
+    this.notify();
   }
 }

@@ -9,8 +9,8 @@ import {
   memo,
   useContext,
   useEffect,
+  useEffectEvent,
   useMemo,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -184,11 +184,10 @@ export function useNavigator(): Navigator {
 export function useLeaveGuard(guard: () => boolean): void {
   const stack = useContext(StackContext);
   const key = useContext(EntryContext);
-  const latest = useRef(guard);
-  latest.current = guard;
+  const ask = useEffectEvent(guard);
   useEffect(() => {
     if (!stack) return;
-    stack.setLeaveGuard(key, () => latest.current());
+    stack.setLeaveGuard(key, () => ask());
     return () => stack.setLeaveGuard(key, null);
   }, [stack, key]);
 }

@@ -2,9 +2,9 @@
 // way to a new scan.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useCollectionAdd } from '../flows/use_collection_add';
-import { useOwnedCounts } from '../flows/use_owned_counts';
+import { useCollectionAvailability, useOwnedCounts } from '../flows/use_server_query';
 import type { Candidate } from '../models/card_api_result';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
@@ -32,14 +32,8 @@ export function CardDetailScreen({ candidate }: { readonly candidate: Candidate 
   const collection = useCollectionAdd(services.addToCollection, services.addCopiesToCollection);
   const [screenRef, screen] = useAreaSize();
   const [copies, setCopies] = useState(1);
-  const availability = services.collectionAvailability;
-  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
-  const collectionView = availability.state === 'available';
-  const owned = useOwnedCounts(
-    services.collection,
-    [candidate.id],
-    availability.state !== 'missing',
-  );
+  const collectionView = useCollectionAvailability() === 'available';
+  const owned = useOwnedCounts([candidate.id]);
   const add = async (): Promise<void> => {
     await collection.add(candidate.id, collectionView ? copies : 1);
     if (collection.addedQuantity !== null) owned.learn(candidate.id, collection.addedQuantity);

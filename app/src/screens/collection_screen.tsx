@@ -14,14 +14,11 @@ import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  CollectionController,
-  offlineText,
-  SORT_LABELS,
-  totalsLines,
-} from '../flows/collection_view';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { CollectionController } from '../flows/collection_view';
+import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
+import { useScreenController } from '../flows/use_screen_controller';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
@@ -39,22 +36,13 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const controller = useRef<CollectionController | null>(null);
-  controller.current ??= new CollectionController({
-    requests: services.collection,
-    availability: services.collectionAvailability,
-    sharer: services.platform.fileSharer,
-  });
-  const state = controller.current;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenController(
+    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
+  );
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
 
-  useEffect(() => {
-    const current = controller.current!;
-    void current.reload();
-    return () => current.close();
-  }, []);
+  useEffect(() => void state.reload(), [state]);
 
   // Back in front after the card detail screen (where a copy may have been added), or after
   // a scan opened from the empty collection: the list as it is now.
@@ -64,25 +52,25 @@ export function CollectionScreen(): ReactNode {
     if (!inFront) covered.current = true;
     else if (covered.current) {
       covered.current = false;
-      void controller.current?.refresh();
+      void state.refresh();
     }
-  }, [inFront]);
+  }, [inFront, state]);
 
   // A list kept on the device is asked for afresh when the app comes back.
   useEffect(
     () =>
       services.platform.lifecycle.subscribe((lifecycle) => {
-        if (lifecycle === 'resumed' && controller.current?.savedAt !== null) {
-          void controller.current?.refresh();
+        if (lifecycle === 'resumed' && state.savedAt !== null) {
+          void state.refresh();
         }
       }),
-    [services],
+    [services, state],
   );
 
   useEffect(() => {
-    const timer = setTimeout(() => controller.current?.setQuery(search.trim()), SEARCH_DELAY_MS);
+    const timer = setTimeout(() => state.setQuery(search.trim()), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [search]);
+  }, [search, state]);
 
   const notice = state.notice;
   const exportButton = (

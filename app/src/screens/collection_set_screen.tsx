@@ -2,12 +2,10 @@
 // the missing cards with their prices and the cards held; a card opens its detail screen.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
-import { LoadController } from '../flows/loaded';
-import { useScreenController } from '../flows/use_screen_controller';
+import type { ReactNode } from 'react';
+import { useCollectionSet } from '../flows/use_server_query';
 import { missingLine, progressLine } from '../models/collection_sets';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
-import { useServices } from '../shell/app_scope';
+import { useNavigator } from '../navigation/screen_stack';
 import { setLine } from '../ui/card_facts';
 import { CardRow, ListHeading, Loaded } from '../ui/card_rows';
 import { colors } from '../ui/theme';
@@ -20,26 +18,15 @@ export function CollectionSetScreen({
   readonly setId: string;
   readonly setName: string;
 }): ReactNode {
-  const services = useServices();
   const navigator = useNavigator();
-  const controller = useScreenController(
-    () =>
-      new LoadController(
-        () => services.collection.set(setId),
-        'Kunne ikke hente sættet',
-        'Serveren kan ikke vise dine sæt',
-      ),
-  );
-  // Again when back in front: a card may have been added on its detail screen.
-  const inFront = useInFront();
-  useEffect(() => {
-    if (inFront) void controller.reload();
-  }, [controller, inFront]);
+  const answer = useCollectionSet(setId);
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title={setLine(setName)} onBack={() => navigator.pop()} />
       <Loaded
-        controller={controller}
+        answer={answer}
+        failedText="Kunne ikke hente sættet"
+        missingText="Serveren kan ikke vise dine sæt"
         ready={(detail) => (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
             <Box

@@ -4,34 +4,25 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
-import { LoadController } from '../flows/loaded';
-import { useScreenController } from '../flows/use_screen_controller';
+import type { ReactNode } from 'react';
+import { useCollectionSets } from '../flows/use_server_query';
 import { missingLine, progressLine, type SetProgress } from '../models/collection_sets';
 import { useNavigator } from '../navigation/screen_stack';
-import { useServices } from '../shell/app_scope';
 import { setLine } from '../ui/card_facts';
 import { EmptyText, Loaded } from '../ui/card_rows';
 import { colors } from '../ui/theme';
 import { TitleBar } from '../ui/widgets';
 
 export function CollectionSetsScreen(): ReactNode {
-  const services = useServices();
   const navigator = useNavigator();
-  const controller = useScreenController(
-    () =>
-      new LoadController(
-        () => services.collection.sets(),
-        'Kunne ikke hente dine sæt',
-        'Serveren kan ikke vise dine sæt',
-      ),
-  );
-  useEffect(() => void controller.reload(), [controller]);
+  const answer = useCollectionSets();
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Sæt" onBack={() => navigator.pop()} />
       <Loaded
-        controller={controller}
+        answer={answer}
+        failedText="Kunne ikke hente dine sæt"
+        missingText="Serveren kan ikke vise dine sæt"
         ready={(sets) =>
           sets.length === 0 ? (
             <EmptyText>Du har endnu ingen kort fra et sæt</EmptyText>

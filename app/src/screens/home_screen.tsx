@@ -17,6 +17,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCollectionAvailability } from '../flows/use_server_query';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
 import { useInFront, useNavigator } from '../navigation/screen_stack';
@@ -44,8 +45,7 @@ export function HomeScreen(): ReactNode {
   const [avatarUrl, setAvatarUrl] = useState('');
   const [versionLabel, setVersionLabel] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const availability = services.collectionAvailability;
-  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
+  const availability = useCollectionAvailability();
   const queue = services.scanQueue;
   useSyncExternalStore(queue.subscribe, queue.getSnapshot);
 
@@ -225,7 +225,7 @@ export function HomeScreen(): ReactNode {
         >
           Scan kort
         </Button>
-        {availability.state === 'available' && (
+        {availability === 'available' && (
           <Button
             fullWidth
             variant="outlined"

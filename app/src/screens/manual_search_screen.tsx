@@ -7,11 +7,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Candidate } from '../models/card_api_result';
 import { useServices } from '../shell/app_scope';
 import { cellTitle, cellVariant } from '../flows/manual_search';
 import { useManualSearch } from '../flows/use_manual_search';
+import { useStableCallback } from '../ui/stable_callback';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardThumbnail } from '../ui/card_image';
 import { boundedLines } from '../ui/long_text';
@@ -38,15 +39,11 @@ export function ManualSearchScreen({
   const controller = useManualSearch(services.searchCards);
   const { searching, results } = controller;
   const numberField = useRef<HTMLInputElement | null>(null);
-  const fields = useRef({ name, number });
-  fields.current = { name, number };
+  const _search = (): Promise<void> => controller.search(name, number);
 
-  const _search = (): Promise<void> =>
-    controller.search(fields.current.name, fields.current.number);
-
-  useEffect(() => {
-    void controller.search(fields.current.name, fields.current.number);
-  }, [controller]);
+  // The texts the screen opened with are searched at once.
+  const searchOpened = useEffectEvent(() => void _search());
+  useEffect(() => searchOpened(), []);
 
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -158,9 +155,7 @@ function ResultGrid({
   const [scrollRef, view] = useScrollWindow('y', (width) => gridCell(width).pitch);
   // One callback for every cell, so that cells already mounted are not drawn again as the
   // grid scrolls.
-  const latestOnOpen = useRef(onOpen);
-  latestOnOpen.current = onOpen;
-  const open = useCallback((candidate: Candidate) => latestOnOpen.current(candidate), []);
+  const open = useStableCallback(onOpen);
   const cell = gridCell(view.width);
   const rows = Math.ceil(results.length / COLUMNS);
   const { start, end } = windowRange(

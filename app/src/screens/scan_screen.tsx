@@ -6,7 +6,14 @@
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { useServices, useShown } from '../shell/app_scope';
 import { CameraSession } from '../flows/camera_session';
@@ -44,31 +51,24 @@ export function ScanScreen(): ReactNode {
   const navigator = useNavigator();
   const shown = useShown();
   const covered = useCovered();
-  const coveredNow = useRef(covered);
-  coveredNow.current = covered;
-  const [session] = useState(() => {
-    const lifecycle = services.platform.lifecycle;
-    // Back in the foreground under another screen, the camera stays closed until this one
-    // is in front again.
-    return new CameraSession(services.platform.camera, {
-      subscribe: (listener) =>
-        lifecycle.subscribe((change) => {
-          if (change !== 'resumed' || !coveredNow.current) listener(change);
-        }),
-    });
-  });
+  const [session] = useState(
+    () => new CameraSession(services.platform.camera, services.platform.lifecycle),
+  );
   // The screen's own recognizer and lookup service, for its whole life.
   const [ocr] = useState(() => services.newOcrService());
   const [api] = useState(() => services.newCardApiService());
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const [areaRef, area] = useAreaSize();
+  // The preview's size when a photo is cropped, which may be long after the tap.
   const areaSize = useRef(area);
-  areaSize.current = area;
+  useLayoutEffect(() => {
+    areaSize.current = area;
+  }, [area]);
 
   const [series] = useState(() => services.seriesScan(api));
   useSyncExternalStore(series.subscribe, series.getSnapshot);
-  const [seriesOn, setSeriesOn] = useState(services.seriesScanChoice.on);
+  const [seriesOn, setSeriesOn] = useState(() => services.seriesScanChoice.get());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [outcome, setOutcome] = useState<SeriesEntry | null>(null);
 
@@ -86,12 +86,7 @@ export function ScanScreen(): ReactNode {
 
   // A screen opened over this one (a card of the series) takes the camera away, as leaving
   // the app does; coming back to the front opens it again.
-  const wasCovered = useRef(false);
-  useEffect(() => {
-    if (covered === wasCovered.current) return;
-    wasCovered.current = covered;
-    session.onLifecycle(covered ? 'inactive' : 'resumed');
-  }, [covered, session]);
+  useEffect(() => session.setCovered(covered), [covered, session]);
 
   useEffect(
     () =>
@@ -112,8 +107,7 @@ export function ScanScreen(): ReactNode {
   const showMessage = (text: string): void => {
     if (shown.current) setMessage({ key: Date.now(), text });
   };
-  const showMessageRef = useRef(showMessage);
-  showMessageRef.current = showMessage;
+  const showWatchError = useEffectEvent((text: string) => showMessage(SCAN_ERROR_PREFIX + text));
 
   const camera = state.camera;
   const watching =
@@ -138,14 +132,14 @@ export function ScanScreen(): ReactNode {
           onStep,
         ),
       series,
-      onError: (text) => showMessageRef.current(SCAN_ERROR_PREFIX + text),
+      onError: (text) => showWatchError(text),
     });
     watcher.start();
     return () => watcher.stop();
   }, [watching, camera, services, session, ocr, series, shown]);
 
   const _setSeriesOn = (on: boolean): void => {
-    services.seriesScanChoice.on = on;
+    services.seriesScanChoice.set(on);
     if (on) services.platform.feedback.prepare();
     setSeriesOn(on);
   };

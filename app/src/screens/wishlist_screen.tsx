@@ -2,38 +2,25 @@
 // opens its detail screen, its star takes it off the list.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
-import { LoadController } from '../flows/loaded';
-import { useScreenController } from '../flows/use_screen_controller';
+import type { ReactNode } from 'react';
+import { useWishlistAnswer } from '../flows/use_server_query';
 import { wishlistLine } from '../models/wishlist';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
-import { useServices } from '../shell/app_scope';
+import { useNavigator } from '../navigation/screen_stack';
 import { CardRow, EmptyText, Loaded } from '../ui/card_rows';
 import { colors } from '../ui/theme';
 import { TitleBar } from '../ui/widgets';
 import { WishlistStar } from '../ui/wishlist_star';
 
 export function WishlistScreen(): ReactNode {
-  const services = useServices();
   const navigator = useNavigator();
-  const controller = useScreenController(
-    () =>
-      new LoadController(
-        () => services.wishlist.reload(),
-        'Kunne ikke hente din ønskeliste',
-        'Serveren har ikke en ønskeliste',
-      ),
-  );
-  // Again when back in front, and after each star: the list as the service has it.
-  const inFront = useInFront();
-  useEffect(() => {
-    if (inFront) void controller.reload();
-  }, [controller, inFront]);
+  const answer = useWishlistAnswer();
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Ønskeliste" onBack={() => navigator.pop()} />
       <Loaded
-        controller={controller}
+        answer={answer}
+        failedText="Kunne ikke hente din ønskeliste"
+        missingText="Serveren har ikke en ønskeliste"
         ready={(wishlist) =>
           wishlist.cards.length === 0 ? (
             <EmptyText>
@@ -65,7 +52,7 @@ export function WishlistScreen(): ReactNode {
                       <WishlistStar
                         cardId={candidate.id}
                         name={candidate.name}
-                        onChanged={() => void controller.reload()}
+                        onChanged={answer.refetch}
                       />
                     }
                   />

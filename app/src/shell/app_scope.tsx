@@ -1,6 +1,5 @@
 // What every screen can reach without it being passed along: the platform, the operations
 // of the services layer that screens start, and the one shared ScanState, made on first use.
-import type { WishlistState } from '../flows/wishlist_state';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Platform } from '../platform/platform';
@@ -16,7 +15,8 @@ import type {
 import type { CollectionAddOutcome } from '../services/collection_add_service';
 import type { SeriesScan } from '../flows/series_scan';
 import type { ScanQueue } from '../flows/scan_queue';
-import type { CollectionAvailabilityState, CollectionRequests } from '../flows/collection_view';
+import type { CollectionRequests } from '../flows/collection_queries';
+import type { ServerState } from '../flows/server_state';
 import type { ScanRetry } from '../flows/scan_retry';
 
 export interface VersionCheckOutcome {
@@ -49,10 +49,8 @@ export interface AppServices {
   readonly addCopiesToCollection: (cardId: string, copies: number) => Promise<CollectionAddOutcome>;
   /** The collection view's requests; none of them rejects. */
   readonly collection: CollectionRequests;
-  /** Whether this run's back end has the collection view (one state for the whole run). */
-  readonly collectionAvailability: CollectionAvailabilityState;
-  /** The wanted cards, for the whole run (learnt when first asked for). */
-  readonly wishlist: WishlistState;
+  /** What the app knows from the card service, for the whole run (flows/server_state.ts). */
+  readonly server: ServerState;
   /** Asks the back end once whether it has the collection view. */
   readonly probeCollection: () => Promise<void>;
   /** The scan screen's own recognizer and lookup service (released when it closes). */
@@ -68,7 +66,7 @@ export interface AppServices {
    */
   readonly seriesScan: (lookup: CardLookup) => SeriesScan;
   /** The "Serie-scan" switch as the scan screen last left it, kept for this run. */
-  readonly seriesScanChoice: { on: boolean };
+  readonly seriesScanChoice: { get(): boolean; set(on: boolean): void };
   /** The scans whose lookup could not reach the service, looked up once it answers again. */
   readonly scanQueue: ScanQueue;
   /** The shared scan state: made the first time it is asked for, the same instance after. */

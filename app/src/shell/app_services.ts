@@ -17,8 +17,13 @@ import { _cropToCardFrame, writeCardFrameCrop } from '../flows/card_frame';
 import { requestCollectionAdd } from '../services/collection_add_service';
 import { SeriesScan } from '../flows/series_scan';
 import { QueueingLookup, ScanQueue } from '../flows/scan_queue';
-import { CollectionAvailabilityState } from '../flows/collection_view';
-import { WishlistState } from '../flows/wishlist_state';
+import { ServerState } from '../flows/server_state';
+import {
+  assumeAvailable,
+  learnAvailability,
+  probeCollection,
+  type CollectionRequests,
+} from '../flows/collection_queries';
 import { ScanRetry } from '../flows/scan_retry';
 
 export function createAppServices(platform: Platform, scanState: () => ScanState): AppServices {
@@ -54,13 +59,31 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   });
   const collectionService = () =>
     new CollectionService({ ...requestDeps, snapshots: collectionSnapshots });
-  const collectionAvailability = new CollectionAvailabilityState();
+  const server = new ServerState();
+  const collection: CollectionRequests = {
+    page: (request) => collectionService().page(request),
+    changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
+    changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
+    exportCsv: () => collectionService().exportCsv(),
+    sets: () => collectionService().sets(),
+    set: (setId) => collectionService().set(setId),
+    priceHistory: (cardId) => collectionService().priceHistory(cardId),
+    valueHistory: (days) => collectionService().valueHistory(days),
+    importPreview: (bytes, fileName) => collectionService().importPreview(bytes, fileName),
+    confirmImport: (importId, choices) => collectionService().confirmImport(importId, choices),
+    counts: (cardIds) => collectionService().counts(cardIds),
+    wishlist: () => collectionService().wishlist(),
+    setWanted: (cardId, wanted) => collectionService().setWanted(cardId, wanted),
+    probe: () => collectionService().probe(),
+  };
+  const source = { server, collection };
   const scanRetry = new ScanRetry(scanState);
   let series: SeriesScan | null = null;
+  let seriesOn = false;
   // A collection seen in an earlier run is there to read even before the service answers.
   void collectionSnapshots.any(COLLECTION_SORTS).then(
     (kept) => {
-      if (kept) collectionAvailability.assumeAvailable();
+      if (kept) assumeAvailable(source);
     },
     () => {},
   );
@@ -83,30 +106,14 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
     addCopiesToCollection: async (cardId, copies) => {
       const outcome = await collectionService().changeQuantity(cardId, copies);
-      collectionAvailability.learnFrom(outcome);
+      learnAvailability(source, outcome);
       if (outcome.kind === 'ok') return { kind: 'added', quantity: outcome.value.quantity };
       if (outcome.kind === 'missing') return { kind: 'refused' };
       return { kind: 'failed', message: outcome.message };
     },
-    collection: {
-      page: (request) => collectionService().page(request),
-      changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
-      changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
-      exportCsv: () => collectionService().exportCsv(),
-      sets: () => collectionService().sets(),
-      set: (setId) => collectionService().set(setId),
-      priceHistory: (cardId) => collectionService().priceHistory(cardId),
-      valueHistory: (days) => collectionService().valueHistory(days),
-      importPreview: (bytes, fileName) => collectionService().importPreview(bytes, fileName),
-      confirmImport: (importId, choices) => collectionService().confirmImport(importId, choices),
-      counts: (cardIds) => collectionService().counts(cardIds),
-    },
-    collectionAvailability,
-    wishlist: new WishlistState({
-      wishlist: () => collectionService().wishlist(),
-      setWanted: (cardId, wanted) => collectionService().setWanted(cardId, wanted),
-    }),
-    probeCollection: () => collectionAvailability.probe(() => collectionService().probe()),
+    server,
+    collection,
+    probeCollection: () => probeCollection(source),
     newOcrService,
     newCardApiService,
     scanRetry,
@@ -145,7 +152,12 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
         newScanId: () => newScanId(platform.clock, platform.random),
         addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
       })),
-    seriesScanChoice: { on: false },
+    seriesScanChoice: {
+      get: () => seriesOn,
+      set: (on) => {
+        seriesOn = on;
+      },
+    },
     scanQueue,
     scanState,
   };

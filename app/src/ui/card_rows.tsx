@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { LoadController } from '../flows/loaded';
+import type { Answer } from '../flows/use_server_query';
 import type { Candidate } from '../models/card_api_result';
 import { detailTitle } from './card_facts';
 import { BrokenPicture } from './card_image';
@@ -99,14 +99,20 @@ function Centred({ children }: { readonly children: ReactNode }): ReactNode {
 
 /** The spinner, the failure with "Prøv igen", or `ready` drawn with the answer. */
 export function Loaded<T>({
-  controller,
+  answer,
+  failedText,
+  missingText,
   ready,
 }: {
-  readonly controller: LoadController<T>;
+  readonly answer: Answer<T>;
+  /** The text shown before the failure's own message ("Kunne ikke hente dine sæt"). */
+  readonly failedText: string;
+  readonly missingText: string;
   readonly ready: (value: T) => ReactNode;
 }): ReactNode {
-  if (controller.status === 'ready' && controller.value !== null) return ready(controller.value);
-  if (controller.status === 'loading') {
+  const { snapshot } = answer;
+  if (snapshot.status === 'ready' && snapshot.value !== null) return ready(snapshot.value);
+  if (snapshot.status === 'loading') {
     return (
       <Centred>
         <RedSpinner />
@@ -116,11 +122,11 @@ export function Loaded<T>({
   return (
     <Centred>
       <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-        {controller.error}
+        {snapshot.status === 'missing' ? missingText : `${failedText}: ${snapshot.failure}`}
       </Typography>
-      {controller.status === 'failed' && (
+      {snapshot.status === 'failed' && (
         <Button
-          onClick={() => void controller.reload()}
+          onClick={answer.refetch}
           sx={{
             mt: 2,
             minHeight: 48,

@@ -1,7 +1,7 @@
 // Long lists drawn as windows: only the slots in view, and a few on either side, are
 // mounted. `windowRange` is the arithmetic; `useScrollWindow` follows a scrolling element's
 // size and position, and redraws its user only when the first slot in view changes.
-import { useCallback, useRef, useState, type RefCallback } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
 
 export interface WindowRange {
   /** The first slot to mount. */
@@ -50,7 +50,9 @@ export function useScrollWindow(
 ): [RefCallback<HTMLElement>, ScrollView] {
   const [view, setView] = useState<ScrollView>({ width: 0, height: 0, offset: 0 });
   const pitch = useRef(pitchOf);
-  pitch.current = pitchOf;
+  useLayoutEffect(() => {
+    pitch.current = pitchOf;
+  });
   const detach = useRef<(() => void) | null>(null);
 
   const ref = useCallback(

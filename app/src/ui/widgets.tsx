@@ -7,7 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type CSSProperties, type ReactNode, type RefCallback } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import { boundedLines } from './long_text';
 import { colors } from './theme';
 
@@ -186,8 +193,7 @@ export interface AreaSize {
 export function useAreaSize(): [RefCallback<HTMLElement>, AreaSize] {
   const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = useRef<RefCallback<HTMLElement> | null>(null);
-  ref.current ??= (element) => {
+  const ref = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!element) return;
@@ -204,6 +210,6 @@ export function useAreaSize(): [RefCallback<HTMLElement>, AreaSize] {
       observer.current = new ResizeObserver(measure);
       observer.current.observe(element);
     }
-  };
-  return [ref.current, size];
+  }, []);
+  return [ref, size];
 }

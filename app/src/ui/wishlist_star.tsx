@@ -5,16 +5,11 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { useServices } from '../shell/app_scope';
+import { useState, type ReactNode } from 'react';
+import { setWanted } from '../flows/collection_queries';
+import { useWanted } from '../flows/use_server_query';
+import { useServices, useShown } from '../shell/app_scope';
 import { colors } from './theme';
-
-function useWishlist() {
-  const wishlist = useServices().wishlist;
-  useSyncExternalStore(wishlist.subscribe, wishlist.getSnapshot);
-  useEffect(() => void wishlist.ensureLoaded(), [wishlist]);
-  return wishlist;
-}
 
 export function WishlistStar({
   cardId,
@@ -29,28 +24,26 @@ export function WishlistStar({
   /** After a change the service took. */
   readonly onChanged?: () => void;
 }): ReactNode {
-  const wishlist = useWishlist();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  if (wishlist.availability !== 'available' || cardId === '') return null;
-  const wanted = wishlist.isWanted(cardId);
+  const services = useServices();
+  const wantedCards = useWanted();
+  const shown = useShown();
+  const [changing, setChanging] = useState(false);
+  if (wantedCards === null || cardId === '') return null;
+  const wanted = wantedCards.has(cardId);
+  const change = async (): Promise<void> => {
+    setChanging(true);
+    const failure = await setWanted(services, cardId, !wanted);
+    if (!shown.current) return;
+    setChanging(false);
+    if (failure === null) onChanged?.();
+    else onFailure?.(failure);
+  };
   return (
     <IconButton
       aria-label={wanted ? `Fjern ${name} fra ønskelisten` : `Føj ${name} til ønskelisten`}
       aria-pressed={wanted}
-      disabled={wishlist.isChanging(cardId)}
-      onClick={() =>
-        void wishlist.setWanted(cardId, !wanted).then((failure) => {
-          if (!shown.current) return;
-          if (failure === null) onChanged?.();
-          else onFailure?.(failure);
-        })
-      }
+      disabled={changing}
+      onClick={() => void change()}
       sx={{ width: 48, height: 48, color: wanted ? colors.secondary : colors.onSurface }}
     >
       {wanted ? <StarIcon /> : <StarBorderIcon />}
@@ -60,8 +53,8 @@ export function WishlistStar({
 
 /** "★ På din ønskeliste", when the card is wanted. */
 export function WantedNote({ cardId }: { readonly cardId: string }): ReactNode {
-  const wishlist = useWishlist();
-  if (wishlist.availability !== 'available' || !wishlist.isWanted(cardId)) return null;
+  const wanted = useWanted();
+  if (wanted === null || !wanted.has(cardId)) return null;
   return (
     <Typography
       role="status"

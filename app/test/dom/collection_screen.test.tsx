@@ -8,6 +8,7 @@ import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../../src/platform/http';
 import { SEARCH_DELAY_MS } from '../../src/screens/collection_screen';
+import { availabilityOf, availabilityQuery } from '../../src/flows/collection_queries';
 import { jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const PAGE = '/api/mobile_collection.php';
@@ -120,6 +121,37 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     expect(rows().length).toBeLessThan(25);
     expect(screen.getByText('Kort 75 #75/300')).toBeTruthy();
     expect(screen.queryByText('Kort 0 #0/300')).toBeNull();
+  });
+
+  it('shows an entry that moved across the page edge once, and ends at a page with nothing new', async () => {
+    const platform = createFakePlatform();
+    // The count says 120, but the second page repeats the first page's last entry and the
+    // third brings only entries already shown.
+    platform.http.routes.set(PAGE, (request: FakeHttpRequest) => {
+      const { offset } = JSON.parse(request.jsonText ?? '{}') as { offset: number };
+      const from = offset === 0 ? 0 : offset === 50 ? 49 : 0;
+      const entries = Array.from({ length: 50 }, (_, index) => entry(from + index));
+      return jsonAnswer({ ok: true, entries, offset, matching: 120, totals: totals(120) });
+    });
+    const harness = open(platform);
+    await settle();
+    const list = screen.getByTestId('collection-list');
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
+      fireEvent.scroll(list);
+      await settle();
+    };
+    await scrollTo(2000);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
+    await scrollTo(3800);
+    expect(screen.getAllByText('Kort 49 #49/300')).toHaveLength(1);
+    expect(screen.getByText('Kort 50 #50/300')).toBeTruthy();
+    await scrollTo(7400);
+    expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50, 99]);
+    // Up and down again: nothing more is asked for.
+    await scrollTo(4000);
+    await scrollTo(7800);
+    expect(requests(harness, PAGE)).toHaveLength(3);
   });
 
   it('sends the chosen order and the search text, once typing pauses', async () => {
@@ -319,7 +351,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'Din samling kan ikke vises med denne server.',
     );
-    expect(harness.services.collectionAvailability.state).toBe('missing');
+    expect(availabilityOf(availabilityQuery(harness.services).snapshot)).toBe('missing');
   });
 });
 

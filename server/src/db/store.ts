@@ -12,6 +12,7 @@ import { createWishlistRepository } from '../repositories/wishlist';
 import { createPriceHistoryRepository } from '../repositories/prices';
 import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
+import { sqliteEngine } from './sqlite_engine';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
 
 export interface StoreOptions {
@@ -54,15 +55,16 @@ export interface PostgresStore extends StoreBase {
 export type Store = SqliteStore | PostgresStore;
 
 export function sqliteRepositories(db: Db): Repositories {
+  const engine = sqliteEngine(db);
   return {
-    accounts: createAccountRepository(db),
-    sessions: createSessionRepository(db),
-    catalogue: createCatalogueRepository(db),
+    accounts: createAccountRepository(engine),
+    sessions: createSessionRepository(engine),
+    catalogue: createCatalogueRepository(engine),
     collection: createCollectionRepository(db),
-    wishlist: createWishlistRepository(db),
-    prices: createPriceHistoryRepository(db),
-    scans: createScanRepository(db),
-    meta: createMetaRepository(db),
+    wishlist: createWishlistRepository(engine),
+    prices: createPriceHistoryRepository(engine),
+    scans: createScanRepository(engine),
+    meta: createMetaRepository(engine),
   };
 }
 

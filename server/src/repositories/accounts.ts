@@ -1,12 +1,14 @@
-// Accounts on SQLite, one per signed-in identity (issuer and subject), with the
-// administrator's decision: pending until approved, or blocked.
-import type { Db } from '../db/database';
-import { toAccount, type AccountRow } from './rows';
-import type { Account, AccountRepository, AccountStatus } from './types';
+// Accounts, one per signed-in identity (issuer and subject), with the administrator's
+// decision: pending until approved, or blocked.
+import { sql } from 'kysely';
+import type { Engine } from '../db/query';
+import { queries, query } from '../db/query';
+import { isRowId, storable, toAccount } from './rows';
+import type { AccountRepository, AccountStatus } from './types';
 
-export function createAccountRepository(db: Db): AccountRepository {
-  const upsert = db.prepare<
-    {
+export const accountQueries = queries('accounts', (db) => ({
+  signIn: query(
+    (p: {
       issuer: string;
       subject: string;
       email: string;
@@ -14,52 +16,88 @@ export function createAccountRepository(db: Db): AccountRepository {
       picture: string | null;
       status: AccountStatus;
       now: string;
-    },
-    AccountRow
-  >(
-    `INSERT INTO accounts (issuer, subject, email, name, picture, status, created_at, last_sign_in_at)
-     VALUES (@issuer, @subject, @email, @name, @picture, @status, @now, @now)
-     ON CONFLICT(issuer, subject) DO UPDATE SET email = excluded.email, name = excluded.name,
-       picture = excluded.picture, last_sign_in_at = excluded.last_sign_in_at,
-       status = CASE WHEN accounts.status = 'pending' AND excluded.status = 'approved' THEN 'approved'
-                     ELSE accounts.status END
-     RETURNING *`,
-  );
-  const byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?');
-  const byEmail = db.prepare<[string], AccountRow>(
-    'SELECT * FROM accounts WHERE lower(email) = lower(?) ORDER BY id',
-  );
-  const all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY id');
-  const setStatus = db.prepare<[AccountStatus, number]>(
-    'UPDATE accounts SET status = ? WHERE id = ?',
-  );
+    }) =>
+      db
+        .insertInto('accounts')
+        .values({
+          issuer: p.issuer,
+          subject: p.subject,
+          email: p.email,
+          name: p.name,
+          picture: p.picture,
+          status: p.status,
+          created_at: p.now,
+          last_sign_in_at: p.now,
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['issuer', 'subject']).doUpdateSet((eb) => ({
+            email: eb.ref('excluded.email'),
+            name: eb.ref('excluded.name'),
+            picture: eb.ref('excluded.picture'),
+            last_sign_in_at: eb.ref('excluded.last_sign_in_at'),
+            // Automatic approval lifts "pending" only: a blocked account stays blocked.
+            status: eb
+              .case()
+              .when(
+                eb.and([
+                  eb('accounts.status', '=', sql.lit<AccountStatus>('pending')),
+                  eb('excluded.status', '=', sql.lit<AccountStatus>('approved')),
+                ]),
+              )
+              .then(sql.lit<AccountStatus>('approved'))
+              .else(eb.ref('accounts.status'))
+              .end(),
+          })),
+        )
+        .returningAll(),
+  ),
+  byId: query((p: { id: number }) => db.selectFrom('accounts').selectAll().where('id', '=', p.id)),
+  byEmail: query((p: { email: string }) =>
+    db
+      .selectFrom('accounts')
+      .selectAll()
+      .where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(p.email)])))
+      .orderBy('id'),
+  ),
+  all: query(() => db.selectFrom('accounts').selectAll().orderBy('id')),
+  setStatus: query((p: { id: number; status: AccountStatus }) =>
+    db.updateTable('accounts').set({ status: p.status }).where('id', '=', p.id),
+  ),
+}));
 
+export function createAccountRepository(engine: Engine): AccountRepository {
+  const q = accountQueries(engine.dialect);
+  const get = async (id: number) => {
+    if (!isRowId(id)) return null;
+    const row = await engine.first(q.byId, { id });
+    return row ? toAccount(row) : null;
+  };
   return {
     async signIn(identity, autoApprove, now = new Date()) {
-      return toAccount(
-        upsert.get({
-          ...identity,
-          status: autoApprove ? 'approved' : 'pending',
-          now: now.toISOString(),
-        })!,
-      );
+      const row = await engine.first(q.signIn, {
+        issuer: storable(identity.issuer),
+        subject: storable(identity.subject),
+        email: storable(identity.email),
+        name: storable(identity.name),
+        picture: storable(identity.picture),
+        status: autoApprove ? 'approved' : 'pending',
+        now: now.toISOString(),
+      });
+      return toAccount(row!);
     },
-    async get(id) {
-      const row = byId.get(id);
-      return row ? toAccount(row) : null;
-    },
-    async find(reference): Promise<Account[]> {
+    get,
+    async find(reference) {
       if (/^\d+$/.test(reference)) {
-        const row = byId.get(Number(reference));
-        return row ? [toAccount(row)] : [];
+        const account = await get(Number(reference));
+        return account ? [account] : [];
       }
-      return byEmail.all(reference).map(toAccount);
+      return (await engine.all(q.byEmail, { email: reference })).map(toAccount);
     },
     async list() {
-      return all.all().map(toAccount);
+      return (await engine.all(q.all)).map(toAccount);
     },
     async setStatus(id, status) {
-      setStatus.run(status, id);
+      if (isRowId(id)) await engine.run(q.setStatus, { id, status });
     },
   };
 }

@@ -1,24 +1,36 @@
-// Service-wide values on SQLite that the administrator changes while the service runs.
-import type { Db } from '../db/database';
+// Service-wide values that the administrator changes while the service runs.
+import type { Engine } from '../db/query';
+import { queries, query } from '../db/query';
 import type { MetaRepository } from './types';
 
 export type { MetaRepository } from './types';
 
-export function createMetaRepository(db: Db): MetaRepository {
-  const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const write = db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  const remove = db.prepare('DELETE FROM meta WHERE key = ?');
+export const metaQueries = queries('meta', (db) => ({
+  get: query((p: { key: string }) =>
+    db.selectFrom('meta').select('value').where('key', '=', p.key),
+  ),
+  set: query((p: { key: string; value: string }) =>
+    db
+      .insertInto('meta')
+      .values({ key: p.key, value: p.value })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      ),
+  ),
+  delete: query((p: { key: string }) => db.deleteFrom('meta').where('key', '=', p.key)),
+}));
+
+export function createMetaRepository(engine: Engine): MetaRepository {
+  const q = metaQueries(engine.dialect);
   return {
     async get(key) {
-      return read.get(key)?.value ?? null;
+      return (await engine.first(q.get, { key }))?.value ?? null;
     },
     async set(key, value) {
-      write.run(key, value);
+      await engine.run(q.set, { key, value });
     },
     async delete(key) {
-      remove.run(key);
+      await engine.run(q.delete, { key });
     },
   };
 }

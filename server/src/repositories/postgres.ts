@@ -1,277 +1,32 @@
 // Every repository on PostgreSQL, over one pool. Writes that read before they write are
 // single statements (an upsert with RETURNING, or a CTE) or explicit transactions, so
 // concurrent requests of several instances wait on the row they share instead of failing.
-import { bumpCatalogueRevision, transaction, type Pool, type PoolClient } from '../db/postgres';
+import { transaction, type Pool, type PoolClient } from '../db/postgres';
 import { nextQuantity } from './collection';
-import {
-  CARDS_WITH_SETS,
-  hashToken,
-  newToken,
-  toAccount,
-  toCatalogueCard,
-  TOKEN_TEXT,
-  type AccountRow,
-  type CardRow,
-  ALL_PRICES,
-  PriceTableBuilder,
-} from './rows';
+import { postgresEngine } from '../db/postgres_engine';
+import { createAccountRepository } from './accounts';
+import { createCatalogueRepository } from './catalogue';
+import { createMetaRepository } from './meta';
+import { createPriceHistoryRepository } from './prices';
+import { createScanRepository } from './scans';
+import { createSessionRepository } from './sessions';
+import { createWishlistRepository } from './wishlist';
+import { chunks, isRowId, storable } from './rows';
 import {
   COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
-  type AccountRepository,
-  type CardRecord,
-  type CatalogueRepository,
   type CollectionRepository,
   type Condition,
   type CopyKind,
   type ImportEntry,
-  type WishlistRepository,
-  type PriceHistoryRepository,
-  type LookupRecord,
-  type MetaRepository,
   type Repositories,
-  type ScanRepository,
-  type SessionRepository,
-  type SetRecord,
-  WISHLIST_MAX,
 } from './types';
-
-/** PostgreSQL text cannot hold the NUL character, which a sign-in token or a file may carry. */
-function storable(value: string): string;
-function storable(value: string | null): string | null;
-function storable(value: string | null): string | null {
-  return value === null ? null : value.replaceAll('\0', '');
-}
 
 /** JSON for jsonb_to_recordset, without NUL characters in its texts. */
 function recordsJson(records: readonly object[]): string {
   return JSON.stringify(records, (_key, value: unknown) =>
     typeof value === 'string' ? storable(value) : value,
   );
-}
-
-/** Ids that no bigint column can hold name no row. */
-function isRowId(id: number): boolean {
-  return Number.isSafeInteger(id) && id > 0;
-}
-
-function accounts(pool: Pool, read: Pool): AccountRepository {
-  return {
-    async signIn(identity, autoApprove, now = new Date()) {
-      const { rows } = await pool.query<AccountRow>(
-        `INSERT INTO accounts (issuer, subject, email, name, picture, status, created_at, last_sign_in_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
-         ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, name = excluded.name,
-           picture = excluded.picture, last_sign_in_at = excluded.last_sign_in_at,
-           status = CASE WHEN accounts.status = 'pending' AND excluded.status = 'approved' THEN 'approved'
-                         ELSE accounts.status END
-         RETURNING *`,
-        [
-          storable(identity.issuer),
-          storable(identity.subject),
-          storable(identity.email),
-          storable(identity.name),
-          storable(identity.picture),
-          autoApprove ? 'approved' : 'pending',
-          now.toISOString(),
-        ],
-      );
-      return toAccount(rows[0]!);
-    },
-    async get(id) {
-      if (!isRowId(id)) return null;
-      const { rows } = await read.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
-      return rows[0] ? toAccount(rows[0]) : null;
-    },
-    async find(reference) {
-      if (/^\d+$/.test(reference)) {
-        const account = await this.get(Number(reference));
-        return account ? [account] : [];
-      }
-      const { rows } = await read.query<AccountRow>(
-        'SELECT * FROM accounts WHERE lower(email) = lower($1) ORDER BY id',
-        [reference],
-      );
-      return rows.map(toAccount);
-    },
-    async list() {
-      return (await read.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
-        toAccount,
-      );
-    },
-    async setStatus(id, status) {
-      if (!isRowId(id)) return;
-      await pool.query('UPDATE accounts SET status = $1 WHERE id = $2', [status, id]);
-    },
-  };
-}
-
-function sessions(pool: Pool, read: Pool): SessionRepository {
-  return {
-    async open(accountId, days, now = Date.now(), keep = Infinity) {
-      const token = newToken();
-      const hash = hashToken(token);
-      await transaction(pool, async (client) => {
-        // The account's row is locked first, so two sign-ins at once trim one after the other.
-        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        await client.query(
-          'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-          [hash, accountId, new Date(now).toISOString(), now + days * 86_400_000],
-        );
-        if (!Number.isFinite(keep)) return;
-        await client.query(
-          `DELETE FROM sessions WHERE account_id = $1 AND token_hash <> $2
-             AND token_hash NOT IN (SELECT token_hash FROM sessions
-               WHERE account_id = $1 AND token_hash <> $2
-               ORDER BY created_at DESC, expires_at DESC LIMIT $3)`,
-          [accountId, hash, Math.max(0, keep - 1)],
-        );
-      });
-      return token;
-    },
-    async end(token) {
-      if (!TOKEN_TEXT.test(token)) return false;
-      const { rowCount } = await pool.query('DELETE FROM sessions WHERE token_hash = $1', [
-        hashToken(token),
-      ]);
-      return (rowCount ?? 0) > 0;
-    },
-    async spendIdToken(key, expiresAt) {
-      const { rowCount } = await pool.query(
-        'INSERT INTO spent_id_tokens (token_key, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-        [storable(key), expiresAt],
-      );
-      return rowCount === 1;
-    },
-    async resolve(token, now = Date.now()) {
-      if (!TOKEN_TEXT.test(token)) return null;
-      // Named, so each connection plans this once: every request of the app asks it.
-      const { rows } = await read.query<{ account_id: number; name: string }>({
-        name: 'session-resolve',
-        text: `SELECT s.account_id, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
-               WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'approved'`,
-        values: [hashToken(token), now],
-      });
-      return rows[0] ? { accountId: rows[0].account_id, name: rows[0].name } : null;
-    },
-    async endAll(accountId) {
-      return (
-        (await pool.query('DELETE FROM sessions WHERE account_id = $1', [accountId])).rowCount ?? 0
-      );
-    },
-    async purgeExpired(now = Date.now()) {
-      await pool.query('DELETE FROM spent_id_tokens WHERE expires_at <= $1', [now]);
-      return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
-    },
-  };
-}
-
-/** The last entry for each key: one statement may not upsert the same row twice. */
-function lastByKey<T>(items: readonly T[], key: (item: T) => string): T[] {
-  const byKey = new Map<string, T>();
-  for (const item of items) {
-    const name = key(item);
-    byKey.delete(name);
-    byKey.set(name, item);
-  }
-  return [...byKey.values()];
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < items.length; start += size)
-    result.push(items.slice(start, start + size));
-  return result;
-}
-
-function catalogue(pool: Pool, read: Pool): CatalogueRepository {
-  return {
-    async revision() {
-      const { rows } = await read.query<{ value: string }>(
-        "SELECT value FROM meta WHERE key = 'catalogue_revision'",
-      );
-      return Number(rows[0]?.value ?? 0);
-    },
-    async count() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM cards')).rows[0]!
-        .count;
-    },
-    async setIds() {
-      return (await read.query<{ id: string }>('SELECT id FROM card_sets ORDER BY id')).rows.map(
-        (row) => row.id,
-      );
-    },
-    async setCount() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM card_sets'))
-        .rows[0]!.count;
-    },
-    async exists(id) {
-      return (await read.query('SELECT 1 FROM cards WHERE id = $1', [id])).rowCount === 1;
-    },
-    async save(sets: readonly SetRecord[], cards: readonly CardRecord[]) {
-      await transaction(pool, async (client) => {
-        for (const part of chunks(
-          lastByKey(sets, (set) => set.id),
-          1000,
-        )) {
-          await client.query(
-            `INSERT INTO card_sets (id, name, series, release_date, total)
-             SELECT id, name, series, release_date, total
-             FROM jsonb_to_recordset($1::jsonb) AS x(id text, name text, series text, release_date text, total integer)
-             ON CONFLICT (id) DO UPDATE SET name = excluded.name, series = excluded.series,
-               release_date = excluded.release_date, total = excluded.total`,
-            [recordsJson(part.map((set) => ({ ...set, release_date: set.releaseDate })))],
-          );
-        }
-        for (const part of chunks(
-          lastByKey(cards, (card) => card.id),
-          1000,
-        )) {
-          await client.query(
-            `INSERT INTO cards (id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language)
-             SELECT id, set_id, name, number, hp, rarity, artist, variant, card_text, price_cents,
-               price_updated_at, picture_key, image_small_url, image_large_url, dhash, language
-             FROM jsonb_to_recordset($1::jsonb) AS x(id text, set_id text, name text, number text, hp integer,
-               rarity text, artist text, variant text, card_text text, price_cents integer, price_updated_at text,
-               picture_key text, image_small_url text, image_large_url text, dhash text, language text)
-             ON CONFLICT (id) DO UPDATE SET set_id = excluded.set_id, name = excluded.name, number = excluded.number,
-               hp = excluded.hp, rarity = excluded.rarity, artist = excluded.artist, variant = excluded.variant,
-               card_text = excluded.card_text, price_cents = excluded.price_cents,
-               price_updated_at = excluded.price_updated_at, picture_key = excluded.picture_key,
-               image_small_url = excluded.image_small_url, image_large_url = excluded.image_large_url,
-               dhash = excluded.dhash, language = excluded.language`,
-            [
-              recordsJson(
-                part.map((card) => ({
-                  id: card.id,
-                  set_id: card.setId,
-                  name: card.name,
-                  number: card.number,
-                  hp: card.hp,
-                  rarity: card.rarity,
-                  artist: card.artist,
-                  variant: card.variant,
-                  card_text: card.cardText,
-                  price_cents: card.priceCents,
-                  price_updated_at: card.priceUpdatedAt,
-                  picture_key: card.pictureKey,
-                  image_small_url: card.imageSmallUrl,
-                  image_large_url: card.imageLargeUrl,
-                  dhash: card.dhash,
-                  language: card.language ?? 'EN',
-                })),
-              ),
-            ],
-          );
-        }
-        await bumpCatalogueRevision(client);
-      });
-    },
-    async loadAll() {
-      return (await read.query<CardRow>(CARDS_WITH_SETS)).rows.map(toCatalogueCard);
-    },
-  };
 }
 
 /** Reads in one snapshot: every statement of `work` sees the same committed state. */
@@ -594,191 +349,21 @@ function collection(pool: Pool, read: Pool): CollectionRepository {
   };
 }
 
-function wishlist(pool: Pool): WishlistRepository {
-  return {
-    async set(accountId, cardId, wanted, now = new Date()) {
-      return transaction(pool, async (client) => {
-        if ((await client.query('SELECT 1 FROM cards WHERE id = $1', [cardId])).rowCount !== 1) {
-          return null;
-        }
-        if (!wanted) {
-          await client.query('DELETE FROM wishlist WHERE account_id = $1 AND card_id = $2', [
-            accountId,
-            cardId,
-          ]);
-          return false;
-        }
-        // The account's row is locked, so two marks at once cannot pass the cap together.
-        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const there = await client.query(
-          'SELECT 1 FROM wishlist WHERE account_id = $1 AND card_id = $2',
-          [accountId, cardId],
-        );
-        if (there.rowCount === 1) return true;
-        const { rows } = await client.query<{ count: number }>(
-          'SELECT COUNT(*)::integer AS count FROM wishlist WHERE account_id = $1',
-          [accountId],
-        );
-        if ((rows[0]?.count ?? 0) >= WISHLIST_MAX) return 'full';
-        await client.query(
-          'INSERT INTO wishlist (account_id, card_id, added_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-          [accountId, cardId, now.toISOString()],
-        );
-        return true;
-      });
-    },
-    async list(accountId) {
-      const { rows } = await pool.query<{ card_id: string; added_at: string }>(
-        'SELECT card_id, added_at FROM wishlist WHERE account_id = $1 ORDER BY added_at DESC, card_id',
-        [accountId],
-      );
-      return rows.map((row) => ({ cardId: row.card_id, addedAt: row.added_at }));
-    },
-  };
-}
-
-function prices(pool: Pool): PriceHistoryRepository {
-  return {
-    async card(cardId) {
-      const { rows } = await pool.query<[string, number]>({
-        text: 'SELECT recorded_on, price_cents FROM price_history WHERE card_id = $1 ORDER BY recorded_on',
-        values: [cardId],
-        rowMode: 'array' as const,
-      });
-      return rows;
-    },
-    async all(since) {
-      const { rows } = await pool.query<[string, string, number]>({
-        text: ALL_PRICES,
-        rowMode: 'array' as const,
-      });
-      const table = new PriceTableBuilder(since);
-      for (const [cardId, day, cents] of rows) table.add(cardId, day, cents);
-      return table.finish();
-    },
-  };
-}
-
-function scans(pool: Pool, read: Pool): ScanRepository {
-  const upsertLookups = async (entries: readonly LookupRecord[]): Promise<void> => {
-    // Rows locked in one order by every batch of every instance: two batches that share
-    // scans wait for each other instead of deadlocking.
-    const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`).sort(
-      (a, b) =>
-        a.accountId - b.accountId || (a.scanId < b.scanId ? -1 : a.scanId > b.scanId ? 1 : 0),
-    );
-    if (latest.length === 0) return;
-    await pool.query(
-      `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
-       SELECT account_id, scan_id, $6, lookup_request, best_card_id, confidence, $6
-       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::integer[])
-         WITH ORDINALITY AS x(account_id, scan_id, lookup_request, best_card_id, confidence, position)
-       ORDER BY position
-       ON CONFLICT (account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
-         best_card_id = excluded.best_card_id, confidence = excluded.confidence,
-         looked_up_at = excluded.looked_up_at`,
-      [
-        latest.map((entry) => entry.accountId),
-        latest.map((entry) => entry.scanId),
-        latest.map((entry) => entry.request),
-        latest.map((entry) => entry.bestCardId),
-        latest.map((entry) => entry.confidence),
-        new Date().toISOString(),
-      ],
-    );
-  };
-  return {
-    recordLookup: (entry) => upsertLookups([entry]),
-    recordLookups: upsertLookups,
-    async recordImage(entry, now = new Date()) {
-      await pool.query(
-        `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes, image_at)
-         VALUES ($1, $2, $3, $4, $5, $3)
-         ON CONFLICT (account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
-           image_bytes = excluded.image_bytes, image_at = excluded.image_at`,
-        [entry.accountId, entry.scanId, now.toISOString(), entry.file, entry.bytes],
-      );
-    },
-    async imageUsage(accountId, scanId, since) {
-      const { rows } = await read.query<{
-        lastHour: number;
-        oldestInHour: string | null;
-        otherBytes: number | null;
-        oldest: string | null;
-      }>(
-        `SELECT COUNT(*) FILTER (WHERE image_at >= $3) AS "lastHour",
-           MIN(image_at) FILTER (WHERE image_at >= $3) AS "oldestInHour",
-           SUM(image_bytes) FILTER (WHERE scan_id <> $2)::bigint AS "otherBytes",
-           MIN(image_at) AS oldest
-         FROM scans WHERE account_id = $1 AND image_at IS NOT NULL`,
-        [accountId, scanId, since],
-      );
-      const row = rows[0]!;
-      return { ...row, otherBytes: row.otherBytes ?? 0 };
-    },
-    async forgetImagesBefore(before, limit) {
-      const { rows } = await pool.query<{ accountId: number; scanId: string }>(
-        `WITH old AS (
-           SELECT account_id, scan_id FROM scans
-           WHERE image_at IS NOT NULL AND image_at < $1 ORDER BY image_at LIMIT $2
-           FOR UPDATE SKIP LOCKED)
-         UPDATE scans s SET image_file = NULL, image_bytes = NULL, image_at = NULL
-         FROM old WHERE s.account_id = old.account_id AND s.scan_id = old.scan_id
-         RETURNING s.account_id AS "accountId", s.scan_id AS "scanId"`,
-        [before, limit],
-      );
-      return rows;
-    },
-    async get(accountId, scanId) {
-      if (!isRowId(accountId)) return null;
-      const { rows } = await read.query<Record<string, unknown>>(
-        'SELECT * FROM scans WHERE account_id = $1 AND scan_id = $2',
-        [accountId, scanId],
-      );
-      return rows[0] ?? null;
-    },
-    async count() {
-      return (await read.query<{ count: number }>('SELECT COUNT(*) AS count FROM scans')).rows[0]!
-        .count;
-    },
-  };
-}
-
-function meta(pool: Pool, read: Pool): MetaRepository {
-  return {
-    async get(key) {
-      const { rows } = await read.query<{ value: string }>(
-        'SELECT value FROM meta WHERE key = $1',
-        [key],
-      );
-      return rows[0]?.value ?? null;
-    },
-    async set(key, value) {
-      await pool.query(
-        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        [key, value],
-      );
-    },
-    async delete(key) {
-      await pool.query('DELETE FROM meta WHERE key = $1', [key]);
-    },
-  };
-}
-
 /**
  * The repositories over a pool for writes and one for reads that stand alone (the same
  * pool when none is kept apart): requests that only read never wait for a connection that
  * writes hold while they wait on a lock.
  */
 export function createPostgresRepositories(pool: Pool, readPool: Pool = pool): Repositories {
+  const engine = postgresEngine(pool, readPool);
   return {
-    accounts: accounts(pool, readPool),
-    sessions: sessions(pool, readPool),
-    catalogue: catalogue(pool, readPool),
+    accounts: createAccountRepository(engine),
+    sessions: createSessionRepository(engine),
+    catalogue: createCatalogueRepository(engine),
     collection: collection(pool, readPool),
-    wishlist: wishlist(pool),
-    prices: prices(readPool),
-    scans: scans(pool, readPool),
-    meta: meta(pool, readPool),
+    wishlist: createWishlistRepository(engine),
+    prices: createPriceHistoryRepository(engine),
+    scans: createScanRepository(engine),
+    meta: createMetaRepository(engine),
   };
 }

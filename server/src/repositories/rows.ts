@@ -1,5 +1,6 @@
 // Rows as both engines return them, turned into the records of the repository interface,
-// and the helpers that both implementations share (the session token's form and hash).
+// and the helpers the repositories share (the session token's form and hash, what a text
+// column may hold).
 import crypto from 'node:crypto';
 import type { CatalogueCard } from '../matching/card_index';
 import type { Account, AccountStatus, CardPrices } from './types';
@@ -79,13 +80,6 @@ export function toCatalogueCard(row: CardRow): CatalogueCard {
   };
 }
 
-export const CARDS_WITH_SETS = `SELECT c.*, s.name AS set_name, s.series, s.release_date
-  FROM cards c JOIN card_sets s ON s.id = c.set_id ORDER BY c.id`;
-
-/** Every dated price, by card and day: read in this order, a table is made as it streams. */
-export const ALL_PRICES =
-  'SELECT card_id, recorded_on, price_cents FROM price_history ORDER BY card_id, recorded_on';
-
 const DAY_MS = 86_400_000;
 
 export function dayNumber(day: string): number {
@@ -93,8 +87,8 @@ export function dayNumber(day: string): number {
 }
 
 /**
- * Each card's prices from a day on, with the last one before it, made from rows in
- * ALL_PRICES order without holding the rows.
+ * Each card's prices from a day on, with the last one before it, made from rows read by
+ * card and then day, without holding the rows.
  */
 export class PriceTableBuilder {
   private readonly _table = new Map<string, CardPrices>();
@@ -148,4 +142,35 @@ export const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Texts as stored: PostgreSQL text cannot hold the NUL character, so neither engine keeps it. */
+export function storable(value: string): string;
+export function storable(value: string | null): string | null;
+export function storable(value: string | null): string | null {
+  return value === null ? null : value.replaceAll('\0', '');
+}
+
+/** Ids that no bigint column can hold name no row. */
+export function isRowId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0;
+}
+
+/** The last item for each key, in the order of their last appearance: one statement may not upsert a row twice. */
+export function lastByKey<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const byKey = new Map<string, T>();
+  for (const item of items) {
+    const name = key(item);
+    byKey.delete(name);
+    byKey.set(name, item);
+  }
+  return [...byKey.values()];
+}
+
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < items.length; start += size) {
+    result.push(items.slice(start, start + size));
+  }
+  return result;
 }

@@ -1,85 +1,167 @@
-// Scans of an account on SQLite: the photo stored under the scan id and the lookup made
-// for it, tied together by the scan id whichever arrives first.
-import type { Db } from '../db/database';
-import type { ScanRepository } from './types';
+// Scans of an account: the photo stored under the scan id and the lookup made for it, tied
+// together by the scan id whichever arrives first.
+import type { Engine } from '../db/query';
+import { DynamicQuery, queries, query } from '../db/query';
+import type { Builder } from '../db/query';
+import { chunks, isRowId, lastByKey } from './rows';
+import type { LookupRecord, ScanRepository } from './types';
 
 export { SCAN_ID } from './types';
 export type { ScanRepository } from './types';
 
-export function createScanRepository(db: Db): ScanRepository {
-  const recordLookup = db.prepare(
-    `INSERT INTO scans (account_id, scan_id, created_at, lookup_request, best_card_id, confidence, looked_up_at)
-     VALUES (@accountId, @scanId, @now, @request, @bestCardId, @confidence, @now)
-     ON CONFLICT(account_id, scan_id) DO UPDATE SET lookup_request = excluded.lookup_request,
-       best_card_id = excluded.best_card_id, confidence = excluded.confidence, looked_up_at = excluded.looked_up_at`,
-  );
-  const recordImage = db.prepare(
-    `INSERT INTO scans (account_id, scan_id, created_at, image_file, image_bytes, image_at)
-     VALUES (@accountId, @scanId, @now, @file, @bytes, @now)
-     ON CONFLICT(account_id, scan_id) DO UPDATE SET image_file = excluded.image_file,
-       image_bytes = excluded.image_bytes, image_at = excluded.image_at`,
-  );
-  const usage = db.prepare<
-    { accountId: number; scanId: string; since: string },
-    {
-      lastHour: number;
-      oldestInHour: string | null;
-      otherBytes: number | null;
-      oldest: string | null;
-    }
-  >(
-    `SELECT COUNT(*) FILTER (WHERE image_at >= @since) AS lastHour,
-       MIN(image_at) FILTER (WHERE image_at >= @since) AS oldestInHour,
-       SUM(image_bytes) FILTER (WHERE scan_id <> @scanId) AS otherBytes,
-       MIN(image_at) AS oldest
-     FROM scans WHERE account_id = @accountId AND image_at IS NOT NULL`,
-  );
-  const expired = db.prepare<[string, number], { accountId: number; scanId: string }>(
-    `SELECT account_id AS accountId, scan_id AS scanId FROM scans
-     WHERE image_at IS NOT NULL AND image_at < ? ORDER BY image_at LIMIT ?`,
-  );
-  const forget = db.prepare<[number, string]>(
-    `UPDATE scans SET image_file = NULL, image_bytes = NULL, image_at = NULL
-     WHERE account_id = ? AND scan_id = ?`,
-  );
-  const forgetMany = db.transaction((before: string, limit: number) => {
-    const rows = expired.all(before, limit);
-    for (const row of rows) forget.run(row.accountId, row.scanId);
-    return rows;
-  });
-  const get = db.prepare<[number, string], Record<string, unknown>>(
-    'SELECT * FROM scans WHERE account_id = ? AND scan_id = ?',
-  );
-  const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM scans');
-  const recordMany = db.transaction(
-    (entries: Parameters<ScanRepository['recordLookups']>[0], now: string) => {
-      for (const entry of entries) recordLookup.run({ ...entry, now });
-    },
-  );
+/** Lookups written by one statement at most. */
+const LOOKUPS_PER_STATEMENT = 500;
 
+function upsertLookups(db: Builder, entries: readonly LookupRecord[], now: string) {
+  return db
+    .insertInto('scans')
+    .values(
+      entries.map((entry) => ({
+        account_id: entry.accountId,
+        scan_id: entry.scanId,
+        created_at: now,
+        lookup_request: entry.request,
+        best_card_id: entry.bestCardId,
+        confidence: entry.confidence,
+        looked_up_at: now,
+      })),
+    )
+    .onConflict((conflict) =>
+      conflict.columns(['account_id', 'scan_id']).doUpdateSet((eb) => ({
+        lookup_request: eb.ref('excluded.lookup_request'),
+        best_card_id: eb.ref('excluded.best_card_id'),
+        confidence: eb.ref('excluded.confidence'),
+        looked_up_at: eb.ref('excluded.looked_up_at'),
+      })),
+    );
+}
+
+const SAMPLE_LOOKUP: LookupRecord = {
+  accountId: 1,
+  scanId: '1_abcdef',
+  request: '{}',
+  bestCardId: null,
+  confidence: 0,
+};
+
+export const scanQueries = queries('scans', (db, dialect) => ({
+  recordLookup: query((p: LookupRecord & { now: string }) => upsertLookups(db, [p], p.now)),
+  recordLookups: new DynamicQuery(
+    (args: { entries: readonly LookupRecord[]; now: string }) =>
+      upsertLookups(db, args.entries, args.now),
+    { entries: [SAMPLE_LOOKUP, SAMPLE_LOOKUP], now: '2026-01-01T00:00:00.000Z' },
+  ),
+  recordImage: query(
+    (p: { accountId: number; scanId: string; now: string; file: string; bytes: number }) =>
+      db
+        .insertInto('scans')
+        .values({
+          account_id: p.accountId,
+          scan_id: p.scanId,
+          created_at: p.now,
+          image_file: p.file,
+          image_bytes: p.bytes,
+          image_at: p.now,
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['account_id', 'scan_id']).doUpdateSet((eb) => ({
+            image_file: eb.ref('excluded.image_file'),
+            image_bytes: eb.ref('excluded.image_bytes'),
+            image_at: eb.ref('excluded.image_at'),
+          })),
+        ),
+  ),
+  usage: query((p: { accountId: number; scanId: string; since: string }) =>
+    db
+      .selectFrom('scans')
+      .select((eb) => [
+        eb
+          .cast<number>(eb.fn.countAll().filterWhere('image_at', '>=', p.since), 'integer')
+          .as('lastHour'),
+        eb.fn
+          .min<string | null>('image_at')
+          .filterWhere('image_at', '>=', p.since)
+          .as('oldestInHour'),
+        eb
+          .cast<number | null>(
+            eb.fn.sum('image_bytes').filterWhere('scan_id', '<>', p.scanId),
+            'bigint',
+          )
+          .as('otherBytes'),
+        eb.fn.min<string | null>('image_at').as('oldest'),
+      ])
+      .where('account_id', '=', p.accountId)
+      .where('image_at', 'is not', null),
+  ),
+  // The oldest photos first; on PostgreSQL rows another sweep holds are left to it.
+  forget: query((p: { before: string; limit: number }) =>
+    db
+      .with('old', (cte) =>
+        cte
+          .selectFrom('scans')
+          .select(['account_id', 'scan_id'])
+          .where('image_at', 'is not', null)
+          .where('image_at', '<', p.before)
+          .orderBy('image_at')
+          .limit(p.limit)
+          .$if(dialect === 'postgres', (select) => select.forUpdate().skipLocked()),
+      )
+      .updateTable('scans')
+      .set({ image_file: null, image_bytes: null, image_at: null })
+      .from('old')
+      .whereRef('scans.account_id', '=', 'old.account_id')
+      .whereRef('scans.scan_id', '=', 'old.scan_id')
+      .returning(['scans.account_id as accountId', 'scans.scan_id as scanId']),
+  ),
+  get: query((p: { accountId: number; scanId: string }) =>
+    db
+      .selectFrom('scans')
+      .selectAll()
+      .where('account_id', '=', p.accountId)
+      .where('scan_id', '=', p.scanId),
+  ),
+  count: query(() =>
+    db.selectFrom('scans').select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('count')),
+  ),
+}));
+
+export function createScanRepository(engine: Engine): ScanRepository {
+  const q = scanQueries(engine.dialect);
   return {
     async recordLookup(entry) {
-      recordLookup.run({ ...entry, now: new Date().toISOString() });
+      await engine.run(q.recordLookup, { ...entry, now: new Date().toISOString() });
     },
     async recordLookups(entries) {
-      // Taking the write lock first lets a busy database make this wait instead of fail.
-      recordMany.immediate(entries, new Date().toISOString());
+      // The last record of each scan, in one order for every batch of every instance: two
+      // batches that share scans wait for each other instead of deadlocking.
+      const latest = lastByKey(entries, (entry) => `${entry.accountId}/${entry.scanId}`).sort(
+        (a, b) =>
+          a.accountId - b.accountId || (a.scanId < b.scanId ? -1 : a.scanId > b.scanId ? 1 : 0),
+      );
+      if (latest.length === 0) return;
+      const now = new Date().toISOString();
+      await engine.write(async (tx) => {
+        for (const part of chunks(latest, LOOKUPS_PER_STATEMENT)) {
+          await tx.run(q.recordLookups.with({ entries: part, now }));
+        }
+      });
     },
     async recordImage(entry, now = new Date()) {
-      recordImage.run({ ...entry, now: now.toISOString() });
+      await engine.run(q.recordImage, { ...entry, now: now.toISOString() });
     },
     async imageUsage(accountId, scanId, since) {
-      const row = usage.get({ accountId, scanId, since })!;
+      const row = (await engine.first(q.usage, { accountId, scanId, since }))!;
       return { ...row, otherBytes: row.otherBytes ?? 0 };
     },
     async forgetImagesBefore(before, limit) {
-      return forgetMany.immediate(before, limit);
+      return engine.all(q.forget, { before, limit });
     },
     async get(accountId, scanId) {
-      return get.get(accountId, scanId) ?? null;
+      if (!isRowId(accountId)) return null;
+      return (await engine.first(q.get, { accountId, scanId })) ?? null;
     },
     async count() {
-      return count.get()!.count;
+      return (await engine.first(q.count))!.count;
     },
   };
 }

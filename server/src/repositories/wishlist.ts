@@ -1,44 +1,75 @@
-// The accounts' wishlists on SQLite: one row per wanted card with when it was marked.
-import type { Db } from '../db/database';
-import { WISHLIST_MAX, type WishlistRepository, type WishlistRow } from './types';
+// The accounts' wishlists: one row per wanted card with when it was marked.
+import type { Engine } from '../db/query';
+import { queries, query } from '../db/query';
+import { WISHLIST_MAX, type WishlistRepository } from './types';
 
-export function createWishlistRepository(db: Db): WishlistRepository {
-  const cardExists = db.prepare<[string], { id: string }>('SELECT id FROM cards WHERE id = ?');
-  const insert = db.prepare<[number, string, string]>(
-    `INSERT INTO wishlist (account_id, card_id, added_at) VALUES (?, ?, ?)
-     ON CONFLICT(account_id, card_id) DO NOTHING`,
-  );
-  const remove = db.prepare<[number, string]>(
-    'DELETE FROM wishlist WHERE account_id = ? AND card_id = ?',
-  );
-  const count = db.prepare<[number], { count: number }>(
-    'SELECT COUNT(*) AS count FROM wishlist WHERE account_id = ?',
-  );
-  const has = db.prepare<[number, string], { card_id: string }>(
-    'SELECT card_id FROM wishlist WHERE account_id = ? AND card_id = ?',
-  );
-  const list = db.prepare<[number], { card_id: string; added_at: string }>(
-    'SELECT card_id, added_at FROM wishlist WHERE account_id = ? ORDER BY added_at DESC, card_id',
-  );
-  const set = db.transaction(
-    (accountId: number, cardId: string, wanted: boolean, now: string): boolean | 'full' | null => {
-      if (!cardExists.get(cardId)) return null;
-      if (!wanted) {
-        remove.run(accountId, cardId);
-        return false;
-      }
-      if (has.get(accountId, cardId)) return true;
-      if (count.get(accountId)!.count >= WISHLIST_MAX) return 'full';
-      insert.run(accountId, cardId, now);
-      return true;
-    },
-  );
+export const wishlistQueries = queries('wishlist', (db, dialect) => ({
+  card: query((p: { cardId: string }) =>
+    db.selectFrom('cards').select('id').where('id', '=', p.cardId),
+  ),
+  // The account's row, locked on PostgreSQL so two marks at once cannot pass the cap
+  // together; SQLite's write transaction has the whole database already.
+  lockAccount: query((p: { accountId: number }) =>
+    db
+      .selectFrom('accounts')
+      .select('id')
+      .where('id', '=', p.accountId)
+      .$if(dialect === 'postgres', (select) => select.forUpdate()),
+  ),
+  has: query((p: { accountId: number; cardId: string }) =>
+    db
+      .selectFrom('wishlist')
+      .select('card_id')
+      .where('account_id', '=', p.accountId)
+      .where('card_id', '=', p.cardId),
+  ),
+  count: query((p: { accountId: number }) =>
+    db
+      .selectFrom('wishlist')
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('count'))
+      .where('account_id', '=', p.accountId),
+  ),
+  insert: query((p: { accountId: number; cardId: string; now: string }) =>
+    db
+      .insertInto('wishlist')
+      .values({ account_id: p.accountId, card_id: p.cardId, added_at: p.now })
+      .onConflict((conflict) => conflict.columns(['account_id', 'card_id']).doNothing()),
+  ),
+  remove: query((p: { accountId: number; cardId: string }) =>
+    db.deleteFrom('wishlist').where('account_id', '=', p.accountId).where('card_id', '=', p.cardId),
+  ),
+  list: query((p: { accountId: number }) =>
+    db
+      .selectFrom('wishlist')
+      .select(['card_id', 'added_at'])
+      .where('account_id', '=', p.accountId)
+      .orderBy('added_at', 'desc')
+      .orderBy('card_id'),
+  ),
+}));
+
+export function createWishlistRepository(engine: Engine): WishlistRepository {
+  const q = wishlistQueries(engine.dialect);
   return {
     async set(accountId, cardId, wanted, now = new Date()) {
-      return set.immediate(accountId, cardId, wanted, now.toISOString());
+      return engine.write(async (tx) => {
+        if ((await tx.first(q.card, { cardId })) === undefined) return null;
+        if (!wanted) {
+          await tx.run(q.remove, { accountId, cardId });
+          return false;
+        }
+        await tx.first(q.lockAccount, { accountId });
+        if ((await tx.first(q.has, { accountId, cardId })) !== undefined) return true;
+        if (((await tx.first(q.count, { accountId }))?.count ?? 0) >= WISHLIST_MAX) return 'full';
+        await tx.run(q.insert, { accountId, cardId, now: now.toISOString() });
+        return true;
+      });
     },
-    async list(accountId): Promise<WishlistRow[]> {
-      return list.all(accountId).map((row) => ({ cardId: row.card_id, addedAt: row.added_at }));
+    async list(accountId) {
+      return (await engine.all(q.list, { accountId })).map((row) => ({
+        cardId: row.card_id,
+        addedAt: row.added_at,
+      }));
     },
   };
 }

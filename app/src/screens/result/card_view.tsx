@@ -78,6 +78,12 @@ export function CardView({
   const pager = useRef<PagerHandle | null>(null);
   const doubtful = isDoubtful(result);
   const labels = variantLabels(result.candidates);
+  const _goToIdx = (target: number, pages: number): void => {
+    const limited = Math.min(Math.max(target, 0), pages - 1);
+    pager.current?.animateTo(limited);
+    onCandidateChange(limited);
+  };
+
   const strip = result.candidates.length >= 2 && (
     <ThumbnailStrip
       candidates={result.candidates}
@@ -86,12 +92,6 @@ export function CardView({
       labels={labels}
     />
   );
-
-  const _goToIdx = (target: number, pages: number): void => {
-    const limited = Math.min(Math.max(target, 0), pages - 1);
-    pager.current?.animateTo(limited);
-    onCandidateChange(limited);
-  };
 
   const fling = useRef(new FlingTracker());
 

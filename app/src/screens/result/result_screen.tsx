@@ -2,9 +2,9 @@
 // steps through the candidates by swipe, fling and thumbnail, adds the card on show to the
 // collection, and leads on to the manual search and the next scan.
 import Box from '@mui/material/Box';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { useCollectionAdd } from '../../flows/use_collection_add';
-import { useOwnedCounts } from '../../flows/use_owned_counts';
+import { useCollectionAvailability, useOwnedCounts } from '../../flows/use_server_query';
 import { useNavigator } from '../../navigation/screen_stack';
 import { useScanState, useServices } from '../../shell/app_scope';
 import { RedSpinner, TitleBar, useAreaSize } from '../../ui/widgets';
@@ -21,16 +21,14 @@ export function ResultScreen(): ReactNode {
   const collection = useCollectionAdd(services.addToCollection, services.addCopiesToCollection);
   const [screenRef, screen] = useAreaSize();
   const [copies, setCopies] = useState(1);
-  const availability = services.collectionAvailability;
-  useSyncExternalStore(availability.subscribe, availability.getSnapshot);
-  const collectionView = availability.state === 'available';
+  const collectionView = useCollectionAvailability() === 'available';
   const cardIds =
     apiResult === null
       ? []
       : apiResult.candidates.length > 0
         ? apiResult.candidates.map((candidate) => candidate.id)
         : [apiResult.card.id];
-  const owned = useOwnedCounts(services.collection, cardIds, availability.state !== 'missing');
+  const owned = useOwnedCounts(cardIds);
 
   const onCandidateChange = useCallback(
     (index: number) => {

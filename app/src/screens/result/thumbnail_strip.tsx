@@ -3,7 +3,8 @@
 // as it comes in, so a list of thousands scrolls like a short one.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
+import { useStableCallback } from '../../ui/stable_callback';
 import type { Candidate } from '../../models/card_api_result';
 import { CardThumbnail } from '../../ui/card_image';
 import { useScrollWindow, windowRange } from '../../ui/scroll_window';
@@ -46,9 +47,7 @@ export function ThumbnailStrip({
   const rowWidth = count * PITCH + (index >= 0 && index < count ? SELECTED_EXTRA : 0);
   // One callback for every thumbnail, so that those already mounted are not drawn again as
   // the row scrolls.
-  const latestOnTap = useRef(onTap);
-  latestOnTap.current = onTap;
-  const tap = useCallback((i: number) => latestOnTap.current(i), []);
+  const tap = useStableCallback(onTap);
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     shown.push(

@@ -1,0 +1,27 @@
+-- accounts.signIn
+insert into "accounts" ("issuer", "subject", "email", "name", "picture", "status", "created_at", "last_sign_in_at")
+  values (?, ?, ?, ?, ?, ?, ?, ?)
+  on conflict ("issuer", "subject")
+  do update set "email" = "excluded"."email", "name" = "excluded"."name", "picture" = "excluded"."picture", "last_sign_in_at" = "excluded"."last_sign_in_at", "status" = case when ("accounts"."status" = 'pending' and "excluded"."status" = 'approved') then 'approved' else "accounts"."status" end
+  returning *;
+
+-- accounts.byId
+select *
+  from "accounts"
+  where "id" = ?;
+
+-- accounts.byEmail
+select *
+  from "accounts"
+  where lower("email") = lower(?)
+  order by "id";
+
+-- accounts.all
+select *
+  from "accounts"
+  order by "id";
+
+-- accounts.setStatus
+update "accounts"
+  set "status" = ?
+  where "id" = ?;
