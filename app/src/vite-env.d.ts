@@ -20,21 +20,3 @@ declare module 'virtual:tavaro-recognizer-assets' {
   /** Bytes of each file as it travels, by path. */
   export const recognizerAssetSizes: Readonly<Record<string, number>>;
 }
-
-declare module 'virtual:tavaro-answer-checks' {
-  import type { AnswerName } from '@tavaro/card-api';
-  /** One complaint of a check, as ajv reports it. */
-  export interface AnswerCheckError {
-    readonly instancePath: string;
-    readonly keyword: string;
-    readonly params: Readonly<Record<string, unknown>>;
-  }
-  /** A compiled check: whether the value is of the answer's form, with what is wrong when not. */
-  export interface AnswerCheck {
-    (value: unknown): boolean;
-    readonly errors?: readonly AnswerCheckError[] | null;
-  }
-  /** The checks of every answer the app reads, by name. */
-  const checks: Readonly<Record<AnswerName, AnswerCheck>>;
-  export default checks;
-}
