@@ -54,6 +54,8 @@ export async function answerChecksSource(): Promise<string> {
     strictTypes: false,
     allErrors: false,
     messages: false,
+    // A shared form is one function, called wherever it is used.
+    inlineRefs: false,
     code: { source: true, esm: true, lines: false },
     keywords: [
       {
