@@ -43,6 +43,31 @@ function kindCheck(kind: string, data: Name): Code {
   }
 }
 
+type Schema = { readonly [keyword: string]: unknown };
+
+/**
+ * The object forms that occur more than once in the answers (the same object, as a schema
+ * that names another's form does): each is checked by one function, called where it occurs.
+ */
+function repeatedForms(answers: readonly Schema[], named: Map<object, string>): void {
+  const seen = new Map<Schema, number>();
+  const visit = (schema: unknown, top: boolean): void => {
+    if (schema === null || typeof schema !== 'object') return;
+    const form = schema as Schema;
+    if (!top && form.properties !== undefined) seen.set(form, (seen.get(form) ?? 0) + 1);
+    for (const inner of Object.values((form.properties ?? {}) as Record<string, unknown>)) {
+      visit(inner, false);
+    }
+    visit(form.items, false);
+    for (const inner of (form.anyOf ?? []) as unknown[]) visit(inner, false);
+  };
+  for (const answer of answers) visit(answer, true);
+  let count = 0;
+  for (const [form, times] of seen) {
+    if (times > 1 && !named.has(form)) named.set(form, `form${++count}`);
+  }
+}
+
 /** The checks' module: one function per answer and shared form, each with ajv's `errors`. */
 export async function answerChecksSource(): Promise<string> {
   const { ANSWER_SCHEMAS, KINDS, receivedForm, SHARED_FORMS } = (await tsImport(
@@ -76,7 +101,12 @@ export async function answerChecksSource(): Promise<string> {
   const shared = new Map<object, string>(
     Object.entries(SHARED_FORMS).map(([name, schema]) => [schema, name]),
   );
+  repeatedForms(Object.values(ANSWER_SCHEMAS), shared);
   const names = Object.keys(ANSWER_SCHEMAS);
+  for (const [schema, name] of shared) {
+    if (!names.includes(name))
+      ajv.addSchema({ $id: name, ...receivedForm(schema as Schema, shared) });
+  }
   for (const [name, schema] of Object.entries(ANSWER_SCHEMAS)) {
     ajv.addSchema({ $id: name, ...receivedForm(schema, shared) });
   }
