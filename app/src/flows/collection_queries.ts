@@ -111,6 +111,14 @@ export function setQuery(source: CollectionSource, setId: string): ServerQuery<S
   return source.server.query(`collection/set/${setId}`, () => source.collection.set(setId));
 }
 
+/** One card's dated prices ("Prishistorik"). */
+export function priceHistoryQuery(
+  source: CollectionSource,
+  cardId: string,
+): ServerQuery<PricePoint[]> {
+  return source.server.query(`prices/${cardId}`, () => source.collection.priceHistory(cardId));
+}
+
 export function valueHistoryQuery(
   source: CollectionSource,
   days: number,

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CollectionAvailability } from '../services/collection_service';
 import type { SetDetail, SetProgress } from '../models/collection_sets';
+import type { PricePoint } from '../models/price_history';
 import type { Wishlist } from '../models/wishlist';
 import { useInFront } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
@@ -10,6 +11,7 @@ import {
   availabilityOf,
   availabilityQuery,
   countsQuery,
+  priceHistoryQuery,
   setQuery,
   setsQuery,
   wantedQuery,
@@ -61,6 +63,13 @@ export function useCollectionSet(setId: string): Answer<SetDetail> {
 /** Asked again each time it is in front: the list as the service has it after the stars. */
 export function useWishlistAnswer(): Answer<Wishlist> {
   return useAnswer(wishlistQuery(useServices()), 'front');
+}
+
+/** One card's dated prices; null while unknown, or when the service keeps none. */
+export function usePriceHistory(cardId: string): readonly PricePoint[] | null {
+  const query = priceHistoryQuery(useServices(), cardId);
+  const snapshot = useServerQuery(query, cardId === '' ? 'never' : 'opened');
+  return snapshot.status === 'ready' ? snapshot.value : null;
 }
 
 /** Whether this run's back end has the collection view (never asked from here). */

@@ -11,6 +11,7 @@ import {
   useEffect,
   useEffectEvent,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -205,6 +206,20 @@ export function useInFront(): boolean {
   const key = useContext(EntryContext);
   if (!stack) throw new Error('useInFront outside ScreenStackView');
   return useSyncExternalStore(stack.subscribe, () => frontKey(stack.entries) === key);
+}
+
+/** Calls `onBack` each time the calling screen is in front again after another covered it. */
+export function useBackInFront(onBack: () => void): void {
+  const inFront = useInFront();
+  const covered = useRef(false);
+  const back = useEffectEvent(onBack);
+  useEffect(() => {
+    if (!inFront) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      back();
+    }
+  }, [inFront]);
 }
 
 /** Draws one route as its screen; the screen registry's `renderRoute`. */

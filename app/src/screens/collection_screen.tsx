@@ -14,20 +14,21 @@ import NativeSelect from '@mui/material/NativeSelect';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CollectionController } from '../flows/collection_view';
 import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useScreenController } from '../flows/use_screen_controller';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
 import { CollectionActions } from '../ui/collection_actions';
 import { CopyDialog } from '../ui/copy_picker';
 import { boundedLines } from '../ui/long_text';
 import { colors } from '../ui/theme';
-import { inputFieldSx, RedSpinner, TitleBar } from '../ui/widgets';
+import { inputFieldSx, TitleBar } from '../ui/widgets';
 import { EntryList } from '../ui/collection_list';
+import { Centred, NotLoaded } from '../ui/card_rows';
 
 /** Typing pauses this long before the search is sent. */
 export const SEARCH_DELAY_MS = 300;
@@ -46,15 +47,7 @@ export function CollectionScreen(): ReactNode {
 
   // Back in front after the card detail screen (where a copy may have been added), or after
   // a scan opened from the empty collection: the list as it is now.
-  const inFront = useInFront();
-  const covered = useRef(false);
-  useEffect(() => {
-    if (!inFront) covered.current = true;
-    else if (covered.current) {
-      covered.current = false;
-      void state.refresh();
-    }
-  }, [inFront, state]);
+  useBackInFront(() => void state.refresh());
 
   // A list kept on the device is asked for afresh when the app comes back.
   useEffect(
@@ -262,25 +255,6 @@ function ValueChangeLine({ controller }: { readonly controller: CollectionContro
   );
 }
 
-function Centred({ children }: { readonly children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function CollectionBody({
   controller,
   onOpen,
@@ -292,40 +266,20 @@ function CollectionBody({
   readonly onScan: () => void;
   readonly onCopy: ((entry: CollectionEntry) => void) | null;
 }): ReactNode {
-  if (controller.status === 'loading') {
+  if (controller.status !== 'ready') {
     return (
-      <Centred>
-        <RedSpinner />
-      </Centred>
-    );
-  }
-  if (controller.status === 'failed' || controller.status === 'missing') {
-    return (
-      <Centred>
-        <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-          {controller.error}
-        </Typography>
-        {controller.status === 'failed' && (
-          <Button
-            onClick={() => void controller.reload()}
-            sx={{
-              mt: 2,
-              color: colors.white,
-              border: `1px solid ${colors.outline}`,
-              borderRadius: 20,
-              px: 3,
-            }}
-          >
-            Prøv igen
-          </Button>
-        )}
-      </Centred>
+      <NotLoaded
+        loading={controller.status === 'loading'}
+        message={controller.error}
+        onRetry={controller.status === 'failed' ? () => void controller.reload() : null}
+        cover
+      />
     );
   }
   if (controller.entries.length === 0) {
     if (controller.query !== '' || controller.duplicates) {
       return (
-        <Centred>
+        <Centred cover>
           <Typography sx={{ color: colors.faintWhite }}>
             {controller.query === ''
               ? 'Ingen dubletter i samlingen'
@@ -335,7 +289,7 @@ function CollectionBody({
       );
     }
     return (
-      <Centred>
+      <Centred cover>
         <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 600 }}>
           Din samling er tom
         </Typography>

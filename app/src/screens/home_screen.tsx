@@ -16,11 +16,11 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useCollectionAvailability } from '../flows/use_server_query';
 import { useServices, useShown } from '../shell/app_scope';
 import { _pickFromGallery as _pickFromGalleryFlow } from '../flows/capture_flow';
-import { useInFront, useNavigator } from '../navigation/screen_stack';
+import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { boundedLines } from '../ui/long_text';
 import { logoUrl } from '../ui/logo';
 import { OutlinedAction } from '../ui/outlined_action';
@@ -98,16 +98,10 @@ export function HomeScreen(): ReactNode {
       }),
     [services],
   );
-  const inFront = useInFront();
-  const wasCovered = useRef(false);
-  useEffect(() => {
-    if (!inFront) wasCovered.current = true;
-    else if (wasCovered.current) {
-      wasCovered.current = false;
-      void services.probeCollection();
-      void services.scanQueue.flush();
-    }
-  }, [inFront, services]);
+  useBackInFront(() => {
+    void services.probeCollection();
+    void services.scanQueue.flush();
+  });
 
   const _pickFromGallery = (): void => {
     void _pickFromGalleryFlow(

@@ -1,5 +1,6 @@
 // The list pieces of the set and wishlist screens: a row with the card's picture, its
-// title and a line below it, opening the card; the loading, failure and empty states.
+// title and a line below it, opening the card; the loading, failure and empty states
+// (the collection screen's too).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -79,11 +80,18 @@ export function ListHeading({ children }: { readonly children: string }): ReactN
   );
 }
 
-function Centred({ children }: { readonly children: ReactNode }): ReactNode {
+/** Its children in the middle of the area left, or of the whole parent (`cover`). */
+export function Centred({
+  children,
+  cover = false,
+}: {
+  readonly children: ReactNode;
+  readonly cover?: boolean;
+}): ReactNode {
   return (
     <Box
       sx={{
-        flex: 1,
+        ...(cover ? { position: 'absolute', inset: 0 } : { flex: 1 }),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -94,6 +102,53 @@ function Centred({ children }: { readonly children: ReactNode }): ReactNode {
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * What stands in for an answer not in: the spinner while it loads, else the Danish failure
+ * with "Prøv igen" (none where the service lacks the feature).
+ */
+export function NotLoaded({
+  loading,
+  message,
+  onRetry,
+  cover,
+}: {
+  readonly loading: boolean;
+  readonly message: string | null;
+  /** Null where asking again cannot help (the back end lacks the feature). */
+  readonly onRetry: (() => void) | null;
+  readonly cover?: boolean;
+}): ReactNode {
+  if (loading) {
+    return (
+      <Centred cover={cover}>
+        <RedSpinner />
+      </Centred>
+    );
+  }
+  return (
+    <Centred cover={cover}>
+      <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
+        {message}
+      </Typography>
+      {onRetry !== null && (
+        <Button
+          onClick={onRetry}
+          sx={{
+            mt: 2,
+            minHeight: 48,
+            color: colors.onSurface,
+            border: `1px solid ${colors.faintWhite}`,
+            borderRadius: 24,
+            px: 3,
+          }}
+        >
+          Prøv igen
+        </Button>
+      )}
+    </Centred>
   );
 }
 
@@ -112,34 +167,12 @@ export function Loaded<T>({
 }): ReactNode {
   const { snapshot } = answer;
   if (snapshot.status === 'ready' && snapshot.value !== null) return ready(snapshot.value);
-  if (snapshot.status === 'loading') {
-    return (
-      <Centred>
-        <RedSpinner />
-      </Centred>
-    );
-  }
   return (
-    <Centred>
-      <Typography role="alert" sx={{ color: colors.lightRed, fontSize: 15 }}>
-        {snapshot.status === 'missing' ? missingText : `${failedText}: ${snapshot.failure}`}
-      </Typography>
-      {snapshot.status === 'failed' && (
-        <Button
-          onClick={answer.refetch}
-          sx={{
-            mt: 2,
-            minHeight: 48,
-            color: colors.onSurface,
-            border: `1px solid ${colors.faintWhite}`,
-            borderRadius: 24,
-            px: 3,
-          }}
-        >
-          Prøv igen
-        </Button>
-      )}
-    </Centred>
+    <NotLoaded
+      loading={snapshot.status === 'loading'}
+      message={snapshot.status === 'missing' ? missingText : `${failedText}: ${snapshot.failure}`}
+      onRetry={snapshot.status === 'failed' ? answer.refetch : null}
+    />
   );
 }
 

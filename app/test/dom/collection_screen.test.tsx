@@ -87,6 +87,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** Scrolls the collection's list to `top` pixels and lets what that asks for arrive. */
+async function scrollTo(top: number): Promise<void> {
+  const list = screen.getByTestId('collection-list');
+  Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
+  fireEvent.scroll(list);
+  await settle();
+}
+
 const open = (platform: FakePlatform) => renderScreen({ name: 'collection' }, platform);
 const rows = () => screen.queryAllByTestId('collection-entry');
 
@@ -107,12 +115,6 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     expect(rows()[0]!.textContent).toContain('Kort 0 #0/300');
 
     // Near the end of what is loaded, the next page is asked for.
-    const list = screen.getByTestId('collection-list');
-    const scrollTo = async (top: number) => {
-      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
-      fireEvent.scroll(list);
-      await settle();
-    };
     await scrollTo(2000);
     expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
     expect(screen.getByText('Kort 25 #25/300')).toBeTruthy();
@@ -135,12 +137,6 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     });
     const harness = open(platform);
     await settle();
-    const list = screen.getByTestId('collection-list');
-    const scrollTo = async (top: number) => {
-      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
-      fireEvent.scroll(list);
-      await settle();
-    };
     await scrollTo(2000);
     expect(requests(harness, PAGE).map((body) => body.offset)).toEqual([0, 50]);
     await scrollTo(3800);
