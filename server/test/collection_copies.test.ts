@@ -180,3 +180,44 @@ describe('copies by condition and language', () => {
     expect(refused.json).toMatchObject({ ok: false, error: 'invalid_session' });
   });
 });
+
+describe('moves sent at once', () => {
+  it('keep the copies of both when two entries move into one not yet held', async () => {
+    const mover = await signIn(service, issuer, { sub: 'subject-mover', email: 'm@example.org' });
+    const languages = ['EN', 'DA', 'DE', 'FR', 'IT', 'ES', 'SV', 'NO'];
+    for (const language of languages) {
+      for (const [condition, change] of [
+        ['LP', 2],
+        ['MP', 3],
+      ] as const) {
+        const reply = await service.post(CHANGE, {
+          session_token: mover,
+          card_id: 'gh-72',
+          change,
+          condition,
+          language,
+        });
+        expect(reply.status, reply.text).toBe(200);
+      }
+    }
+    const replies = await Promise.all(
+      languages.flatMap((language) =>
+        ['LP', 'MP'].map((condition) =>
+          service.post(COPY, {
+            session_token: mover,
+            card_id: 'gh-72',
+            condition,
+            language,
+            new_condition: 'HP',
+          }),
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    const page = await service.post(PAGE, { session_token: mover, limit: 200 });
+    const shown = (page.json as unknown as { entries: Entry[] }).entries
+      .map((entry) => `${entry.condition} ${entry.language} ×${entry.quantity}`)
+      .sort();
+    expect(shown).toEqual(languages.map((language) => `HP ${language} ×5`).sort());
+  });
+});

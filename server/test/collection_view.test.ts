@@ -10,8 +10,7 @@ import { migrate } from '../src/db/database';
 import { openPool } from '../src/db/postgres';
 import { MIGRATIONS } from '../src/db/migrations';
 import type { CardRecord } from '../src/repositories/catalogue';
-import { createCollectionRepository } from '../src/repositories/collection';
-import { createPostgresRepositories } from '../src/repositories/postgres';
+import { postgresRepositories, sqliteRepositories } from '../src/db/store';
 import { ENGINE } from './support/engine';
 import { CARDS, SETS } from './support/catalogue';
 import { startIssuer, type TestIssuer } from './support/issuer';
@@ -597,7 +596,7 @@ describe.runIf(ENGINE === 'sqlite')('a database from before the collection view'
           (1, 'gh-72', '2026-02-01T09:00:00.000Z'), (1, 'gh-72', '2026-03-05T10:00:00.000Z');
       `);
       migrate(db);
-      expect(await createCollectionRepository(db).snapshot(1)).toEqual({
+      expect(await sqliteRepositories(db).collection.snapshot(1)).toEqual({
         revision: 0,
         entries: [
           ['gh-12', 1, '2026-04-01T08:00:00.000Z', '2026-04-01T08:00:00.000Z', 'NM', 'EN'],
@@ -650,14 +649,14 @@ describe('the kept views', () => {
     if (store.engine === 'sqlite') {
       const writer = new Database(path.join(service.dataDir, 'tavaro.sqlite'));
       try {
-        await createCollectionRepository(writer).change(accountId, 'sk-5', 4);
+        await sqliteRepositories(writer).collection.change(accountId, 'sk-5', 4);
       } finally {
         writer.close();
       }
     } else {
       const pool = openPool(service.settings.databaseUrl!, 1);
       try {
-        await createPostgresRepositories(pool).collection.change(accountId, 'sk-5', 4);
+        await postgresRepositories(pool).collection.change(accountId, 'sk-5', 4);
       } finally {
         await pool.end();
       }

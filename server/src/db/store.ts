@@ -5,13 +5,14 @@ import { createAccountRepository } from '../repositories/accounts';
 import { catalogueRevisionReader, createCatalogueRepository } from '../repositories/catalogue';
 import { createCollectionRepository } from '../repositories/collection';
 import { createMetaRepository } from '../repositories/meta';
-import { createPostgresRepositories } from '../repositories/postgres';
 import { createScanRepository } from '../repositories/scans';
 import { createSessionRepository } from '../repositories/sessions';
 import { createWishlistRepository } from '../repositories/wishlist';
 import { createPriceHistoryRepository } from '../repositories/prices';
 import type { Repositories } from '../repositories/types';
 import { openDatabase, type Db } from './database';
+import { postgresEngine } from './postgres_engine';
+import type { Engine } from './query';
 import { sqliteEngine } from './sqlite_engine';
 import { listenForCatalogue, migratePostgres, openPool, type Pool } from './postgres';
 
@@ -54,18 +55,31 @@ export interface PostgresStore extends StoreBase {
 
 export type Store = SqliteStore | PostgresStore;
 
-export function sqliteRepositories(db: Db): Repositories {
-  const engine = sqliteEngine(db);
+/** Every repository over one engine: the rules are the same whichever answers. */
+function repositoriesOf(engine: Engine): Repositories {
   return {
     accounts: createAccountRepository(engine),
     sessions: createSessionRepository(engine),
     catalogue: createCatalogueRepository(engine),
-    collection: createCollectionRepository(db),
+    collection: createCollectionRepository(engine),
     wishlist: createWishlistRepository(engine),
     prices: createPriceHistoryRepository(engine),
     scans: createScanRepository(engine),
     meta: createMetaRepository(engine),
   };
+}
+
+export function sqliteRepositories(db: Db): Repositories {
+  return repositoriesOf(sqliteEngine(db));
+}
+
+/**
+ * The repositories over a pool for writes and one for reads that stand alone (the same
+ * pool when none is kept apart): requests that only read never wait for a connection that
+ * writes hold while they wait on a lock.
+ */
+export function postgresRepositories(pool: Pool, readPool: Pool = pool): Repositories {
+  return repositoriesOf(postgresEngine(pool, readPool));
 }
 
 export function openSqliteStore(dataDir: string): SqliteStore {
@@ -108,7 +122,7 @@ export async function openPostgresStore(
     engine: 'postgres',
     pool,
     readPool,
-    repos: createPostgresRepositories(pool, readPool),
+    repos: postgresRepositories(pool, readPool),
     followCatalogue(onChange) {
       listeners.push(listenForCatalogue(url, onChange));
     },

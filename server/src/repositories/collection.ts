@@ -1,30 +1,22 @@
-// The accounts' collections on SQLite: one row per card, condition and language with its
-// count and when it was first and last added, a log row for every add and every quantity
-// change, and a revision per account that every write moves on. Writes take the write
-// lock before their first read and commit before the answer.
-import type { Db } from '../db/database';
+// The accounts' collections: one row per card, condition and language with its count and
+// when it was first and last added, a log row for every add and every quantity change, and
+// a revision per account that every write moves on. Each write is one transaction that
+// locks what it reads before it writes: on SQLite the write lock from its start, on
+// PostgreSQL the entry rows (an entry not yet held is first made with no copies, so there
+// is a row to lock) and then the account's revision, always in that order.
+import type { Engine, Runner } from '../db/query';
+import { collectionQueries, type Change, type Key } from './collection_queries';
+import { chunks, isRowId, lastByKey, storable } from './rows';
 import {
   COLLECTION_QUANTITY_MAX,
   DEFAULT_CONDITION,
   type CollectionRepository,
-  type CollectionSnapshot,
-  type Condition,
   type CopyKind,
   type ImportEntry,
-  type ImportOutcome,
   type StoredEntry,
 } from './types';
 
 export type { CollectionRepository } from './types';
-
-const ENTRY_COLUMNS = 'card_id, quantity, first_added_at, last_added_at, condition, language';
-
-interface Key {
-  accountId: number;
-  cardId: string;
-  condition: Condition;
-  language: string;
-}
 
 /** The count after a change of `by`: within 0 and the cap, never raised from above the cap. */
 export function nextQuantity(current: number, by: number): number {
@@ -32,282 +24,214 @@ export function nextQuantity(current: number, by: number): number {
   return Math.max(0, current + by);
 }
 
-export function createCollectionRepository(db: Db): CollectionRepository {
-  const card = db.prepare<[string], { id: string; language: string }>(
-    'SELECT id, language FROM cards WHERE id = ?',
-  );
-  const increment = db.prepare<Key & { now: string }, { quantity: number }>(
-    `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
-       first_added_at, last_added_at)
-     VALUES (@accountId, @cardId, @condition, @language, 1, @now, @now, @now)
-     ON CONFLICT(account_id, card_id, condition, language) DO UPDATE SET quantity = quantity + 1,
-       updated_at = @now, last_added_at = @now
-     RETURNING quantity`,
-  );
-  const log = db.prepare<[number, string, string, string, number, string, string]>(
-    `INSERT INTO collection_events (account_id, card_id, added_at, kind, quantity_change, condition, language)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const bumpRevision = db.prepare<[number]>(
-    `INSERT INTO collection_revisions (account_id, revision) VALUES (?, 1)
-     ON CONFLICT(account_id) DO UPDATE SET revision = revision + 1`,
-  );
-  const readRevision = db.prepare<[number], { revision: number }>(
-    'SELECT revision FROM collection_revisions WHERE account_id = ?',
-  );
-  const KEY = `account_id = @accountId AND card_id = @cardId AND condition = @condition
-     AND language = @language`;
-  const entryRow = db.prepare<
-    Key,
-    { quantity: number; first_added_at: string; last_added_at: string }
-  >(`SELECT quantity, first_added_at, last_added_at FROM collection WHERE ${KEY}`);
-  const cardQuantity = db.prepare<[number, string], { quantity: number | null }>(
-    'SELECT SUM(quantity) AS quantity FROM collection WHERE account_id = ? AND card_id = ?',
-  );
-  type EntryWrite = Key & { quantity: number; now: string; first: string; last: string };
-  const insertEntry = db.prepare<EntryWrite>(
-    `INSERT INTO collection (account_id, card_id, condition, language, quantity, updated_at,
-       first_added_at, last_added_at)
-     VALUES (@accountId, @cardId, @condition, @language, @quantity, @now, @first, @last)`,
-  );
-  const setEntry = db.prepare<EntryWrite>(
-    `UPDATE collection SET quantity = @quantity, updated_at = @now, first_added_at = @first,
-       last_added_at = @last WHERE ${KEY}`,
-  );
-  const deleteEntry = db.prepare<Key>(`DELETE FROM collection WHERE ${KEY}`);
-  const selectEntries = db
-    .prepare<[number], StoredEntry>(
-      `SELECT ${ENTRY_COLUMNS} FROM collection WHERE account_id = ?
-       ORDER BY card_id, condition, language`,
-    )
-    .raw(true);
-  const selectEntry = db
-    .prepare<Key, StoredEntry>(`SELECT ${ENTRY_COLUMNS} FROM collection WHERE ${KEY}`)
-    .raw(true);
-  const total = db.prepare<[number], { total: number | null }>(
-    'SELECT SUM(quantity) AS total FROM collection WHERE account_id = ?',
-  );
+/** Entries written by one statement at most. */
+const ENTRIES_PER_STATEMENT = 1000;
 
-  const dropOldImports = db.prepare<[string]>(
-    'DELETE FROM collection_imports WHERE created_at < ?',
-  );
-  const insertImport = db.prepare<[string, number, string, string]>(
-    'INSERT INTO collection_imports (id, account_id, created_at, payload) VALUES (?, ?, ?, ?)',
-  );
-  const readImport = db.prepare<[string, number], { payload: string }>(
-    'SELECT payload FROM collection_imports WHERE id = ? AND account_id = ?',
-  );
-  const deleteImport = db.prepare<[string]>('DELETE FROM collection_imports WHERE id = ?');
+type Queries = ReturnType<typeof collectionQueries>;
 
-  /** The entry's full key, defaults filled in; null for an unknown card. */
-  function keyOf(accountId: number, cardId: string, kind: CopyKind = {}): Key | null {
-    const row = card.get(cardId);
-    if (row === undefined) return null;
-    return {
-      accountId,
-      cardId,
-      condition: kind.condition ?? DEFAULT_CONDITION,
-      language: kind.language ?? row.language,
-    };
-  }
+/** The entry's full key, defaults filled in; null for an unknown card. */
+async function keyOf(
+  q: Queries,
+  tx: Runner,
+  accountId: number,
+  cardId: string,
+  kind: CopyKind = {},
+): Promise<Key | null> {
+  const card = await tx.first(q.card, { cardId });
+  if (card === undefined) return null;
+  return {
+    accountId,
+    cardId,
+    condition: kind.condition ?? DEFAULT_CONDITION,
+    language: storable(kind.language ?? card.language),
+  };
+}
 
-  function write(
-    key: Key,
-    quantity: number,
-    now: string,
-    first: string,
-    last: string,
-    had: boolean,
-  ) {
-    const row = { ...key, quantity, now, first, last };
-    if (!had) insertEntry.run(row);
-    else if (quantity === 0) deleteEntry.run(key);
-    else setEntry.run(row);
-  }
+const entryKey = (cardId: string, condition: string, language: string) =>
+  `${cardId}\u0000${condition}\u0000${language}`;
 
-  function logChange(key: Key, now: string, change: number) {
-    log.run(key.accountId, key.cardId, now, 'change', change, key.condition, key.language);
-  }
+export function createCollectionRepository(engine: Engine): CollectionRepository {
+  const q = collectionQueries(engine.dialect);
 
-  const add = db.transaction((accountId: number, cardId: string, now: string): number | null => {
-    const key = keyOf(accountId, cardId);
-    if (key === null) return null;
-    const current = entryRow.get(key)?.quantity ?? 0;
-    if (current >= COLLECTION_QUANTITY_MAX) return current;
-    const row = increment.get({ ...key, now })!;
-    log.run(accountId, cardId, now, 'add', 1, key.condition, key.language);
-    bumpRevision.run(accountId);
-    return row.quantity;
-  });
-
-  const change = db.transaction(
-    (
-      accountId: number,
-      cardId: string,
-      by: number,
-      now: string,
-      kind?: CopyKind,
-    ): number | null => {
-      const key = keyOf(accountId, cardId, kind);
-      if (key === null) return null;
-      const stored = entryRow.get(key);
-      const current = stored?.quantity ?? 0;
-      const next = nextQuantity(current, by);
-      if (next === current) return current;
-      write(
-        key,
-        next,
-        now,
-        stored?.first_added_at ?? now,
-        stored?.last_added_at ?? now,
-        stored !== undefined,
-      );
-      logChange(key, now, next - current);
-      bumpRevision.run(accountId);
-      return next;
-    },
-  );
-
-  const move = db.transaction(
-    (
-      accountId: number,
-      cardId: string,
-      from: CopyKind,
-      to: CopyKind,
-      now: string,
-    ): number | null => {
-      const source = keyOf(accountId, cardId, from);
-      const target = keyOf(accountId, cardId, to);
-      if (source === null || target === null) return null;
-      const moving = entryRow.get(source);
-      const there = entryRow.get(target);
-      if (
-        moving === undefined ||
-        (source.condition === target.condition && source.language === target.language)
-      ) {
-        return there?.quantity ?? 0;
-      }
-      const quantity = moving.quantity + (there?.quantity ?? 0);
-      const first =
-        there === undefined || moving.first_added_at < there.first_added_at
-          ? moving.first_added_at
-          : there.first_added_at;
-      const last =
-        there === undefined || moving.last_added_at > there.last_added_at
-          ? moving.last_added_at
-          : there.last_added_at;
-      deleteEntry.run(source);
-      write(target, quantity, now, first, last, there !== undefined);
-      logChange(source, now, -moving.quantity);
-      logChange(target, now, moving.quantity);
-      bumpRevision.run(accountId);
-      return quantity;
-    },
-  );
-
-  const stageImport = db.transaction(
-    (accountId: number, importId: string, payload: string, now: string, olderThan: string) => {
-      dropOldImports.run(olderThan);
-      insertImport.run(importId, accountId, now, payload);
-    },
-  );
-
-  const applyImport = db.transaction(
-    (
-      accountId: number,
-      importId: string,
-      entriesOf: (payload: string) => ImportEntry[],
-      now: string,
-    ): ImportOutcome | null => {
-      const staged = readImport.get(importId, accountId);
-      if (staged === undefined) return null;
-      let added = 0;
-      let changed = 0;
-      let unchanged = 0;
-      for (const entry of entriesOf(staged.payload)) {
-        const key = {
-          accountId,
-          cardId: entry.cardId,
-          condition: entry.condition,
-          language: entry.language,
-        };
-        const stored = entryRow.get(key);
-        const current = stored?.quantity ?? 0;
-        if (current === entry.quantity) {
-          unchanged++;
-          continue;
-        }
-        if (stored === undefined) added++;
-        else changed++;
-        write(
-          key,
-          entry.quantity,
-          now,
-          stored?.first_added_at ?? now,
-          stored?.last_added_at ?? now,
-          stored !== undefined,
-        );
-        logChange(key, now, entry.quantity - current);
-      }
-      deleteImport.run(importId);
-      if (added + changed > 0) bumpRevision.run(accountId);
-      return { added, changed, unchanged };
-    },
-  );
-
-  // One read transaction, so the revision is the one of the entries read.
-  const snapshot = db.transaction((accountId: number): CollectionSnapshot => ({
-    revision: readRevision.get(accountId)?.revision ?? 0,
-    entries: selectEntries.all(accountId),
-  }));
-
-  const entrySnapshot = db.transaction((accountId: number, cardId: string, kind?: CopyKind) => {
-    const key = keyOf(accountId, cardId, kind);
-    return {
-      revision: readRevision.get(accountId)?.revision ?? 0,
-      entry: key === null ? null : (selectEntry.get(key) ?? null),
-    };
-  });
+  const readRevision = async (tx: Runner, accountId: number) =>
+    (await tx.first(q.revision, { accountId }))?.revision ?? 0;
 
   return {
-    async add(accountId, cardId, now = new Date()) {
-      // IMMEDIATE takes the write lock before the first read: a transaction that reads and
-      // then writes fails at once with "database is locked" when another process wrote in
-      // between, without waiting for the busy timeout.
-      return add.immediate(accountId, cardId, now.toISOString());
+    add(accountId, cardId, now = new Date()) {
+      const at = now.toISOString();
+      return engine.write(async (tx) => {
+        const counted = await tx.first(q.increment, {
+          accountId,
+          cardId,
+          now: at,
+          max: COLLECTION_QUANTITY_MAX,
+        });
+        if (counted === undefined) {
+          // An unknown card, or an entry at the cap: its count is the answer.
+          const key = await keyOf(q, tx, accountId, cardId);
+          if (key === null) return null;
+          return (await tx.first(q.entry, key))?.quantity ?? 0;
+        }
+        const key = { accountId, cardId, condition: DEFAULT_CONDITION, language: counted.language };
+        await tx.run(q.log, { ...key, now: at, kind: 'add', change: 1 });
+        await tx.run(q.bumpRevision, { accountId });
+        return counted.quantity;
+      });
     },
-    async change(accountId, cardId, by, now = new Date(), kind) {
-      return change.immediate(accountId, cardId, by, now.toISOString(), kind);
+
+    change(accountId, cardId, by, now = new Date(), kind) {
+      const at = now.toISOString();
+      return engine.write(async (tx) => {
+        const key = await keyOf(q, tx, accountId, cardId, kind);
+        if (key === null) return null;
+        // A change up to an entry not yet held makes it with no copies first, so a
+        // concurrent add of the same entry waits for this one instead of making a second.
+        if (by > 0) await tx.run(q.reserve, { ...key, now: at });
+        const current = (await tx.first(q.entry, key))?.quantity ?? 0;
+        const next = nextQuantity(current, by);
+        if (next === current) return current;
+        if (next === 0) await tx.run(q.remove, key);
+        else await tx.run(q.setQuantity, { ...key, quantity: next, now: at });
+        await tx.run(q.log, { ...key, now: at, kind: 'change', change: next - current });
+        await tx.run(q.bumpRevision, { accountId });
+        return next;
+      });
     },
-    async move(accountId, cardId, from, to, now = new Date()) {
-      return move.immediate(accountId, cardId, from, to, now.toISOString());
+
+    move(accountId, cardId, from, to, now = new Date()) {
+      const at = now.toISOString();
+      return engine.write(async (tx) => {
+        const source = await keyOf(q, tx, accountId, cardId, from);
+        const target = await keyOf(q, tx, accountId, cardId, to);
+        if (source === null || target === null) return null;
+        if (source.condition === target.condition && source.language === target.language) {
+          return (await tx.first(q.entry, target))?.quantity ?? 0;
+        }
+        // The target is made first when it is not held, so two moves into it wait for each
+        // other and neither overwrites the copies the other brought.
+        await tx.run(q.reserve, { ...target, now: at });
+        const rows = await tx.all(q.pair, {
+          ...source,
+          toCondition: target.condition,
+          toLanguage: target.language,
+        });
+        const find = (key: Key) =>
+          rows.find((row) => row.condition === key.condition && row.language === key.language);
+        const moving = find(source);
+        const there = find(target)!;
+        if (moving === undefined) {
+          await tx.run(q.removeEmpty, target);
+          return there.quantity;
+        }
+        const held = there.quantity > 0;
+        const quantity = moving.quantity + there.quantity;
+        const first =
+          !held || moving.first_added_at < there.first_added_at
+            ? moving.first_added_at
+            : there.first_added_at;
+        const last =
+          !held || moving.last_added_at > there.last_added_at
+            ? moving.last_added_at
+            : there.last_added_at;
+        await tx.run(q.remove, source);
+        await tx.run(q.setEntry, { ...target, quantity, now: at, first, last });
+        await tx.run(q.log, { ...source, now: at, kind: 'change', change: -moving.quantity });
+        await tx.run(q.log, { ...target, now: at, kind: 'change', change: moving.quantity });
+        await tx.run(q.bumpRevision, { accountId });
+        return quantity;
+      });
     },
+
     async revision(accountId) {
-      return readRevision.get(accountId)?.revision ?? 0;
+      if (!isRowId(accountId)) return 0;
+      return readRevision(engine, accountId);
     },
-    async snapshot(accountId) {
-      return snapshot(accountId);
+
+    snapshot(accountId) {
+      return engine.snapshot(async (tx) => ({
+        revision: await readRevision(tx, accountId),
+        entries: (await tx.tuples(q.entries, { accountId })) as unknown as StoredEntry[],
+      }));
     },
-    async entrySnapshot(accountId, cardId, kind) {
-      return entrySnapshot(accountId, cardId, kind);
+
+    entrySnapshot(accountId, cardId, kind) {
+      return engine.snapshot(async (tx) => {
+        const revision = await readRevision(tx, accountId);
+        const key = await keyOf(q, tx, accountId, cardId, kind);
+        if (key === null) return { revision, entry: null };
+        const rows = (await tx.tuples(q.storedEntry, key)) as unknown as StoredEntry[];
+        return { revision, entry: rows[0] ?? null };
+      });
     },
+
     async quantity(accountId, cardId) {
-      return cardQuantity.get(accountId, cardId)?.quantity ?? 0;
+      return (await engine.first(q.quantity, { accountId, cardId }))?.quantity ?? 0;
     },
+
     async total(accountId) {
-      return total.get(accountId)?.total ?? 0;
+      return (await engine.first(q.total, { accountId }))?.total ?? 0;
     },
+
     async stageImport(accountId, importId, payload, now, olderThan) {
-      stageImport.immediate(
-        accountId,
-        importId,
-        payload,
-        now.toISOString(),
-        olderThan.toISOString(),
-      );
+      await engine.write(async (tx) => {
+        await tx.run(q.dropOldImports, { olderThan: olderThan.toISOString() });
+        await tx.run(q.stageImport, {
+          importId,
+          accountId,
+          now: now.toISOString(),
+          payload: storable(payload),
+        });
+      });
     },
-    async applyImport(accountId, importId, entriesOf, now = new Date()) {
-      return applyImport.immediate(accountId, importId, entriesOf, now.toISOString());
+
+    applyImport(accountId, importId, entriesOf, now = new Date()) {
+      const at = now.toISOString();
+      return engine.write(async (tx) => {
+        const staged = await tx.first(q.stagedImport, { importId, accountId });
+        if (staged === undefined) return null;
+        // The last entry of a key counts, as if each were stored in turn.
+        const entries = lastByKey(entriesOf(staged.payload), (entry) =>
+          entryKey(entry.cardId, entry.condition, storable(entry.language)),
+        );
+        // The account's entries, locked, read once.
+        const held = new Map(
+          (await tx.all(q.held, { accountId })).map((row) => [
+            entryKey(row.card_id, row.condition, row.language),
+            row.quantity,
+          ]),
+        );
+        let added = 0;
+        let changed = 0;
+        let unchanged = 0;
+        const kept: ImportEntry[] = [];
+        const emptied: ImportEntry[] = [];
+        const changes: Change[] = [];
+        for (const entry of entries) {
+          const before = held.get(
+            entryKey(entry.cardId, entry.condition, storable(entry.language)),
+          );
+          if ((before ?? 0) === entry.quantity) {
+            unchanged++;
+            continue;
+          }
+          if (before === undefined) added++;
+          else changed++;
+          (entry.quantity === 0 ? emptied : kept).push(entry);
+          changes.push({ ...entry, change: entry.quantity - (before ?? 0) });
+        }
+        for (const part of chunks(kept, ENTRIES_PER_STATEMENT)) {
+          await tx.run(q.upsertEntries.with({ accountId, entries: part, now: at }));
+        }
+        for (const entry of emptied) {
+          await tx.run(q.remove, { accountId, ...entry, language: storable(entry.language) });
+        }
+        for (const part of chunks(changes, ENTRIES_PER_STATEMENT)) {
+          await tx.run(q.logChanges.with({ accountId, changes: part, now: at }));
+        }
+        await tx.run(q.deleteImport, { importId });
+        if (changes.length > 0) await tx.run(q.bumpRevision, { accountId });
+        return { added, changed, unchanged };
+      });
     },
   };
 }

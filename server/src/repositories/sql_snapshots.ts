@@ -4,6 +4,7 @@
 import type { Dialect } from '../db/query';
 import { accountQueries } from './accounts';
 import { catalogueQueries } from './catalogue';
+import { collectionQueries } from './collection_queries';
 import { metaQueries } from './meta';
 import { priceQueries } from './prices';
 import { scanQueries } from './scans';
@@ -18,6 +19,7 @@ type Statement =
 const REPOSITORIES: Record<string, (dialect: Dialect) => Record<string, Statement | null>> = {
   accounts: accountQueries,
   catalogue: catalogueQueries,
+  collection: collectionQueries,
   meta: metaQueries,
   prices: priceQueries,
   scans: scanQueries,
