@@ -20,15 +20,19 @@ function settingsFromBuild(): Settings {
 }
 
 function browserHistory(): ScreenHistory {
+  const stateOf = (state: unknown): { tavaroDepth?: unknown; tavaroRoutes?: unknown } =>
+    typeof state === 'object' && state !== null ? state : {};
   const depthOf = (state: unknown): number | null => {
-    if (typeof state !== 'object' || state === null) return null;
-    const depth = (state as { tavaroDepth?: unknown }).tavaroDepth;
+    const depth = stateOf(state).tavaroDepth;
     return typeof depth === 'number' ? depth : null;
   };
   return {
     currentDepth: () => depthOf(window.history.state),
-    push: (depth) => window.history.pushState({ tavaroDepth: depth }, ''),
-    replace: (depth) => window.history.replaceState({ tavaroDepth: depth }, ''),
+    currentRoutes: () => stateOf(window.history.state).tavaroRoutes,
+    push: (depth, routes) =>
+      window.history.pushState({ tavaroDepth: depth, tavaroRoutes: routes }, ''),
+    replace: (depth, routes) =>
+      window.history.replaceState({ tavaroDepth: depth, tavaroRoutes: routes }, ''),
     go: (delta) => window.history.go(delta),
     onPop: (listener) => {
       const handler = (event: PopStateEvent) => listener(depthOf(event.state));

@@ -95,3 +95,59 @@ test('a photo without a card finds no match and offers a new scan', async ({ app
   await page.goBack();
   await app.home.expectShown();
 });
+
+test('a reload shows the search and the card in front again; back leads through them', async ({
+  app,
+  page,
+  sampleCard,
+}) => {
+  await app.signInFromFirstStart();
+  await page.getByRole('button', { name: 'Søg efter kort' }).click();
+  await expect(app.search.title).toBeVisible();
+  // Enter in the name field starts the search, as the button does.
+  await app.search.nameField.fill(sampleCard.name);
+  await app.search.nameField.press('Enter');
+  const hit = app.search.result(sampleCard.name, sampleCard.number);
+  await expect(hit).toBeVisible();
+
+  await page.reload();
+  await expect(app.search.nameField).toHaveValue(sampleCard.name);
+  await expect(hit).toBeVisible();
+
+  await hit.click();
+  const detail = app.detail.cardTitle(sampleCard.name, sampleCard.number);
+  await expect(detail).toBeVisible();
+  const fetched = page.waitForRequest('**/api/mobile_card.php');
+  await page.reload();
+  await fetched;
+  await expect(detail).toBeVisible();
+  await expect(app.detail.addButton).toBeEnabled();
+
+  await page.goBack();
+  await expect(app.search.title).toBeVisible();
+  await expect(hit).toBeVisible();
+  await page.goBack();
+  await app.home.expectShown();
+});
+
+test('against a back end without the card request, a reload on a card shows the screen below', async ({
+  app,
+  page,
+  sampleCard,
+}) => {
+  await app.signInFromFirstStart();
+  await page.getByRole('button', { name: 'Søg efter kort' }).click();
+  await app.search.nameField.fill(sampleCard.name);
+  await app.search.searchButton.click();
+  await app.search.result(sampleCard.name, sampleCard.number).click();
+  await expect(app.detail.cardTitle(sampleCard.name, sampleCard.number)).toBeVisible();
+  await page.route('**/api/mobile_card.php', (route) =>
+    route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+  );
+  await page.reload();
+  await expect(app.search.title).toBeVisible();
+  await expect(app.search.result(sampleCard.name, sampleCard.number)).toBeVisible();
+  await expect(app.detail.title).toBeHidden();
+  await page.goBack();
+  await app.home.expectShown();
+});

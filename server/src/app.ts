@@ -26,6 +26,7 @@ import { compressJsonAnswers } from './routes/compression';
 import { frameworkError, registerErrorHandling } from './routes/errors';
 import { registerSessions } from './routes/session';
 import authRoutes from './routes/auth';
+import cardRoutes from './routes/card';
 import collectionRoutes from './routes/collection';
 import collectionSetRoutes from './routes/collection_sets';
 import importRoutes from './routes/import';
@@ -246,6 +247,7 @@ async function serviceApp(app: FastifyInstance, settings: Settings): Promise<voi
   await app.register(lookupRoutes);
   await app.register(scanImageRoutes);
   await app.register(searchRoutes);
+  await app.register(cardRoutes);
   await app.register(collectionRoutes);
   await app.register(collectionSetRoutes);
   await app.register(wishlistRoutes);

@@ -227,3 +227,30 @@ describe('card search', () => {
     expect(Number.isInteger(hit?.score)).toBe(true);
   });
 });
+
+describe('one card by its id', () => {
+  const fetchCard = (cardId: string, token = session) =>
+    service.post('/api/mobile_card.php', { session_token: token, card_id: cardId });
+
+  it('answers the card as the search does, without score and confidence', async () => {
+    const searched = await service.post('/api/mobile_card_search.php', {
+      session_token: session,
+      name: 'Stormfalk',
+      number: '72/100',
+    });
+    const { score, confidence, ...hit } = (searched.json?.cards as Record<string, unknown>[])[0]!;
+    expect([typeof score, typeof confidence]).toEqual(['number', 'number']);
+    const reply = await fetchCard('sk-72');
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ ok: true, card: hit });
+  });
+
+  it.each([
+    { case: 'an unknown id', cardId: 'no-such-card', token: undefined, status: 404 },
+    { case: 'no session', cardId: 'sk-72', token: '', status: 401 },
+  ])('refuses $case with status $status', async ({ cardId, token, status }) => {
+    const reply = await fetchCard(cardId, token);
+    expect(reply.status).toBe(status);
+    expect(reply.json?.ok).toBe(false);
+  });
+});

@@ -23,7 +23,7 @@ const FILES: Readonly<Record<string, string>> = {
   'ocr/ort-0123456789/ort-wasm-simd-threaded.wasm': 'wasm',
   'ocr/ort-0123456789/ort-wasm-simd-threaded.mjs': 'export {};',
   'ocr/det-0123456789.onnx': 'onnx',
-  'ocr/lang/eng.traineddata.gz': 'gz',
+  'ocr/archive-0123456789.tar.gz': 'gz',
 };
 
 describe('the built app', () => {
@@ -61,8 +61,8 @@ describe('the built app', () => {
       cache: 'no-cache',
     },
     { route: '/ocr/det-0123456789.onnx', type: 'application/octet-stream', cache: 'no-cache' },
-    // A gzip file that the app unpacks itself is served as it is, without Content-Encoding.
-    { route: '/ocr/lang/eng.traineddata.gz', type: 'application/gzip', cache: 'no-cache' },
+    // A gzip file asked for by its own name is served as it is, without Content-Encoding.
+    { route: '/ocr/archive-0123456789.tar.gz', type: 'application/gzip', cache: 'no-cache' },
   ])('serves $route as $type ($cache)', async ({ route, type, cache, body }) => {
     const answer = await service.get(route);
     expect(answer.status).toBe(200);

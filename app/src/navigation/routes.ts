@@ -1,6 +1,7 @@
 // Where the app can go: one plain value per screen, with what that screen is opened with.
 // Screens name the next screen by its route; the registry turns a route into the screen.
-import type { Candidate } from '../models/card_api_result';
+// Routes carry ids and short texts, never records, so that the stack can keep them in the
+// browser's history and a reload can rebuild the screens that need nothing else.
 
 export type Route =
   /** The start gate, the first screen of every start. */
@@ -14,7 +15,8 @@ export type Route =
       readonly initialName: string | null;
       readonly initialNumber: string | null;
     }
-  | { readonly name: 'card_detail'; readonly candidate: Candidate }
+  /** One card's details; the card comes from the card memory, else from the card service. */
+  | { readonly name: 'card_detail'; readonly cardId: string }
   /** The user's collection: totals, search, order, the entries. */
   | { readonly name: 'collection' }
   /** The scans taken while the card service could not be reached. */
@@ -38,3 +40,36 @@ export type RouteName = Route['name'];
 
 /** The route of one name, with its own members. */
 export type RouteOf<N extends RouteName> = Extract<Route, { readonly name: N }>;
+
+const text = (value: unknown): value is string => typeof value === 'string';
+const textOrNone = (value: unknown): value is string | null => value === null || text(value);
+
+/**
+ * The routes whose screen can be drawn again from the route alone after a reload, each with
+ * the check of its members. Left out: the start gate and the screens it leads to (the first
+ * entry), the result (its scan lives in memory), the import (its file is gone) and dialogs.
+ */
+const REBUILT: { readonly [N in RouteName]?: (route: Record<string, unknown>) => boolean } = {
+  scan: () => true,
+  manual_search: (route) => textOrNone(route.initialName) && textOrNone(route.initialNumber),
+  card_detail: (route) => text(route.cardId),
+  collection: () => true,
+  pending_scans: () => true,
+  collection_sets: () => true,
+  wishlist: () => true,
+  collection_set: (route) => text(route.setId) && text(route.setName),
+};
+
+/**
+ * A route read back from the browser's history (written by this or an earlier build), if its
+ * screen can be rebuilt from it; null otherwise.
+ */
+export function rebuiltRoute(value: unknown): Route | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const route = value as Record<string, unknown>;
+  const check =
+    text(route.name) && Object.hasOwn(REBUILT, route.name)
+      ? REBUILT[route.name as RouteName]
+      : undefined;
+  return check !== undefined && check(route) ? (route as unknown as Route) : null;
+}

@@ -50,7 +50,7 @@ export const screenRegistry: ScreenRegistry = {
   manual_search: (route) => (
     <manualSearch.Screen initialName={route.initialName} initialNumber={route.initialNumber} />
   ),
-  card_detail: (route) => <cardDetail.Screen candidate={route.candidate} />,
+  card_detail: (route) => <cardDetail.Screen cardId={route.cardId} />,
   collection: () => <collection.Screen />,
   pending_scans: () => <pendingScans.Screen />,
   collection_sets: () => <collectionSets.Screen />,

@@ -1,5 +1,7 @@
 // The app's own stack of screens: open on top, replace, back, back to the first screen,
 // tied to the browser's history so that the system back action closes the screen in front.
+// Each history entry keeps the routes of the screens above the first, so that a reload
+// rebuilds those that can be drawn from their route alone (see rebuiltRoute).
 // The stack holds routes; the view draws each with the renderer it is given (the screen
 // registry), so nothing here knows a screen. Every entry stays mounted while it is on the
 // stack (covered ones are hidden), so a screen that comes back to the front is shown as it
@@ -15,14 +17,16 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Route } from './routes';
+import { rebuiltRoute, type Route } from './routes';
 
 /** The part of the browser history the stack needs; main wires it to window.history. */
 export interface ScreenHistory {
   /** The depth stored in the current history entry, or null for a foreign entry. */
   currentDepth(): number | null;
-  push(depth: number): void;
-  replace(depth: number): void;
+  /** The routes above the first screen stored in the current entry, unchecked. */
+  currentRoutes(): unknown;
+  push(depth: number, routes: readonly Route[]): void;
+  replace(depth: number, routes: readonly Route[]): void;
   go(delta: number): void;
   /** Calls `listener` with the depth of the entry the user moved to; the result unsubscribes. */
   onPop(listener: (depth: number | null) => void): () => void;
@@ -40,15 +44,31 @@ export class ScreenStack {
   private readonly _listeners = new Set<() => void>();
   private readonly _history: ScreenHistory | null;
   private readonly _leaveGuards = new Map<number, () => boolean>();
+  /** How a screen is rebuilt after a reload, where it differs from the route it was opened with. */
+  private readonly _rebuiltAs = new Map<number, Route>();
 
   constructor(first: Route, history: ScreenHistory | null = null) {
-    this._entries = [{ key: 0, route: first, overlay: false }];
     this._history = history;
-    // After a reload on a screen above the first, the entries of the old screens are still
-    // in the history: step back to the first one so that back leaves the app again.
     const depth = history?.currentDepth() ?? null;
-    if (depth !== null && depth > 0) history?.go(-depth);
-    else history?.replace(0);
+    const rebuilt =
+      depth !== null && depth > 0 ? rebuiltRoutes(history!.currentRoutes(), depth) : [];
+    this._entries = [first, ...rebuilt].map((route, key) => ({ key, route, overlay: false }));
+    this._nextKey = this._entries.length;
+    if (history === null) return;
+    if (depth === null || depth === 0) {
+      history.replace(0, []);
+      return;
+    }
+    if (depth === rebuilt.length) return;
+    // After a reload on a screen above the first, the entries of the old screens are still
+    // in the history. The screens that cannot be rebuilt are gone: step back to the entry of
+    // the last one kept, and store there what the stack holds now.
+    const kept = rebuilt.length;
+    const stop = history.onPop((at) => {
+      stop();
+      if (at === kept) history.replace(kept, this._storedRoutes());
+    });
+    history.go(kept - depth);
   }
 
   get entries(): readonly StackEntry[] {
@@ -97,7 +117,7 @@ export class ScreenStack {
   push(route: Route, overlay = false): number {
     const key = this._nextKey++;
     this._set([...this._entries, { key, route, overlay }]);
-    this._history?.push(this._entries.length - 1);
+    this._history?.push(this._entries.length - 1, this._storedRoutes());
     return key;
   }
 
@@ -108,6 +128,27 @@ export class ScreenStack {
     const next = [...this._entries];
     next[index] = { key: this._nextKey++, route, overlay: false };
     this._set(next);
+    this._history?.replace(this._entries.length - 1, this._storedRoutes());
+  }
+
+  /**
+   * Says how the entry `key` is rebuilt after a reload from now on (a search screen with the
+   * texts last searched), without drawing it again.
+   */
+  rebuildAs(key: number, route: Route): void {
+    const index = this._entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    this._rebuiltAs.set(key, route);
+    // Only the current history entry can be rewritten; the ones below learn it when the
+    // stack writes them again.
+    if (index === this._entries.length - 1) {
+      this._history?.replace(index, this._storedRoutes());
+    }
+  }
+
+  /** The routes above the first screen, as a reload rebuilds them. */
+  private _storedRoutes(): Route[] {
+    return this._entries.slice(1).map((entry) => this._rebuiltAs.get(entry.key) ?? entry.route);
   }
 
   /** Closes the entry `key` and everything above it. */
@@ -131,11 +172,19 @@ export class ScreenStack {
 
   private _set(entries: readonly StackEntry[]): void {
     this._entries = entries;
-    for (const key of [...this._leaveGuards.keys()]) {
-      if (!entries.some((entry) => entry.key === key)) this._leaveGuards.delete(key);
+    for (const keys of [this._leaveGuards, this._rebuiltAs]) {
+      for (const key of [...keys.keys()]) {
+        if (!entries.some((entry) => entry.key === key)) keys.delete(key);
+      }
     }
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The routes stored for `depth` screens above the first that can be rebuilt, in order. */
+function rebuiltRoutes(stored: unknown, depth: number): Route[] {
+  if (!Array.isArray(stored) || stored.length !== depth) return [];
+  return stored.map(rebuiltRoute).filter((route) => route !== null);
 }
 
 /** What a screen may do with the stack, bound to its own entry. */
@@ -149,6 +198,8 @@ export interface Navigator {
   /** Closes this screen (and anything above it). */
   pop(): void;
   popToFirst(): void;
+  /** Says how this screen is rebuilt after a reload, without drawing it again. */
+  rebuildAs(route: Route): void;
 }
 
 const StackContext = createContext<ScreenStack | null>(null);
@@ -173,6 +224,7 @@ export function useNavigator(): Navigator {
       replace: (route) => stack.replace(key, route),
       pop: () => stack.popFrom(key),
       popToFirst: () => stack.popToFirst(),
+      rebuildAs: (route) => stack.rebuildAs(key, route),
     }),
     [stack, key],
   );

@@ -1,8 +1,10 @@
-// The card detail screen: one card from the search hits, with its own add button and the
-// way to a new scan.
+// The card detail screen: one card from the search hits (or the collection), with its own
+// add button and the way to a new scan. Opened by the card's id: the card comes from the
+// run's card memory, or after a reload from the card service.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { useShownCard } from '../flows/use_card_detail';
 import { useCollectionAdd } from '../flows/use_collection_add';
 import { useCollectionAvailability, useOwnedCounts } from '../flows/use_server_query';
 import type { Candidate } from '../models/card_api_result';
@@ -21,12 +23,27 @@ import {
   cardColumnSx,
   FACT_LINES,
   InfoRows,
+  RedSpinner,
   TITLE_LINES,
   TitleBar,
   useAreaSize,
 } from '../ui/widgets';
 
-export function CardDetailScreen({ candidate }: { readonly candidate: Candidate }): ReactNode {
+export function CardDetailScreen({ cardId }: { readonly cardId: string }): ReactNode {
+  const navigator = useNavigator();
+  const candidate = useShownCard(cardId);
+  if (candidate !== null) return <CardDetails candidate={candidate} />;
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="Kortdetaljer" onBack={() => navigator.pop()} />
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <RedSpinner />
+      </Box>
+    </Box>
+  );
+}
+
+function CardDetails({ candidate }: { readonly candidate: Candidate }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const collection = useCollectionAdd(services.addToCollection, services.addCopiesToCollection);

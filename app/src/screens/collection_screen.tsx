@@ -19,6 +19,7 @@ import { CollectionController } from '../flows/collection_view';
 import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
 import { useScreenController } from '../flows/use_screen_controller';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useBackInFront, useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
@@ -37,6 +38,7 @@ const NOTICE_MS = 6000;
 export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const state = useScreenController(
     () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
   );
@@ -171,9 +173,7 @@ export function CollectionScreen(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CollectionBody
           controller={state}
-          onOpen={(entry) =>
-            navigator.push({ name: 'card_detail', candidate: entry.toCandidate() })
-          }
+          onOpen={(entry) => openCard(entry.toCandidate())}
           onScan={() => navigator.push({ name: 'scan' })}
           onCopy={state.has('copies') ? setCopyOf : null}
         />

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useCollectionSet } from '../flows/use_server_query';
 import { missingLine, progressLine } from '../models/collection_sets';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useNavigator } from '../navigation/screen_stack';
 import { setLine } from '../ui/card_facts';
 import { CardRow, ListHeading, Loaded } from '../ui/card_rows';
@@ -19,6 +20,7 @@ export function CollectionSetScreen({
   readonly setName: string;
 }): ReactNode {
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const answer = useCollectionSet(setId);
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -54,7 +56,7 @@ export function CollectionSetScreen({
                           : candidate.price
                       }
                       detailColor={candidate.price === null ? colors.faintWhite : colors.lightGreen}
-                      onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                      onOpen={() => openCard(candidate)}
                     />
                   ))}
                 </Box>
@@ -70,7 +72,7 @@ export function CollectionSetScreen({
                       candidate={candidate}
                       detail={`${copies} stk.`}
                       detailColor={colors.secondary}
-                      onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                      onOpen={() => openCard(candidate)}
                     />
                   ))}
                 </Box>

@@ -7,10 +7,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useEffectEvent,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { Candidate } from '../models/card_api_result';
 import { useServices } from '../shell/app_scope';
-import { cellTitle, cellVariant } from '../flows/manual_search';
+import { cellTitle, cellVariant, searchRequest } from '../flows/manual_search';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useManualSearch } from '../flows/use_manual_search';
 import { useStableCallback } from '../ui/stable_callback';
 import { useNavigator } from '../navigation/screen_stack';
@@ -38,8 +46,22 @@ export function ManualSearchScreen({
   const [number, setNumber] = useState(initialNumber ?? '');
   const controller = useManualSearch(services.searchCards);
   const { searching, results } = controller;
-  const numberField = useRef<HTMLInputElement | null>(null);
-  const _search = (): Promise<void> => controller.search(name, number);
+  const openCard = useOpenCardDetail();
+  const _search = (): Promise<void> => {
+    // A reload shows the search last made, not the one the screen was opened with.
+    if (searchRequest(name, number) !== null) {
+      navigator.rebuildAs({ name: 'manual_search', initialName: name, initialNumber: number });
+    }
+    return controller.search(name, number);
+  };
+  // The keyboard's action key on either field: the keyboard closes and the search runs,
+  // except while one is running (as the button is then disabled).
+  const searchFromKey = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (event.target instanceof HTMLElement) event.target.blur();
+    if (!searching) void _search();
+  };
 
   // The texts the screen opened with are searched at once.
   const searchOpened = useEffectEvent(() => void _search());
@@ -53,30 +75,16 @@ export function ManualSearchScreen({
           value={name}
           onChange={(event) => setName(event.target.value)}
           placeholder="Navn"
-          inputProps={{ 'aria-label': 'Navn', enterKeyHint: 'next', type: 'text' }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              numberField.current?.focus();
-            }
-          }}
+          inputProps={{ 'aria-label': 'Navn', enterKeyHint: 'search', type: 'text' }}
+          onKeyDown={searchFromKey}
           sx={{ ..._inputDeco, flex: 3 }}
         />
         <InputBase
           value={number}
           onChange={(event) => setNumber(event.target.value)}
           placeholder={NUMBER_HINT}
-          inputRef={numberField}
           inputProps={{ 'aria-label': 'Nummer', enterKeyHint: 'search', type: 'text' }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              // Closes the keyboard.
-              numberField.current?.blur();
-              // Like the button, the key does nothing while a search is running.
-              if (!searching) void _search();
-            }
-          }}
+          onKeyDown={searchFromKey}
           sx={{ ..._inputDeco, flex: 2 }}
         />
         <IconButton
@@ -101,9 +109,7 @@ export function ManualSearchScreen({
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {_buildResults(searching, results, (candidate) =>
-          navigator.push({ name: 'card_detail', candidate }),
-        )}
+        {_buildResults(searching, results, openCard)}
       </Box>
     </Box>
   );

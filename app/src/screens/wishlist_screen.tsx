@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useWishlistAnswer } from '../flows/use_server_query';
 import { wishlistLine } from '../models/wishlist';
+import { useOpenCardDetail } from '../flows/use_card_detail';
 import { useNavigator } from '../navigation/screen_stack';
 import { CardRow, EmptyText, Loaded } from '../ui/card_rows';
 import { colors } from '../ui/theme';
@@ -13,6 +14,7 @@ import { WishlistStar } from '../ui/wishlist_star';
 
 export function WishlistScreen(): ReactNode {
   const navigator = useNavigator();
+  const openCard = useOpenCardDetail();
   const answer = useWishlistAnswer();
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -47,7 +49,7 @@ export function WishlistScreen(): ReactNode {
                         : candidate.price) + (copies > 0 ? ` · du har ${copies} stk.` : '')
                     }
                     detailColor={candidate.price === null ? colors.faintWhite : colors.lightGreen}
-                    onOpen={() => navigator.push({ name: 'card_detail', candidate })}
+                    onOpen={() => openCard(candidate)}
                     trailing={
                       <WishlistStar
                         cardId={candidate.id}

@@ -1,11 +1,12 @@
 // The start gate: decides once per start between the home screen and the login screen,
 // from the stored session or else a silent sign-in, and shows the choice in its own place
 // (the first entry of the stack, which the login screen replaces with the home screen).
+// Screens a reload rebuilt above the gate stay only for a user who is still signed in.
 import Box from '@mui/material/Box';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from './app_scope';
 import { FirstScreenShown } from './first_screen';
-import { RouteView } from '../navigation/screen_stack';
+import { RouteView, useNavigator } from '../navigation/screen_stack';
 import { RedSpinner } from '../ui/widgets';
 
 type StartScreen = 'home' | 'login';
@@ -36,9 +37,11 @@ export function AuthGate(): ReactNode {
     };
   }, [_startScreen]);
   const firstScreenShown = useContext(FirstScreenShown);
+  const navigator = useNavigator();
   useEffect(() => {
     if (screen !== null) firstScreenShown();
-  }, [screen, firstScreenShown]);
+    if (screen === 'login') navigator.popToFirst();
+  }, [screen, firstScreenShown, navigator]);
 
   if (screen !== null) return <RouteView route={{ name: screen }} />;
   return (

@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import { fakeAccount } from '../../src/platform/fakes/fake_google_sign_in';
+import type { ScreenHistory } from '../../src/navigation/screen_stack';
 import type { AppServices } from '../../src/shell/app_scope';
 import { TavaroScannerApp } from '../../src/shell/tavaro_scanner_app';
 import { jsonAnswer, makeServices, settle } from './support/harness';
@@ -120,5 +121,26 @@ describe('the start gate', () => {
     answer(null);
     await settle();
     expect(shown).toEqual([true]);
+  });
+
+  it.each([
+    { name: 'a session still valid', expiry: FUTURE, shown: ['Ønskeliste'] },
+    { name: 'an expired session', expiry: PAST, shown: [] },
+  ])('after a reload with $name, keeps the screens rebuilt above it', async ({ expiry, shown }) => {
+    const platform = platformWith({ session_token: 'tok', session_expiry: expiry });
+    const { services } = makeServices(platform);
+    const history: ScreenHistory = {
+      currentDepth: () => 1,
+      currentRoutes: () => [{ name: 'wishlist' }],
+      push: () => {},
+      replace: () => {},
+      go: () => {},
+      onPop: () => () => {},
+    };
+    render(<TavaroScannerApp services={services} history={history} />);
+    await settle();
+    const titles = screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+    expect(titles.filter((title) => title === 'Ønskeliste')).toEqual(shown);
+    expect(onLogin()).toBe(shown.length === 0);
   });
 });

@@ -184,9 +184,9 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     const harness = open(platform);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
-    const top = harness.stack.entries.at(-1)!.route;
-    expect(top.name).toBe('card_detail');
-    expect(top.name === 'card_detail' && top.candidate).toMatchObject({
+    expect(harness.stack.entries.at(-1)!.route).toEqual({ name: 'card_detail', cardId: 'c-1' });
+    // The entry's own record is what the detail screen shows, without asking the service.
+    expect(harness.services.cardMemory.get('c-1')).toMatchObject({
       id: 'c-1',
       name: 'Kort 1',
       setName: 'Prøvesæt',

@@ -123,18 +123,20 @@ describe('searching by hand', () => {
     expect(screen.queryByText('Normal')).toBeNull();
   });
 
-  it('the name field’s key moves on to the number field; the number field’s key searches', async () => {
+  it.each([
+    { field: 'name', input: nameField },
+    { field: 'number', input: numberField },
+  ])('the $field field’s Enter key closes the keyboard and searches', async ({ input }) => {
     const harness = open(null, null);
     harness.platform.http.routes.set(SEARCH_PATH, jsonAnswer({ ok: true, cards: [] }));
-    nameField().focus();
     fireEvent.change(nameField(), { target: { value: 'Glimmerfox' } });
-    fireEvent.keyDown(nameField(), { key: 'Enter' });
-    expect(document.activeElement).toBe(numberField());
-    expect(searches(harness)).toHaveLength(0);
-    fireEvent.keyDown(numberField(), { key: 'Enter' });
+    fireEvent.change(numberField(), { target: { value: '72' } });
+    input().focus();
+    fireEvent.keyDown(input(), { key: 'Enter' });
     await settle();
-    expect(searches(harness)).toEqual([{ name: 'Glimmerfox', number: '' }]);
-    expect(document.activeElement).not.toBe(numberField());
+    expect(searches(harness)).toEqual([{ name: 'Glimmerfox', number: '72' }]);
+    expect(document.activeElement).not.toBe(input());
+    expect(screen.getByText('Ingen resultater')).toBeTruthy();
   });
 
   it('opens the card detail screen for a tapped hit, on top of the search', async () => {

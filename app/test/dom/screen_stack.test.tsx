@@ -1,34 +1,47 @@
 // The screen stack against a browser-like history: the back action closes the screen in
-// front, a replaced screen is not reachable by back, and forward steps to closed screens
-// are undone.
+// front, a replaced screen is not reachable by back, forward steps to closed screens are
+// undone, and a reload rebuilds the screens that can be drawn from their routes.
 import { describe, expect, it } from 'vitest';
 import type { Route, RouteName } from '../../src/navigation/routes';
 import { ScreenStack, type ScreenHistory } from '../../src/navigation/screen_stack';
-import { candidate } from './support/harness';
 
-/** The session history of one document: entries with their depth, and a current index. */
+interface StoredEntry {
+  readonly depth: number;
+  readonly routes: unknown;
+}
+
+/**
+ * The session history of one document: each entry's depth (null for a foreign entry) and
+ * stored routes, and a current index. Routes are stored as a structured clone would keep them.
+ */
 class MemoryHistory implements ScreenHistory {
-  entries: (number | null)[];
+  stored: (StoredEntry | null)[];
   index: number;
   private readonly _listeners = new Set<(depth: number | null) => void>();
 
-  constructor(entries: (number | null)[] = [null], index = entries.length - 1) {
-    this.entries = [...entries];
+  constructor(stored: (StoredEntry | null)[] = [null], index = stored.length - 1) {
+    this.stored = [...stored];
     this.index = index;
   }
 
-  currentDepth(): number | null {
-    return this.entries[this.index] ?? null;
+  get entries(): (number | null)[] {
+    return this.stored.map((entry) => entry?.depth ?? null);
   }
-  push(depth: number): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), depth];
+  currentDepth(): number | null {
+    return this.stored[this.index]?.depth ?? null;
+  }
+  currentRoutes(): unknown {
+    return this.stored[this.index]?.routes;
+  }
+  push(depth: number, routes: readonly Route[]): void {
+    this.stored = [...this.stored.slice(0, this.index + 1), { depth, routes: clone(routes) }];
     this.index++;
   }
-  replace(depth: number): void {
-    this.entries[this.index] = depth;
+  replace(depth: number, routes: readonly Route[]): void {
+    this.stored[this.index] = { depth, routes: clone(routes) };
   }
   go(delta: number): void {
-    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    const target = Math.min(Math.max(this.index + delta, 0), this.stored.length - 1);
     if (target === this.index) return;
     this.index = target;
     for (const listener of [...this._listeners]) listener(this.currentDepth());
@@ -46,12 +59,14 @@ class MemoryHistory implements ScreenHistory {
   }
 }
 
+const clone = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
 const routes = {
   home: { name: 'home' },
   scan: { name: 'scan' },
   result: { name: 'result' },
   search: { name: 'manual_search', initialName: null, initialNumber: null },
-  detail: { name: 'card_detail', candidate: candidate({ id: 'c1' }) },
+  detail: { name: 'card_detail', cardId: 'c1' },
   dialog: { name: 'update', currentVersion: '1.2.0', requiredVersion: '1.3' },
 } as const satisfies Record<string, Route>;
 type Label = keyof typeof routes;
@@ -141,12 +156,70 @@ describe('the screen stack and the browser history', () => {
     expect(history.currentDepth()).toBe(1);
   });
 
-  it('after a reload on a covering screen, it steps back to the first screen’s entry', () => {
-    const history = new MemoryHistory([0, 1, 2]);
+  /** The history a run leaves behind with `labels` open above the first screen. */
+  function leftBehind(...labels: Label[]): MemoryHistory {
+    const { stack, history } = started();
+    for (const label of labels) stack.push(screen(label), label === 'dialog');
+    return history;
+  }
+
+  it('after a reload, the screens that can be drawn from their routes come back in place', () => {
+    const history = leftBehind('search', 'detail');
+    const { stack } = started(history);
+    expect(names(stack)).toEqual(['home', 'search', 'detail']);
+    expect(stack.entries.at(-1)!.route).toEqual({ name: 'card_detail', cardId: 'c1' });
+    expect(history.index).toBe(2);
+    history.back();
+    expect(names(stack)).toEqual(['home', 'search']);
+  });
+
+  it('after a reload, the screens that cannot be rebuilt are left out', () => {
+    // The result lives on a scan in memory; the dialog is shown again by what opened it.
+    const history = leftBehind('result', 'search', 'detail', 'dialog');
+    const { stack } = started(history);
+    expect(names(stack)).toEqual(['home', 'search', 'detail']);
+    expect(history.entries).toEqual([0, 1, 2, 3, 4]);
+    expect(history.index).toBe(2);
+    // The entry stepped back to now says what the stack holds, so a second reload agrees.
+    expect(names(started(history).stack)).toEqual(['home', 'search', 'detail']);
+    expect(history.index).toBe(2);
+    history.forward();
+    expect(history.index).toBe(2);
+  });
+
+  it.each([
+    { case: 'nothing to rebuild', top: [{ name: 'result' }, routes.dialog] },
+    {
+      case: 'routes of an older build',
+      top: [{ name: 'card_detail', candidate: {} }, routes.dialog],
+    },
+    { case: 'an unknown route', top: [{ name: 'constructor' }, { name: 'toString' }] },
+    { case: 'routes that do not match the depth', top: [routes.search] },
+    { case: 'no routes at all', top: undefined },
+  ])('after a reload with $case, it steps back to the first screen’s entry', ({ top }) => {
+    const history = new MemoryHistory([
+      { depth: 0, routes: [] },
+      { depth: 1, routes: [{ name: 'result' }] },
+      { depth: 2, routes: top },
+    ]);
     const { stack } = started(history);
     expect(history.index).toBe(0);
-    history.forward();
     expect(names(stack)).toEqual(['home']);
-    expect(history.index).toBe(0);
+  });
+
+  it('a screen says how it is rebuilt, and a reload follows that', () => {
+    const { stack, history } = started();
+    stack.push(screen('search'));
+    const typed = {
+      name: 'manual_search',
+      initialName: 'Glimmerfox',
+      initialNumber: '72',
+    } as const;
+    stack.rebuildAs(stack.entries[1]!.key, typed);
+    // The screen itself is not drawn again: its entry keeps the route it was opened with.
+    expect(stack.entries[1]!.route).toBe(routes.search);
+    expect(started(history).stack.entries.at(-1)!.route).toEqual(typed);
+    stack.push(screen('detail'));
+    expect(history.currentRoutes()).toEqual([typed, routes.detail]);
   });
 });

@@ -6,5 +6,6 @@ export * from './card_answers';
 export * from './collection';
 export * from './collection_extras';
 export * from './account';
+export * from './card_by_id';
 export * from './received';
 export * from './answers';

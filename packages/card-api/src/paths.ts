@@ -3,6 +3,8 @@ export const API_PATHS = {
   lookup: '/api/mobile_card_lookup.php',
   scanImage: '/api/mobile_save_scan_image.php',
   search: '/api/mobile_card_search.php',
+  /** One card by its id; a back end may lack it (the app then keeps what it has). */
+  cardById: '/api/mobile_card.php',
   addToCollection: '/api/mobile_add_to_collection.php',
   version: '/api/mobile_version.php',
   signIn: '/api/mobile_auth.php',

@@ -26,6 +26,22 @@ export function cardJson(card: CatalogueCard, base: string) {
   };
 }
 
+/** The search's card form without its score and confidence: one card by its id. */
+export function catalogueCardJson(card: CatalogueCard, base: string) {
+  return {
+    id: card.id,
+    name: card.name,
+    number: card.number,
+    set_name: card.setName,
+    variant: card.variant,
+    img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
+    price: formatPrice(card.priceCents),
+    price_cents: card.priceCents,
+    rarity: card.rarity,
+    artist: card.artist,
+  };
+}
+
 export function candidateJson(
   card: CatalogueCard,
   base: string,
@@ -33,17 +49,8 @@ export function candidateJson(
   confidence: number,
 ) {
   return {
-    id: card.id,
-    name: card.name,
-    number: card.number,
-    set_name: card.setName,
+    ...catalogueCardJson(card, base),
     score: Math.round(score),
     confidence: Math.round(confidence),
-    variant: card.variant,
-    img: absolute(base, card.imageSmall) ?? absolute(base, card.imageLarge) ?? '',
-    price: formatPrice(card.priceCents),
-    price_cents: card.priceCents,
-    rarity: card.rarity,
-    artist: card.artist,
   };
 }

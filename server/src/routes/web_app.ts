@@ -26,7 +26,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
-  // The text recognizer unpacks its model itself; no Content-Encoding, or the browser would.
+  // A gzip file asked for by its own name (a build's compressed copy) goes out as the file it
+  // is: no Content-Encoding, so the browser keeps the bytes as they are.
   '.gz': 'application/gzip',
 };
 

@@ -19,7 +19,8 @@ import { colors } from '../../ui/theme';
 /** A failure's text may carry what the card service said; it is cut after this many lines. */
 const ERROR_LINES = 4;
 
-export function _NoMatch({
+/** `_buildNoMatch`: the no-match view, or the error view when the lookup failed. */
+export function NoMatchView({
   apiError,
   failure,
   onScan,

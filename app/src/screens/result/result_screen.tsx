@@ -9,7 +9,7 @@ import { useNavigator } from '../../navigation/screen_stack';
 import { useScanState, useServices } from '../../shell/app_scope';
 import { RedSpinner, TitleBar, useAreaSize } from '../../ui/widgets';
 import { CardView } from './card_view';
-import { _NoMatch } from './no_match_view';
+import { NoMatchView } from './no_match_view';
 import { QueuedScanNote } from '../../ui/queued_scan_note';
 
 export function ResultScreen(): ReactNode {
@@ -65,7 +65,7 @@ export function ResultScreen(): ReactNode {
     );
   } else if (apiResult === null) {
     body = (
-      <_NoMatch
+      <NoMatchView
         apiError={apiError}
         failure={retry.failure}
         onScan={scanAgain}
