@@ -4,7 +4,7 @@
 // in Danish which member is wrong; the callers turn it into what the user sees.
 import { KINDS, type ReceivedAnswers } from '@tavaro/card-api';
 import checks, { type AnswerCheckError } from 'virtual:tavaro-answer-checks';
-import { jsonKind, type JsonValue } from '../platform/json';
+import { isJsonObject, jsonKind, jsonMember, type JsonValue } from '../platform/json';
 
 /** A member of a kind its reader does not accept, or an object or list that is missing. */
 export class JsonTypeFault extends Error {
@@ -36,36 +36,24 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   null: 'null',
 };
 
-/** "card.set.name", "candidates[2].confidence": where in the answer a member is. */
-function memberName(segments: readonly string[], root: JsonValue): string {
+/**
+ * The member at `segments` of the answer: its name ("card.set.name", "candidates[2].confidence")
+ * and its value (null when it is absent).
+ */
+function memberAt(
+  segments: readonly string[],
+  root: JsonValue,
+): { readonly name: string; readonly value: JsonValue } {
   let name = '';
   let value: JsonValue | undefined = root;
   for (const segment of segments) {
-    if (Array.isArray(value)) {
-      name += `[${segment}]`;
-      value = value[Number(segment)];
-    } else {
-      name += name === '' ? segment : `.${segment}`;
-      value =
-        value !== null && typeof value === 'object' && Object.hasOwn(value, segment)
-          ? (value as { readonly [member: string]: JsonValue })[segment]
-          : undefined;
-    }
+    const list = Array.isArray(value);
+    name += list ? `[${segment}]` : name === '' ? segment : `.${segment}`;
+    if (list) value = (value as JsonValue[])[Number(segment)];
+    else if (isJsonObject(value)) value = jsonMember(value, segment);
+    else value = undefined;
   }
-  return name;
-}
-
-function valueAt(segments: readonly string[], root: JsonValue): JsonValue {
-  let value: JsonValue | undefined = root;
-  for (const segment of segments) {
-    if (value === null || typeof value !== 'object') return null;
-    value = Array.isArray(value)
-      ? value[Number(segment)]
-      : Object.hasOwn(value, segment)
-        ? (value as { readonly [member: string]: JsonValue })[segment]
-        : undefined;
-  }
-  return value ?? null;
+  return { name, value: value ?? null };
 }
 
 /** The check's first complaint, in Danish. */
@@ -76,10 +64,9 @@ export function faultOf(error: AnswerCheckError, root: JsonValue): JsonTypeFault
     .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (error.keyword === 'required') {
     const missing = String(error.params.missingProperty);
-    return new JsonTypeFault(`"${memberName([...segments, missing], root)}" mangler`);
+    return new JsonTypeFault(`"${memberAt([...segments, missing], root).name}" mangler`);
   }
-  const member = memberName(segments, root);
-  const found = valueAt(segments, root);
+  const { name: member, value: found } = memberAt(segments, root);
   if (error.keyword !== 'kind') return new JsonTypeFault(`"${member}" har en ukendt værdi`);
   const bits = error.params.kinds as number;
   // "or null" goes without saying for a member that may be left out.

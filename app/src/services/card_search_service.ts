@@ -49,9 +49,7 @@ export class CardSearchService {
       if (response.status !== 200) return null;
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return null;
-      const card = jsonMember(answer, 'card');
-      if (!isJsonObject(card)) return null;
-      const found = Candidate.fromJson(card);
+      const found = Candidate.fromReceived(readAnswer('cardByIdAnswer', answer).card);
       return found.id === cardId ? found : null;
     } catch {
       return null;

@@ -20,6 +20,7 @@ import {
   wishlistAnswerSchema,
 } from './collection_extras';
 import { lookupAnswerSchema, searchAnswerSchema } from './card_answers';
+import { cardByIdAnswerSchema } from './card_by_id';
 import { versionAnswerSchema } from './account';
 import type { Received } from './received';
 import { candidateSchema, cardSchema } from './schemas';
@@ -36,6 +37,7 @@ export const ANSWER_SCHEMAS = {
   ...SHARED_FORMS,
   lookupAnswer: lookupAnswerSchema,
   searchAnswer: searchAnswerSchema,
+  cardByIdAnswer: cardByIdAnswerSchema,
   addAnswer: addAnswerSchema,
   versionAnswer: versionAnswerSchema,
   pageAnswer: pageAnswerSchema,
