@@ -31,8 +31,8 @@ export class UploadMemory {
     return new UploadHold(this);
   }
 
-  /** @internal */
-  _take(hold: UploadHold, bytes: number): HoldRefusal | null {
+  /** Counts `bytes` more of `hold` against the budgets (through `UploadHold.take`). */
+  takeBytes(hold: UploadHold, bytes: number): HoldRefusal | null {
     const { total, unverifiedEach, unverifiedTotal } = this.limits;
     if (!hold.verified) {
       if (hold.bytes + bytes > unverifiedEach) return 'session_first';
@@ -44,13 +44,13 @@ export class UploadMemory {
     return null;
   }
 
-  /** @internal */
-  _verify(hold: UploadHold): void {
+  /** Moves what `hold` holds out of the unchecked budget (through `UploadHold.verify`). */
+  verifyHold(hold: UploadHold): void {
     if (!hold.verified) this._unverified -= hold.bytes;
   }
 
-  /** @internal */
-  _release(hold: UploadHold): void {
+  /** Gives back what `hold` holds (through `UploadHold.release`). */
+  releaseHold(hold: UploadHold): void {
     this._total -= hold.bytes;
     if (!hold.verified) this._unverified -= hold.bytes;
   }
@@ -74,7 +74,7 @@ export class UploadHold {
   /** Counts `bytes` more against the budgets; the reason when they are full. */
   take(bytes: number): HoldRefusal | null {
     if (this._released) return 'busy';
-    const refusal = this._memory._take(this, bytes);
+    const refusal = this._memory.takeBytes(this, bytes);
     if (refusal === null) this._bytes += bytes;
     return refusal;
   }
@@ -82,13 +82,13 @@ export class UploadHold {
   /** The upload's session is valid: it may hold as much as any checked upload. */
   verify(): void {
     if (this._verified || this._released) return;
-    this._memory._verify(this);
+    this._memory.verifyHold(this);
     this._verified = true;
   }
 
   release(): void {
     if (this._released) return;
-    this._memory._release(this);
+    this._memory.releaseHold(this);
     this._released = true;
   }
 }

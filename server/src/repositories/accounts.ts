@@ -6,7 +6,7 @@ import { queries, query } from '../db/query';
 import { isRowId, storable, toAccount } from './rows';
 import type { AccountRepository, AccountStatus } from './types';
 
-export const accountQueries = queries('accounts', (db) => ({
+export const accountQueries = queries('accounts', (db, dialect) => ({
   signIn: query(
     (p: {
       issuer: string;
@@ -60,6 +60,16 @@ export const accountQueries = queries('accounts', (db) => ({
       .orderBy('id'),
   ),
   all: query(() => db.selectFrom('accounts').selectAll().orderBy('id')),
+  // The account's row, locked on PostgreSQL by a write that must not run beside another of
+  // the same account (a sign-in trimming sessions, a wishlist mark near the cap); SQLite's
+  // write transaction has the whole database already.
+  lock: query((p: { accountId: number }) =>
+    db
+      .selectFrom('accounts')
+      .select('id')
+      .where('id', '=', p.accountId)
+      .$if(dialect === 'postgres', (select) => select.forUpdate()),
+  ),
   setStatus: query((p: { id: number; status: AccountStatus }) =>
     db.updateTable('accounts').set({ status: p.status }).where('id', '=', p.id),
   ),

@@ -15,6 +15,8 @@ export type { CardRecord, CatalogueRepository, SetRecord } from './types';
 /** Rows written by one statement at most (cards have 16 columns). */
 const ROWS_PER_STATEMENT = 500;
 
+// Every row names every column (null for what a record leaves out): a row without one would
+// be given DEFAULT, which SQLite's VALUES does not take.
 function upsertSets(db: Builder, sets: readonly SetRecord[]) {
   return db
     .insertInto('card_sets')
@@ -24,7 +26,7 @@ function upsertSets(db: Builder, sets: readonly SetRecord[]) {
         name: storable(set.name),
         series: storable(set.series),
         release_date: storable(set.releaseDate),
-        total: set.total,
+        total: set.total ?? null,
       })),
     )
     .onConflict((conflict) =>
@@ -46,12 +48,12 @@ function upsertCards(db: Builder, cards: readonly CardRecord[]) {
         set_id: storable(card.setId),
         name: storable(card.name),
         number: storable(card.number),
-        hp: card.hp,
+        hp: card.hp ?? null,
         rarity: storable(card.rarity),
         artist: storable(card.artist),
         variant: storable(card.variant),
         card_text: storable(card.cardText),
-        price_cents: card.priceCents,
+        price_cents: card.priceCents ?? null,
         price_updated_at: storable(card.priceUpdatedAt),
         picture_key: storable(card.pictureKey),
         image_small_url: storable(card.imageSmallUrl),

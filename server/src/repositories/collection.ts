@@ -19,7 +19,7 @@ import {
 export type { CollectionRepository } from './types';
 
 /** The count after a change of `by`: within 0 and the cap, never raised from above the cap. */
-export function nextQuantity(current: number, by: number): number {
+function nextQuantity(current: number, by: number): number {
   if (by > 0) return Math.max(current, Math.min(current + by, COLLECTION_QUANTITY_MAX));
   return Math.max(0, current + by);
 }

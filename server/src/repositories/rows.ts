@@ -3,19 +3,11 @@
 // column may hold).
 import crypto from 'node:crypto';
 import type { CatalogueCard } from '../matching/card_index';
-import type { Account, AccountStatus, CardPrices } from './types';
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/schema';
+import type { Account, CardPrices } from './types';
 
-export interface AccountRow {
-  id: number;
-  issuer: string;
-  subject: string;
-  email: string;
-  name: string;
-  picture: string | null;
-  status: AccountStatus;
-  created_at: string;
-  last_sign_in_at: string;
-}
+type AccountRow = Selectable<Tables['accounts']>;
 
 export function toAccount(row: AccountRow): Account {
   return {
@@ -31,27 +23,12 @@ export function toAccount(row: AccountRow): Account {
   };
 }
 
-export interface CardRow {
-  id: string;
-  set_id: string;
+/** A card with the set it belongs to, as the catalogue is read whole. */
+type CardRow = Selectable<Tables['cards']> & {
   set_name: string;
   series: string | null;
   release_date: string | null;
-  name: string;
-  number: string;
-  hp: number | null;
-  rarity: string | null;
-  artist: string | null;
-  variant: string;
-  card_text: string;
-  price_cents: number | null;
-  price_updated_at: string | null;
-  picture_key: string | null;
-  image_small_url: string | null;
-  image_large_url: string | null;
-  dhash: string | null;
-  language: string;
-}
+};
 
 export function picturePath(key: string, size: 'small' | 'large'): string {
   return `/images/cards/${key}_${size}.jpg`;
@@ -146,9 +123,9 @@ export function newToken(): string {
 
 /** Texts as stored: PostgreSQL text cannot hold the NUL character, so neither engine keeps it. */
 export function storable(value: string): string;
-export function storable(value: string | null): string | null;
-export function storable(value: string | null): string | null {
-  return value === null ? null : value.replaceAll('\0', '');
+export function storable(value: string | null | undefined): string | null;
+export function storable(value: string | null | undefined): string | null {
+  return value === null || value === undefined ? null : value.replaceAll('\0', '');
 }
 
 /** Ids that no bigint column can hold name no row. */

@@ -21,7 +21,7 @@ function upsertLookups(db: Builder, entries: readonly LookupRecord[], now: strin
         scan_id: entry.scanId,
         created_at: now,
         lookup_request: entry.request,
-        best_card_id: entry.bestCardId,
+        best_card_id: entry.bestCardId ?? null,
         confidence: entry.confidence,
         looked_up_at: now,
       })),

@@ -2,22 +2,14 @@
 // hash with an expiry, so a copy of the database opens no session.
 import type { Engine } from '../db/query';
 import { queries, query } from '../db/query';
+import { accountQueries } from './accounts';
 import { hashToken, newToken, storable, TOKEN_TEXT } from './rows';
 import type { SessionRepository } from './types';
 
 export { hashToken } from './rows';
 export type { SessionAccount, SessionRepository } from './types';
 
-export const sessionQueries = queries('sessions', (db, dialect) => ({
-  // Locks the account's row on PostgreSQL, so two sign-ins at once trim one after the
-  // other; SQLite's write transaction has the whole database already.
-  lockAccount: query((p: { accountId: number }) =>
-    db
-      .selectFrom('accounts')
-      .select('id')
-      .where('id', '=', p.accountId)
-      .$if(dialect === 'postgres', (select) => select.forUpdate()),
-  ),
+export const sessionQueries = queries('sessions', (db) => ({
   insert: query((p: { hash: string; accountId: number; createdAt: string; expiresAt: number }) =>
     db.insertInto('sessions').values({
       token_hash: p.hash,
@@ -69,13 +61,14 @@ export const sessionQueries = queries('sessions', (db, dialect) => ({
 }));
 
 export function createSessionRepository(engine: Engine): SessionRepository {
+  const accounts = accountQueries(engine.dialect);
   const q = sessionQueries(engine.dialect);
   return {
     async open(accountId, days, now = Date.now(), keep = Infinity) {
       const token = newToken();
       const hash = hashToken(token);
       await engine.write(async (tx) => {
-        await tx.first(q.lockAccount, { accountId });
+        await tx.first(accounts.lock, { accountId });
         await tx.run(q.insert, {
           hash,
           accountId,

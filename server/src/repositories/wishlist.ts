@@ -1,20 +1,12 @@
 // The accounts' wishlists: one row per wanted card with when it was marked.
 import type { Engine } from '../db/query';
 import { queries, query } from '../db/query';
+import { accountQueries } from './accounts';
 import { WISHLIST_MAX, type WishlistRepository } from './types';
 
-export const wishlistQueries = queries('wishlist', (db, dialect) => ({
+export const wishlistQueries = queries('wishlist', (db) => ({
   card: query((p: { cardId: string }) =>
     db.selectFrom('cards').select('id').where('id', '=', p.cardId),
-  ),
-  // The account's row, locked on PostgreSQL so two marks at once cannot pass the cap
-  // together; SQLite's write transaction has the whole database already.
-  lockAccount: query((p: { accountId: number }) =>
-    db
-      .selectFrom('accounts')
-      .select('id')
-      .where('id', '=', p.accountId)
-      .$if(dialect === 'postgres', (select) => select.forUpdate()),
   ),
   has: query((p: { accountId: number; cardId: string }) =>
     db
@@ -49,6 +41,7 @@ export const wishlistQueries = queries('wishlist', (db, dialect) => ({
 }));
 
 export function createWishlistRepository(engine: Engine): WishlistRepository {
+  const accounts = accountQueries(engine.dialect);
   const q = wishlistQueries(engine.dialect);
   return {
     async set(accountId, cardId, wanted, now = new Date()) {
@@ -58,7 +51,7 @@ export function createWishlistRepository(engine: Engine): WishlistRepository {
           await tx.run(q.remove, { accountId, cardId });
           return false;
         }
-        await tx.first(q.lockAccount, { accountId });
+        await tx.first(accounts.lock, { accountId });
         if ((await tx.first(q.has, { accountId, cardId })) !== undefined) return true;
         if (((await tx.first(q.count, { accountId }))?.count ?? 0) >= WISHLIST_MAX) return 'full';
         await tx.run(q.insert, { accountId, cardId, now: now.toISOString() });

@@ -21,6 +21,12 @@ select *
   from "accounts"
   order by "id";
 
+-- accounts.lock
+select "id"
+  from "accounts"
+  where "id" = $1
+  for update;
+
 -- accounts.setStatus
 update "accounts"
   set "status" = $1

@@ -1,9 +1,3 @@
--- sessions.lockAccount
-select "id"
-  from "accounts"
-  where "id" = $1
-  for update;
-
 -- sessions.insert
 insert into "sessions" ("token_hash", "account_id", "created_at", "expires_at")
   values ($1, $2, $3, $4);

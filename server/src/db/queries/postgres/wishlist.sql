@@ -3,12 +3,6 @@ select "id"
   from "cards"
   where "id" = $1;
 
--- wishlist.lockAccount
-select "id"
-  from "accounts"
-  where "id" = $1
-  for update;
-
 -- wishlist.has
 select "card_id"
   from "wishlist"

@@ -21,6 +21,11 @@ select *
   from "accounts"
   order by "id";
 
+-- accounts.lock
+select "id"
+  from "accounts"
+  where "id" = ?;
+
 -- accounts.setStatus
 update "accounts"
   set "status" = ?

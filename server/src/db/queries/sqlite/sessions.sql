@@ -1,8 +1,3 @@
--- sessions.lockAccount
-select "id"
-  from "accounts"
-  where "id" = ?;
-
 -- sessions.insert
 insert into "sessions" ("token_hash", "account_id", "created_at", "expires_at")
   values (?, ?, ?, ?);

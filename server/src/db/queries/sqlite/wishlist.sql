@@ -3,11 +3,6 @@ select "id"
   from "cards"
   where "id" = ?;
 
--- wishlist.lockAccount
-select "id"
-  from "accounts"
-  where "id" = ?;
-
 -- wishlist.has
 select "card_id"
   from "wishlist"
