@@ -219,7 +219,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**/*.ts'],
-    ignores: ['app/src/platform/**/*_browser.ts', 'app/src/platform/http.ts'],
+    ignores: [
+      'app/src/platform/**/*_browser.ts',
+      // The real HTTP client and its upload body, shared by Node and browsers.
+      'app/src/platform/fetch_http_client.ts',
+      'app/src/platform/multipart_body.ts',
+    ],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {

@@ -3,7 +3,7 @@ import { AuthService, formatLocalDateTime, parseDateTime } from '../src/services
 import { FakeClock } from '../src/platform/fakes/fake_device';
 import { fakeAccount, FakeGoogleSignIn } from '../src/platform/fakes/fake_google_sign_in';
 import { MemorySecureStorage } from '../src/platform/fakes/memory_secure_storage';
-import { FetchHttpClient } from '../src/platform/http';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 

@@ -1,8 +1,8 @@
 import { errorText } from '../src/models/request_failure';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { buildMultipartBody } from '../src/platform/multipart_body';
 import {
-  buildMultipartBody,
-  FetchHttpClient,
   HttpAnswerTooLarge,
   HttpCharsetError,
   MAX_ANSWER_BYTES,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VersionService } from '../src/services/version_service';
 import { FakeAppInfo } from '../src/platform/fakes/fake_device';
-import { FetchHttpClient } from '../src/platform/http';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 

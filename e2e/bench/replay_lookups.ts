@@ -8,8 +8,9 @@
 // leaves it out.
 //
 // --no-text looks each scan up without its recognised text, by the picture alone.
+// --held-out replays only the held-out photos, --tuning only the rest.
 //
-//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text]
+//   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text] [--held-out | --tuning]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,7 @@ const at = args.indexOf('--out');
 const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
 const withPicture = !args.includes('--no-picture');
 const noText = args.includes('--no-text');
+const only = args.includes('--held-out') ? true : args.includes('--tuning') ? false : null;
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -60,6 +62,8 @@ try {
     }
     const rows: Row[] = [];
     for (const row of recorded) {
+      const truth = truthOf.get(row.photo)!;
+      if (only !== null && truth.heldOut !== only) continue;
       const sent = row.sent;
       const photo = path.join(setDir, row.photo);
       const picture = async () =>
@@ -94,7 +98,7 @@ try {
             confidence: outcome.confidence,
           }
         : { found: false };
-      rows.push(score(truthOf.get(row.photo)!, sent, answer, { lookup }));
+      rows.push(score(truth, sent, answer, { lookup }));
     }
     report(
       `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,

@@ -5,7 +5,7 @@ import { OcrBlock, ScanResult } from '../../app/src/models/scan_result';
 import { fakeAccount, FakeGoogleSignIn } from '../../app/src/platform/fakes/fake_google_sign_in';
 import { FakeAppInfo, FakeClock } from '../../app/src/platform/fakes/fake_device';
 import { MemorySecureStorage } from '../../app/src/platform/fakes/memory_secure_storage';
-import { FetchHttpClient } from '../../app/src/platform/http';
+import { FetchHttpClient } from '../../app/src/platform/fetch_http_client';
 import { requestCollectionAdd } from '../../app/src/services/collection_add_service';
 import { AuthService } from '../../app/src/services/auth_service';
 import { CardApiService } from '../../app/src/services/card_api_service';

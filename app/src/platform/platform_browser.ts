@@ -17,7 +17,7 @@ import { BrowserOutcomeFeedback } from './feedback_browser';
 import { OpfsFiles } from './files_browser';
 import { BrowserFrameSamplerFactory } from './frame_sampler_browser';
 import { DEFAULT_AUTHORITY, OidcGoogleSignIn } from './google_sign_in_browser';
-import { FetchHttpClient } from './http';
+import { FetchHttpClient } from './fetch_http_client';
 import { BrowserImageCodec } from './image_codec_browser';
 import type { Platform, Settings } from './platform';
 import { IndexedDbSecureStorage } from './secure_storage_browser';

@@ -1,6 +1,5 @@
 // What every screen can reach without it being passed along: the platform, the operations
 // of the services layer that screens start, and the one shared ScanState, made on first use.
-import type { CardMemory } from '../flows/card_memory';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Platform } from '../platform/platform';
@@ -46,8 +45,6 @@ export interface AppServices {
   readonly searchCards: (name: string, number: string) => Promise<readonly Candidate[]>;
   /** One card by its id; null when it cannot be had (the back end may lack the request). */
   readonly cardById: (cardId: string) => Promise<Candidate | null>;
-  /** The cards opened in this run, for the details screen (which routes carry only ids). */
-  readonly cardMemory: CardMemory;
   /** The collection add for one card id; never rejects. */
   readonly addToCollection: (cardId: string) => Promise<CollectionAddOutcome>;
   /** Several copies of one card at once, where the back end can change a count; never rejects. */

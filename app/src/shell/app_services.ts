@@ -6,7 +6,6 @@ import type { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
-import { CardMemory } from '../flows/card_memory';
 import { CollectionService } from '../services/collection_service';
 import { CollectionSnapshots } from '../services/collection_snapshots';
 import { COLLECTION_SORTS } from '../models/collection';
@@ -105,7 +104,6 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
       }).check(),
     searchCards: (name, number) => new CardSearchService(requestDeps).search(name, number),
     cardById: (cardId) => new CardSearchService(requestDeps).card(cardId),
-    cardMemory: new CardMemory(),
     addToCollection: (cardId) => requestCollectionAdd(requestDeps, cardId),
     addCopiesToCollection: async (cardId, copies) => {
       const outcome = await collectionService().changeQuantity(cardId, copies);

@@ -8,11 +8,7 @@ import {
   readJpegMetadata,
   withoutOrientation,
 } from '../../src/platform/image_metadata_browser';
-import {
-  ANNEX_K_CHROMA,
-  ANNEX_K_LUMA,
-  scaledQuantTable,
-} from '../../src/platform/jpeg_encoder_browser';
+import { ANNEX_K_CHROMA, ANNEX_K_LUMA, scaledQuantTable } from '../../src/platform/jpeg_tables';
 import { fixture, type FixtureName } from './support/fixtures';
 
 const codec = new BrowserImageCodec();

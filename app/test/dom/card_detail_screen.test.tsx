@@ -3,6 +3,7 @@
 // cannot be had it gives way to the screen below.
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { cardQuery } from '../../src/flows/use_card_detail';
 import { candidate, jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const CARD_PATH = '/api/mobile_card.php';
@@ -22,9 +23,10 @@ const title = () => screen.getByRole('heading', { level: 2 }).textContent;
 describe('the card detail screen by id', () => {
   it('draws the card it was opened with at once, without asking for it', async () => {
     const harness = detailOver('gh-72', ({ services }) =>
-      services.cardMemory.remember(
-        candidate({ id: 'gh-72', name: 'Glimmerræv', number: '72/198', variant: 'Holo' }),
-      ),
+      cardQuery(services, 'gh-72').learn({
+        kind: 'ok',
+        value: candidate({ id: 'gh-72', name: 'Glimmerræv', number: '72/198', variant: 'Holo' }),
+      }),
     );
     expect(title()).toBe('Glimmerræv #72/198 · Holo');
     await settle();

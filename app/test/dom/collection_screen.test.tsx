@@ -9,6 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/
 import type { HttpResponse } from '../../src/platform/http';
 import { SEARCH_DELAY_MS } from '../../src/screens/collection_screen';
 import { availabilityOf, availabilityQuery } from '../../src/flows/collection_queries';
+import { cardQuery } from '../../src/flows/use_card_detail';
 import { jsonAnswer, renderScreen, settle, type Harness } from './support/harness';
 
 const PAGE = '/api/mobile_collection.php';
@@ -186,7 +187,7 @@ describe('the collection screen', { timeout: 20_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: /^Kort 1 #1\/300 / }));
     expect(harness.stack.entries.at(-1)!.route).toEqual({ name: 'card_detail', cardId: 'c-1' });
     // The entry's own record is what the detail screen shows, without asking the service.
-    expect(harness.services.cardMemory.get('c-1')).toMatchObject({
+    expect(cardQuery(harness.services, 'c-1').snapshot.value).toMatchObject({
       id: 'c-1',
       name: 'Kort 1',
       setName: 'Prøvesæt',

@@ -2,7 +2,7 @@
 // client pointed at a TestServer.
 import { ScanResult } from '../../src/models/scan_result';
 import type { ScanResultFields } from '../../src/models/scan_result';
-import { FetchHttpClient } from '../../src/platform/http';
+import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import type { SessionTokenSource } from '../../src/services/auth_service';
 import type { TestServer } from './http_server';
 

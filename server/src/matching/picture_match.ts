@@ -25,8 +25,14 @@ const SUPPORT_BEHIND = 15;
 /** The best picture names the card alone with this much evidence and this lead over the next. */
 const NAMED_SCORE = 30;
 const NAMED_LEAD = 14;
-/** Below this the scan shows none of the catalogue's pictures. */
+/**
+ * Below this the scan shows none of the catalogue's pictures, unless its keypoints voted
+ * for the best picture this much with this much evidence: an empty frame's chance matches
+ * lie nowhere in particular.
+ */
 const NOTHING_SCORE = 24;
+const SEEN_SCORE = 17;
+const SEEN_VOTES = 2;
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {
@@ -91,7 +97,7 @@ export async function pictureEvidence(
     named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
     best: best.key,
     sureness: clamp((lead - 6) / 22) * clamp((best.score - 20) / 18),
-    nothing: best.score < NOTHING_SCORE,
+    nothing: best.score < NOTHING_SCORE && (best.score < SEEN_SCORE || best.votes < SEEN_VOTES),
   };
 }
 
