@@ -7,7 +7,7 @@ import encodeMozJpeg from '@jsquash/jpeg/encode';
 import jpegJs from 'jpeg-js';
 import type { HttpClient, HttpHead } from '../src/platform/http';
 import type { DecodedImage } from '../src/platform/image_codec';
-import { FileInputGalleryPicker } from '../src/platform/camera_browser';
+import { FileInputGalleryPicker } from '../src/platform/gallery_picker_browser';
 import { BrowserClock } from '../src/platform/device_browser';
 import { OpfsFiles } from '../src/platform/files_browser';
 import { BrowserImageCodec } from '../src/platform/image_codec_browser';

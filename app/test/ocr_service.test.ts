@@ -31,7 +31,12 @@ describe('extracting the HP value', () => {
     ['Fernwick 60hp', '60 HP'],
     ['60 Hp', '60 HP'],
     ['Fernwick 60\nHP', '60 HP'],
-    ['HP 60', null],
+    // Newer cards print the value after a small "HP"; a value before "HP" still comes first.
+    ['HP 60', '60 HP'],
+    ['Fernwick HP120', '120 HP'],
+    ['HP120\n30 HP', '30 HP'],
+    ['HP 6', null],
+    ['CHP120', null],
     ['x60 HP', null],
     ['60 HPX', null],
     ['30 HP\nFernwick\n120 HP', '30 HP'],
@@ -72,6 +77,7 @@ describe('extracting the card name', () => {
     ['takes a line with six capitals before the number', [block(0, 'ABCDEF12/30')], 'ABCDEF12/30'],
     ['takes a lower-case collector number line', [block(0, 'ab12/30')], 'ab12/30'],
     ['skips an HP value without word boundaries', [block(0, 'x60hpx', 'Fernwick')], 'Fernwick'],
+    ['skips an HP value printed after HP', [block(0, 'HP110'), block(1, 'Vo-Oz')], 'Vo-Oz'],
     [
       'looks only at the three top-most blocks',
       [block(0, '12'), block(1, '34'), block(2, '56'), block(3, 'Fernwick')],

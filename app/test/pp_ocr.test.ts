@@ -3,7 +3,9 @@
 // weights (a fault there would silently change every reading).
 import { describe, expect, it } from 'vitest';
 import { packModel, unpackModel } from '../src/platform/ocr/model_pack';
-import { ctcDecode, textBoxes } from '../src/platform/ocr/pp_ocr';
+import { digitClasses, readDigitRuns } from '../src/platform/ocr/numbers';
+import { ctcDecode } from '../src/platform/ocr/pp_ocr';
+import { textBoxes } from '../src/platform/ocr/text_boxes';
 import type { Quad } from '../src/platform/ocr/raster';
 
 describe('text boxes of a detection map', () => {
@@ -136,6 +138,46 @@ describe('CTC decoding', () => {
     const line = ctcDecode(probs, 1, dictionary.length, dictionary, allowed, 5);
     expect(line.text).toBe('1');
     expect(line.confidence).toBeCloseTo(0.3, 5);
+  });
+});
+
+describe('digits read as letters', () => {
+  const dictionary = ['', ...'0123456789', ...'OlSTGHPMr/', ' '];
+  const digits = digitClasses(dictionary);
+  /**
+   * One step a character of `text`, its class at 0.6; at a letter's step the digit `second`
+   * names (where given) gets 0.3, every other digit less.
+   */
+  function read(text: string, second: Record<number, string> = {}): string {
+    const chars = [...text];
+    const probs = new Float32Array(chars.length * dictionary.length).fill(0.001);
+    chars.forEach((ch, t) => {
+      probs[t * dictionary.length + dictionary.indexOf(ch)] = 0.6;
+      const digit = second[t];
+      if (digit !== undefined) probs[t * dictionary.length + dictionary.indexOf(digit)] = 0.3;
+    });
+    const line = { text, confidence: 0.6, steps: chars.map((_, t) => t) };
+    return readDigitRuns(line, probs, dictionary.length, 0, digits);
+  }
+
+  it.each<{ what: string; text: string; second: Record<number, string>; read: string }>([
+    {
+      what: 'an O after digits is the likeliest digit',
+      text: '31O HP',
+      second: { 2: '0' },
+      read: '310 HP',
+    },
+    { what: 'so is an l inside a number', text: '2l/243', second: { 1: '1' }, read: '21/243' },
+    {
+      what: 'letters leading a number stay, on both sides of the slash',
+      text: 'TG59/TG59',
+      second: { 0: '7', 1: '6', 5: '7', 6: '6' },
+      read: 'TG59/TG59',
+    },
+    { what: 'a run with one digit stays', text: '1O', second: { 1: '0' }, read: '1O' },
+    { what: 'words stay', text: 'Mr SOl', second: { 3: '5' }, read: 'Mr SOl' },
+  ])('$what', ({ text, second, read: expected }) => {
+    expect(read(text, second)).toBe(expected);
   });
 });
 

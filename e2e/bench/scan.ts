@@ -209,6 +209,21 @@ function marks(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** Whether the page and the recognizer's worker are cross-origin isolated (threads). */
+async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
+  await app.home.scanButton.click();
+  await app.scan.expectReady();
+  const pageIsolated = await page.evaluate(() => crossOriginIsolated);
+  const worker = page.workers().find((w) => w.url().includes('recognizer'));
+  const workerIsolated = worker ? await worker.evaluate(() => self.crossOriginIsolated) : null;
+  const threads = worker
+    ? await worker.evaluate(() => (self.crossOriginIsolated ? navigator.hardwareConcurrency : 1))
+    : null;
+  await page.goBack();
+  await app.home.expectShown();
+  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${Math.min(4, threads ?? 1)} threads)`;
+}
+
 async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {
   await writeCamera(path.join(setDir, largeCamera ? truth.photoLarge : truth.photo));
   await app.home.scanButton.click();
@@ -281,7 +296,9 @@ const photos = manifest.photos
 if (photos.length === 0) throw new Error('no photo of the set is chosen by these options');
 await writeCamera(path.join(setDir, photos[0]!.photo));
 const teardown = await globalSetup();
-const service = await startService();
+// One account scans the whole set within minutes: the service's hourly limit of scan photos
+// would refuse the uploads past it, and the lookups after that would go without a picture.
+const service = await startService({ TAVARO_SCAN_PHOTOS_PER_HOUR: '1000000' });
 try {
   importCatalogue(service);
   const browser = await chromium.launch({
@@ -301,6 +318,7 @@ try {
     if (noText) await withoutText(page);
     const app = new AppPages(page);
     await app.signInFromFirstStart();
+    const isolation = await recognizerIsolation(page, app);
     const camera: Row[] = [];
     const gallery: Row[] = [];
     const suffix = noText ? '-no-text' : '';
@@ -329,6 +347,7 @@ try {
     console.log(
       `Photo set ${setDir} (seed ${options.seed}), ${photos.length} photos, camera ${cameraSize}${noText ? ', lookups sent WITHOUT recognised text' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
+    console.log(isolation);
     report('Camera scans (shutter, crop, fingerprint, recognition, lookup)', camera);
     if (withGallery) report('Gallery picks (the whole photo, no crop)', gallery);
     console.log(

@@ -4,7 +4,8 @@
 // script counts cards per minute, cards missed, cards taken twice, the share identified
 // correctly, and what the watching costs the page's main thread.
 //
-//   npm run bench:series -w e2e            (TAVARO_SERIES_CARDS=20 for another length)
+//   npm run bench:series -w e2e [-- --camera-size 1440x2560]   (TAVARO_SERIES_CARDS=20 for
+//   another length; the camera plays 720p unless told, and the app takes what it gets)
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,13 @@ import {
 import { phone } from '../support/phone';
 
 const CARD_COUNT = Number(process.env.TAVARO_SERIES_CARDS ?? 16);
+const cameraArg = process.argv.indexOf('--camera-size');
+const cameraSize = cameraArg >= 0 ? process.argv[cameraArg + 1] : '720x1280';
+if (cameraSize !== '720x1280' && cameraSize !== '1440x2560')
+  throw new Error(`--camera-size is 720x1280 or 1440x2560, not ${cameraSize}`);
+/** The video's frames: landscape, as a camera delivers them. */
+const videoSize =
+  cameraSize === '1440x2560' ? { width: 2560, height: 1440 } : { width: 1280, height: 720 };
 /** Seconds of empty frames at the end, where the watching's cost is measured. */
 const TAIL_SECONDS = 12;
 const COST_WINDOW_MS = 5000;
@@ -110,7 +118,7 @@ try {
   const ids = Array.from({ length: CARD_COUNT }, (_, i) => `glh-${String(i + 1).padStart(3, '0')}`);
   const video = path.join(generatedDir, 'series_bench.y4m');
   const timing = { ...DEFAULT_SERIES_TIMING, tail: TAIL_SECONDS };
-  const shown = await makeSeriesCamera(video, ids, timing);
+  const shown = await makeSeriesCamera(video, ids, timing, videoSize);
   const service = await startService();
   const browser = await chromium.launch(launchOptions(true, video));
   try {
@@ -199,7 +207,7 @@ try {
     const videoMinutes = (shown.length * secondsPerCard(timing)) / 60;
 
     console.log(
-      `Series scanning, ${shown.length} sample cards, ${secondsPerCard(timing).toFixed(1)} s each in the video (held ${(timing.slideIn.length / timing.fps + timing.hold).toFixed(1)} s):`,
+      `Series scanning, camera ${videoSize.width} × ${videoSize.height}, ${shown.length} sample cards, ${secondsPerCard(timing).toFixed(1)} s each in the video (held ${(timing.slideIn.length / timing.fps + timing.hold).toFixed(1)} s):`,
     );
     console.log(`  pictures taken: ${lookups.length}; the counter reads "${entries}"`);
     console.log(`  cards per minute: ${(taken.length / videoMinutes).toFixed(1)} (target ≥ 30)`);

@@ -65,14 +65,17 @@ async function tableTop(width: number, height: number): Promise<Buffer> {
 
 /**
  * Writes the video to `file` and returns which card is shown when. The card lies exactly
- * where the app crops for the phone viewport, as in the single-card camera file.
+ * where the app crops for the phone viewport, as in the single-card camera file. `size` is
+ * the video's frame size; offsets in `timing` are camera pixels at 720p, scaled with it.
  */
 export async function makeSeriesCamera(
   file: string,
   cardIds: readonly string[],
   timing: SeriesTiming = DEFAULT_SERIES_TIMING,
+  size: { readonly width: number; readonly height: number } = cameraSize,
 ): Promise<ShownCard[]> {
-  const { width, height } = cameraSize;
+  const { width, height } = size;
+  const scale = height / cameraSize.height;
   const crop = phoneCropRect(width, height);
   const background = await tableTop(width, height);
   const emptyFrame = y4mFrame(new Uint8Array(background), width, height);
@@ -100,8 +103,10 @@ export async function makeSeriesCamera(
         .png()
         .toBuffer();
       const frameWith = async (dx: number, dy: number) => {
+        const left = crop.left + Math.round(dx * scale);
+        const top = crop.top + Math.round(dy * scale);
         const rgba = await sharp(background, { raw: { width, height, channels: 4 } })
-          .composite([{ input: card, left: crop.left + dx, top: crop.top + dy }])
+          .composite([{ input: card, left, top }])
           .raw()
           .toBuffer();
         return y4mFrame(new Uint8Array(rgba), width, height);

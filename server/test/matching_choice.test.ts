@@ -68,9 +68,9 @@ describe('the choice among printings of one name', () => {
       why: 'a fingerprint close to one printing and far from every other',
     },
     {
-      scan: { cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.a10, 8) },
+      scan: { cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.a10, 4) },
       id: 'a-010',
-      why: 'the fingerprint alone when the text is unreadable',
+      why: 'the fingerprint alone, within a few bits of the card, when the text is unreadable',
     },
     {
       scan: { cardName: 'Wickmora', setNumber: '12/100' },
@@ -94,6 +94,10 @@ describe('the choice among printings of one name', () => {
 
   it.each([
     { scan: { cardName: 'Zulbloom', setNumber: '99/999', hp: '50 HP' }, why: 'an unknown card' },
+    {
+      scan: { cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.a10, 8) },
+      why: 'a fingerprint only near that of a card, with nothing else read',
+    },
     {
       scan: { cardName: 'Ravthorn', setNumber: '77/120', hp: '60 HP' },
       why: 'a printing of a known name that the catalogue lacks',

@@ -1,11 +1,10 @@
-// The camera, its permission, the app lifecycle and the gallery picker in the browser.
-// Cameras are the video inputs of the media devices, opened at the highest preview
-// resolution up to 1440p. The shutter's picture is the live video frame at the preview's full
-// resolution, handed over decoded while its JPEG file is written: a still photo through
-// ImageCapture gives no more pixels and costs ten to thirty times as long as copying the frame
-// out (`npm run bench:capture -w e2e`);
-// `takePicture` still writes one with ImageCapture where the browser has it. Page
-// visibility stands for the app's foreground state.
+// The camera, its permission and the app lifecycle in the browser. Cameras are the video
+// inputs of the media devices, opened at the highest preview resolution up to 1440p. The
+// shutter's picture is the live video frame at the preview's full resolution, handed over
+// decoded while its JPEG file is written: a still photo through ImageCapture gives no more
+// pixels and costs ten to thirty times as long as copying the frame out (`npm run
+// bench:capture -w e2e`); `takePicture` still writes one with ImageCapture where the browser
+// has it. Page visibility stands for the app's foreground state.
 import {
   CameraError,
   type CapturedPicture,
@@ -16,11 +15,18 @@ import {
   type CameraPermissionStatus,
   type CameraPlatform,
   type CameraSettings,
-  type GalleryPicker,
   type LifecycleState,
 } from './camera';
+import {
+  copyFrame,
+  drawFrame,
+  ensureJpeg,
+  imageCaptureConstructor,
+  pixelsToJpeg,
+  sourceToJpeg,
+} from './camera_frames_browser';
 import type { Files } from './files';
-import type { DecodedImage, ImageCodec, ImageFormat } from './image_codec';
+import type { DecodedImage } from './image_codec';
 
 /**
  * The size asked of the camera for each resolution preset: 1440p where the camera has it,
@@ -31,9 +37,6 @@ import type { DecodedImage, ImageCodec, ImageFormat } from './image_codec';
 export const PRESET_SIZES: Readonly<
   Record<CameraSettings['resolutionPreset'], { readonly width: number; readonly height: number }>
 > = { high: { width: 2560, height: 1440 } };
-
-/** JPEG quality of a picture drawn from the video frame (0 to 1, the canvas scale). */
-const FRAME_JPEG_QUALITY = 0.95;
 
 const DESCRIPTIONS: Readonly<Record<string, string>> = {
   NotAllowedError: 'Adgang til kameraet blev afvist.',
@@ -46,7 +49,6 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
 
 /** What the user is told of a camera failure the descriptions do not name. */
 const UNKNOWN_CAMERA_FAILURE = 'Kameraet kunne ikke bruges.';
-const CAPTURE_FAILED = 'Billedet kunne ikke tages.';
 
 /**
  * Turns whatever the media APIs threw into a camera error with a Danish description; the
@@ -82,114 +84,8 @@ async function permissionState(): Promise<PermissionState | null> {
   }
 }
 
-function newFileName(prefix: string, extension: string): string {
+export function newFileName(prefix: string, extension: string): string {
   return `${prefix}_${Date.now()}_${crypto.randomUUID()}.${extension}`;
-}
-
-interface ImageCaptureLike {
-  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
-  getPhotoCapabilities?(): Promise<{
-    imageWidth?: { min: number; max: number };
-    imageHeight?: { min: number; max: number };
-  }>;
-}
-
-type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
-
-function imageCaptureConstructor(): ImageCaptureConstructor | null {
-  const candidate = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
-  return typeof candidate === 'function' ? candidate : null;
-}
-
-function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new CameraError('CaptureFailed', CAPTURE_FAILED))),
-      'image/jpeg',
-      FRAME_JPEG_QUALITY,
-    );
-  });
-}
-
-function sourceToJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
-  if (width < 1 || height < 1) {
-    return Promise.reject(new CameraError('CaptureFailed', 'Kameraet har endnu intet billede.'));
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new CameraError('CaptureFailed', CAPTURE_FAILED));
-  context.drawImage(source, 0, 0, width, height);
-  return canvasToJpeg(canvas);
-}
-
-/**
- * The live frame as RGBA pixels copied straight out of the video frame (WebCodecs), the
- * fastest way; null where the browser cannot, or the frame is to be shown turned or
- * mirrored, which only drawing applies.
- */
-async function copyFrame(video: HTMLVideoElement): Promise<DecodedImage | null> {
-  if (typeof VideoFrame !== 'function') return null;
-  let frame: VideoFrame;
-  try {
-    frame = new VideoFrame(video);
-  } catch {
-    return null;
-  }
-  try {
-    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
-    const rect = frame.visibleRect;
-    if ((turned.rotation ?? 0) !== 0 || turned.flip === true || !rect) return null;
-    if (rect.width !== frame.displayWidth || rect.height !== frame.displayHeight) return null;
-    const data = new Uint8ClampedArray(rect.width * rect.height * 4);
-    await frame.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
-    return { width: rect.width, height: rect.height, data };
-  } catch {
-    return null;
-  } finally {
-    frame.close();
-  }
-}
-
-/** The live frame drawn as shown into a canvas and read back. */
-async function drawFrame(video: HTMLVideoElement): Promise<DecodedImage> {
-  const bitmap = await createImageBitmap(video);
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new CameraError('CaptureFailed', CAPTURE_FAILED);
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace: 'srgb' });
-    return { width: pixels.width, height: pixels.height, data: pixels.data };
-  } finally {
-    bitmap.close();
-  }
-}
-
-/** The browser's own JPEG of decoded pixels. */
-function pixelsToJpeg(image: DecodedImage): Promise<Blob> {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new CameraError('CaptureFailed', CAPTURE_FAILED));
-  const data = new Uint8ClampedArray(
-    image.data.buffer as ArrayBuffer,
-    image.data.byteOffset,
-    image.data.length,
-  );
-  context.putImageData(new ImageData(data, image.width, image.height), 0, 0);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY });
-}
-
-async function ensureJpeg(blob: Blob): Promise<Blob> {
-  if (blob.type === 'image/jpeg') return blob;
-  // Some capture devices deliver PNG; the app's photos are JPEG.
-  const bitmap = await createImageBitmap(blob);
-  try {
-    return await sourceToJpeg(bitmap, bitmap.width, bitmap.height);
-  } finally {
-    bitmap.close();
-  }
 }
 
 export class BrowserCameraController implements CameraController {
@@ -411,89 +307,4 @@ export class VisibilityLifecycle implements AppLifecycle {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   }
-}
-
-const EXTENSIONS: Readonly<Record<ImageFormat, string>> = {
-  jpeg: 'jpg',
-  png: 'png',
-  webp: 'webp',
-  gif: 'gif',
-  bmp: 'bmp',
-  heic: 'heic',
-};
-
-/**
- * The gallery picker: a file input for images. Below full quality the picked picture is
- * stored as a JPEG at that quality (upright, its other EXIF entries and its ICC profile
- * kept), as a phone's picker delivers it; data that does not decode is stored unchanged.
- */
-export class FileInputGalleryPicker implements GalleryPicker {
-  constructor(
-    private readonly _files: Files,
-    private readonly _codec: ImageCodec,
-    private readonly _folder = '/picked',
-  ) {}
-
-  async pickImage(options: { readonly imageQuality: number }): Promise<string | null> {
-    // The input is opened before any wait, while the user's tap still counts.
-    const file = await chooseFile();
-    if (!file) return null;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const { bytes: stored, extension } = await this._prepare(bytes, options.imageQuality);
-    const path = `${this._folder}/${newFileName('IMG', extension)}`;
-    await this._files.write(path, stored);
-    return path;
-  }
-
-  private async _prepare(
-    bytes: Uint8Array,
-    quality: number,
-  ): Promise<{ bytes: Uint8Array; extension: string }> {
-    const format = this._codec.detectFormat(bytes);
-    const asIs = { bytes, extension: format ? EXTENSIONS[format] : 'bin' };
-    if (format === null || quality >= 100) return asIs;
-    let picture;
-    try {
-      picture = await this._codec.decode(bytes);
-    } catch {
-      return asIs;
-    }
-    if (!picture) return asIs;
-    const encoded = await this._codec.encodeJpeg(picture.image, {
-      quality: Math.max(1, Math.round(quality)),
-      chromaSubsampling: true,
-      exif: picture.exif,
-      icc: picture.icc,
-    });
-    return { bytes: encoded, extension: 'jpg' };
-  }
-}
-
-/** Opens a file chooser for images; null when the user cancels it. */
-function chooseFile(): Promise<File | null> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  input.hidden = true;
-  input.dataset.galleryPicker = '';
-  document.body.append(input);
-  return new Promise<File | null>((resolve) => {
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    const onFocus = () => {
-      // Without a cancel event, the page getting focus back with no file means cancelled;
-      // the change event of a chosen file may come a little later.
-      window.setTimeout(() => finish(input.files?.[0] ?? null), 1000);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    if (!('oncancel' in input)) window.addEventListener('focus', onFocus);
-    input.click();
-  });
 }

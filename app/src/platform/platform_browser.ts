@@ -1,11 +1,8 @@
 // The browser platform bundle: the real implementation of every platform contract, made once
 // by the entry point with the deployment's settings.
 import { BrowserNetworkWatch } from './network_browser';
-import {
-  BrowserCameraPlatform,
-  FileInputGalleryPicker,
-  VisibilityLifecycle,
-} from './camera_browser';
+import { BrowserCameraPlatform, VisibilityLifecycle } from './camera_browser';
+import { FileInputGalleryPicker } from './gallery_picker_browser';
 import {
   BrowserClock,
   BuildAppInfo,

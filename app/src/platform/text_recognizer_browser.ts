@@ -9,6 +9,7 @@
 // starts the download in the background; the first recognizer starts it too.
 import type { Files } from './files';
 import type { DecodedImage, ImageCodec } from './image_codec';
+import { CARD_DETECTION_SIDE } from './ocr/card_reader';
 import { toRecognizedText } from './ocr/layout';
 import type { WorkerMessage, WorkerReply, WorkerRequest } from './ocr/protocol';
 import {
@@ -21,9 +22,6 @@ import {
   type TextRecognizer,
   type TextRecognizerFactory,
 } from './text_recognizer';
-
-/** The detector's input side for a card frame (a 720p crop's own height). */
-export const CARD_DETECTION_SIDE = 736;
 
 type Pending = { resolve: (reply: WorkerReply) => void };
 

@@ -6,7 +6,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { encodeBaselineJpeg } from './jpeg_encoder_browser';
-import { readCard, readFramedCard } from './ocr/card_reader';
+import { readCard, readFramedCard, warmUpReading } from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
 import type { WorkerProgress, WorkerReply, WorkerRequest, WorkerUpload } from './ocr/protocol';
@@ -150,27 +150,6 @@ async function loadEngine(): Promise<PpOcrEngine> {
   return engine;
 }
 
-/**
- * One pass of each network on a blank picture, after loading when no picture waits: the
- * first run of a model is the slowest.
- */
-async function warmUp(engine: PpOcrEngine): Promise<void> {
-  const width = 512;
-  // The shape of a card frame's detection (a 720p crop or a straightened card), so the first
-  // picture finds the runtime ready for it.
-  const height = 736;
-  const blank = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
-  await engine.detect(blank);
-  await engine.recognize(blank, [
-    [
-      { x: 0, y: 0 },
-      { x: 240, y: 0 },
-      { x: 240, y: 40 },
-      { x: 0, y: 40 },
-    ],
-  ]);
-}
-
 let engine: Promise<PpOcrEngine> | null = null;
 
 function loaded(): Promise<PpOcrEngine> {
@@ -262,7 +241,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     if (request.kind === 'read' && reply.ok) warm = true;
     if (!warm && reply.ok && waitingReads === 0) {
       warm = true;
-      await warmUp(await loaded()).catch(() => undefined);
+      await warmUpReading(await loaded()).catch(() => undefined);
     }
   });
 };

@@ -12,9 +12,12 @@ import type {
 } from '../platform/text_recognizer';
 
 const HP_PATTERN = /\b(\d+)\s*HP\b/i;
+/** Newer cards print a small "HP" before the value: read when no value comes before "HP". */
+const HP_FIRST_PATTERN = /\bHP\s*(\d{2,3})\b/i;
 const SET_NUMBER_PATTERN = /\b([A-Z]*\d+\/\d+)\b/;
 const DIGITS_ONLY = /^\d+$/;
 const HP_ANYWHERE = /\d+\s*HP/i;
+const HP_FIRST_ANYWHERE = /\bHP\s*\d+/i;
 const COLLECTOR_NUMBER_LINE = /^[A-Z]{0,5}\d+\/\d+$/;
 const NAME_BLOCKS = 3;
 const MIN_NAME_LENGTH = 3;
@@ -137,7 +140,7 @@ export class OcrService {
   }
 
   static _extractHp(text: string): string | null {
-    const match = HP_PATTERN.exec(text);
+    const match = HP_PATTERN.exec(text) ?? HP_FIRST_PATTERN.exec(text);
     return match === null ? null : `${match[1]!} HP`;
   }
 
@@ -158,7 +161,7 @@ export class OcrService {
         const text = trimWhiteSpace(line.text);
         if (text.length < MIN_NAME_LENGTH) continue;
         if (DIGITS_ONLY.test(text)) continue;
-        if (HP_ANYWHERE.test(text)) continue;
+        if (HP_ANYWHERE.test(text) || HP_FIRST_ANYWHERE.test(text)) continue;
         if (COLLECTOR_NUMBER_LINE.test(text)) continue;
         return text;
       }

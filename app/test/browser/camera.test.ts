@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CameraError, type CameraController } from '../../src/platform/camera';
 import {
   BrowserCameraPlatform,
-  FileInputGalleryPicker,
   lensDirectionOf,
   toCameraError,
   VisibilityLifecycle,
 } from '../../src/platform/camera_browser';
+import { FileInputGalleryPicker } from '../../src/platform/gallery_picker_browser';
 import { OpfsFiles } from '../../src/platform/files_browser';
 import type { DecodedImage } from '../../src/platform/image_codec';
 import { BrowserImageCodec } from '../../src/platform/image_codec_browser';

@@ -30,7 +30,7 @@ function quad(left: number, top: number, right: number, bottom: number): Quad {
 }
 
 describe('lines in reading order', () => {
-  it('orders rows from the top and lines left to right within a row, one block a line', () => {
+  it('orders rows from the top and lines left to right within a row, one block a row', () => {
     const result = toRecognizedText(
       [
         { text: '72/198', quad: quad(480, 810, 585, 838) },
@@ -42,13 +42,12 @@ describe('lines in reading order', () => {
       880,
     );
     expect(lineTexts(result)).toEqual([
-      ['Fernwick'],
-      ['120 HP'],
-      ['Illus. Mara Quell'],
-      ['72/198'],
+      ['Fernwick', '120 HP'],
+      ['Illus. Mara Quell', '72/198'],
     ]);
     expect(result.text).toBe('Fernwick\n120 HP\nIllus. Mara Quell\n72/198');
-    expect(result.blocks[1]!.box).toEqual({ left: 420, top: 50, right: 580, bottom: 92 });
+    expect(result.blocks[0]!.lines[1]!.box).toEqual({ left: 420, top: 50, right: 580, bottom: 92 });
+    expect(result.blocks[0]!.box).toEqual({ left: 48, top: 50, right: 580, bottom: 92 });
   });
 
   it('keeps boxes inside the picture', () => {

@@ -18,7 +18,12 @@ import type {
 } from './card_types';
 import { pictureKeyOf } from './card_types';
 import { DHASH_TEXT, FingerprintIndex } from './fingerprint_index';
-import { scoreCandidates, type CatalogueFacts, type PictureSupport } from './lookup_rules';
+import {
+  flatFingerprint,
+  scoreCandidates,
+  type CatalogueFacts,
+  type PictureSupport,
+} from './lookup_rules';
 import { NameSearch } from './name_search';
 import { CardTextIndex } from './text_evidence';
 import {
@@ -286,7 +291,7 @@ export class CardIndex {
     const readings = readCollectorNumbers(query.setNumber, query.rawText, this._numberKnowledge);
     const hp = readHitPoints(query.hp, query.rawText);
     const raw = new Set(words(query.rawText).filter((word) => word.length >= 3));
-    const hash = DHASH_TEXT.test(query.dhash) ? query.dhash : null;
+    const hash = DHASH_TEXT.test(query.dhash) && !flatFingerprint(query.dhash) ? query.dhash : null;
 
     for (let at = 0; at < this._dicedCount; at++) this._dice[this._diced[at]!] = 0;
     this._dicedCount = 0;

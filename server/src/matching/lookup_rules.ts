@@ -28,8 +28,30 @@ const CONTRADICTED = 0.7;
 const MAX_CANDIDATES = 8;
 /** A name this like the card's, or a whole number read, makes a card a real candidate. */
 const STRONG_NAME = 0.7;
+/**
+ * A name this like the card's speaks for it. A fingerprint alone does only when it is the
+ * card's within DHASH_CERTAIN bits: a frame without a card has a fingerprint too, a few
+ * bits from some card's.
+ */
+const SUPPORTING_NAME = 0.5;
 /** The highest confidence a card gets when the picture shows no catalogue card and the text is not decisive. */
 const UNSEEN_CAP = 35;
+
+/** A fingerprint with fewer bits set than this, or unset, is of a frame without detail. */
+const FLAT_BITS = 12;
+
+/**
+ * Whether a fingerprint (16 hex digits) is of a near-flat frame (a table, a dark desk, a
+ * covered lens): its few set bits are noise, and it is near every flat card picture's.
+ */
+export function flatFingerprint(hash: string): boolean {
+  let set = 0;
+  for (const digit of hash) {
+    const value = Number.parseInt(digit, 16);
+    set += (value & 1) + ((value >> 1) & 1) + ((value >> 2) & 1) + ((value >> 3) & 1);
+  }
+  return set < FLAT_BITS || set > 64 - FLAT_BITS;
+}
 
 /** What the scan's picture says, from the picture index; support by print number. */
 export interface PictureSupport {
@@ -85,6 +107,8 @@ interface Scored {
   readonly numberAlone: boolean;
   /** The card's whole collector number was read. */
   readonly numbered: boolean;
+  /** Something beyond the fingerprint speaks for the card: its name, its number or its picture. */
+  readonly supported: boolean;
 }
 
 interface RuleOutcome {
@@ -136,11 +160,12 @@ function hpRule(facts: CatalogueFacts, scan: ScanReading, index: number): RuleOu
 /** Points for a fingerprint within the radius, full at DHASH_CERTAIN bits or fewer. */
 function fingerprintRule(facts: CatalogueFacts, scan: ScanReading, index: number) {
   const bits = scan.hashed ? facts.fingerprints.bits[index]! : 255;
-  if (bits > DHASH_RADIUS) return { share: 0, strong: false, near: false };
+  if (bits > DHASH_RADIUS) return { share: 0, strong: false, near: false, certain: false };
   return {
     share: Math.min(1, (DHASH_RADIUS - bits) / (DHASH_RADIUS - DHASH_CERTAIN)),
     strong: bits <= 10,
     near: true,
+    certain: bits <= DHASH_CERTAIN,
   };
 }
 
@@ -191,6 +216,8 @@ function scoreCard(
     named: name.strong,
     numberAlone: number.numberAlone,
     numbered: number.share >= 0.7,
+    supported:
+      name.share >= SUPPORTING_NAME || number.share > 0 || picture.share > 0 || fingerprint.certain,
   };
 }
 
@@ -293,6 +320,7 @@ export function scoreCandidates(
   // A collector number that only one print has names the card even when the name is misread.
   const found =
     best.strong &&
+    best.supported &&
     (percent(best.score) >= 40 ||
       facts.print[best.index] === scan.alonePrint ||
       facts.print[best.index] === picture?.named ||

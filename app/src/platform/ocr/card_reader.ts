@@ -3,12 +3,21 @@
 // found, the text is detected on the card straightened (at the detector's size) and each
 // line read from the full picture through the straightening, its corners given in the
 // frame's pixels as if the card filled it; not found, the frame is cut out and read as it is.
+// When no collector number was read, the card's bottom band, where the number is printed,
+// is looked at again on its own and enlarged: small print the whole card's detection missed.
 import type { DecodedImage } from '../image_codec';
 import { cropImage } from '../image_codec';
 import { findCard, type FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
+
+/**
+ * The detector's input side for a card frame: its text found on a copy this long. 640 reads
+ * the photo set as well as 736 did at 720p and at 1440p, at seven tenths of the detection's
+ * cost; 576 begins to lose names at 720p (`npm run bench:read -w e2e -- --side N`).
+ */
+export const CARD_DETECTION_SIDE = 640;
 
 export async function readCard(
   engine: PpOcrEngine,
@@ -40,28 +49,63 @@ export async function readFramedCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   frame: FrameRect,
-  detectionSide = 736,
+  detectionSide = CARD_DETECTION_SIDE,
 ): Promise<FramedRead> {
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
   const height = Math.max(1, Math.round(frame.height));
   const found = findCard(image, frame);
+  let lines: PlacedLine[];
+  let findMs: number;
+  /** The card's corners in the picture: its outline, or the frame where none was found. */
+  let card: Quad;
   if (!found) {
     const left = Math.min(Math.max(0, Math.round(frame.left)), image.width - width);
     const top = Math.min(Math.max(0, Math.round(frame.top)), image.height - height);
     const crop = cropImage(image, Math.max(0, left), Math.max(0, top), width, height);
-    const findMs = performance.now() - started;
-    const lines = await readCard(engine, crop, detectionSide);
-    return { lines, card: null, findMs, readMs: performance.now() - started - findMs };
+    findMs = performance.now() - started;
+    lines = await readCard(engine, crop, detectionSide);
+    card = rectQuad(width, height).map((p) => ({
+      x: p.x + Math.max(0, left),
+      y: p.y + Math.max(0, top),
+    })) as unknown as Quad;
+  } else {
+    card = found.quad;
+    // The detector sees the straightened card no larger than its own input.
+    const scale = Math.min(1, detectionSide / Math.max(width, height));
+    const sw = Math.max(32, Math.round(width * scale));
+    const sh = Math.max(32, Math.round(height * scale));
+    const straight = warpQuad(image, found.quad, sw, sh);
+    findMs = performance.now() - started;
+    const boxes = await engine.detect(straight, detectionSide);
+    lines = await readThrough(engine, image, found.quad, sw, sh, boxes, width, height);
   }
-  // The detector sees the straightened card no larger than its own input.
-  const scale = Math.min(1, detectionSide / Math.max(width, height));
-  const sw = Math.max(32, Math.round(width * scale));
-  const sh = Math.max(32, Math.round(height * scale));
-  const straight = warpQuad(image, found.quad, sw, sh);
-  const findMs = performance.now() - started;
-  const boxes = await engine.detect(straight, detectionSide);
-  const toPicture = homography(rectQuad(sw, sh), found.quad);
+  if (!lines.some((l) => NUMBER_LIKE.test(l.text))) {
+    lines = await lookAtNumberBand(engine, image, card, width, height, lines);
+  }
+  return {
+    lines,
+    card: found ? found.quad : null,
+    findMs,
+    readMs: performance.now() - started - findMs,
+  };
+}
+
+/**
+ * Reads the boxes found on a `sw` × `sh` picture of the card quadrilateral `card` of `image`
+ * from `image` itself (its full resolution), corners given in a `width` × `height` frame.
+ */
+async function readThrough(
+  engine: PpOcrEngine,
+  image: DecodedImage,
+  card: Quad,
+  sw: number,
+  sh: number,
+  boxes: readonly Quad[],
+  width: number,
+  height: number,
+): Promise<PlacedLine[]> {
+  const toPicture = homography(rectQuad(sw, sh), card);
   const inFrame = new Map<Quad, Quad>();
   const inPicture = boxes.map((box) => {
     const mapped = box.map((p) => applyHomography(toPicture, p)) as unknown as Quad;
@@ -72,6 +116,95 @@ export async function readFramedCard(
     return mapped;
   });
   const read = await engine.recognize(image, inPicture);
-  const lines = read.map((l) => ({ text: l.text, quad: inFrame.get(l.quad) ?? l.quad }));
-  return { lines, card: found.quad, findMs, readMs: performance.now() - started - findMs };
+  return read.map((l) => ({ text: l.text, quad: inFrame.get(l.quad) ?? l.quad }));
 }
+
+/** A collector number ("72/198", "TG03/TG59") or a promo's ("SVP054") among the lines. */
+const NUMBER_LIKE = /\d\s*\/\s*[A-Z]{0,3}\d|\b[A-Z]{2,4}\d{2,3}\b/;
+/** Where the bottom band of the card begins, as a share of its height. */
+const NUMBER_BAND_TOP = 0.86;
+/** The band's width for the detector: small print becomes large enough to be found. */
+const NUMBER_BAND_WIDTH = 1024;
+
+/**
+ * A second look for the collector number when the first read none: the card's bottom band,
+ * enlarged and its contrast stretched, goes to the detector alone. A number-like line found
+ * there joins the lines, in place of a line it overlaps (the same print read worse).
+ */
+async function lookAtNumberBand(
+  engine: PpOcrEngine,
+  image: DecodedImage,
+  card: Quad,
+  width: number,
+  height: number,
+  lines: PlacedLine[],
+): Promise<PlacedLine[]> {
+  const toPicture = homography(rectQuad(width, height), card);
+  const bandTop = NUMBER_BAND_TOP * height;
+  const bandQuad = [
+    { x: 0, y: bandTop },
+    { x: width, y: bandTop },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ].map((p) => applyHomography(toPicture, p)) as unknown as Quad;
+  const bw = NUMBER_BAND_WIDTH;
+  const bh = Math.max(32, Math.round((bw * (height - bandTop)) / width));
+  const band = warpQuad(image, bandQuad, bw, bh);
+  const boxes = await engine.detect(band, bw);
+  const inBand = await readThrough(engine, image, bandQuad, bw, bh, boxes, width, height - bandTop);
+  const numbers = inBand
+    .filter((l) => NUMBER_LIKE.test(l.text))
+    .map((l) => ({
+      text: l.text,
+      quad: l.quad.map((p) => ({ x: p.x, y: p.y + bandTop })) as unknown as Quad,
+    }));
+  if (numbers.length === 0) return lines;
+  const kept = lines.filter((l) => !numbers.some((n) => overlaps(n.quad, l.quad)));
+  return [...kept, ...numbers];
+}
+
+/** Two lines' upright bounds overlap by more than half of the smaller one. */
+function overlaps(a: Quad, b: Quad): boolean {
+  const bounds = (q: Quad) => ({
+    left: Math.min(...q.map((p) => p.x)),
+    right: Math.max(...q.map((p) => p.x)),
+    top: Math.min(...q.map((p) => p.y)),
+    bottom: Math.max(...q.map((p) => p.y)),
+  });
+  const p = bounds(a);
+  const q = bounds(b);
+  const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+  const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+  if (w <= 0 || h <= 0) return false;
+  const area = (r: typeof p) => (r.right - r.left) * (r.bottom - r.top);
+  return w * h > 0.5 * Math.min(area(p), area(q));
+}
+
+/**
+ * One pass of each network on blank pictures of the shapes a card's reading gives (the card
+ * at the detector's side, its bottom band, a line), so that the first card read finds the
+ * runtime ready: the first run of a model on a shape is the slowest.
+ */
+export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
+  const blank = (width: number, height: number) => ({
+    width,
+    height,
+    data: new Uint8ClampedArray(width * height * 4).fill(255),
+  });
+  const side = CARD_DETECTION_SIDE;
+  const card = blank(Math.round(side / CARD_SHAPE), side);
+  await engine.detect(card, side);
+  const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
+  await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
+  await engine.recognize(card, [
+    [
+      { x: 0, y: 0 },
+      { x: 240, y: 0 },
+      { x: 240, y: 40 },
+      { x: 0, y: 40 },
+    ],
+  ]);
+}
+
+/** A card's height over its width. */
+const CARD_SHAPE = 88 / 63;

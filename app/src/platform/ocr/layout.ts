@@ -1,7 +1,8 @@
 // Turns the engine's lines (corners in the picture's pixels) into the recognizer's result:
-// lines in reading order (rows from the top, left to right within a row), each line a block
-// of its own, its box the upright bounds of its corners inside the picture, and the full
-// text with a line break between lines.
+// lines in reading order (rows from the top, left to right within a row), each row a block
+// of its lines (so a card's name and its HP, side by side, are one block with the name
+// first), a line's box the upright bounds of its corners inside the picture, a block's box
+// the bounds of its lines, and the full text with a line break between lines.
 import type { PixelBox, RecognizedBlock, RecognizedText } from '../text_recognizer';
 import type { Quad } from './raster';
 
@@ -44,7 +45,16 @@ export function toRecognizedText(
     if (row && sameRow(row[0]!.box, line.box)) row.push(line);
     else rows.push([line]);
   }
-  const ordered = rows.flatMap((row) => row.sort((a, b) => a.box.left - b.box.left));
-  const blocks: RecognizedBlock[] = ordered.map((l) => ({ box: l.box, lines: [l] }));
-  return { text: ordered.map((l) => l.text).join('\n'), blocks };
+  const blocks: RecognizedBlock[] = rows.map((row) => {
+    const lines = row.sort((a, b) => a.box.left - b.box.left);
+    const box = {
+      left: Math.min(...lines.map((l) => l.box.left)),
+      top: Math.min(...lines.map((l) => l.box.top)),
+      right: Math.max(...lines.map((l) => l.box.right)),
+      bottom: Math.max(...lines.map((l) => l.box.bottom)),
+    };
+    return { box, lines };
+  });
+  const text = blocks.flatMap((b) => b.lines.map((l) => l.text)).join('\n');
+  return { text, blocks };
 }
