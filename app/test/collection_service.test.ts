@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CollectionService, MESSAGES } from '../src/services/collection_service';
+import { MESSAGES } from '../src/services/collection_requests';
+import { CollectionService } from '../src/services/collection_service';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps } from './support/services';
