@@ -107,7 +107,10 @@ describe('a page of the collection', () => {
     },
     {
       answer: json({ ok: true, entries: [{ ...ENTRY, quantity: 2.5 }], totals: TOTALS }),
-      outcome: { kind: 'failed', message: expect.stringMatching(/^Netværksfejl: "quantity"/) },
+      outcome: {
+        kind: 'failed',
+        message: 'Netværksfejl: "entries[0].quantity" skulle være et heltal, men er decimaltal',
+      },
     },
     {
       answer: json({ ok: true, entries: [], totals: null }),

@@ -1,8 +1,9 @@
 // The requests of what the collection offers beside its list: the sets and one set's
 // completion, the wishlist and a change of it, a file imported after its preview, a card's
 // price history and the collection's value over time, and the copies held of some cards.
-import { API_PATHS } from '@tavaro/card-api';
-import { readIntegerMember, JsonTypeFault } from '../models/card_api_result';
+import { API_PATHS, COUNTS_MAX, IMPORT_MAX_BYTES } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
+import { JsonTypeFault } from '../models/card_api_result';
 import {
   readImportPreview,
   readImportResult,
@@ -22,7 +23,6 @@ import {
   type ValueHistory,
 } from '../models/price_history';
 import { readWishlist, type Wishlist } from '../models/wishlist';
-import { isJsonObject, jsonMember } from '../platform/json';
 import {
   CollectionClient,
   type CollectionOutcome,
@@ -30,10 +30,8 @@ import {
 } from './collection_requests';
 
 /** The largest file the service imports. */
-export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+export { IMPORT_MAX_BYTES };
 const IMPORT_TIMEOUT_MS = 120_000;
-/** The most card ids one count request asks about. */
-const COUNTS_MAX = 50;
 
 /** Bytes as base64, a slice at a time so a large file does not overflow the argument list. */
 function base64(bytes: Uint8Array): string {
@@ -69,8 +67,10 @@ export class CollectionExtrasService {
   /** Marks one card as wanted or not; whether it is wanted now. */
   async setWanted(cardId: string, wanted: boolean): Promise<CollectionOutcome<boolean>> {
     return this._client.json(API_PATHS.changeWishlist, { card_id: cardId, wanted }, (body) => {
-      const now = jsonMember(body, 'wanted');
-      if (typeof now !== 'boolean') throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', now);
+      const now = readAnswer('changeWishlistAnswer', body).wanted;
+      // Without its new state the change cannot be shown.
+      if (typeof now !== 'boolean')
+        throw JsonTypeFault.expected('wanted', 'en sandhedsværdi', null);
       return now;
     });
   }
@@ -120,15 +120,13 @@ export class CollectionExtrasService {
   ): Promise<CollectionOutcome<ReadonlyMap<string, number>>> {
     const ids = [...new Set(cardIds)].slice(0, COUNTS_MAX);
     return this._client.json(API_PATHS.collectionCounts, { card_ids: ids }, (body) => {
-      const list = jsonMember(body, 'counts');
-      if (!Array.isArray(list)) throw JsonTypeFault.expected('counts', 'en liste', list);
       const counts = new Map<string, number>();
-      for (const item of list) {
-        if (!isJsonObject(item))
-          throw JsonTypeFault.expected('counts', 'en liste af objekter', item);
-        const cardId = jsonMember(item, 'card_id');
-        if (typeof cardId !== 'string') throw JsonTypeFault.expected('card_id', 'en tekst', cardId);
-        counts.set(cardId, readIntegerMember(item, 'quantity', 0));
+      for (const item of readAnswer('countsAnswer', body).counts) {
+        // A count says nothing without the card it is of.
+        if (typeof item.card_id !== 'string') {
+          throw JsonTypeFault.expected('card_id', 'tekst', null);
+        }
+        counts.set(item.card_id, item.quantity ?? 0);
       }
       return counts;
     });

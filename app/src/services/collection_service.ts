@@ -5,12 +5,11 @@
 // collection_requests.ts; the sets, wishlist, import and prices are
 // collection_extras_service.ts.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import { CollectionEntry, CollectionPage, CollectionTotals } from '../models/collection';
 import type { CollectionSort, CopyKind } from '../models/collection';
-import { JsonTypeFault, readIntegerMember } from '../models/card_api_result';
 import { parseContentType } from '../platform/http';
 import type { HttpResponse } from '../platform/http';
-import { isJsonObject, jsonMember } from '../platform/json';
 import type { JsonObject, JsonOut } from '../platform/json';
 import type { CollectionSnapshots } from './collection_snapshots';
 import {
@@ -68,16 +67,14 @@ function copyMembers(kind: CopyKind | undefined): Record<string, JsonOut> {
 }
 
 function readQuantityChange(body: JsonObject): QuantityChange {
-  const entry = jsonMember(body, 'entry');
-  if (entry !== null && !isJsonObject(entry)) {
-    throw JsonTypeFault.expected('entry', 'et objekt eller null', entry);
-  }
-  const totals = jsonMember(body, 'totals');
-  if (!isJsonObject(totals)) throw JsonTypeFault.expected('totals', 'et objekt', totals);
+  const answer = readAnswer('entryChangeAnswer', body);
   return {
-    quantity: readIntegerMember(body, 'quantity', 0),
-    entry: entry === null ? null : CollectionEntry.fromJson(entry),
-    totals: CollectionTotals.fromJson(totals),
+    quantity: answer.quantity ?? 0,
+    entry:
+      answer.entry === undefined || answer.entry === null
+        ? null
+        : CollectionEntry.fromReceived(answer.entry),
+    totals: CollectionTotals.fromReceived(answer.totals),
   };
 }
 
