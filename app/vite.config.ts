@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { answerChecksModule } from './build/answer_validators.ts';
 import { compressedCopiesPlugin } from './build/compressed_copies.ts';
 import { ocrAssetsPlugin, recognizerAssetsModule } from './build/ocr_assets.ts';
 import appPackage from './package.json' with { type: 'json' };
@@ -55,6 +56,7 @@ export default defineConfig({
   plugins: [
     react(),
     preconnectToAuthority(),
+    answerChecksModule(),
     ocrAssetsPlugin(),
     recognizerAssetsModule(),
     VitePWA({

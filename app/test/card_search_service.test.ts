@@ -75,6 +75,7 @@ describe('the card search', () => {
         price: null,
         rarity: null,
         artist: null,
+        priceCents: null,
       },
       expect.objectContaining({ id: 'a', confidence: 40, variant: 'Holo', price: '12 kr' }),
     ]);

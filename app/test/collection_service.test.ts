@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CollectionService, MESSAGES } from '../src/services/collection_service';
+import { MESSAGES } from '../src/services/collection_requests';
+import { CollectionService } from '../src/services/collection_service';
 import { json, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps } from './support/services';
@@ -106,7 +107,10 @@ describe('a page of the collection', () => {
     },
     {
       answer: json({ ok: true, entries: [{ ...ENTRY, quantity: 2.5 }], totals: TOTALS }),
-      outcome: { kind: 'failed', message: expect.stringMatching(/^Netværksfejl: "quantity"/) },
+      outcome: {
+        kind: 'failed',
+        message: 'Netværksfejl: "entries[0].quantity" skulle være et heltal, men er decimaltal',
+      },
     },
     {
       answer: json({ ok: true, entries: [], totals: null }),

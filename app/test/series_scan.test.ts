@@ -3,7 +3,6 @@ import {
   counterText,
   formatKroner,
   outcomeText,
-  priceValue,
   SeriesScan,
   type SeriesEntry,
 } from '../src/flows/series_scan';
@@ -24,8 +23,17 @@ import { requestDeps, scanRecord } from './support/services';
 const LOOKUP = '/api/mobile_card_lookup.php';
 const ADD = '/api/mobile_add_to_collection.php';
 
-function card(id: string, name: string, price: string | null) {
-  return { id, name, number: `${id.slice(-1)}/90`, price, set: { name: 'Grundsæt' } };
+/** A card as the service answers it, its price as text and in øre. */
+function card(id: string, name: string, priceCents: number | null) {
+  const price = priceCents === null ? null : formatKroner(priceCents / 100);
+  return {
+    id,
+    name,
+    number: `${id.slice(-1)}/90`,
+    price,
+    price_cents: priceCents,
+    set: { name: 'Grundsæt' },
+  };
 }
 
 /** The lookup answers by the card name the scan sends. */
@@ -39,7 +47,7 @@ function lookupByName(answers: Record<string, unknown>) {
   };
 }
 
-const found = (c: ReturnType<typeof card>, candidates: unknown[] = []) => ({
+const found = (c: object, candidates: unknown[] = []) => ({
   found: true,
   card: c,
   candidates,
@@ -106,7 +114,7 @@ describe('the series of scanned cards', () => {
     server.routes.set(
       LOOKUP,
       lookupByName({
-        Flammeræv: found(card('glh-1', 'Flammeræv', '12,50 kr.'), [
+        Flammeræv: found(card('glh-1', 'Flammeræv', 1250), [
           {
             id: 'glh-1',
             name: 'Flammeræv',
@@ -115,6 +123,7 @@ describe('the series of scanned cards', () => {
             variant: 'Holo',
             confidence: 88,
             price: '1.212,50 kr.',
+            price_cents: 121250,
             img: 'http://img/1.png',
           },
         ]),
@@ -173,7 +182,7 @@ describe('the series of scanned cards', () => {
     server.routes.set(LOOKUP, () => {
       calls++;
       if (calls === 1) return { never: true };
-      return json(found(card('glh-7', 'Lynmus', '3,00 kr.')));
+      return json(found(card('glh-7', 'Lynmus', 300)));
     });
     const key = series.addCard(scanRecord({ cardName: 'Lynmus' }), '/photos/a.jpg_crop.jpg');
     await until(settled);
@@ -195,8 +204,8 @@ describe('the series of scanned cards', () => {
     server.routes.set(
       LOOKUP,
       lookupByName({
-        A: found(card('glh-1', 'A', '2,00 kr.')),
-        B: { ...found(card('glh-2', 'B', '5,00 kr.')) },
+        A: found(card('glh-1', 'A', 200)),
+        B: { ...found(card('glh-2', 'B', 500)) },
       }),
     );
     const a = series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
@@ -208,13 +217,27 @@ describe('the series of scanned cards', () => {
     expect(series.totalValue).toBe(2);
   });
 
+  it('counts the cards without a sum when the service gives a price only as text', async () => {
+    const { price_cents: _, ...textOnly } = card('glh-1', 'A', 200);
+    server.routes.set(
+      LOOKUP,
+      lookupByName({ A: found(textOnly), B: found(card('glh-2', 'B', null)) }),
+    );
+    series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
+    series.addCard(scanRecord({ cardName: 'B' }), '/p/b');
+    await until(() => settledLookups === 2);
+    expect(series.entries.map((entry) => entry.lookup)).toEqual(['found', 'found']);
+    expect(series.totalValue).toBeNull();
+    expect(counterText(series.count, series.totalValue)).toBe('2 kort');
+  });
+
   it('adds every identified card to the collection with one request each, and keeps each outcome', async () => {
     server.routes.set(
       LOOKUP,
       lookupByName({
-        A: found(card('glh-1', 'A', '1,00 kr.')),
-        B: found(card('glh-2', 'B', '1,00 kr.')),
-        C: found(card('glh-3', 'C', '1,00 kr.')),
+        A: found(card('glh-1', 'A', 100)),
+        B: found(card('glh-2', 'B', 100)),
+        C: found(card('glh-3', 'C', 100)),
       }),
     );
     server.routes.set(ADD, (request) => {
@@ -255,7 +278,7 @@ describe('the series of scanned cards', () => {
   });
 
   it('puts a card into the shared scan state for the result screen', async () => {
-    server.routes.set(LOOKUP, lookupByName({ A: found(card('glh-1', 'A', '1,00 kr.')), F: 500 }));
+    server.routes.set(LOOKUP, lookupByName({ A: found(card('glh-1', 'A', 100)), F: 500 }));
     const a = series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
     const f = series.addCard(scanRecord({ cardName: 'F' }), '/p/f');
     const scanState = new ScanState({
@@ -273,7 +296,7 @@ describe('the series of scanned cards', () => {
   });
 
   it('after close, late answers change nothing', async () => {
-    server.routes.set(LOOKUP, { ...json(found(card('glh-1', 'A', '1,00 kr.'))), delayMs: 50 });
+    server.routes.set(LOOKUP, { ...json(found(card('glh-1', 'A', 100))), delayMs: 50 });
     const seen: SeriesEntry[] = [];
     series.onOutcome((entry) => seen.push(entry));
     const key = series.addCard(scanRecord({ cardName: 'A' }), '/p/a');
@@ -285,20 +308,6 @@ describe('the series of scanned cards', () => {
 });
 
 describe('prices and the counter', () => {
-  it.each([
-    ['12,50 kr.', 12.5],
-    ['1.234,05 kr.', 1234.05],
-    ['-3,00 kr.', -3],
-    ['7.50', 7.5],
-    ['1.500', 1500],
-    ['DKK 40', 40],
-    ['', null],
-    ['Ingen pris', null],
-    [null, null],
-  ])('%j is worth %j', (text, value) => {
-    expect(priceValue(text)).toBe(value);
-  });
-
   it.each([
     [0, '0,00 kr.'],
     [1234567.891, '1.234.567,89 kr.'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerQuery, ServerState } from '../src/flows/server_state';
-import type { CollectionOutcome } from '../src/services/collection_service';
+import type { CollectionOutcome } from '../src/services/collection_requests';
 
 /** A load whose answers the test gives, one request at a time. */
 function scriptedLoad<T>() {

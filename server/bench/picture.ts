@@ -6,7 +6,10 @@
 // (decode, straighten, shortlist, verify) over the photo set's camera crops: p50 / p99,
 // and how often the photographed printing comes first by picture alone.
 //
-//   npm run bench:picture -w server [-- --cards 20000 --photos 264 --keep]
+//   npm run bench:picture -w server [-- --cards 20000 --photos 400 --keep --held-out]
+//
+// The photos timed and scored are the photo set's tuning rows; --held-out takes the held-out
+// fifth instead (to report, never to tune on).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -17,11 +20,13 @@ import { openSqliteStore } from '../src/db/store';
 import { pictureKeyOf, type CatalogueCard } from '../src/matching/card_index';
 import { PictureLibrary, workerCount } from '../src/matching/picture_library';
 import { pictureEvidence } from '../src/matching/picture_match';
+import { openCv } from '../src/matching/picture_opencv';
+import { decodeScan, scanFeaturesOf } from '../src/matching/picture_scan';
 import { SERVER_ROOT } from '../src/settings';
 import { option } from './options';
 
 const CARDS = option('cards', 20_000);
-const PHOTOS = option('photos', 264);
+const PHOTOS = option('photos', 400);
 const dataDir = path.join(SERVER_ROOT, '.cache', `picture-bench-${CARDS}`);
 const photoSetDir = path.join(SERVER_ROOT, '..', 'e2e', '.generated', 'photo_set');
 const quiet = { warn: () => undefined, info: () => undefined };
@@ -53,6 +58,10 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
+function signed(bytes: number): string {
+  return `${bytes < 0 ? '−' : '+'}${mb(Math.abs(bytes))}`;
+}
+
 function at(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
 }
@@ -80,7 +89,7 @@ console.log(
   `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
 );
 console.log(
-  `Index: ${mb(index.bytes)} of grids and keypoints; process heap +${mb(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers +${mb(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
+  `Index: ${mb(index.bytes)} of grids and keypoints; process heap ${signed(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers ${signed(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
 );
 
 const restarted = await new PictureLibrary(dataDir, quiet).update(cards);
@@ -109,23 +118,47 @@ await library.update(cards);
 interface Truth {
   readonly photo: string;
   readonly cardId: string | null;
+  readonly part: string;
+  readonly heldOut: boolean;
 }
+
+interface Tally {
+  known: number;
+  first: number;
+  named: number;
+  namedWrong: number;
+  unknown: number;
+  claimed: number;
+}
+
 const truthFile = path.join(photoSetDir, 'truth.json');
 if (!(await exists(truthFile))) {
   console.log('No photo set (npm run make:photos -w e2e): no lookups timed.');
 } else {
   const { photoCropRect } = await import('../../e2e/bench/photo_set/photo_params');
-  const truth = (JSON.parse(await fs.readFile(truthFile, 'utf8')) as { photos: Truth[] }).photos;
+  // The held-out fifth is timed and scored only when asked for, and then alone.
+  const heldOut = process.argv.includes('--held-out');
+  const truth = (JSON.parse(await fs.readFile(truthFile, 'utf8')) as { photos: Truth[] }).photos
+    .filter((row) => row.heldOut === heldOut)
+    .slice(0, PHOTOS);
   const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
   const times: number[] = [];
   const cpuTimes: number[] = [];
-  let known = 0;
-  let first = 0;
-  let named = 0;
-  let namedWrong = 0;
-  let nothingClaimed = 0;
-  let unknown = 0;
-  for (const row of truth.slice(0, PHOTOS)) {
+  const stages = { decode: [] as number[], features: [] as number[], search: [] as number[] };
+  const tallies = new Map<string, Tally>();
+  const tally = (part: string): Tally => {
+    let found = tallies.get(part);
+    if (found === undefined) {
+      found = { known: 0, first: 0, named: 0, namedWrong: 0, unknown: 0, claimed: 0 };
+      tallies.set(part, found);
+    }
+    return found;
+  };
+  const index = library.current()!;
+  const { cv } = await openCv();
+  const openCvHeap = () => (cv as unknown as { HEAP8: Int8Array }).HEAP8.byteLength;
+  const heapAtStart = openCvHeap();
+  for (const row of truth) {
     const upload = await sharp(path.join(photoSetDir, row.photo))
       .extract(photoCropRect())
       .resize({ width: 600 })
@@ -133,35 +166,63 @@ if (!(await exists(truthFile))) {
       .toBuffer();
     const started = performance.now();
     const cpuStarted = process.cpuUsage();
-    const evidence = await pictureEvidence(library.current()!, upload);
+    const evidence = await pictureEvidence(index, upload);
     times.push(performance.now() - started);
     const cpuUsed = process.cpuUsage(cpuStarted);
     cpuTimes.push((cpuUsed.user + cpuUsed.system) / 1000);
     if (evidence === null) throw new Error(`${row.photo} did not decode`);
+    // The stages apart, on the same upload (the lookup above kept its features in a cache).
+    let mark = performance.now();
+    const decoded = await decodeScan(upload);
+    stages.decode.push(performance.now() - mark);
+    mark = performance.now();
+    const scan = await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+    stages.features.push(performance.now() - mark);
+    mark = performance.now();
+    index.search(scan);
+    stages.search.push(performance.now() - mark);
+
     const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
-    if (key === null || key === undefined) {
-      unknown++;
-      if (evidence.named !== null) nothingClaimed++;
-      continue;
-    }
-    known++;
-    if (evidence.best === key) first++;
-    if (evidence.named !== null) {
-      named++;
-      if (evidence.named !== key) namedWrong++;
+    for (const part of ['all', row.part]) {
+      const counts = tally(part);
+      if (key === null || key === undefined) {
+        counts.unknown++;
+        if (evidence.named !== null) counts.claimed++;
+        continue;
+      }
+      counts.known++;
+      if (evidence.best === key) counts.first++;
+      if (evidence.named !== null) {
+        counts.named++;
+        if (evidence.named !== key) counts.namedWrong++;
+      }
     }
   }
-  times.sort((a, b) => a - b);
-  cpuTimes.sort((a, b) => a - b);
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  const [wall, cpuSorted] = [sorted(times), sorted(cpuTimes)];
   console.log(
-    `Picture path over ${times.length} camera crops: p50 ${at(times, 0.5).toFixed(1)} ms, p99 ${at(times, 0.99).toFixed(1)} ms, slowest ${times[times.length - 1]!.toFixed(1)} ms`,
+    `Picture path over ${times.length} camera crops (${heldOut ? 'the HELD-OUT fifth' : 'tuning rows'}): p50 ${at(wall, 0.5).toFixed(1)} ms, p99 ${at(wall, 0.99).toFixed(1)} ms, slowest ${wall[wall.length - 1]!.toFixed(1)} ms`,
   );
   // The decode runs in libuv's threads, so the process's CPU time can exceed the wall time.
   console.log(
-    `  CPU time of the process per lookup: p50 ${at(cpuTimes, 0.5).toFixed(1)} ms, p99 ${at(cpuTimes, 0.99).toFixed(1)} ms`,
+    `  CPU time of the process per lookup: p50 ${at(cpuSorted, 0.5).toFixed(1)} ms, p99 ${at(cpuSorted, 0.99).toFixed(1)} ms`,
   );
   console.log(
-    `  by picture alone: right printing first ${first}/${known}; named alone ${named} (${namedWrong} wrong); cards the catalogue lacks named ${nothingClaimed}/${unknown}`,
+    `  stages (wall, p50 / p99): ${Object.entries(stages)
+      .map(([name, values]) => {
+        const stage = sorted(values);
+        return `${name} ${at(stage, 0.5).toFixed(1)} / ${at(stage, 0.99).toFixed(1)} ms`;
+      })
+      .join(', ')}`,
   );
+  // Every Mat a lookup makes is deleted: the WebAssembly heap would grow otherwise.
+  console.log(
+    `  OpenCV's heap: ${mb(heapAtStart)} before the lookups, ${mb(openCvHeap())} after; one picture decoded per lookup (the upload)`,
+  );
+  for (const [part, counts] of tallies) {
+    console.log(
+      `  by picture alone, ${part}: right printing first ${counts.first}/${counts.known}; named alone ${counts.named} (${counts.namedWrong} wrong); cards the catalogue lacks named ${counts.claimed}/${counts.unknown}`,
+    );
+  }
 }
 console.log('(On a shared machine these times are inflated by whatever else runs.)');

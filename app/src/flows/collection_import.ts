@@ -2,7 +2,7 @@
 // that matched several, and the confirmation that stores it all at once. Nothing is stored
 // before "Importér"; a file the service cannot read comes back as its Danish message.
 import type { ImportPreview, ImportResult } from '../models/collection_import';
-import type { CollectionOutcome } from '../services/collection_service';
+import type { CollectionOutcome } from '../services/collection_requests';
 import { ScreenController } from './screen_controller';
 
 export interface ImportRequests {

@@ -6,9 +6,9 @@
 import type { SetDetail, SetProgress } from '../models/collection_sets';
 import type { ValueHistory } from '../models/price_history';
 import type { Wishlist } from '../models/wishlist';
+import type { CollectionOutcome } from '../services/collection_requests';
 import type {
   CollectionAvailability,
-  CollectionOutcome,
   PageRequest,
   QuantityChange,
   ExportedFile,

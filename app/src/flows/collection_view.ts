@@ -10,7 +10,8 @@ import {
 } from '../models/collection';
 import type { ValueHistory } from '../models/price_history';
 import type { FileSharer, ShareOutcome } from '../platform/share';
-import type { CollectionOutcome, QuantityChange } from '../services/collection_service';
+import type { CollectionOutcome } from '../services/collection_requests';
+import type { QuantityChange } from '../services/collection_service';
 import {
   listQuery,
   loadNextPage,

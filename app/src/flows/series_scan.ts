@@ -56,21 +56,6 @@ export function outcomeText(entry: SeriesEntry): string {
   }
 }
 
-/**
- * A price as the card service writes it ("1.234,50 kr.") in kroner; null when the text
- * holds no amount. A dot alone is read as a decimal point unless it groups thousands.
- */
-export function priceValue(price: string | null): number | null {
-  if (price === null) return null;
-  const match = /-?\d[\d.,]*/.exec(price);
-  if (!match) return null;
-  let digits = match[0];
-  if (digits.includes(',')) digits = digits.replace(/\./g, '').replace(',', '.');
-  else if (/^-?\d{1,3}(\.\d{3})+$/.test(digits)) digits = digits.replace(/\./g, '');
-  const value = Number(digits);
-  return Number.isFinite(value) ? value : null;
-}
-
 /** Kroner in the card service's form: "1.234,50 kr.". */
 export function formatKroner(value: number): string {
   const cents = Math.round(Math.abs(value) * 100);
@@ -81,9 +66,9 @@ export function formatKroner(value: number): string {
   return `${sign}${kroner},${String(cents % 100).padStart(2, '0')} kr.`;
 }
 
-/** The counter: "3 kort · 45,50 kr.". */
-export function counterText(count: number, total: number): string {
-  return `${count} kort · ${formatKroner(total)}`;
+/** The counter: "3 kort · 45,50 kr.", or "3 kort" when the total is not known. */
+export function counterText(count: number, total: number | null): string {
+  return total === null ? `${count} kort` : `${count} kort · ${formatKroner(total)}`;
 }
 
 export class SeriesScan {
@@ -106,11 +91,18 @@ export class SeriesScan {
   get count(): number {
     return this._entries.length;
   }
-  /** Sum of the prices of the identified cards, in kroner. */
-  get totalValue(): number {
-    let total = 0;
-    for (const entry of this._entries) total += priceValue(entry.match?.price ?? null) ?? 0;
-    return Math.round(total * 100) / 100;
+  /**
+   * Sum of the prices of the identified cards, in kroner; null when a card shows a price
+   * that the service did not give in øre too, so the sum cannot be told.
+   */
+  get totalValue(): number | null {
+    let cents = 0;
+    for (const { match } of this._entries) {
+      if (match === null) continue;
+      if (match.priceCents !== null) cents += match.priceCents;
+      else if (match.price !== null && match.price !== '') return null;
+    }
+    return cents / 100;
   }
   get addingAll(): boolean {
     return this._addingAll;

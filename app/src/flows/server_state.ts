@@ -5,7 +5,7 @@
 // drops an answer that a newer request overtook, and gives its observers a new snapshot at
 // every change (subscribe, getSnapshot: made for useSyncExternalStore). Plain TypeScript: a
 // Node test drives it as the screens do.
-import type { CollectionOutcome } from '../services/collection_service';
+import type { CollectionOutcome } from '../services/collection_requests';
 
 /**
  * loading: nothing to show yet; ready: a value is on show; failed: no value, and the last

@@ -4,7 +4,7 @@
 // screen gives way to the one below.
 import { useCallback, useEffect } from 'react';
 import type { Candidate } from '../models/card_api_result';
-import type { CollectionOutcome } from '../services/collection_service';
+import type { CollectionOutcome } from '../services/collection_requests';
 import { useNavigator } from '../navigation/screen_stack';
 import { useServices, type AppServices } from '../shell/app_scope';
 import type { ServerQuery } from './server_state';

@@ -1,11 +1,12 @@
 // How a screen reads server state: one hook per concern, each a query of the run's
-// ServerState followed with useSyncExternalStore.
+// ServerState followed with useSyncExternalStore (the collection screen's through its
+// controller, which follows its list's query).
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CollectionAvailability } from '../services/collection_service';
 import type { SetDetail, SetProgress } from '../models/collection_sets';
 import type { PricePoint } from '../models/price_history';
 import type { Wishlist } from '../models/wishlist';
-import { useInFront } from '../navigation/screen_stack';
+import { useBackInFront, useInFront } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import {
   availabilityOf,
@@ -17,7 +18,9 @@ import {
   wantedQuery,
   wishlistQuery,
 } from './collection_queries';
+import { CollectionController } from './collection_view';
 import type { QuerySnapshot, ServerQuery } from './server_state';
+import { useScreenController } from './use_screen_controller';
 
 /**
  * When a screen asks: when it opens; each time it is in front (again); only while nothing
@@ -70,6 +73,29 @@ export function usePriceHistory(cardId: string): readonly PricePoint[] | null {
   const query = priceHistoryQuery(useServices(), cardId);
   const snapshot = useServerQuery(query, cardId === '' ? 'never' : 'opened');
   return snapshot.status === 'ready' ? snapshot.value : null;
+}
+
+/**
+ * The collection screen's controller: its list asked for when the screen opens, and again in
+ * place when the screen is back in front (a copy may have been added on the card detail
+ * screen, or a scan made from the empty collection) or when the app comes back to a list
+ * kept on the device.
+ */
+export function useCollectionScreen(): CollectionController {
+  const services = useServices();
+  const controller = useScreenController(
+    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
+  );
+  useEffect(() => void controller.reload(), [controller]);
+  useBackInFront(() => void controller.refresh());
+  useEffect(
+    () =>
+      services.platform.lifecycle.subscribe((lifecycle) => {
+        if (lifecycle === 'resumed' && controller.savedAt !== null) void controller.refresh();
+      }),
+    [services, controller],
+  );
+  return controller;
 }
 
 /** Whether this run's back end has the collection view (never asked from here). */

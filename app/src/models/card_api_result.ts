@@ -1,60 +1,11 @@
-// The card records read from the card service's answers, and their readers. The readers
-// hold all knowledge of the card JSON: text, integer and none are told apart, and any other
-// kind in a member ends the reader with a JsonTypeFault.
-import { isJsonObject, jsonKind, jsonMember } from '../platform/json';
-import type { JsonObject, JsonValue } from '../platform/json';
+// The card records read from the card service's answers. What an answer may hold is the API
+// package's schema, checked by its compiled check (answers.ts); the readers here only give a
+// member that is absent or null its default. Any other kind in a member ends the reader with
+// a JsonTypeFault.
+import type { JsonObject } from '../platform/json';
+import { readAnswer, type ReceivedCandidate, type ReceivedCard } from './answers';
 
-/** A member of a kind its reader does not accept. */
-export class JsonTypeFault extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'JsonTypeFault';
-  }
-
-  static expected(member: string, expected: string, found: JsonValue): JsonTypeFault {
-    return new JsonTypeFault(`"${member}" skulle være ${expected}, men er ${jsonKind(found)}`);
-  }
-}
-
-/** Text; null (absent) gives the default. */
-export function readTextMember(object: JsonObject, member: string, fallback: string): string {
-  const value = jsonMember(object, member);
-  if (value === null) return fallback;
-  if (typeof value !== 'string') throw JsonTypeFault.expected(member, 'tekst', value);
-  return value;
-}
-
-/** Text or none. */
-export function readOptionalTextMember(object: JsonObject, member: string): string | null {
-  const value = jsonMember(object, member);
-  if (value === null) return null;
-  if (typeof value !== 'string') throw JsonTypeFault.expected(member, 'tekst eller null', value);
-  return value;
-}
-
-/** An integer within the exact range of a number; null (absent) gives the default. */
-export function readIntegerMember(object: JsonObject, member: string, fallback: number): number {
-  const value = jsonMember(object, member);
-  if (value === null) return fallback;
-  return integerValue(member, value);
-}
-
-/** An integer or none (absent or null). */
-export function readOptionalIntegerMember(object: JsonObject, member: string): number | null {
-  const value = jsonMember(object, member);
-  if (value === null) return null;
-  return integerValue(member, value);
-}
-
-function integerValue(member: string, value: JsonValue): number {
-  if (typeof value !== 'bigint') throw JsonTypeFault.expected(member, 'et heltal', value);
-  const number = Number(value);
-  // Refused rather than rounded: a number cannot hold this integer exactly.
-  if (!Number.isSafeInteger(number)) {
-    throw new JsonTypeFault(`"${member}" er et heltal uden for det tilladte område: ${value}`);
-  }
-  return number;
-}
+export { JsonTypeFault } from './answers';
 
 export class CardSetInfo {
   readonly name: string;
@@ -67,10 +18,7 @@ export class CardSetInfo {
   }
 
   static fromJson(object: JsonObject): CardSetInfo {
-    readOptionalTextMember(object, 'id');
-    const name = readTextMember(object, 'name', '');
-    const series = readOptionalTextMember(object, 'series');
-    return new CardSetInfo(name, series);
+    return CardApiResult.fromJson({ set: object }).set;
   }
 }
 
@@ -84,6 +32,8 @@ export interface CardApiResultFields {
   readonly imageLarge: string | null;
   readonly set: CardSetInfo;
   readonly price: string | null;
+  /** The price in øre, when the service gives it beside the text. */
+  readonly priceCents?: number | null;
 }
 
 export class CardApiResult {
@@ -96,6 +46,8 @@ export class CardApiResult {
   readonly imageLarge: string | null;
   readonly set: CardSetInfo;
   readonly price: string | null;
+  /** The price in øre; none without a price, or from a service that gives only the text. */
+  readonly priceCents: number | null;
 
   constructor(fields: CardApiResultFields) {
     this.id = fields.id;
@@ -107,34 +59,27 @@ export class CardApiResult {
     this.imageLarge = fields.imageLarge;
     this.set = fields.set;
     this.price = fields.price;
+    this.priceCents = fields.priceCents ?? null;
     Object.freeze(this);
   }
 
   static fromJson(object: JsonObject): CardApiResult {
-    const id = readTextMember(object, 'id', '');
-    const name = readTextMember(object, 'name', '');
-    const number = readTextMember(object, 'number', '');
-    const rarity = readOptionalTextMember(object, 'rarity');
-    const artist = readOptionalTextMember(object, 'artist');
-    const imageSmall = readOptionalTextMember(object, 'image_small');
-    const imageLarge = readOptionalTextMember(object, 'image_large');
-    const setValue = jsonMember(object, 'set');
-    if (setValue !== null && !isJsonObject(setValue)) {
-      throw JsonTypeFault.expected('set', 'et objekt', setValue);
-    }
-    const set = CardSetInfo.fromJson(setValue ?? {});
-    const price = readOptionalTextMember(object, 'price');
-    readOptionalTextMember(object, 'price_updated_at');
+    return CardApiResult.fromReceived(readAnswer('card', object));
+  }
+
+  /** The record of a card object its check has let through. */
+  static fromReceived(card: ReceivedCard): CardApiResult {
     return new CardApiResult({
-      id,
-      name,
-      number,
-      rarity,
-      artist,
-      imageSmall,
-      imageLarge,
-      set,
-      price,
+      id: card.id ?? '',
+      name: card.name ?? '',
+      number: card.number ?? '',
+      rarity: card.rarity ?? null,
+      artist: card.artist ?? null,
+      imageSmall: card.image_small ?? null,
+      imageLarge: card.image_large ?? null,
+      set: new CardSetInfo(card.set?.name ?? '', card.set?.series ?? null),
+      price: card.price ?? null,
+      priceCents: card.price_cents ?? null,
     });
   }
 }
@@ -150,6 +95,8 @@ export interface CandidateFields {
   readonly price: string | null;
   readonly rarity: string | null;
   readonly artist: string | null;
+  /** The price in øre, when the service gives it beside the text. */
+  readonly priceCents?: number | null;
 }
 
 export class Candidate {
@@ -164,6 +111,8 @@ export class Candidate {
   readonly price: string | null;
   readonly rarity: string | null;
   readonly artist: string | null;
+  /** The price in øre; none without a price, or from a service that gives only the text. */
+  readonly priceCents: number | null;
 
   constructor(fields: CandidateFields) {
     this.id = fields.id;
@@ -176,32 +125,28 @@ export class Candidate {
     this.price = fields.price;
     this.rarity = fields.rarity;
     this.artist = fields.artist;
+    this.priceCents = fields.priceCents ?? null;
     Object.freeze(this);
   }
 
   static fromJson(object: JsonObject): Candidate {
-    const id = readTextMember(object, 'id', '');
-    const name = readTextMember(object, 'name', '');
-    const number = readTextMember(object, 'number', '');
-    const setName = readTextMember(object, 'set_name', '');
-    readOptionalIntegerMember(object, 'score');
-    const confidence = readIntegerMember(object, 'confidence', 0);
-    const variant = readTextMember(object, 'variant', '');
-    const img = readTextMember(object, 'img', '');
-    const price = readOptionalTextMember(object, 'price');
-    const rarity = readOptionalTextMember(object, 'rarity');
-    const artist = readOptionalTextMember(object, 'artist');
+    return Candidate.fromReceived(readAnswer('candidate', object));
+  }
+
+  /** The record of a candidate object its check has let through. */
+  static fromReceived(candidate: ReceivedCandidate): Candidate {
     return new Candidate({
-      id,
-      name,
-      number,
-      setName,
-      confidence,
-      variant,
-      img,
-      price,
-      rarity,
-      artist,
+      id: candidate.id ?? '',
+      name: candidate.name ?? '',
+      number: candidate.number ?? '',
+      setName: candidate.set_name ?? '',
+      confidence: candidate.confidence ?? 0,
+      variant: candidate.variant ?? '',
+      img: candidate.img ?? '',
+      price: candidate.price ?? null,
+      rarity: candidate.rarity ?? null,
+      artist: candidate.artist ?? null,
+      priceCents: candidate.price_cents ?? null,
     });
   }
 }

@@ -1,16 +1,10 @@
 // The records of the user's collection as the card service pages it out: one entry per
 // card with its count and value, the totals over the whole collection, and one page of
-// entries. Their readers tell text, integer and none apart like the card readers, and end
-// with a JsonTypeFault at a member of another kind.
-import { isJsonObject, jsonMember } from '../platform/json';
+// entries. The page is checked against its schema (answers.ts); the readers give a member
+// that is absent or null its default.
 import type { JsonObject } from '../platform/json';
-import {
-  Candidate,
-  JsonTypeFault,
-  readIntegerMember,
-  readOptionalTextMember,
-  readTextMember,
-} from './card_api_result';
+import { readAnswer, type Answers, type ReceivedEntry, type ReceivedTotals } from './answers';
+import { Candidate } from './card_api_result';
 
 import { CONDITIONS, type Condition } from '@tavaro/card-api';
 export {
@@ -115,23 +109,24 @@ export class CollectionEntry implements CollectionEntryFields {
     Object.freeze(this);
   }
 
-  static fromJson(object: JsonObject): CollectionEntry {
+  /** The record of an entry its check has let through. */
+  static fromReceived(entry: ReceivedEntry): CollectionEntry {
     return new CollectionEntry({
-      id: readTextMember(object, 'id', ''),
-      name: readTextMember(object, 'name', ''),
-      number: readTextMember(object, 'number', ''),
-      setName: readTextMember(object, 'set_name', ''),
-      variant: readTextMember(object, 'variant', ''),
-      condition: readTextMember(object, 'condition', ''),
-      language: readTextMember(object, 'language', ''),
-      rarity: readOptionalTextMember(object, 'rarity'),
-      artist: readOptionalTextMember(object, 'artist'),
-      img: readTextMember(object, 'img', ''),
-      price: readOptionalTextMember(object, 'price'),
-      value: readOptionalTextMember(object, 'value'),
-      quantity: readIntegerMember(object, 'quantity', 0),
-      firstAddedAt: readTextMember(object, 'first_added_at', ''),
-      lastAddedAt: readTextMember(object, 'last_added_at', ''),
+      id: entry.id ?? '',
+      name: entry.name ?? '',
+      number: entry.number ?? '',
+      setName: entry.set_name ?? '',
+      variant: entry.variant ?? '',
+      condition: entry.condition ?? '',
+      language: entry.language ?? '',
+      rarity: entry.rarity ?? null,
+      artist: entry.artist ?? null,
+      img: entry.img ?? '',
+      price: entry.price ?? null,
+      value: entry.value ?? null,
+      quantity: entry.quantity ?? 0,
+      firstAddedAt: entry.first_added_at ?? '',
+      lastAddedAt: entry.last_added_at ?? '',
     });
   }
 
@@ -187,31 +182,22 @@ export class CollectionTotals {
 
   static readonly empty = new CollectionTotals(0, 0, '0,00 kr.', 0, 0);
 
-  static fromJson(object: JsonObject): CollectionTotals {
-    const counts = jsonMember(object, 'conditions');
+  /** The record of totals their check has let through. */
+  static fromReceived(totals: ReceivedTotals): CollectionTotals {
+    const counts = totals.conditions;
     const conditions: Partial<Record<Condition, number>> = {};
-    if (counts !== null) {
-      if (!isJsonObject(counts)) throw JsonTypeFault.expected('conditions', 'et objekt', counts);
-      for (const condition of CONDITIONS) {
-        conditions[condition] = readIntegerMember(counts, condition, 0);
-      }
+    if (counts !== undefined && counts !== null) {
+      for (const condition of CONDITIONS) conditions[condition] = counts[condition] ?? 0;
     }
     return new CollectionTotals(
-      readIntegerMember(object, 'cards', 0),
-      readIntegerMember(object, 'copies', 0),
-      readTextMember(object, 'value', ''),
-      readIntegerMember(object, 'unpriced_cards', 0),
-      readIntegerMember(object, 'unpriced_copies', 0),
+      totals.cards ?? 0,
+      totals.copies ?? 0,
+      totals.value ?? '',
+      totals.unpriced_cards ?? 0,
+      totals.unpriced_copies ?? 0,
       conditions,
     );
   }
-}
-
-/** A member that must hold an object. */
-export function readObjectMember(object: JsonObject, member: string): JsonObject {
-  const value = jsonMember(object, member);
-  if (!isJsonObject(value)) throw JsonTypeFault.expected(member, 'et objekt', value);
-  return value;
 }
 
 export class CollectionPage {
@@ -238,30 +224,19 @@ export class CollectionPage {
     Object.freeze(this);
   }
 
+  /** A page answer (or a page kept on the device in the same form). */
   static fromJson(object: JsonObject): CollectionPage {
-    const list = jsonMember(object, 'entries');
-    if (!Array.isArray(list)) throw JsonTypeFault.expected('entries', 'en liste', list);
-    const entries = list.map((item) => {
-      if (!isJsonObject(item))
-        throw JsonTypeFault.expected('entries', 'en liste af objekter', item);
-      return CollectionEntry.fromJson(item);
-    });
+    return CollectionPage.fromReceived(readAnswer('pageAnswer', object));
+  }
+
+  static fromReceived(page: Answers['pageAnswer']): CollectionPage {
+    const entries = page.entries.map(CollectionEntry.fromReceived);
     return new CollectionPage(
       entries,
-      readIntegerMember(object, 'offset', 0),
-      readIntegerMember(object, 'matching', entries.length),
-      CollectionTotals.fromJson(readObjectMember(object, 'totals')),
-      readTextList(object, 'features'),
+      page.offset ?? 0,
+      page.matching ?? entries.length,
+      CollectionTotals.fromReceived(page.totals),
+      page.features ?? [],
     );
   }
-}
-
-/** A member that holds a list of texts; none gives an empty list. */
-export function readTextList(object: JsonObject, member: string): string[] {
-  const value = jsonMember(object, member);
-  if (value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw JsonTypeFault.expected(member, 'en liste af tekster', value);
-  }
-  return value as string[];
 }

@@ -2,15 +2,10 @@
 // match one card, the rows that match several (to choose from), the rows that match none and
 // the problems by line, with the id under which the service keeps the matched rows.
 import type { JsonObject } from '../platform/json';
-import { jsonMember, isJsonObject } from '../platform/json';
-import {
-  Candidate,
-  JsonTypeFault,
-  readIntegerMember,
-  readOptionalTextMember,
-  readTextMember,
-} from './card_api_result';
-import { readObjectList } from './collection_sets';
+import { readAnswer, type Answers } from './answers';
+import { Candidate } from './card_api_result';
+
+type ReceivedRow = Answers['importAnswer']['unmatched'][number];
 
 export interface ImportRowInfo {
   readonly line: number;
@@ -42,51 +37,51 @@ export interface ImportResult {
   readonly unchanged: number;
 }
 
-function rowInfo(item: JsonObject): ImportRowInfo {
+function rowInfo(item: ReceivedRow): ImportRowInfo {
   return {
-    line: readIntegerMember(item, 'line', 0),
-    text: readTextMember(item, 'text', ''),
-    quantity: readIntegerMember(item, 'quantity', 0),
-    condition: readOptionalTextMember(item, 'condition'),
-    language: readOptionalTextMember(item, 'language'),
+    line: item.line ?? 0,
+    text: item.text ?? '',
+    quantity: item.quantity ?? 0,
+    condition: item.condition ?? null,
+    language: item.language ?? null,
   };
 }
 
 export function readImportPreview(body: JsonObject): ImportPreview {
-  const counts = jsonMember(body, 'counts');
-  if (!isJsonObject(counts)) throw JsonTypeFault.expected('counts', 'et objekt', counts);
+  const answer = readAnswer('importAnswer', body);
+  const counts = answer.counts;
   return {
-    importId: readTextMember(body, 'import_id', ''),
-    encoding: readTextMember(body, 'encoding', ''),
+    importId: answer.import_id ?? '',
+    encoding: answer.encoding ?? '',
     counts: {
-      matched: readIntegerMember(counts, 'matched', 0),
-      several: readIntegerMember(counts, 'several', 0),
-      unmatched: readIntegerMember(counts, 'unmatched', 0),
-      problems: readIntegerMember(counts, 'problems', 0),
-      copies: readIntegerMember(counts, 'copies', 0),
+      matched: counts.matched ?? 0,
+      several: counts.several ?? 0,
+      unmatched: counts.unmatched ?? 0,
+      problems: counts.problems ?? 0,
+      copies: counts.copies ?? 0,
     },
-    matched: readObjectList(body, 'matched', (item) => {
-      const card = jsonMember(item, 'card');
-      if (!isJsonObject(card)) throw JsonTypeFault.expected('card', 'et objekt', card);
-      return { ...rowInfo(item), card: Candidate.fromJson(card) };
-    }),
-    several: readObjectList(body, 'several', (item) => ({
+    matched: answer.matched.map((item) => ({
       ...rowInfo(item),
-      choices: readObjectList(item, 'choices', (choice) => Candidate.fromJson(choice)),
+      card: Candidate.fromReceived(item.card),
     })),
-    unmatched: readObjectList(body, 'unmatched', rowInfo),
-    problems: readObjectList(body, 'problems', (item) => ({
-      line: readIntegerMember(item, 'line', 0),
-      message: readTextMember(item, 'message', ''),
+    several: answer.several.map((item) => ({
+      ...rowInfo(item),
+      choices: item.choices.map(Candidate.fromReceived),
+    })),
+    unmatched: answer.unmatched.map(rowInfo),
+    problems: answer.problems.map((item) => ({
+      line: item.line ?? 0,
+      message: item.message ?? '',
     })),
   };
 }
 
 export function readImportResult(body: JsonObject): ImportResult {
+  const answer = readAnswer('confirmImportAnswer', body);
   return {
-    added: readIntegerMember(body, 'added', 0),
-    changed: readIntegerMember(body, 'changed', 0),
-    unchanged: readIntegerMember(body, 'unchanged', 0),
+    added: answer.added ?? 0,
+    changed: answer.changed ?? 0,
+    unchanged: answer.unchanged ?? 0,
   };
 }
 

@@ -1,16 +1,13 @@
 // The records of set completion as the card service answers them: a set's progress (cards
 // held against its total, what the missing ones cost) and one set's missing and held cards.
-// Readers in the manner of the card readers: a member of another kind ends them with a
-// JsonTypeFault.
-import { isJsonObject, jsonMember } from '../platform/json';
+// The answers are checked against their schemas (answers.ts); a member that is absent or
+// null reads as its default.
 import type { JsonObject } from '../platform/json';
-import {
-  Candidate,
-  JsonTypeFault,
-  readIntegerMember,
-  readOptionalTextMember,
-  readTextMember,
-} from './card_api_result';
+import { readAnswer, type Answers } from './answers';
+import { Candidate } from './card_api_result';
+
+type ReceivedProgress = Answers['setsAnswer']['sets'][number];
+type ReceivedSetCard = Answers['setAnswer']['missing'][number];
 
 export class SetProgress {
   constructor(
@@ -27,16 +24,16 @@ export class SetProgress {
     Object.freeze(this);
   }
 
-  static fromJson(object: JsonObject): SetProgress {
+  static fromReceived(progress: ReceivedProgress): SetProgress {
     return new SetProgress(
-      readTextMember(object, 'set_id', ''),
-      readTextMember(object, 'set_name', ''),
-      readOptionalTextMember(object, 'series'),
-      readIntegerMember(object, 'owned', 0),
-      readIntegerMember(object, 'total', 0),
-      readIntegerMember(object, 'percent', 0),
-      readTextMember(object, 'missing_value', ''),
-      readIntegerMember(object, 'unpriced_missing', 0),
+      progress.set_id ?? '',
+      progress.set_name ?? '',
+      progress.series ?? null,
+      progress.owned ?? 0,
+      progress.total ?? 0,
+      progress.percent ?? 0,
+      progress.missing_value ?? '',
+      progress.unpriced_missing ?? 0,
     );
   }
 }
@@ -65,34 +62,19 @@ export interface SetDetail {
   readonly owned: readonly SetCard[];
 }
 
-/** A member that must hold a list of objects, each read by `read`. */
-export function readObjectList<T>(
-  object: JsonObject,
-  member: string,
-  read: (item: JsonObject) => T,
-): T[] {
-  const list = jsonMember(object, member);
-  if (!Array.isArray(list)) throw JsonTypeFault.expected(member, 'en liste', list);
-  return list.map((item) => {
-    if (!isJsonObject(item)) throw JsonTypeFault.expected(member, 'en liste af objekter', item);
-    return read(item);
-  });
-}
-
-function setCard(item: JsonObject): SetCard {
-  return { candidate: Candidate.fromJson(item), copies: readIntegerMember(item, 'copies', 0) };
+function setCard(item: ReceivedSetCard): SetCard {
+  return { candidate: Candidate.fromReceived(item), copies: item.copies ?? 0 };
 }
 
 export function readSetList(body: JsonObject): SetProgress[] {
-  return readObjectList(body, 'sets', SetProgress.fromJson);
+  return readAnswer('setsAnswer', body).sets.map(SetProgress.fromReceived);
 }
 
 export function readSetDetail(body: JsonObject): SetDetail {
-  const set = jsonMember(body, 'set');
-  if (!isJsonObject(set)) throw JsonTypeFault.expected('set', 'et objekt', set);
+  const answer = readAnswer('setAnswer', body);
   return {
-    progress: SetProgress.fromJson(set),
-    missing: readObjectList(body, 'missing', setCard),
-    owned: readObjectList(body, 'owned', setCard),
+    progress: SetProgress.fromReceived(answer.set),
+    missing: answer.missing.map(setCard),
+    owned: answer.owned.map(setCard),
   };
 }

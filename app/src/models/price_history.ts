@@ -1,9 +1,7 @@
 // Dated prices as the card service answers them: one card's prices, and the collection's
 // value on each day with its change since a week and a month ago.
 import type { JsonObject } from '../platform/json';
-import { isJsonObject, jsonMember } from '../platform/json';
-import { JsonTypeFault, readIntegerMember, readTextMember } from './card_api_result';
-import { readObjectList } from './collection_sets';
+import { readAnswer, type Answers } from './answers';
 
 export interface PricePoint {
   /** YYYY-MM-DD. */
@@ -14,10 +12,10 @@ export interface PricePoint {
 }
 
 export function readPriceHistory(body: JsonObject): PricePoint[] {
-  return readObjectList(body, 'points', (item) => ({
-    date: readTextMember(item, 'date', ''),
-    cents: readIntegerMember(item, 'price_cents', 0),
-    price: readTextMember(item, 'price', ''),
+  return readAnswer('priceHistoryAnswer', body).points.map((item) => ({
+    date: item.date ?? '',
+    cents: item.price_cents ?? 0,
+    price: item.price ?? '',
   }));
 }
 
@@ -35,30 +33,22 @@ export interface ValueHistory {
   readonly month: ValueChange | null;
 }
 
-function readChange(body: JsonObject, member: string): ValueChange | null {
-  const value = jsonMember(body, member);
-  if (value === null) return null;
-  if (!isJsonObject(value)) throw JsonTypeFault.expected(member, 'et objekt', value);
-  const percent = jsonMember(value, 'percent');
-  if (percent !== null && typeof percent !== 'number' && typeof percent !== 'bigint') {
-    throw JsonTypeFault.expected('percent', 'et tal', percent);
-  }
+function changeOf(change: Answers['valueHistoryAnswer']['week']): ValueChange | null {
+  if (change === undefined || change === null) return null;
   return {
-    change: readTextMember(value, 'change', ''),
-    cents: readIntegerMember(value, 'change_cents', 0),
-    percent: percent === null ? null : Number(percent),
+    change: change.change ?? '',
+    cents: change.change_cents ?? 0,
+    percent: change.percent ?? null,
   };
 }
 
 export function readValueHistory(body: JsonObject): ValueHistory {
+  const answer = readAnswer('valueHistoryAnswer', body);
   return {
-    points: readObjectList(body, 'points', (item) => ({
-      date: readTextMember(item, 'date', ''),
-      cents: readIntegerMember(item, 'value_cents', 0),
-    })),
-    value: readTextMember(body, 'value', ''),
-    week: readChange(body, 'week'),
-    month: readChange(body, 'month'),
+    points: answer.points.map((item) => ({ date: item.date ?? '', cents: item.value_cents ?? 0 })),
+    value: answer.value ?? '',
+    week: changeOf(answer.week),
+    month: changeOf(answer.month),
   };
 }
 

@@ -1,8 +1,8 @@
 // The wishlist as the card service answers it: the wanted cards with their current prices
 // and the copies held, and the total of their prices.
 import type { JsonObject } from '../platform/json';
-import { Candidate, readIntegerMember, readTextMember } from './card_api_result';
-import { readObjectList } from './collection_sets';
+import { readAnswer } from './answers';
+import { Candidate } from './card_api_result';
 
 export interface WantedCard {
   readonly candidate: Candidate;
@@ -19,14 +19,15 @@ export interface Wishlist {
 }
 
 export function readWishlist(body: JsonObject): Wishlist {
+  const answer = readAnswer('wishlistAnswer', body);
   return {
-    cards: readObjectList(body, 'cards', (item) => ({
-      candidate: Candidate.fromJson(item),
-      addedAt: readTextMember(item, 'added_at', ''),
-      copies: readIntegerMember(item, 'copies', 0),
+    cards: answer.cards.map((item) => ({
+      candidate: Candidate.fromReceived(item),
+      addedAt: item.added_at ?? '',
+      copies: item.copies ?? 0,
     })),
-    total: readTextMember(body, 'total', ''),
-    unpriced: readIntegerMember(body, 'unpriced', 0),
+    total: answer.total ?? '',
+    unpriced: answer.unpriced ?? 0,
   };
 }
 

@@ -13,7 +13,7 @@ import { ImportController } from '../flows/collection_import';
 import { useScreenController } from '../flows/use_screen_controller';
 import { importResultLine, type ImportPreview } from '../models/collection_import';
 import { useNavigator } from '../navigation/screen_stack';
-import { IMPORT_MAX_BYTES } from '../services/collection_service';
+import { IMPORT_MAX_BYTES } from '../services/collection_extras_service';
 import { useServices } from '../shell/app_scope';
 import { detailTitle } from '../ui/card_facts';
 import { ListHeading } from '../ui/card_rows';

@@ -15,12 +15,12 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { CollectionController } from '../flows/collection_view';
+import type { CollectionController } from '../flows/collection_view';
 import { offlineText, SORT_LABELS, totalsLines } from '../flows/collection_texts';
 import { COLLECTION_SORTS, type CollectionEntry, type CollectionSort } from '../models/collection';
-import { useScreenController } from '../flows/use_screen_controller';
+import { useCollectionScreen } from '../flows/use_server_query';
 import { useOpenCardDetail } from '../flows/use_card_detail';
-import { useBackInFront, useNavigator } from '../navigation/screen_stack';
+import { useNavigator } from '../navigation/screen_stack';
 import { useServices } from '../shell/app_scope';
 import { valueChangeLine } from '../models/price_history';
 import { CollectionActions } from '../ui/collection_actions';
@@ -39,28 +39,9 @@ export function CollectionScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const openCard = useOpenCardDetail();
-  const state = useScreenController(
-    () => new CollectionController({ source: services, sharer: services.platform.fileSharer }),
-  );
+  const state = useCollectionScreen();
   const [search, setSearch] = useState('');
   const [copyOf, setCopyOf] = useState<CollectionEntry | null>(null);
-
-  useEffect(() => void state.reload(), [state]);
-
-  // Back in front after the card detail screen (where a copy may have been added), or after
-  // a scan opened from the empty collection: the list as it is now.
-  useBackInFront(() => void state.refresh());
-
-  // A list kept on the device is asked for afresh when the app comes back.
-  useEffect(
-    () =>
-      services.platform.lifecycle.subscribe((lifecycle) => {
-        if (lifecycle === 'resumed' && state.savedAt !== null) {
-          void state.refresh();
-        }
-      }),
-    [services, state],
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => state.setQuery(search.trim()), SEARCH_DELAY_MS);

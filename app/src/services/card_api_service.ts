@@ -1,13 +1,13 @@
 // The card lookup: sends what the app read from one photographed card to the card service
 // and turns the answer into an ApiLookupResult, none (no match) or a RequestFailure.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import {
   ApiLookupResult,
   CardApiResult,
   Candidate,
   JsonTypeFault,
 } from '../models/card_api_result';
-import { readIntegerMember } from '../models/card_api_result';
 import { RequestFailure } from '../models/request_failure';
 import type { ScanResult } from '../models/scan_result';
 import {
@@ -91,20 +91,16 @@ export class CardApiService {
         throw new RequestFailure(`Ugyldig JSON fra server: ${bodyExcerpt(text)}`);
       }
       if (jsonMember(answer, 'found') !== true) return null;
-      const card = jsonMember(answer, 'card');
-      if (!isJsonObject(card)) throw JsonTypeFault.expected('card', 'et objekt', card);
-      const cardResult = CardApiResult.fromJson(card);
-      const list = jsonMember(answer, 'candidates');
-      const candidates: Candidate[] = [];
-      if (list !== null) {
-        if (!Array.isArray(list)) throw JsonTypeFault.expected('candidates', 'en liste', list);
-        for (const item of list) {
-          if (!isJsonObject(item)) throw JsonTypeFault.expected('candidates[]', 'et objekt', item);
-          candidates.push(Candidate.fromJson(item));
-        }
+      const found = readAnswer('lookupAnswer', answer);
+      // The card may be left out only of an answer that found none.
+      if (found.card === undefined || found.card === null) {
+        throw JsonTypeFault.expected('card', 'et objekt', null);
       }
-      const confidence = readIntegerMember(answer, 'confidence', 0);
-      return new ApiLookupResult(cardResult, candidates, confidence);
+      return new ApiLookupResult(
+        CardApiResult.fromReceived(found.card),
+        (found.candidates ?? []).map(Candidate.fromReceived),
+        found.confidence ?? 0,
+      );
     } catch (error) {
       if (
         error instanceof RequestFailure ||

@@ -3,6 +3,7 @@
 // Also one card by its id, for a screen rebuilt from the id alone: null when the card is
 // unknown, the back end lacks the request, or anything else fails.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import { Candidate } from '../models/card_api_result';
 import { responseText } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
@@ -31,14 +32,7 @@ export class CardSearchService {
       );
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return [];
-      const cards = jsonMember(answer, 'cards');
-      if (!Array.isArray(cards)) return [];
-      const candidates: Candidate[] = [];
-      for (const card of cards) {
-        if (!isJsonObject(card)) return [];
-        candidates.push(Candidate.fromJson(card));
-      }
-      return candidates;
+      return readAnswer('searchAnswer', answer).cards.map(Candidate.fromReceived);
     } catch {
       return [];
     }
@@ -55,9 +49,7 @@ export class CardSearchService {
       if (response.status !== 200) return null;
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return null;
-      const card = jsonMember(answer, 'card');
-      if (!isJsonObject(card)) return null;
-      const found = Candidate.fromJson(card);
+      const found = Candidate.fromReceived(readAnswer('cardByIdAnswer', answer).card);
       return found.id === cardId ? found : null;
     } catch {
       return null;

@@ -1,7 +1,7 @@
 // The collection add request: one card id with the session token, and how the answer
 // becomes an outcome (added with the new count, refused, or failed).
 import { API_PATHS } from '@tavaro/card-api';
-import { readOptionalIntegerMember } from '../models/card_api_result';
+import { readAnswer } from '../models/answers';
 import { HttpTimeoutError, HttpTransportError, responseText } from '../platform/http';
 import { decodeJson, isJsonObject, jsonMember } from '../platform/json';
 import { postSigned, type SignedRequestDeps } from './signed_request';
@@ -44,7 +44,7 @@ export async function requestCollectionAdd(
     const answer = decodeJson(responseText(response));
     if (!isJsonObject(answer)) return { kind: 'failed', reason: 'unreadable' };
     if (jsonMember(answer, 'ok') !== true) return { kind: 'refused', status: response.status };
-    return { kind: 'added', quantity: readOptionalIntegerMember(answer, 'quantity') ?? 1 };
+    return { kind: 'added', quantity: readAnswer('addAnswer', answer).quantity ?? 1 };
   } catch (error) {
     if (error instanceof HttpTransportError) return { kind: 'failed', reason: 'offline' };
     if (error instanceof HttpTimeoutError) return { kind: 'failed', reason: 'timeout' };

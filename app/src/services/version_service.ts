@@ -1,6 +1,7 @@
 // The version check: asks the card service which app version is current and compares it
 // with the installed one. Every failure gives none, so nothing is offered.
 import { API_PATHS } from '@tavaro/card-api';
+import { readAnswer } from '../models/answers';
 import { readInteger, trimWhiteSpace } from '../models/text_rules';
 import type { AppInfo } from '../platform/device';
 import { responseText } from '../platform/http';
@@ -43,9 +44,9 @@ export class VersionService {
       if (response.status !== 200) return null;
       const answer = decodeJson(responseText(response));
       if (!isJsonObject(answer) || jsonMember(answer, 'ok') !== true) return null;
-      const required = jsonMember(answer, 'required_version');
-      if (required !== null && typeof required !== 'string') return null;
-      const requiredVersion = required === null ? currentVersion : trimWhiteSpace(required);
+      const required = readAnswer('versionAnswer', answer).required_version;
+      const requiredVersion =
+        required === undefined || required === null ? currentVersion : trimWhiteSpace(required);
       return {
         currentVersion,
         requiredVersion,

@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CardApiService } from '../services/card_api_service';
 import { CardSearchService } from '../services/card_search_service';
+import { CollectionExtrasService } from '../services/collection_extras_service';
 import { CollectionService } from '../services/collection_service';
 import { CollectionSnapshots } from '../services/collection_snapshots';
 import { COLLECTION_SORTS } from '../models/collection';
@@ -59,21 +60,22 @@ export function createAppServices(platform: Platform, scanState: () => ScanState
   });
   const collectionService = () =>
     new CollectionService({ ...requestDeps, snapshots: collectionSnapshots });
+  const extras = () => new CollectionExtrasService(requestDeps);
   const server = new ServerState();
   const collection: CollectionRequests = {
     page: (request) => collectionService().page(request),
     changeQuantity: (cardId, by, kind) => collectionService().changeQuantity(cardId, by, kind),
     changeCopy: (cardId, from, to) => collectionService().changeCopy(cardId, from, to),
     exportCsv: () => collectionService().exportCsv(),
-    sets: () => collectionService().sets(),
-    set: (setId) => collectionService().set(setId),
-    priceHistory: (cardId) => collectionService().priceHistory(cardId),
-    valueHistory: (days) => collectionService().valueHistory(days),
-    importPreview: (bytes, fileName) => collectionService().importPreview(bytes, fileName),
-    confirmImport: (importId, choices) => collectionService().confirmImport(importId, choices),
-    counts: (cardIds) => collectionService().counts(cardIds),
-    wishlist: () => collectionService().wishlist(),
-    setWanted: (cardId, wanted) => collectionService().setWanted(cardId, wanted),
+    sets: () => extras().sets(),
+    set: (setId) => extras().set(setId),
+    priceHistory: (cardId) => extras().priceHistory(cardId),
+    valueHistory: (days) => extras().valueHistory(days),
+    importPreview: (bytes, fileName) => extras().importPreview(bytes, fileName),
+    confirmImport: (importId, choices) => extras().confirmImport(importId, choices),
+    counts: (cardIds) => extras().counts(cardIds),
+    wishlist: () => extras().wishlist(),
+    setWanted: (cardId, wanted) => extras().setWanted(cardId, wanted),
     probe: () => collectionService().probe(),
   };
   const source = { server, collection };

@@ -12,6 +12,8 @@ export interface ShownMatch {
   readonly variant: string;
   readonly confidence: number;
   readonly price: string | null;
+  /** The price in øre, when the service gives it beside the text. */
+  readonly priceCents: number | null;
   readonly rarity: string | null;
   readonly artist: string | null;
   readonly picture: string;
@@ -46,6 +48,7 @@ export function shownMatch(result: ApiLookupResult, index: number): ShownMatch {
       variant: '',
       confidence: result.confidence,
       price: card.price,
+      priceCents: card.priceCents,
       rarity: card.rarity,
       artist: card.artist,
       picture: bestCardPicture(card),
@@ -59,6 +62,7 @@ export function shownMatch(result: ApiLookupResult, index: number): ShownMatch {
     variant: candidate.variant,
     confidence: candidate.confidence,
     price: candidate.price,
+    priceCents: candidate.priceCents,
     rarity: hasText(candidate.rarity) ? candidate.rarity : card.rarity,
     artist: hasText(candidate.artist) ? candidate.artist : card.artist,
     picture: candidate.img,

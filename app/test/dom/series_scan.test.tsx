@@ -2,6 +2,7 @@
 // counter and the series list, with the real services and the capture flow behind them.
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { formatKroner } from '../../src/flows/series_scan';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes/fake_platform';
 import type { FakeHttpRequest } from '../../src/platform/fakes/fake_http';
 import type { FrameSample } from '../../src/platform/frame_sampler';
@@ -11,9 +12,17 @@ import { jsonAnswer, renderScreen, settle } from './support/harness';
 const LOOKUP = '/api/mobile_card_lookup.php';
 const ADD = '/api/mobile_add_to_collection.php';
 
-const cardAnswer = (id: string, name: string, price: string) => ({
+/** A found card as the service answers it, its price as text and in øre. */
+const cardAnswer = (id: string, name: string, priceCents: number) => ({
   found: true,
-  card: { id, name, number: '4/40', price, set: { name: 'Glødende Horisont' } },
+  card: {
+    id,
+    name,
+    number: '4/40',
+    price: formatKroner(priceCents / 100),
+    price_cents: priceCents,
+    set: { name: 'Glødende Horisont' },
+  },
   candidates: [],
   confidence: 87,
 });
@@ -72,7 +81,7 @@ describe('series scanning on the scan screen', () => {
     SLOW,
     async () => {
       const platform = platformWith((_request, n) =>
-        n === 1 ? cardAnswer('glh-004', 'Gamle Glimrifin', '12,50 kr.') : { found: false },
+        n === 1 ? cardAnswer('glh-004', 'Gamle Glimrifin', 1250) : { found: false },
       );
       const h = show(platform);
       await screen.findByRole('button', { name: 'Tag billede' });
@@ -122,10 +131,10 @@ describe('series scanning on the scan screen', () => {
     SLOW,
     async () => {
       const platform = platformWith((_request, n) => {
-        if (n === 1) return cardAnswer('glh-004', 'Gamle Glimrifin', '12,50 kr.');
+        if (n === 1) return cardAnswer('glh-004', 'Gamle Glimrifin', 1250);
         if (n === 2) return new Error('forbindelsen blev afbrudt');
-        if (n === 3) return cardAnswer('glh-009', 'Vandistass', '3,00 kr.');
-        return cardAnswer('glh-011', 'Pilumlop', '1,00 kr.');
+        if (n === 3) return cardAnswer('glh-009', 'Vandistass', 300);
+        return cardAnswer('glh-011', 'Pilumlop', 100);
       });
       const adds: string[] = [];
       platform.http.routes.set(ADD, (request) => {
@@ -177,7 +186,7 @@ describe('series scanning on the scan screen', () => {
     'a card of the list opens the result screen over the scan screen, which lets go of its camera until it is back',
     SLOW,
     async () => {
-      const platform = platformWith(() => cardAnswer('glh-004', 'Gamle Glimrifin', '12,50 kr.'));
+      const platform = platformWith(() => cardAnswer('glh-004', 'Gamle Glimrifin', 1250));
       const h = show(platform);
       await screen.findByRole('button', { name: 'Tag billede' });
       fireEvent.click(switchOf());
@@ -203,7 +212,7 @@ describe('series scanning on the scan screen', () => {
     'asks before leaving with unsaved cards, and keeps the list for the rest of the run',
     SLOW,
     async () => {
-      const platform = platformWith(() => cardAnswer('glh-004', 'Gamle Glimrifin', '12,50 kr.'));
+      const platform = platformWith(() => cardAnswer('glh-004', 'Gamle Glimrifin', 1250));
       platform.http.routes.set(ADD, jsonAnswer({ ok: true, quantity: 1 }));
       const h = show(platform);
       await screen.findByRole('button', { name: 'Tag billede' });

@@ -7,3 +7,5 @@ export * from './collection';
 export * from './collection_extras';
 export * from './account';
 export * from './card_by_id';
+export * from './received';
+export * from './answers';

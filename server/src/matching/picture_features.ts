@@ -29,19 +29,35 @@ export interface PictureFeatures {
   readonly descriptors: Uint32Array;
 }
 
-/** Cell averages of an RGB picture: GRID_X × GRID_Y cells of three channels. */
-export function cellAverages(rgb: Uint8Array, width: number, height: number): Float32Array {
+/**
+ * Cell averages of an RGB picture, or of a rectangle of it: GRID_X × GRID_Y cells of three
+ * channels.
+ */
+export function cellAverages(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  within: { left: number; top: number; width: number; height: number } = {
+    left: 0,
+    top: 0,
+    width,
+    height,
+  },
+): Float32Array {
   const sums = new Float32Array(GRID_LENGTH);
   const counts = new Float32Array(GRID_X * GRID_Y);
-  for (let y = 0; y < height; y++) {
-    const row = Math.min(GRID_Y - 1, Math.floor((y * GRID_Y) / height)) * GRID_X;
-    for (let x = 0; x < width; x++) {
-      const cell = row + Math.min(GRID_X - 1, Math.floor((x * GRID_X) / width));
-      const from = (y * width + x) * 3;
-      sums[cell * 3]! += rgb[from]!;
-      sums[cell * 3 + 1]! += rgb[from + 1]!;
-      sums[cell * 3 + 2]! += rgb[from + 2]!;
-      counts[cell]! += 1;
+  const columns = new Int32Array(within.width);
+  for (let x = 0; x < within.width; x++)
+    columns[x] = Math.min(GRID_X - 1, Math.floor((x * GRID_X) / within.width)) * 3;
+  for (let y = 0; y < within.height; y++) {
+    const row = Math.min(GRID_Y - 1, Math.floor((y * GRID_Y) / within.height)) * GRID_X * 3;
+    let from = ((within.top + y) * width + within.left) * 3;
+    for (let x = 0; x < within.width; x++, from += 3) {
+      const cell = row + columns[x]!;
+      sums[cell]! += rgb[from]!;
+      sums[cell + 1]! += rgb[from + 1]!;
+      sums[cell + 2]! += rgb[from + 2]!;
+      counts[cell / 3]! += 1;
     }
   }
   for (let cell = 0; cell < counts.length; cell++) {
@@ -76,6 +92,18 @@ export function normaliseGrid(grid: Float32Array): Float32Array {
   return grid;
 }
 
+/** One detector per keypoint count, made on first use and kept for the thread's life. */
+const detectors = new Map<number, InstanceType<Cv['ORB']>>();
+
+function detectorOf(cv: Cv, count: number): InstanceType<Cv['ORB']> {
+  let detector = detectors.get(count);
+  if (detector === undefined) {
+    detector = new cv.ORB(count, 1.2, 5, 19, 0, 2, 0, 19, 12);
+    detectors.set(count, detector);
+  }
+  return detector;
+}
+
 /** ORB keypoints of a grey picture (contrast stretched first), at most `count`. */
 export function keypointsOf(
   cv: Cv,
@@ -87,7 +115,7 @@ export function keypointsOf(
   return withMats((keep) => {
     const image = keep(cv.matFromArray(height, width, cv.CV_8UC1, grey));
     cv.equalizeHist(image, image);
-    const orb = keep(new cv.ORB(count, 1.2, 5, 19, 0, 2, 0, 19, 12));
+    const orb = detectorOf(cv, count);
     const found = keep(new cv.KeyPointVector());
     const descriptors = keep(new cv.Mat());
     const mask = keep(new cv.Mat());

@@ -71,7 +71,9 @@ export class PictureLibrary {
       else toMake.push(key);
     });
     let failed = 0;
-    const made = await featuresInWorkers(this._dataDir, toMake, workerCount());
+    const made = await featuresInWorkers(this._dataDir, toMake, workerCount(), (message) =>
+      this._log.warn(message),
+    );
     toMake.forEach((key, at) => {
       const features = made[at];
       if (features) {
@@ -100,7 +102,7 @@ export class PictureLibrary {
   }
 }
 
-/** Worker threads for making features: all processors but one, at most eight. */
+/** Worker threads for making features: all processors but one, at most sixteen. */
 export function workerCount(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(16, os.availableParallelism() - 1));
 }

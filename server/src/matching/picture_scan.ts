@@ -19,6 +19,12 @@ import { openCv, withMats, type Cv } from './picture_opencv';
 
 /** The scan is worked on at this height. */
 const WORK_H = 400;
+/**
+ * Straight edges are looked for at half the working size: a card's edges need no more, the
+ * line search costs a quarter, and the lighter blur there keeps faint edges that the
+ * contours missed.
+ */
+const LINES_SCALE = 0.5;
 /** Keypoints of the scan: more than a catalogue picture keeps, so that its share is found. */
 export const SCAN_KEYPOINTS = 400;
 /** An outline must enclose this share of the picture to be the card's rather than a frame on it. */
@@ -123,7 +129,16 @@ function findOutline(cv: Cv, grey: Uint8Array, width: number, height: number): C
         contour.delete();
       }
     }
-    return best ?? outlineByLines(cv, edges, width, height);
+    if (best !== null) return best;
+    const half = halved(grey, width, height);
+    const small = keep(cv.matFromArray(half.height, half.width, cv.CV_8UC1, half.grey));
+    cv.GaussianBlur(small, small, new cv.Size(3, 3), 0);
+    const smallEdges = keep(new cv.Mat());
+    cv.Canny(small, smallEdges, 30, 90);
+    cv.dilate(smallEdges, smallEdges, kernel);
+    // A half-size pixel's centre lies between two of the full size.
+    const corners = outlineByLines(cv, smallEdges, half.width, half.height);
+    return corners?.map(([x, y]) => [x * 2 + 0.5, y * 2 + 0.5] as [number, number]) ?? null;
   });
 }
 
@@ -148,7 +163,15 @@ function outlineByLines(cv: Cv, edges: OpenCv.Mat, width: number, height: number
   return withMats((keep) => {
     const found = keep(new cv.Mat());
     const shorter = Math.min(width, height);
-    cv.HoughLinesP(edges, found, 1, Math.PI / 180, 40, 0.3 * shorter, 12);
+    cv.HoughLinesP(
+      edges,
+      found,
+      1,
+      Math.PI / 180,
+      Math.round(40 * LINES_SCALE),
+      0.3 * shorter,
+      Math.round(12 * LINES_SCALE),
+    );
     const sides: (Line | null)[] = [null, null, null, null]; // left, right, top, bottom
     const values = found.data32S;
     for (let at = 0; at + 3 < values.length; at += 4) {
@@ -229,17 +252,32 @@ function warpCard(cv: Cv, rgb: Uint8Array, width: number, height: number, corner
   });
 }
 
-/** The middle `share` of the picture (all of it at 1) at the card's size. */
-function resizeRgb(rgb: Uint8Array, width: number, height: number, cv: Cv, share = 1): Uint8Array {
+/** The picture at the card's size (when no outline straightens it). */
+function resizeRgb(rgb: Uint8Array, width: number, height: number, cv: Cv): Uint8Array {
   return withMats((keep) => {
     const image = keep(cv.matFromArray(height, width, cv.CV_8UC3, rgb));
-    const w = Math.round(width * share);
-    const h = Math.round(height * share);
-    const middle = keep(image.roi(new cv.Rect((width - w) >> 1, (height - h) >> 1, w, h)));
     const card = keep(new cv.Mat());
-    cv.resize(middle, card, new cv.Size(CARD_W, CARD_H), 0, 0, cv.INTER_AREA);
+    cv.resize(image, card, new cv.Size(CARD_W, CARD_H), 0, 0, cv.INTER_AREA);
     return Uint8Array.from(card.data as Uint8Array);
   });
+}
+
+/** The grey picture at half its size, each pixel the mean of four. */
+function halved(grey: Uint8Array, width: number, height: number) {
+  const w = width >> 1;
+  const h = height >> 1;
+  const half = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    for (let x = 0; x < w; x++) {
+      const at = 2 * x;
+      half[y * w + x] =
+        (grey[top + at]! + grey[top + at + 1]! + grey[bottom + at]! + grey[bottom + at + 1]! + 2) >>
+        2;
+    }
+  }
+  return { grey: half, width: w, height: h };
 }
 
 /** The grid by chromaticity alone: brightness, the channel that shade and glare move, left out. */
@@ -262,17 +300,22 @@ export async function scanFeaturesOf(
 ): Promise<ScanFeatures> {
   const { cv } = await openCv();
   const corners = findOutline(cv, greyOf(rgb), width, height);
-  const whole = resizeRgb(rgb, width, height, cv);
-  const card = corners === null ? whole : warpCard(cv, rgb, width, height, corners);
+  const card =
+    corners === null
+      ? resizeRgb(rgb, width, height, cv)
+      : warpCard(cv, rgb, width, height, corners);
   const straightened = normaliseGrid(cellAverages(card, CARD_W, CARD_H));
   // The card may fill less of the picture than its whole, or the outline be wrong: the
   // picture's middle is tried as the card too.
-  const middle = resizeRgb(rgb, width, height, cv, MIDDLE_SHARE);
-  const grids = [
-    straightened,
-    chromaticityOnly(straightened),
-    normaliseGrid(cellAverages(middle, CARD_W, CARD_H)),
-  ];
+  const w = Math.round(width * MIDDLE_SHARE);
+  const h = Math.round(height * MIDDLE_SHARE);
+  const middle = cellAverages(rgb, width, height, {
+    left: (width - w) >> 1,
+    top: (height - h) >> 1,
+    width: w,
+    height: h,
+  });
+  const grids = [straightened, chromaticityOnly(straightened), normaliseGrid(middle)];
   const { points, descriptors } = keypointsOf(cv, greyOf(card), CARD_W, CARD_H, SCAN_KEYPOINTS);
   return { outlined: corners !== null, grids, points, descriptors };
 }

@@ -46,9 +46,9 @@ export async function cachePictureFeatures(
 ): Promise<void> {
   const cached = path.join(cacheDir, `${key}.features`);
   try {
-    try {
-      await fs.access(cached);
-    } catch {
+    const kept = await fs.readFile(cached).catch(() => null);
+    // Features of an older format are made anew, once.
+    if (kept === null || decodeFeatures(kept) === null) {
       await fs.mkdir(cacheDir, { recursive: true });
       await writeFileAtomically(cached, await makePictureFeatures(dataDir, key));
     }

@@ -1,11 +1,21 @@
 // Makes the features of many stored pictures at once, over worker threads (each with its
-// own OpenCV), in this thread when workers cannot be started.
+// own OpenCV), in this thread when workers cannot be started (said once through `warn`).
+// Keys go out in batches, so a worker is never idle waiting for its next key.
+//
+// The service's TypeScript runs through tsx's loader, which a worker thread does not
+// inherit (a `--import` in its execArgv is not honoured): each worker starts from a few
+// lines that register the loader and then import the worker's module.
 import { Worker } from 'node:worker_threads';
 import { decodeFeatures, type PictureFeatures } from './picture_features';
 import { makePictureFeatures } from './picture_store';
+import type { FeatureAnswer, FeatureJob } from './picture_worker';
 
 /** Fewer pictures than this are made in this thread: starting workers costs more. */
 const WORKER_MINIMUM = 64;
+/** Keys a worker is given at a time. */
+const BATCH = 24;
+/** A worker starts in about a second (its own OpenCV): one per this many pictures at most. */
+const PICTURES_PER_WORKER = 100;
 
 async function inThisThread(dataDir: string, keys: readonly string[]) {
   const made: (PictureFeatures | null)[] = [];
@@ -19,48 +29,71 @@ async function inThisThread(dataDir: string, keys: readonly string[]) {
   return made;
 }
 
+function startWorker(): Worker {
+  const loader = import.meta.resolve('tsx/esm/api');
+  const module = new URL('./picture_worker.ts', import.meta.url).href;
+  const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
+  return new Worker(start, { eval: true });
+}
+
 /** The features of each key's picture (null where it cannot be made), in the keys' order. */
 export async function featuresInWorkers(
   dataDir: string,
   keys: readonly string[],
   workers: number,
+  warn: (message: string) => void,
 ): Promise<(PictureFeatures | null)[]> {
   if (keys.length < WORKER_MINIMUM || workers <= 1) return inThisThread(dataDir, keys);
   const made = new Array<PictureFeatures | null>(keys.length).fill(null);
   const done = new Array<boolean>(keys.length).fill(false);
   let next = 0;
+  let failure = null as Error | null;
   const run = () =>
     new Promise<void>((resolve) => {
       let worker: Worker;
       try {
-        worker = new Worker(new URL('./picture_worker.ts', import.meta.url), {
-          execArgv: ['--import', 'tsx'],
-        });
-      } catch {
+        worker = startWorker();
+      } catch (error) {
+        failure ??= error as Error;
         resolve();
         return;
       }
-      let current = -1;
+      let from = 0;
       const give = () => {
         if (next >= keys.length) {
           void worker.terminate();
           resolve();
           return;
         }
-        current = next++;
-        worker.postMessage({ dataDir, key: keys[current]! });
+        from = next;
+        next = Math.min(keys.length, next + BATCH);
+        const job: FeatureJob = { dataDir, keys: keys.slice(from, next) };
+        worker.postMessage(job);
       };
-      worker.on('message', (answer: { bytes: Uint8Array | null }) => {
-        made[current] = answer.bytes === null ? null : decodeFeatures(Buffer.from(answer.bytes));
-        done[current] = true;
+      worker.on('message', (answer: FeatureAnswer) => {
+        answer.forEach((bytes, at) => {
+          made[from + at] =
+            bytes === null
+              ? null
+              : decodeFeatures(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+          done[from + at] = true;
+        });
         give();
       });
-      worker.once('error', () => resolve());
+      worker.once('error', (error) => {
+        failure ??= error;
+        resolve();
+      });
       worker.once('online', give);
     });
-  await Promise.all(Array.from({ length: Math.min(workers, keys.length) }, run));
+  const started = Math.min(workers, Math.ceil(keys.length / PICTURES_PER_WORKER));
+  await Promise.all(Array.from({ length: started }, run));
   // Whatever a failed worker left undone is made here.
   const left = keys.flatMap((key, at) => (done[at] ? [] : [at]));
+  if (failure !== null)
+    warn(
+      `picture features: a worker thread failed (${failure.message}); ${left.length} pictures are made in the service's own thread`,
+    );
   const rest = await inThisThread(
     dataDir,
     left.map((at) => keys[at]!),

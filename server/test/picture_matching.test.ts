@@ -1,0 +1,64 @@
+// The keypoint matching of the picture index: the nearest-descriptor search against a plain
+// count of differing bits, and the fit of matches to one turn, scale and shift.
+import { describe, expect, it } from 'vitest';
+import { HammingMatcher, NEAREST_FIELDS } from '../src/matching/hamming';
+import { DESCRIPTOR_WORDS } from '../src/matching/picture_features';
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state;
+  };
+}
+
+function bits(value: number): number {
+  let count = 0;
+  for (let v = value >>> 0; v !== 0; v >>>= 1) count += v & 1;
+  return count;
+}
+
+function plainNearest(queries: Uint32Array, pool: Uint32Array): number[] {
+  const out: number[] = [];
+  for (let q = 0; q < queries.length / DESCRIPTOR_WORDS; q++) {
+    let [best, second, at] = [257, 257, -1];
+    for (let p = 0; p < pool.length / DESCRIPTOR_WORDS; p++) {
+      let distance = 0;
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++)
+        distance += bits(queries[q * DESCRIPTOR_WORDS + w]! ^ pool[p * DESCRIPTOR_WORDS + w]!);
+      if (distance < best) [second, best, at] = [best, distance, p];
+      else if (distance < second) second = distance;
+    }
+    out.push(at, best, second);
+  }
+  return out;
+}
+
+describe('the nearest-descriptor search', () => {
+  it.each([
+    { queries: 40, pool: 150, note: 'random descriptors' },
+    { queries: 3, pool: 1, note: 'a pool of one: no second nearest' },
+    { queries: 5, pool: 0, note: 'an empty pool' },
+    { queries: 0, pool: 20, note: 'no queries' },
+    { queries: 600, pool: 2500, note: 'more than the first memory page holds' },
+  ])('agrees with a plain count of differing bits ($note)', ({ queries, pool }) => {
+    const next = random(queries * 7919 + pool);
+    const poolWords = Uint32Array.from({ length: pool * DESCRIPTOR_WORDS }, next);
+    const queryWords = Uint32Array.from({ length: queries * DESCRIPTOR_WORDS }, next);
+    // Near copies and exact ties: a query that differs from pool descriptors by a few bits.
+    for (let q = 0; q < Math.min(queries, pool); q += 2) {
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++)
+        queryWords[q * DESCRIPTOR_WORDS + w] =
+          poolWords[q * DESCRIPTOR_WORDS + w]! ^ (1 << (q % 32));
+    }
+    const matcher = new HammingMatcher();
+    // A second, smaller search after a large one must not see stale results.
+    matcher.nearest(
+      Uint32Array.from({ length: 700 * DESCRIPTOR_WORDS }, next),
+      Uint32Array.from({ length: 100 * DESCRIPTOR_WORDS }, next),
+    );
+    const found = [...matcher.nearest(queryWords, poolWords)];
+    expect(found).toHaveLength(queries * NEAREST_FIELDS);
+    expect(found).toEqual(plainNearest(queryWords, poolWords));
+  });
+});
