@@ -7,11 +7,12 @@
 // once before: its catalogue and stored features are read from server/.cache.
 //
 //   npm run bench:uploads -w e2e -- [--out DIR] [--camera-size 1440x2560] [--held-out]
-//       [--unmarked] [--limit N] [--misses FILE]
+//       [--unmarked] [--limit N] [--only 0012,0345] [--misses FILE] [--dump DIR]
 //
 // The tuning rows are scored unless --held-out takes the held-out fifth (to report, never
 // to tune on). --unmarked leaves the mark out, so the service searches every upload for an
-// outline as it does for an older app.
+// outline as it does for an older app. --misses writes a line per photo whose printing
+// did not come first, and --dump DIR the uploads of those photos.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -43,6 +44,8 @@ const heldOut = args.includes('--held-out');
 const marked = !args.includes('--unmarked');
 const limit = Number(option('limit') ?? Infinity);
 const missesFile = option('misses');
+const dumpDir = option('dump');
+const only = option('only')?.split(',');
 const dataDir = path.join(SERVER_ROOT, '.cache', 'picture-bench-20000');
 const quiet = { warn: () => undefined, info: () => undefined };
 
@@ -57,7 +60,10 @@ if (build.made > 0) console.log(`(${build.made} pictures' features were made fir
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
 ) as PhotoSetManifest;
-const photos = manifest.photos.filter((t) => t.heldOut === heldOut).slice(0, limit);
+const photos = manifest.photos
+  .filter((t) => t.heldOut === heldOut)
+  .filter((t) => only === undefined || only.some((name) => t.photo.includes(name)))
+  .slice(0, limit);
 const rows: Row[] = [];
 const misses: string[] = [];
 let straightened = 0;
@@ -116,7 +122,11 @@ for (const truth of photos) {
     pictureMs: pictureMs ?? undefined,
   };
   rows.push(row);
-  if (!row.firstRight) {
+  if (!row.firstRight && truth.cardId !== null) {
+    if (dumpDir) {
+      await fs.mkdir(dumpDir, { recursive: true });
+      await fs.writeFile(path.join(dumpDir, path.basename(truth.photo)), upload);
+    }
     misses.push(
       [
         truth.photo,
