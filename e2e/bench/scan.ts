@@ -241,6 +241,9 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
     recognition: (at['scan:recognized'] ?? NaN) - (at['scan:cropped'] ?? NaN),
     finder: at['scan:find:ms'] ?? NaN,
     detectAndRead: at['scan:read:ms'] ?? NaN,
+    // Inside the reading: the two networks' runs, summed.
+    detector: at['scan:detector:ms'] ?? NaN,
+    recognizer: at['scan:recognizer:ms'] ?? NaN,
     lookup: lookupMs,
     shutterToLookup: sentAt - at0,
     shutterToAnswer: sentAt + lookupMs - at0,
