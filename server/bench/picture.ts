@@ -7,9 +7,12 @@
 // and how often the photographed printing comes first by picture alone.
 //
 //   npm run bench:picture -w server [-- --cards 20000 --photos 400 --keep --held-out]
+//                                       [--answers FILE] [--against FILE]
 //
 // The photos timed and scored are the photo set's tuning rows; --held-out takes the held-out
-// fifth instead (to report, never to tune on).
+// fifth instead (to report, never to tune on). --answers writes each crop's answer to FILE;
+// --against compares this run's answers with such a file, crop by crop, so that a change
+// made for speed can be shown to name the same cards.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -23,7 +26,8 @@ import { pictureEvidence } from '../src/matching/picture_match';
 import { openCv } from '../src/matching/picture_opencv';
 import { decodeScan, scanFeaturesOf } from '../src/matching/picture_scan';
 import { SERVER_ROOT } from '../src/settings';
-import { option } from './options';
+import { comparedAnswers, type CropAnswer } from './picture_answers';
+import { option, textOption } from './options';
 
 const CARDS = option('cards', 20_000);
 const PHOTOS = option('photos', 400);
@@ -144,7 +148,13 @@ if (!(await exists(truthFile))) {
   const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
   const times: number[] = [];
   const cpuTimes: number[] = [];
-  const stages = { decode: [] as number[], features: [] as number[], search: [] as number[] };
+  const stages = {
+    decode: [] as number[],
+    features: [] as number[],
+    shortlist: [] as number[],
+    search: [] as number[],
+  };
+  const answers: CropAnswer[] = [];
   const tallies = new Map<string, Tally>();
   const tally = (part: string): Tally => {
     let found = tallies.get(part);
@@ -179,10 +189,19 @@ if (!(await exists(truthFile))) {
     const scan = await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
     stages.features.push(performance.now() - mark);
     mark = performance.now();
+    index.shortlist(scan);
+    stages.shortlist.push(performance.now() - mark);
+    mark = performance.now();
     index.search(scan);
     stages.search.push(performance.now() - mark);
 
     const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
+    answers.push({
+      photo: row.photo,
+      truth: key ?? null,
+      best: evidence.best,
+      named: evidence.named,
+    });
     for (const part of ['all', row.part]) {
       const counts = tally(part);
       if (key === null || key === undefined) {
@@ -223,6 +242,13 @@ if (!(await exists(truthFile))) {
     console.log(
       `  by picture alone, ${part}: right printing first ${counts.first}/${counts.known}; named alone ${counts.named} (${counts.namedWrong} wrong); cards the catalogue lacks named ${counts.claimed}/${counts.unknown}`,
     );
+  }
+  const answersFile = textOption('answers');
+  if (answersFile !== undefined) await fs.writeFile(answersFile, JSON.stringify(answers, null, 1));
+  const against = textOption('against');
+  if (against !== undefined) {
+    const earlier = JSON.parse(await fs.readFile(against, 'utf8')) as CropAnswer[];
+    for (const line of comparedAnswers(earlier, answers)) console.log(line);
   }
 }
 console.log('(On a shared machine these times are inflated by whatever else runs.)');

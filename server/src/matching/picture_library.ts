@@ -93,6 +93,9 @@ export class PictureLibrary {
       if (features) entries.set(key, features);
     }
     this._index = new PictureIndex(entries);
+    // The index holds every picture's features in arrays of its own: kept from here on, so
+    // that the pictures' own copies are let go.
+    this._index.keys.forEach((key, at) => this._features.set(key, this._index!.features[at]!));
     return {
       pictures: entries.size,
       made: toMake.length - failed,
