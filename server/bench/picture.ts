@@ -1,7 +1,7 @@
 // Benchmark of the picture index: a sample catalogue of 20,000 cards with their pictures
 // (made once and kept in server/.cache/), plus the scan benchmark's photo set catalogue
 // when it has been made, so that its photos are looked for among all of them. Prints the
-// full build (every picture's features made, over worker threads), a restart (features read
+// full build (every picture's features made, over worker processes), a restart (features read
 // back), a change of one picture, the index's memory, and the picture path of one lookup
 // (decode, straighten, shortlist, verify) over the photo set's camera crops: p50 / p99,
 // and how often the photographed printing comes first by picture alone.
@@ -81,16 +81,27 @@ if (!process.argv.includes('--keep')) {
     if (file.endsWith('.features')) await fs.rm(path.join(dataDir, 'cards', file));
   }
 }
+/** CPU seconds of this process and of its ended child processes (Linux), or of this one alone. */
+async function cpuSecondsUsed(): Promise<number> {
+  const own = process.cpuUsage();
+  const stat = await fs.readFile('/proc/self/stat', 'utf8').catch(() => null);
+  // Fields after the command's closing parenthesis; children's user and system time are 16 and 17.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const children = fields === undefined ? 0 : (Number(fields[13]) + Number(fields[14])) / 100;
+  return (own.user + own.system) / 1e6 + (Number.isFinite(children) ? children : 0);
+}
+
 const heapBefore = process.memoryUsage();
 const library = new PictureLibrary(dataDir, quiet);
-const cpuBefore = process.cpuUsage();
+const cpuBefore = await cpuSecondsUsed();
 const full = await library.update(cards);
-const cpu = process.cpuUsage(cpuBefore);
-const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+// The workers end once the build is done; give them a moment to be counted.
+await new Promise((resolve) => setTimeout(resolve, 500));
+const cpuSeconds = (await cpuSecondsUsed()) - cpuBefore;
 const index = library.current()!;
 const heapAfter = process.memoryUsage();
 console.log(
-  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
+  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker processes: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
 );
 console.log(
   `Index: ${mb(index.bytes)} of grids and keypoints; process heap ${signed(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers ${signed(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
