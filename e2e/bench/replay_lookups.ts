@@ -9,8 +9,13 @@
 //
 // --no-text looks each scan up without its recognised text, by the picture alone.
 // --held-out replays only the held-out photos, --tuning only the rest.
+// --misses prints, for the tuning photos only, every card photo whose right printing did not
+// come first, every confident wrong answer and every answered photo without a card, with what
+// was read and the candidates' scores: what a change of the rules is looked for in. Held-out
+// photos are never printed, so that nothing is tuned on them.
 //
 //   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text] [--held-out | --tuning]
+//     [--misses]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +28,7 @@ import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
 import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
-import { report, score, type LookupAnswer, type Row } from './scan_figures';
+import { CONFIDENT, report, score, type LookupAnswer, type Row } from './scan_figures';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--out');
@@ -31,6 +36,37 @@ const setDir = path.resolve(at >= 0 ? args[at + 1]! : defaultPhotoSetDir);
 const withPicture = !args.includes('--no-picture');
 const noText = args.includes('--no-text');
 const only = args.includes('--held-out') ? true : args.includes('--tuning') ? false : null;
+const misses = args.includes('--misses');
+if (misses && only === true) throw new Error('--misses prints tuning photos only');
+
+function printMiss(
+  row: Row,
+  name: string,
+  number: string,
+  matches: readonly {
+    card: { id: string; name: string; number: string };
+    score: number;
+    confidence: number;
+  }[],
+): void {
+  const card = row.cardId !== null && row.part !== 'empty';
+  const confident = row.answer.found && (row.answer.confidence ?? 0) >= CONFIDENT;
+  if (card ? row.firstRight && !(confident && !row.firstRight) : !row.answer.found) return;
+  if (row.cardId === null && !confident && row.part !== 'empty') return;
+  const what = row.part === 'empty' ? 'no card' : row.cardId === null ? 'lacking' : row.cardId;
+  console.log(
+    `\n--- ${row.photo} ${row.part}/${row.layout} truth ${what} "${name}" ${number}; ` +
+      `found ${row.answer.found} at ${row.answer.confidence ?? 0} %`,
+  );
+  console.log(
+    `  sent name "${row.sent.card_name ?? ''}" number "${row.sent.set_number ?? ''}" hp "${row.sent.hp ?? ''}"`,
+  );
+  console.log(`  raw ${JSON.stringify(row.sent.raw_text ?? '')}`);
+  for (const match of matches.slice(0, 4))
+    console.log(
+      `  ${match.card.id.padEnd(14)} ${match.card.name.padEnd(22)} ${match.card.number.padEnd(10)} score ${match.score} (${match.confidence} %)`,
+    );
+}
 
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
@@ -61,11 +97,11 @@ try {
       continue;
     }
     const rows: Row[] = [];
-    for (const row of recorded) {
-      const truth = truthOf.get(row.photo)!;
+    for (const recordedRow of recorded) {
+      const truth = truthOf.get(recordedRow.photo)!;
       if (only !== null && truth.heldOut !== only) continue;
-      const sent = row.sent;
-      const photo = path.join(setDir, row.photo);
+      const sent = recordedRow.sent;
+      const photo = path.join(setDir, recordedRow.photo);
       const picture = async () =>
         !withPicture
           ? null
@@ -98,7 +134,9 @@ try {
             confidence: outcome.confidence,
           }
         : { found: false };
-      rows.push(score(truth, sent, answer, { lookup }));
+      const row = score(truth, sent, answer, { lookup });
+      rows.push(row);
+      if (misses && !truth.heldOut) printMiss(row, truth.name, truth.number, outcome.matches);
     }
     report(
       `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,

@@ -200,6 +200,29 @@ describe('the lookup with names and lines read a little off', () => {
     ).toBe('b-050');
   });
 
+  it('answers a name read right as a guess when nothing else tells its printings apart', () => {
+    // A fingerprint and a picture that speak for no card leave the name a small share of
+    // the points; the name still names the card, at a confidence that says it is a guess.
+    const silentPicture = {
+      support: new Map(),
+      named: null,
+      best: null,
+      sureness: 0,
+      nothing: false,
+    };
+    const scan = query({ cardName: 'Farfetchd', rawText: 'Farfetchd', dhash: '5a5a5a5a5a5a5a5a' });
+    const outcome = index.lookup(scan, silentPicture);
+    expect(outcome.found).toBe(true);
+    expect(outcome.matches[0]!.card.name).toBe("Farfetch'd");
+    expect(outcome.confidence).toBeLessThan(40);
+    const unread = query({
+      cardName: 'Fxrfxtcxd',
+      rawText: 'Fxrfxtcxd',
+      dhash: '5a5a5a5a5a5a5a5a',
+    });
+    expect(index.lookup(unread, silentPicture).found).toBe(false);
+  });
+
   it('claims no card for text that only resembles names in passing', () => {
     const rawText =
       'KOMMUNEN priser\nbyrådet vejret sommer\nfodbold regeringen skolen\nkelvin vinger';

@@ -34,6 +34,11 @@ const STRONG_NAME = 0.7;
  * bits from some card's.
  */
 const SUPPORTING_NAME = 0.5;
+/**
+ * A name read this like the card's is answered even when nothing else tells its printings
+ * apart: the likeliest printing, as the guess its low confidence says it is.
+ */
+const READ_NAME = 0.8;
 /** The highest confidence a card gets when the picture shows no catalogue card and the text is not decisive. */
 const UNSEEN_CAP = 35;
 
@@ -103,6 +108,8 @@ interface Scored {
   readonly score: number;
   readonly strong: boolean;
   readonly named: boolean;
+  /** The name was read (not only its words found): READ_NAME. */
+  readonly nameRead: boolean;
   /** The card's whole collector number was read, and no other print has that number. */
   readonly numberAlone: boolean;
   /** The card's whole collector number was read. */
@@ -214,6 +221,7 @@ function scoreCard(
     score,
     strong: name.strong || number.strong || fingerprint.strong || picture.strong,
     named: name.strong,
+    nameRead: similarity >= READ_NAME,
     numberAlone: number.numberAlone,
     numbered: number.share >= 0.7,
     supported:
@@ -322,6 +330,7 @@ export function scoreCandidates(
     best.strong &&
     best.supported &&
     (percent(best.score) >= 40 ||
+      best.nameRead ||
       facts.print[best.index] === scan.alonePrint ||
       facts.print[best.index] === picture?.named ||
       (picture !== null && facts.print[best.index] === picture.best && !picture.nothing) ||
