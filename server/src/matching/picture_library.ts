@@ -111,6 +111,8 @@ const WARM_ROUNDS = 3;
 let warmPicture: Promise<Buffer> | null = null;
 
 async function warmUp(index: PictureIndex): Promise<void> {
+  // An empty index is never searched.
+  if (index.size === 0) return;
   try {
     warmPicture ??= sharp({
       create: {
