@@ -46,6 +46,29 @@ describe('extracting the HP value', () => {
   });
 });
 
+describe('the HP value beside the name, its "HP" lost', () => {
+  it.each<[string, RecognizedBlock[], string | null]>([
+    ['a bare whole ten after the name', [block(0, 'Fernwick', '240')], '240 HP'],
+    ['a letter of HP left before it', [block(0, 'Fernwick', 'H200')], '200 HP'],
+    ['a misread HP after it', [block(0, 'Fernwick', '260 HI')], '260 HP'],
+    ['not a whole ten (a misread digit)', [block(0, 'Fernwick', '239')], null],
+    ['not on the name row', [block(0, 'Fernwick'), block(10, '240')], null],
+    ['not before the name', [block(0, '240', 'Fernwick')], null],
+    ['not a word', [block(0, 'Fernwick', 'Basic')], null],
+  ])('%s', (_, blocks, hp) => {
+    expect(OcrService._hpBesideName({ blocks }, OcrService._extractCardName({ blocks }))).toBe(hp);
+  });
+
+  it('yields to an HP value printed with its HP anywhere on the card', async () => {
+    const { ocr } = service({
+      text: 'Fernwick\n240\n60 HP',
+      blocks: [block(0, 'Fernwick', '240'), block(10, '60 HP')],
+    });
+    const record = await ocr.processImage('card.jpg', 100, 100);
+    expect(record.hp).toBe('60 HP');
+  });
+});
+
 describe('extracting the collector number', () => {
   it.each([
     ['Fernwick\n72/198', '72/198'],

@@ -19,6 +19,12 @@ const DIGITS_ONLY = /^\d+$/;
 const HP_ANYWHERE = /\d+\s*HP/i;
 const HP_FIRST_ANYWHERE = /\bHP\s*\d+/i;
 const COLLECTOR_NUMBER_LINE = /^[A-Z]{0,5}\d+\/\d+$/;
+/**
+ * A value on the name's row with what is left of a small "HP" around it ("H200", "P250",
+ * "260 HI", "240"): read only when the card shows no HP otherwise, and only when it is a
+ * whole ten, as every HP value is.
+ */
+const HP_BESIDE_NAME = /^[A-Za-z#*+]{0,2}\s*(\d{2,3})\s*[A-Za-z#]{0,2}$/;
 const NAME_BLOCKS = 3;
 const MIN_NAME_LENGTH = 3;
 
@@ -122,11 +128,12 @@ export class OcrService {
         );
       }
     }
+    const cardName = OcrService._extractCardName(recognized);
     return new ScanResult({
       rawText: recognized.text,
-      cardName: OcrService._extractCardName(recognized),
+      cardName,
       setNumber: OcrService._extractSetNumber(recognized.text),
-      hp: OcrService._extractHp(recognized.text),
+      hp: OcrService._extractHp(recognized.text) ?? OcrService._hpBesideName(recognized, cardName),
       imagePath: path,
       imageWidth: width,
       imageHeight: height,
@@ -142,6 +149,24 @@ export class OcrService {
   static _extractHp(text: string): string | null {
     const match = HP_PATTERN.exec(text) ?? HP_FIRST_PATTERN.exec(text);
     return match === null ? null : `${match[1]!} HP`;
+  }
+
+  /** A whole ten after the name in the name's own block, its "HP" lost or misread. */
+  static _hpBesideName(
+    recognized: Pick<RecognizedText, 'blocks'>,
+    name: string | null,
+  ): string | null {
+    if (name === null) return null;
+    for (const block of recognized.blocks) {
+      const at = block.lines.findIndex((line) => trimWhiteSpace(line.text) === name);
+      if (at < 0) continue;
+      for (const line of block.lines.slice(at + 1)) {
+        const match = HP_BESIDE_NAME.exec(trimWhiteSpace(line.text));
+        if (match && Number(match[1]) % 10 === 0) return `${Number(match[1])} HP`;
+      }
+      return null;
+    }
+    return null;
   }
 
   static _extractSetNumber(text: string): string | null {

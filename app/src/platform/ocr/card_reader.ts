@@ -10,6 +10,13 @@ import { cropImage } from '../image_codec';
 import { findCard, type FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
+import {
+  lookAtNumberBand,
+  NUMBER_BAND_TOP,
+  NUMBER_BAND_WIDTH,
+  NUMBER_LIKE,
+  rectQuad,
+} from './number_band';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
 
 /**
@@ -34,15 +41,6 @@ export interface FramedRead {
   readonly card: Quad | null;
   readonly findMs: number;
   readonly readMs: number;
-}
-
-function rectQuad(width: number, height: number): Quad {
-  return [
-    { x: 0, y: 0 },
-    { x: width, y: 0 },
-    { x: width, y: height },
-    { x: 0, y: height },
-  ];
 }
 
 export async function readFramedCard(
@@ -117,67 +115,6 @@ async function readThrough(
   });
   const read = await engine.recognize(image, inPicture);
   return read.map((l) => ({ text: l.text, quad: inFrame.get(l.quad) ?? l.quad }));
-}
-
-/** A collector number ("72/198", "TG03/TG59") or a promo's ("SVP054") among the lines. */
-const NUMBER_LIKE = /\d\s*\/\s*[A-Z]{0,3}\d|\b[A-Z]{2,4}\d{2,3}\b/;
-/** Where the bottom band of the card begins, as a share of its height. */
-const NUMBER_BAND_TOP = 0.86;
-/** The band's width for the detector: small print becomes large enough to be found. */
-const NUMBER_BAND_WIDTH = 1024;
-
-/**
- * A second look for the collector number when the first read none: the card's bottom band,
- * enlarged and its contrast stretched, goes to the detector alone. A number-like line found
- * there joins the lines, in place of a line it overlaps (the same print read worse).
- */
-async function lookAtNumberBand(
-  engine: PpOcrEngine,
-  image: DecodedImage,
-  card: Quad,
-  width: number,
-  height: number,
-  lines: PlacedLine[],
-): Promise<PlacedLine[]> {
-  const toPicture = homography(rectQuad(width, height), card);
-  const bandTop = NUMBER_BAND_TOP * height;
-  const bandQuad = [
-    { x: 0, y: bandTop },
-    { x: width, y: bandTop },
-    { x: width, y: height },
-    { x: 0, y: height },
-  ].map((p) => applyHomography(toPicture, p)) as unknown as Quad;
-  const bw = NUMBER_BAND_WIDTH;
-  const bh = Math.max(32, Math.round((bw * (height - bandTop)) / width));
-  const band = warpQuad(image, bandQuad, bw, bh);
-  const boxes = await engine.detect(band, bw);
-  const inBand = await readThrough(engine, image, bandQuad, bw, bh, boxes, width, height - bandTop);
-  const numbers = inBand
-    .filter((l) => NUMBER_LIKE.test(l.text))
-    .map((l) => ({
-      text: l.text,
-      quad: l.quad.map((p) => ({ x: p.x, y: p.y + bandTop })) as unknown as Quad,
-    }));
-  if (numbers.length === 0) return lines;
-  const kept = lines.filter((l) => !numbers.some((n) => overlaps(n.quad, l.quad)));
-  return [...kept, ...numbers];
-}
-
-/** Two lines' upright bounds overlap by more than half of the smaller one. */
-function overlaps(a: Quad, b: Quad): boolean {
-  const bounds = (q: Quad) => ({
-    left: Math.min(...q.map((p) => p.x)),
-    right: Math.max(...q.map((p) => p.x)),
-    top: Math.min(...q.map((p) => p.y)),
-    bottom: Math.max(...q.map((p) => p.y)),
-  });
-  const p = bounds(a);
-  const q = bounds(b);
-  const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-  const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-  if (w <= 0 || h <= 0) return false;
-  const area = (r: typeof p) => (r.right - r.left) * (r.bottom - r.top);
-  return w * h > 0.5 * Math.min(area(p), area(q));
 }
 
 /**

@@ -1,0 +1,157 @@
+// A second look for the collector number when the card's first read found none: the card's
+// bottom band, where the number is printed, cut from the full picture and enlarged, is
+// cleaned for the detector (grey, sensor noise smoothed, its own light range stretched: a
+// dim band of a dark or badly lit card holds its print in a few grey levels) and searched on
+// its own. A number-like line found there joins the lines, in place of one it overlaps.
+import type { DecodedImage } from '../image_codec';
+import type { PlacedLine } from './layout';
+import type { PpOcrEngine } from './pp_ocr';
+import { applyHomography, homography, warpQuad, type Quad } from './raster';
+
+/** A collector number ("72/198", "TG03/TG59") or a promo's ("SVP054") among the lines. */
+export const NUMBER_LIKE = /\d\s*\/\s*[A-Z]{0,3}\d|\b[A-Z]{2,4}\d{2,3}\b/;
+/** Where the bottom band of the card begins, as a share of its height. */
+export const NUMBER_BAND_TOP = 0.86;
+/** The band's width for the detector: small print becomes large enough to be found. */
+export const NUMBER_BAND_WIDTH = 1024;
+/** Shares of the band's pixels left darker and lighter than the stretched range. */
+const STRETCH_LOW = 0.01;
+const STRETCH_HIGH = 0.99;
+/** A band with less light range than this keeps its own: stretching it would show noise. */
+const MIN_RANGE = 12;
+
+export function rectQuad(width: number, height: number): Quad {
+  return [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
+}
+
+/** Grey, each pixel averaged with its neighbours (two 3 × 3 box passes), range stretched. */
+export function cleanBand(band: DecodedImage): DecodedImage {
+  const { width, height, data } = band;
+  const n = width * height;
+  let grey: Float32Array = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    grey[i] = 0.299 * data[i * 4]! + 0.587 * data[i * 4 + 1]! + 0.114 * data[i * 4 + 2]!;
+  for (let pass = 0; pass < 2; pass++) grey = boxBlur(grey, width, height);
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < n; i++) histogram[Math.min(255, Math.round(grey[i]!))]!++;
+  const level = (share: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += histogram[v]!;
+      if (seen > share * n) return v;
+    }
+    return 255;
+  };
+  const low = level(STRETCH_LOW);
+  const high = level(STRETCH_HIGH);
+  const gain = 255 / Math.max(MIN_RANGE, high - low);
+  const out = new Uint8ClampedArray(n * 4);
+  for (let i = 0; i < n; i++) {
+    const v = (grey[i]! - low) * gain;
+    out[i * 4] = v;
+    out[i * 4 + 1] = v;
+    out[i * 4 + 2] = v;
+    out[i * 4 + 3] = 255;
+  }
+  return { width, height, data: out };
+}
+
+/** One 3 × 3 box pass, separable; at the edges the mean of the neighbours that exist. */
+function boxBlur(src: Float32Array, width: number, height: number): Float32Array {
+  const across = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const l = x > 0 ? 1 : 0;
+      const r = x < width - 1 ? 1 : 0;
+      let s = src[row + x]!;
+      if (l) s += src[row + x - 1]!;
+      if (r) s += src[row + x + 1]!;
+      across[row + x] = s / (1 + l + r);
+    }
+  }
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const u = y > 0 ? 1 : 0;
+    const d = y < height - 1 ? 1 : 0;
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      let s = across[i]!;
+      if (u) s += across[i - width]!;
+      if (d) s += across[i + width]!;
+      out[i] = s / (1 + u + d);
+    }
+  }
+  return out;
+}
+
+/** The card's bottom band of `image` at the detector's width, and where it lies in the picture. */
+export function numberBand(
+  image: DecodedImage,
+  card: Quad,
+  width: number,
+  height: number,
+): { band: DecodedImage; top: number } {
+  const toPicture = homography(rectQuad(width, height), card);
+  const top = NUMBER_BAND_TOP * height;
+  const quad = [
+    { x: 0, y: top },
+    { x: width, y: top },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ].map((p) => applyHomography(toPicture, p)) as unknown as Quad;
+  const bw = NUMBER_BAND_WIDTH;
+  const bh = Math.max(32, Math.round((bw * (height - top)) / width));
+  return { band: warpQuad(image, quad, bw, bh), top };
+}
+
+/**
+ * The lines with a number-like line of the card's bottom band (`card` in `image`, its lines
+ * in a `width` × `height` frame) in place of any line it overlaps; unchanged when none.
+ */
+export async function lookAtNumberBand(
+  engine: PpOcrEngine,
+  image: DecodedImage,
+  card: Quad,
+  width: number,
+  height: number,
+  lines: PlacedLine[],
+): Promise<PlacedLine[]> {
+  const { band, top } = numberBand(image, card, width, height);
+  const clean = cleanBand(band);
+  const boxes = await engine.detect(clean, band.width);
+  const read = await engine.recognize(clean, boxes);
+  const sx = width / band.width;
+  const sy = (height - top) / band.height;
+  const numbers = read
+    .filter((l) => NUMBER_LIKE.test(l.text))
+    .map((l) => ({
+      text: l.text,
+      quad: l.quad.map((p) => ({ x: p.x * sx, y: p.y * sy + top })) as unknown as Quad,
+    }));
+  if (numbers.length === 0) return lines;
+  const kept = lines.filter((l) => !numbers.some((n) => overlaps(n.quad, l.quad)));
+  return [...kept, ...numbers];
+}
+
+/** Two lines' upright bounds overlap by more than half of the smaller one. */
+function overlaps(a: Quad, b: Quad): boolean {
+  const bounds = (q: Quad) => ({
+    left: Math.min(...q.map((p) => p.x)),
+    right: Math.max(...q.map((p) => p.x)),
+    top: Math.min(...q.map((p) => p.y)),
+    bottom: Math.max(...q.map((p) => p.y)),
+  });
+  const p = bounds(a);
+  const q = bounds(b);
+  const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+  const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+  if (w <= 0 || h <= 0) return false;
+  const area = (r: typeof p) => (r.right - r.left) * (r.bottom - r.top);
+  return w * h > 0.5 * Math.min(area(p), area(q));
+}
