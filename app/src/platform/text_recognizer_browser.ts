@@ -109,7 +109,7 @@ class RecognizerWorker {
 
   async readCard(picture: CardPicture): Promise<RecognizedCard> {
     const { image, frame, uploadSize } = picture;
-    const copy = image.data.slice().buffer;
+    const copy = picture.handOver ? ownBuffer(image.data) : image.data.slice().buffer;
     let received: (jpeg: Uint8Array | null) => void = () => {};
     const cardJpeg = new Promise<Uint8Array | null>((resolve) => (received = resolve));
     const reply = await this._send(
@@ -132,6 +132,16 @@ class RecognizerWorker {
     if (reply.ok) markWorkerSteps(reply);
     return { ...text, straightened: reply.ok && reply.straightened === true, cardJpeg };
   }
+}
+
+/** The pixels' buffer itself when they fill it (it can then be transferred), else a copy. */
+function ownBuffer(pixels: Uint8ClampedArray): ArrayBuffer {
+  const { buffer } = pixels;
+  const whole =
+    buffer instanceof ArrayBuffer &&
+    pixels.byteOffset === 0 &&
+    pixels.byteLength === buffer.byteLength;
+  return whole ? buffer : pixels.slice().buffer;
 }
 
 /**
