@@ -72,7 +72,7 @@ export async function pictureEvidence(
 ): Promise<PictureEvidence | null> {
   const scan = await scanFeatures.get(bytes, async () => {
     try {
-      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image));
+      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image, bytes));
       const { rgb, width, height } = decoded;
       return await scanFeaturesOf(rgb, width, height, isCardPicture(bytes));
     } catch (error) {
