@@ -2,6 +2,7 @@
 // detection map, the CTC decoding of line probabilities, and the eight-bit packing of model
 // weights (a fault there would silently change every reading).
 import { describe, expect, it } from 'vitest';
+import { recognizerThreads } from '../src/platform/ocr/protocol';
 import { packModel, unpackModel } from '../src/platform/ocr/model_pack';
 import { digitClasses, readDigitRuns } from '../src/platform/ocr/numbers';
 import { ctcDecode } from '../src/platform/ocr/pp_ocr';
@@ -273,4 +274,18 @@ describe('eight-bit model weights', () => {
     }
     throw new Error(`no tensor ${name}`);
   }
+});
+
+describe("the recognizer's threads", () => {
+  it.each([
+    { cores: 1, threads: 1 },
+    { cores: 4, threads: 4 },
+    { cores: 6, threads: 4 },
+    { cores: 8, threads: 4 },
+    { cores: 15, threads: 7 },
+    { cores: 32, threads: 8 },
+    { cores: 0, threads: 1 },
+  ])('$cores cores run $threads threads', ({ cores, threads }) => {
+    expect(recognizerThreads(cores)).toBe(threads);
+  });
 });

@@ -43,6 +43,7 @@ import {
   type PhotoTruth,
 } from './photo_set/generate';
 import { phone } from '../support/phone';
+import { recognizerThreads } from '../../app/src/platform/ocr/protocol';
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -222,7 +223,7 @@ async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
     : null;
   await page.goBack();
   await app.home.expectShown();
-  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${Math.min(4, threads ?? 1)} threads)`;
+  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${recognizerThreads(threads ?? 1)} threads)`;
 }
 
 async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {

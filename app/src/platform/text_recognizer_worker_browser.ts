@@ -10,13 +10,18 @@ import { encodeBaselineJpeg } from './jpeg_encoder_browser';
 import { readCard, readFramedCard, warmUpReading } from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
-import type { WorkerProgress, WorkerReply, WorkerRequest, WorkerUpload } from './ocr/protocol';
+import {
+  recognizerThreads,
+  type WorkerProgress,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerUpload,
+} from './ocr/protocol';
 import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const CACHE_NAME = 'tavaro-recognizer';
-const MAX_THREADS = 4;
 
 function assetUrl(path: string): string {
   return new URL(`${import.meta.env.BASE_URL}${path}`, self.location.origin).href;
@@ -145,7 +150,7 @@ async function loadEngine(): Promise<PpOcrEngine> {
   ort.env.wasm.wasmBinary = binary;
   // Threads need a cross-origin isolated page; without one the runtime uses this thread.
   ort.env.wasm.numThreads = self.crossOriginIsolated
-    ? Math.max(1, Math.min(MAX_THREADS, self.navigator.hardwareConcurrency || 1))
+    ? recognizerThreads(self.navigator.hardwareConcurrency || 1)
     : 1;
   ort.env.wasm.proxy = false;
   const engine = new PpOcrEngine({

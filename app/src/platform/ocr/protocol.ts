@@ -1,4 +1,4 @@
-// Messages between the app and the recognizer's worker.
+// Messages between the app and the recognizer's worker, and the worker's thread count.
 import type { FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 
@@ -59,3 +59,13 @@ export interface WorkerUpload {
 }
 
 export type WorkerMessage = WorkerReply | WorkerProgress | WorkerUpload;
+
+/**
+ * The runtime's threads: up to 4, as on a phone's big cores; on machines with more than 8
+ * cores half of them (at most 8), which runs the text detection about a quarter faster
+ * (the line batches are too small to gain).
+ */
+export function recognizerThreads(cores: number): number {
+  const n = Math.max(1, Math.floor(cores) || 1);
+  return Math.max(Math.min(4, n), Math.min(8, Math.floor(n / 2)));
+}
