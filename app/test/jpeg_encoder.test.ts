@@ -102,3 +102,65 @@ describe('baseline JPEG encoding against libjpeg-turbo', () => {
     },
   );
 });
+
+/** The marker segments before the scan, in order: marker and payload. */
+function segments(jpeg: Uint8Array): { marker: number; payload: Buffer }[] {
+  const found: { marker: number; payload: Buffer }[] = [];
+  let i = 2;
+  while (i + 4 <= jpeg.length) {
+    const marker = jpeg[i + 1]!;
+    const length = (jpeg[i + 2]! << 8) | jpeg[i + 3]!;
+    found.push({ marker, payload: Buffer.from(jpeg.subarray(i + 4, i + 2 + length)) });
+    if (marker === 0xda) break;
+    i += 2 + length;
+  }
+  return found;
+}
+
+describe('a comment segment', () => {
+  const image = photoLike(600, 838);
+
+  it('follows the JFIF header and leaves the picture as it was', async () => {
+    const plain = encodeBaselineJpeg(image, { quality: 82, chromaSubsampling: false });
+    const marked = encodeBaselineJpeg(image, {
+      quality: 82,
+      chromaSubsampling: false,
+      comment: 'tavaro-card',
+    });
+    const found = segments(marked);
+    expect(found.map(({ marker }) => marker.toString(16))).toEqual([
+      'e0',
+      'fe',
+      'db',
+      'c0',
+      'c4',
+      'c4',
+      'c4',
+      'c4',
+      'da',
+    ]);
+    expect(found[1]!.payload.toString('latin1')).toBe('tavaro-card');
+    // Only the segment is added: without its 15 bytes (after the start and the JFIF
+    // header's 18) the file is the unmarked one.
+    const comment = 2 + 18;
+    expect(
+      Buffer.concat([marked.subarray(0, comment), marked.subarray(comment + 15)]).equals(
+        Buffer.from(plain),
+      ),
+    ).toBe(true);
+    const decoded = await sharp(marked).raw().toBuffer({ resolveWithObject: true });
+    expect(decoded.info).toMatchObject({ width: 600, height: 838, channels: 3 });
+    expect(decoded.data.equals(await sharp(plain).raw().toBuffer())).toBe(true);
+  });
+
+  it.each(['', null])('is left out when it is %j', (comment) => {
+    const jpeg = encodeBaselineJpeg(image, { quality: 82, chromaSubsampling: false, comment });
+    expect(segments(jpeg).some(({ marker }) => marker === 0xfe)).toBe(false);
+  });
+
+  it.each(['kort æ', 'two\nlines'])('refuses %j, which is not printable ASCII', (comment) => {
+    expect(() =>
+      encodeBaselineJpeg(image, { quality: 82, chromaSubsampling: false, comment }),
+    ).toThrow(RangeError);
+  });
+});

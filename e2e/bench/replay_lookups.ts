@@ -68,6 +68,30 @@ function printMiss(
     );
 }
 
+/** How the confidence of the answers with a card falls, right printing first or not. */
+function printCalibration(rows: readonly Row[]): void {
+  const bands = [
+    [0, 40],
+    [40, 70],
+    [70, 101],
+  ] as const;
+  console.log('\ncalibration of the tuning rows (answers with a card, by confidence):');
+  for (const [low, high] of bands) {
+    const band = rows.filter(
+      (row) =>
+        row.answer.found &&
+        (row.answer.confidence ?? 0) >= low &&
+        (row.answer.confidence ?? 0) < high,
+    );
+    const right = band.filter((row) => row.firstRight).length;
+    const empty = band.filter((row) => row.part === 'empty').length;
+    const lacking = band.filter((row) => row.cardId === null && row.part !== 'empty').length;
+    console.log(
+      `  ${String(low).padStart(3)}–${Math.min(high, 100) - (high > 100 ? 0 : 1)} %: ${band.length} answers, ${right} right printing first, ${band.length - right - empty - lacking} wrong card, ${lacking} of cards the catalogue lacks, ${empty} without a card`,
+    );
+  }
+}
+
 const manifest = JSON.parse(
   await fs.readFile(path.join(setDir, 'truth.json'), 'utf8'),
 ) as PhotoSetManifest;
@@ -138,6 +162,7 @@ try {
       rows.push(row);
       if (misses && !truth.heldOut) printMiss(row, truth.name, truth.number, outcome.matches);
     }
+    if (misses) printCalibration(rows.filter((row) => !row.heldOut));
     report(
       `Replayed ${kind} lookups (${noText ? 'WITHOUT the recognised text' : 'recognition as recorded'})`,
       rows,

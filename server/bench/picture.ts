@@ -1,15 +1,18 @@
 // Benchmark of the picture index: a sample catalogue of 20,000 cards with their pictures
 // (made once and kept in server/.cache/), plus the scan benchmark's photo set catalogue
 // when it has been made, so that its photos are looked for among all of them. Prints the
-// full build (every picture's features made, over worker threads), a restart (features read
+// full build (every picture's features made, over worker processes), a restart (features read
 // back), a change of one picture, the index's memory, and the picture path of one lookup
 // (decode, straighten, shortlist, verify) over the photo set's camera crops: p50 / p99,
 // and how often the photographed printing comes first by picture alone.
 //
 //   npm run bench:picture -w server [-- --cards 20000 --photos 400 --keep --held-out]
+//                                       [--answers FILE] [--against FILE]
 //
 // The photos timed and scored are the photo set's tuning rows; --held-out takes the held-out
-// fifth instead (to report, never to tune on).
+// fifth instead (to report, never to tune on). --answers writes each crop's answer to FILE;
+// --against compares this run's answers with such a file, crop by crop, so that a change
+// made for speed can be shown to name the same cards.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -23,7 +26,8 @@ import { pictureEvidence } from '../src/matching/picture_match';
 import { openCv } from '../src/matching/picture_opencv';
 import { decodeScan, scanFeaturesOf } from '../src/matching/picture_scan';
 import { SERVER_ROOT } from '../src/settings';
-import { option } from './options';
+import { comparedAnswers, type CropAnswer } from './picture_answers';
+import { option, textOption } from './options';
 
 const CARDS = option('cards', 20_000);
 const PHOTOS = option('photos', 400);
@@ -77,16 +81,27 @@ if (!process.argv.includes('--keep')) {
     if (file.endsWith('.features')) await fs.rm(path.join(dataDir, 'cards', file));
   }
 }
+/** CPU seconds of this process and of its ended child processes (Linux), or of this one alone. */
+async function cpuSecondsUsed(): Promise<number> {
+  const own = process.cpuUsage();
+  const stat = await fs.readFile('/proc/self/stat', 'utf8').catch(() => null);
+  // Fields after the command's closing parenthesis; children's user and system time are 16 and 17.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const children = fields === undefined ? 0 : (Number(fields[13]) + Number(fields[14])) / 100;
+  return (own.user + own.system) / 1e6 + (Number.isFinite(children) ? children : 0);
+}
+
 const heapBefore = process.memoryUsage();
 const library = new PictureLibrary(dataDir, quiet);
-const cpuBefore = process.cpuUsage();
+const cpuBefore = await cpuSecondsUsed();
 const full = await library.update(cards);
-const cpu = process.cpuUsage(cpuBefore);
-const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+// The workers end once the build is done; give them a moment to be counted.
+await new Promise((resolve) => setTimeout(resolve, 500));
+const cpuSeconds = (await cpuSecondsUsed()) - cpuBefore;
 const index = library.current()!;
 const heapAfter = process.memoryUsage();
 console.log(
-  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker threads: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
+  `Full build: ${full.made} pictures' features made in ${(full.milliseconds / 1000).toFixed(1)} s (${full.failed} failed), ${cpuSeconds.toFixed(0)} CPU seconds over ${workerCount()} worker processes: ${(cpuSeconds / workerCount()).toFixed(0)} s on as many idle processors`,
 );
 console.log(
   `Index: ${mb(index.bytes)} of grids and keypoints; process heap ${signed(heapAfter.heapUsed - heapBefore.heapUsed)}, array buffers ${signed(heapAfter.arrayBuffers - heapBefore.arrayBuffers)}, resident ${mb(heapAfter.rss)}`,
@@ -144,7 +159,13 @@ if (!(await exists(truthFile))) {
   const keyOfCard = new Map(cards.map((card) => [card.id, pictureKeyOf(card)]));
   const times: number[] = [];
   const cpuTimes: number[] = [];
-  const stages = { decode: [] as number[], features: [] as number[], search: [] as number[] };
+  const stages = {
+    decode: [] as number[],
+    features: [] as number[],
+    shortlist: [] as number[],
+    search: [] as number[],
+  };
+  const answers: CropAnswer[] = [];
   const tallies = new Map<string, Tally>();
   const tally = (part: string): Tally => {
     let found = tallies.get(part);
@@ -179,10 +200,19 @@ if (!(await exists(truthFile))) {
     const scan = await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
     stages.features.push(performance.now() - mark);
     mark = performance.now();
+    index.shortlist(scan);
+    stages.shortlist.push(performance.now() - mark);
+    mark = performance.now();
     index.search(scan);
     stages.search.push(performance.now() - mark);
 
     const key = row.cardId === null ? null : keyOfCard.get(row.cardId);
+    answers.push({
+      photo: row.photo,
+      truth: key ?? null,
+      best: evidence.best,
+      named: evidence.named,
+    });
     for (const part of ['all', row.part]) {
       const counts = tally(part);
       if (key === null || key === undefined) {
@@ -223,6 +253,13 @@ if (!(await exists(truthFile))) {
     console.log(
       `  by picture alone, ${part}: right printing first ${counts.first}/${counts.known}; named alone ${counts.named} (${counts.namedWrong} wrong); cards the catalogue lacks named ${counts.claimed}/${counts.unknown}`,
     );
+  }
+  const answersFile = textOption('answers');
+  if (answersFile !== undefined) await fs.writeFile(answersFile, JSON.stringify(answers, null, 1));
+  const against = textOption('against');
+  if (against !== undefined) {
+    const earlier = JSON.parse(await fs.readFile(against, 'utf8')) as CropAnswer[];
+    for (const line of comparedAnswers(earlier, answers)) console.log(line);
   }
 }
 console.log('(On a shared machine these times are inflated by whatever else runs.)');

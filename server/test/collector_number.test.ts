@@ -48,6 +48,8 @@ describe('reading the collector number from what recognition left', () => {
     // Prefixed numbers keep their prefix; the digits after it may be misread.
     { setNumber: '', raw: 'TG05/TG30', read: 'TG5/30' },
     { setNumber: '', raw: 'TGO5/TG3O', read: 'TG5/30' },
+    { setNumber: '', raw: 'TG05/7G30', read: 'TG5/30' },
+    { setNumber: '', raw: 'TG05/1630', read: 'TG5/30' },
     { setNumber: '', raw: 'SVPO12', read: 'SVP12' },
     { setNumber: '', raw: 'svp 012', read: null },
     // Numbers that are no collector number of the catalogue, and HP lines, give nothing.
@@ -72,6 +74,9 @@ describe('reading the HP', () => {
     { hp: '', raw: 'Dark Wickmor 12O HP', read: 120 },
     { hp: '', raw: 'Haskith HP 5O', read: 50 },
     { hp: '', raw: 'Haskith 80HP', read: 80 },
+    { hp: '', raw: 'Haskith\n150P', read: 150 },
+    { hp: '', raw: 'Haskith 200NP', read: 200 },
+    { hp: '', raw: '170HIP\nHaskith', read: 170 },
     { hp: '', raw: 'Haskith SHP', read: null },
     { hp: '', raw: 'Tide Crush 80', read: null },
   ])('"$hp" with "$raw" reads $read', ({ hp, raw, read }) => {

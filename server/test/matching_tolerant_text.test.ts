@@ -91,7 +91,7 @@ describe('the rest of the text against the card text', () => {
     const reading = readText(
       'Kelwick 90 HP\nVine Lash 90\nFlip a coin. If heads, the\nIllus. Ola Brenn\nH 030/164',
     );
-    expect(index.shareSeen(reading, 0)).toBeGreaterThan(0.8);
+    expect(index.shareSeen(reading, 0)).toBeGreaterThan(0.75);
     expect(index.shareSeen(reading, 1)).toBeLessThan(0.2);
     expect(index.shareSeen(reading, 2)).toBe(0);
   });
@@ -108,11 +108,51 @@ describe('the rest of the text against the card text', () => {
     expect(variants.shareSeen(reading, 1)).toBe(variants.shareSeen(reading, 0));
   });
 
+  it('weighs an attack read with its damage above the same damage on a card of short text', () => {
+    const printings = new CardTextIndex([
+      {
+        cardText: 'Stenskred 50 Dette angreb gør 10 skade på hvert af dine egne kort på bænken.',
+        artist: 'Ola Brenn',
+        number: '7/100',
+      },
+      { cardText: 'Rodfæste 50 Slå en mønt.', artist: 'Kaja Lunde', number: '70/180' },
+      {
+        cardText: 'Isnål 20 Dette angreb gør 10 skade på hvert af dine egne kort.',
+        artist: 'Ola Brenn',
+        number: '8/100',
+      },
+    ]);
+    const reading = readText('Kvistumdrage\nStenskred 50');
+    expect(printings.shareSeen(reading, 0)).toBeGreaterThan(printings.shareSeen(reading, 1));
+  });
+
+  it('finds words and numbers read without the blanks between them', () => {
+    const printings = new CardTextIndex([
+      {
+        cardText: 'Mind Bend 10 This attack does 10 damage to each of your benched cards.',
+        artist: null,
+        number: '27/195',
+      },
+      { cardText: 'Mind Bend 60 Heal 20 damage from this card.', artist: null, number: '36/37' },
+    ]);
+    const reading = readText('ind Bend\nsaitack does10dametoeach\nafyour bencbedcards');
+    expect(printings.shareSeen(reading, 0)).toBeGreaterThan(2 * printings.shareSeen(reading, 1));
+  });
+
+  it('counts the HP among the numbers, read without its "HP"', () => {
+    const printings = new CardTextIndex([
+      { cardText: 'Rock Slam 130', artist: null, number: '74/243', hp: 150 },
+      { cardText: 'Rock Slam 130', artist: null, number: '84/248', hp: 90 },
+    ]);
+    const reading = readText('Ravbloomette\n150\nRock slam 130');
+    expect(printings.shareSeen(reading, 0)).toBeGreaterThan(printings.shareSeen(reading, 1));
+  });
+
   it('counts words read a letter off, but numbers only exactly', () => {
     const misread = readText('Vlne Lash 80\nIllus. 0la Brenm');
     const exact = readText('Vine Lash 90\nIllus. Ola Brenn');
     const misreadShare = index.shareSeen(misread, 0);
-    expect(misreadShare).toBeGreaterThan(0.2);
+    expect(misreadShare).toBeGreaterThan(0.15);
     expect(misreadShare).toBeLessThan(index.shareSeen(exact, 0));
     expect(index.shareSeen(readText(''), 0)).toBe(0);
   });

@@ -1,5 +1,5 @@
 // Building the picture features of a catalogue large enough to be shared out over worker
-// threads: every picture made there, as it would be in the service's own thread, a damaged
+// processes: every picture made there, as it would be in the service's own thread, a damaged
 // picture left to the text, and features of an older format made anew.
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { catalogueCard } from './support/catalogue_card';
 const PICTURES = 80;
 const keyOf = (at: number) => `pic${String(at).padStart(3, '0')}`;
 
-describe('a catalogue built over worker threads', () => {
+describe('a catalogue built over worker processes', () => {
   let dir = '';
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavaro-picture-build-'));
@@ -40,7 +40,7 @@ describe('a catalogue built over worker threads', () => {
   });
   afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-  // Worker threads start in a second or two each, longer on a busy machine.
+  // Workers start in a second or two each, longer on a busy machine.
   it(
     'makes every picture in the workers as this thread would, and leaves the damaged one out',
     { timeout: 60_000 },

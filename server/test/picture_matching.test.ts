@@ -1,6 +1,7 @@
-// The keypoint matching of the picture index: the nearest-descriptor search against a plain
-// count of differing bits, and the fit of matches to one turn, scale and shift.
+// The picture index's WebAssembly arithmetic against plain JavaScript: the nearest-descriptor
+// search against a plain count of differing bits, and the colour pass's dot products.
 import { describe, expect, it } from 'vitest';
+import { GridScores, QUERIES } from '../src/matching/grid_scores';
 import { HammingMatcher, NEAREST_FIELDS } from '../src/matching/hamming';
 import { DESCRIPTOR_WORDS } from '../src/matching/picture_features';
 
@@ -60,5 +61,35 @@ describe('the nearest-descriptor search', () => {
     const found = [...matcher.nearest(queryWords, poolWords)];
     expect(found).toHaveLength(queries * NEAREST_FIELDS);
     expect(found).toEqual(plainNearest(queryWords, poolWords));
+  });
+});
+
+describe("the colour pass's dot products", () => {
+  it.each([
+    { length: 60, count: 300, queries: 3, note: 'three queries over a few hundred grids' },
+    { length: 8, count: 5000, queries: 2, note: 'fewer queries than a pass scores' },
+    { length: 4, count: 1, queries: 1, note: 'one grid of one vector' },
+    { length: 60, count: 0, queries: 3, note: 'an empty catalogue' },
+  ])('agree with plain sums ($note)', ({ length, count, queries }) => {
+    const next = random(length * 31 + count);
+    const value = () => ((next() % 255) - 127) / 8;
+    const grids = Float32Array.from({ length: length * count }, value);
+    const scorer = new GridScores(length, grids, count);
+    const query = Array.from({ length: queries }, () => Float32Array.from({ length }, value));
+    // A second pass must not see the first one's queries.
+    scorer.scores(Array.from({ length: QUERIES }, () => Float32Array.from({ length }, value)));
+    const scores = scorer.scores(query);
+    expect(scores).toHaveLength(count * QUERIES);
+    for (let picture = 0; picture < count; picture++) {
+      for (let q = 0; q < queries; q++) {
+        let sum = 0;
+        for (let at = 0; at < length; at++) sum += query[q]![at]! * grids[picture * length + at]!;
+        expect(scores[picture * QUERIES + q]).toBeCloseTo(sum, 3);
+      }
+    }
+  });
+
+  it('refuses a grid length that is no multiple of four', () => {
+    expect(() => new GridScores(6, new Float32Array(12), 2)).toThrow();
   });
 });

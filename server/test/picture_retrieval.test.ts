@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { catalogueFeatures, type PictureFeatures } from '../src/matching/picture_features';
+import { CatalogueFeatures } from '../src/matching/picture_arrays';
 import { PictureRetrieval } from '../src/matching/picture_retrieval';
 import { decodeScan, scanFeaturesOf } from '../src/matching/picture_scan';
 
@@ -33,7 +34,7 @@ describe('the shortlist of the picture search', () => {
     const count = 40;
     const features: PictureFeatures[] = [];
     for (let at = 0; at < count; at++) features.push(await catalogueFeatures(await picture(at)));
-    const retrieval = new PictureRetrieval(features);
+    const retrieval = new PictureRetrieval(new CatalogueFeatures(features));
     for (const target of [7, 23]) {
       // Photographed with a strong cast, darker, a little off-centre in the crop.
       const photo = await sharp(await picture(target))
@@ -54,6 +55,6 @@ describe('the shortlist of the picture search', () => {
   it('shortlists nothing from an empty catalogue', async () => {
     const decoded = await decodeScan(await picture(1));
     const scan = await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
-    expect(new PictureRetrieval([]).shortlist(scan)).toEqual([]);
+    expect(new PictureRetrieval(new CatalogueFeatures([])).shortlist(scan)).toEqual([]);
   });
 });

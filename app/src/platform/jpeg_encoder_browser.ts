@@ -1,6 +1,6 @@
 // Baseline JPEG (JFIF) encoder: the Annex K tables scaled for a quality of 1 to 100 the way
 // the IJG reference encoder scales them (jpeg_tables.ts), 4:2:0 or 4:4:4 chroma, and
-// optional EXIF (APP1) and ICC (APP2, chunked) segments. The samples go the IJG encoder's
+// optional comment (COM), EXIF (APP1) and ICC (APP2, chunked) segments. The samples go the IJG encoder's
 // default way (rounded integer colour conversion and its 4:2:0 averaging and edge padding
 // here; the accurate integer DCT and rounding quantiser in jpeg_block_coder.ts), so the
 // coded data is the same as libjpeg's for the same tables.
@@ -36,6 +36,8 @@ export interface BaselineJpegOptions {
   readonly chromaSubsampling: boolean;
   readonly exif?: Uint8Array | null;
   readonly icc?: Uint8Array | null;
+  /** Printable ASCII written as a comment (COM) segment after the JFIF header. */
+  readonly comment?: string | null;
 }
 
 /** The largest payload of one marker segment (its length field counts itself). */
@@ -72,6 +74,14 @@ function writeHuffmanTable(sink: ByteSink, klass: number, bits: number[], vals: 
   sink.byte(klass);
   sink.bytes(bits);
   sink.bytes(vals);
+}
+
+function writeComment(sink: ByteSink, comment: string): void {
+  const payload = Array.from(comment, (character) => character.charCodeAt(0));
+  if (payload.some((code) => code < 0x20 || code > 0x7e) || payload.length > MAX_SEGMENT_PAYLOAD) {
+    throw new RangeError('a JPEG comment must be printable ASCII of at most 65533 characters');
+  }
+  writeSegment(sink, 0xfffe, payload);
 }
 
 function writeMetadata(sink: ByteSink, exif: Uint8Array | null, icc: Uint8Array | null): void {
@@ -229,6 +239,7 @@ export function encodeBaselineJpeg(image: RgbaPixels, options: BaselineJpegOptio
   const sink = new ByteSink((width * height) >> 1);
   sink.word(0xffd8);
   writeSegment(sink, 0xffe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (options.comment) writeComment(sink, options.comment);
   writeMetadata(sink, options.exif ?? null, options.icc ?? null);
 
   const dqt: number[] = [0];

@@ -2,6 +2,7 @@
 // when they are there, from the app's origin otherwise, and then keeps them there for
 // offline use) and reads the pictures the app sends, off the user-interface thread.
 /// <reference lib="webworker" />
+import { CARD_PICTURE_COMMENT } from '@tavaro/card-api';
 import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
@@ -178,7 +179,12 @@ function sendUpload(
   if (card && size) {
     try {
       const picture = warpQuad(card.image, card.quad, size.width, size.height);
-      const bytes = encodeBaselineJpeg(picture, { quality: 82, chromaSubsampling: false });
+      // Marked as the card, so that the service takes it whole instead of looking for it.
+      const bytes = encodeBaselineJpeg(picture, {
+        quality: 82,
+        chromaSubsampling: false,
+        comment: CARD_PICTURE_COMMENT,
+      });
       jpeg = bytes.slice().buffer;
     } catch {
       jpeg = null;

@@ -9,3 +9,4 @@ export * from './account';
 export * from './card_by_id';
 export * from './received';
 export * from './answers';
+export * from './scan_picture';

@@ -108,7 +108,10 @@ function readRun(
     for (const [prefix, rest] of splitPrefix(left, known.prefixes)) {
       const digits = asDigits(rest);
       if (digits === null || digits.length > 4) continue;
-      for (const [, totalRest] of splitPrefix(right, known.prefixes)) {
+      const totals = splitPrefix(right, known.prefixes).map(([, rest]) => rest);
+      // The total's prefix is the numerator's, though read as other letters ("RC18/8C32").
+      if (prefix !== '' && right.length > prefix.length) totals.push(right.slice(prefix.length));
+      for (const totalRest of totals) {
         const total = asDigits(totalRest);
         if (total === null || total.length > 4) continue;
         add(reading(prefix, digits, String(Number(total)), slashWeight));
@@ -179,8 +182,9 @@ export function readCollectorNumbers(
 export function readHitPoints(hpText: string, rawText: string): number | null {
   const sent = /\d{2,3}/.exec(hpText);
   if (sent) return Number(sent[0]);
+  // "HP" read as "NP", "HIP" or with its "H" lost ("150P").
   const found =
-    /(?:^|[^A-Za-z0-9])([0-9OoDIlSsBZz]{2,3})\s*HP\b/.exec(rawText) ??
+    /(?:^|[^A-Za-z0-9])([0-9OoDIlSsBZz]{2,3})\s*(?:HP|NP|HIP|P)\b/.exec(rawText) ??
     /\bHP\s*([0-9OoDIlSsBZz]{2,3})(?![A-Za-z0-9])/.exec(rawText);
   const digits = found ? asDigits(found[1]!) : null;
   return digits === null || !/\d/.test(found![1]!) ? null : Number(digits);

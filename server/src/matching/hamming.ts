@@ -1,76 +1,19 @@
 // Nearest neighbours of 256-bit keypoint descriptors by Hamming distance, in a small
-// WebAssembly function: its 64-bit popcount is one machine instruction, where JavaScript
-// needs a dozen operations a 32-bit word. The module is assembled here from its opcodes
-// (it is forty instructions), so it needs no tool to build and no file to ship.
+// WebAssembly function (wasm_assembly.ts): its 64-bit popcount is one machine instruction,
+// where JavaScript needs a dozen operations a 32-bit word.
 import { DESCRIPTOR_WORDS } from './picture_features';
+import { assembleModule, ensureBytes, leb, op, type, unsignedLeb } from './wasm_assembly';
 
 const DESCRIPTOR_BYTES = DESCRIPTOR_WORDS * 4;
 /** Per query descriptor: the nearest one's number (−1 when none), its distance, the second nearest's. */
 export const NEAREST_FIELDS = 3;
-
-function leb(value: number): number[] {
-  const bytes: number[] = [];
-  let rest = value;
-  for (;;) {
-    const byte = rest & 0x7f;
-    rest >>= 7;
-    const done = (rest === 0 && (byte & 0x40) === 0) || (rest === -1 && (byte & 0x40) !== 0);
-    bytes.push(done ? byte : byte | 0x80);
-    if (done) return bytes;
-  }
-}
-
-function unsignedLeb(value: number): number[] {
-  const bytes: number[] = [];
-  let rest = value;
-  do {
-    const byte = rest & 0x7f;
-    rest >>>= 7;
-    bytes.push(rest === 0 ? byte : byte | 0x80);
-  } while (rest !== 0);
-  return bytes;
-}
-
-function section(id: number, content: number[]): number[] {
-  return [id, ...unsignedLeb(content.length), ...content];
-}
-
-function name(text: string): number[] {
-  return [text.length, ...[...text].map((char) => char.charCodeAt(0))];
-}
-
-// Opcodes used below.
-const op = {
-  block: 0x02,
-  loop: 0x03,
-  if: 0x04,
-  else: 0x05,
-  end: 0x0b,
-  br: 0x0c,
-  brIf: 0x0d,
-  get: 0x20,
-  set: 0x21,
-  tee: 0x22,
-  i32Store: 0x36,
-  i64Load: 0x29,
-  i32Const: 0x41,
-  i32GeU: 0x4f,
-  i32LtU: 0x49,
-  i32Add: 0x6a,
-  i32Mul: 0x6c,
-  i64Popcnt: 0x7b,
-  i64Add: 0x7c,
-  i64Xor: 0x85,
-  i32WrapI64: 0xa7,
-  void: 0x40,
-} as const;
 
 /**
  * nearest(query, queries, pool, pools, out): for each of `queries` descriptors at byte
  * `query`, the nearest and second nearest of `pools` descriptors at byte `pool`, written as
  * three 32-bit integers a query at byte `out`. Ties keep the first.
  */
-function nearestBody(): number[] {
+function nearestCode(): number[] {
   // Parameters 0–4: query, queries, pool, pools, out. Locals: 5 q, 6 p, 7 best, 8 second,
   // 9 bestAt, 10 distance, 11 at (pool byte), 12 from (query byte); 13–16 the query's words.
   const [query, queries, pool, pools, out] = [0, 1, 2, 3, 4];
@@ -137,27 +80,10 @@ function nearestBody(): number[] {
   code.push(...field(0, bestAt), ...field(4, best), ...field(8, second));
   code.push(op.get, q, op.i32Const, 1, op.i32Add, op.set, q);
   code.push(op.br, 0, op.end, op.end, op.end);
-  const locals = [2, 8, 0x7f, 4, 0x7e];
-  const body = [...locals, ...code];
-  return [...unsignedLeb(body.length), ...body];
-}
-
-function assemble(): Uint8Array<ArrayBuffer> {
-  const i32 = 0x7f;
-  const bytes = [
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 5, i32, i32, i32, i32, i32, 0]),
-    ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x00, 1]),
-    ...section(3, [1, 0]),
-    ...section(7, [1, ...name('nearest'), 0x00, 0]),
-    ...section(10, [1, ...nearestBody()]),
-  ];
-  return new Uint8Array(bytes);
+  return code;
 }
 
 type Nearest = (query: number, queries: number, pool: number, pools: number, out: number) => void;
-
-const PAGE = 65536;
 
 /** Nearest-descriptor search with memory of its own; one per thread, reused for every search. */
 export class HammingMatcher {
@@ -165,7 +91,15 @@ export class HammingMatcher {
   private readonly _nearest: Nearest;
 
   constructor() {
-    const module = new WebAssembly.Module(assemble());
+    const module = assembleModule(
+      'nearest',
+      5,
+      [
+        [8, type.i32],
+        [4, type.i64],
+      ],
+      nearestCode(),
+    );
     const instance = new WebAssembly.Instance(module, { env: { memory: this._memory } });
     this._nearest = instance.exports.nearest as Nearest;
   }
@@ -182,8 +116,7 @@ export class HammingMatcher {
     const poolAt = queries.byteLength;
     const outAt = poolAt + pool.byteLength;
     const needed = outAt + queryCount * NEAREST_FIELDS * 4;
-    if (needed > this._memory.buffer.byteLength)
-      this._memory.grow(Math.ceil((needed - this._memory.buffer.byteLength) / PAGE));
+    ensureBytes(this._memory, needed);
     const words = new Uint32Array(this._memory.buffer);
     words.set(queries, queryAt / 4);
     words.set(pool, poolAt / 4);

@@ -2,7 +2,8 @@
 // the shortlist (picture_retrieval.ts), and every picture's keypoints for the geometric
 // check of the best of the shortlist (picture_verify.ts). The picture with the most inliers
 // is the card; few inliers say it is not sure.
-import { GRID_LENGTH, type PictureFeatures } from './picture_features';
+import { CatalogueFeatures } from './picture_arrays';
+import type { PictureFeatures } from './picture_features';
 import { PictureRetrieval, type Shortlisted } from './picture_retrieval';
 import type { ScanFeatures } from './picture_scan';
 import { verifyShortlist } from './picture_verify';
@@ -32,13 +33,16 @@ const VOTE_WEIGHT = 1;
 
 export class PictureIndex {
   readonly keys: readonly string[];
-  private readonly _features: readonly PictureFeatures[];
+  /** Each key's features, views into the index's own arrays. */
+  readonly features: readonly PictureFeatures[];
+  private readonly _catalogue: CatalogueFeatures;
   private readonly _retrieval: PictureRetrieval;
 
   constructor(entries: ReadonlyMap<string, PictureFeatures>) {
     this.keys = [...entries.keys()];
-    this._features = [...entries.values()];
-    this._retrieval = new PictureRetrieval(this._features);
+    this._catalogue = new CatalogueFeatures([...entries.values()]);
+    this.features = this._catalogue.features;
+    this._retrieval = new PictureRetrieval(this._catalogue);
   }
 
   get size(): number {
@@ -47,10 +51,7 @@ export class PictureIndex {
 
   /** Bytes held by the grids, keypoints and the retrieval's tables. */
   get bytes(): number {
-    let total = this._retrieval.bytes;
-    for (const features of this._features)
-      total += features.points.byteLength + features.descriptors.byteLength + GRID_LENGTH;
-    return total;
+    return this._catalogue.bytes + this._retrieval.bytes;
   }
 
   /** The shortlist, best first: picture numbers with their grid correlation and keypoint votes. */
@@ -62,7 +63,7 @@ export class PictureIndex {
   search(scan: ScanFeatures): PictureCandidate[] {
     const shortlist = this.shortlist(scan);
     const inliers = verifyShortlist(
-      this._features,
+      this.features,
       scan,
       shortlist.map(({ index }) => index),
     );

@@ -2,13 +2,17 @@
 // each stored picture's features are read from the file beside it (written when the
 // picture was imported) or made from the picture and written there, once per picture key;
 // keys named by content never change, so a new catalogue costs only its new pictures. A
-// picture whose features cannot be made is logged once and left to the text.
+// picture whose features cannot be made is logged once and left to the text. Each new index
+// is warmed up with a made-up scan, so that no lookup pays for loading OpenCV and compiling
+// the search.
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import sharp from 'sharp';
 import { inParallel } from '../catalogue/pictures';
 import { pictureKeyOf, type CatalogueCard } from './card_index';
 import type { PictureFeatures } from './picture_features';
 import { PictureIndex } from './picture_index';
+import { decodeScan, scanFeaturesOf } from './picture_scan';
 import { storedFeatures } from './picture_store';
 import { featuresInWorkers } from './picture_workers';
 
@@ -93,16 +97,44 @@ export class PictureLibrary {
       if (features) entries.set(key, features);
     }
     this._index = new PictureIndex(entries);
-    return {
-      pictures: entries.size,
-      made: toMake.length - failed,
-      failed,
-      milliseconds: performance.now() - started,
-    };
+    // The index holds every picture's features in arrays of its own: kept from here on, so
+    // that the pictures' own copies are let go.
+    this._index.keys.forEach((key, at) => this._features.set(key, this._index!.features[at]!));
+    const milliseconds = performance.now() - started;
+    await warmUp(this._index);
+    return { pictures: entries.size, made: toMake.length - failed, failed, milliseconds };
   }
 }
 
-/** Worker threads for making features: all processors but one, at most sixteen. */
+/** Made-up scans searched when an index is new: the first loads OpenCV, the next compile the search. */
+const WARM_ROUNDS = 3;
+let warmPicture: Promise<Buffer> | null = null;
+
+async function warmUp(index: PictureIndex): Promise<void> {
+  // An empty index is never searched.
+  if (index.size === 0) return;
+  try {
+    warmPicture ??= sharp({
+      create: {
+        width: 300,
+        height: 419,
+        channels: 3,
+        background: '#6a5a40',
+        noise: { type: 'gaussian', mean: 120, sigma: 60 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      const decoded = await decodeScan(await warmPicture);
+      index.search(await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height));
+    }
+  } catch {
+    // A lookup meets the same fault and leaves the card to the text.
+  }
+}
+
+/** Worker processes for making features: all processors but one, at most sixteen. */
 export function workerCount(): number {
   return Math.max(1, Math.min(16, os.availableParallelism() - 1));
 }

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './card_index';
 import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureIndex } from './picture_index';
-import { decodeScan, scanFeaturesOf, type ScanFeatures } from './picture_scan';
+import { decodeScan, isCardPicture, scanFeaturesOf, type ScanFeatures } from './picture_scan';
 
 /**
  * How long a lookup that the text does not settle waits for the scan's picture: the app
@@ -71,8 +71,9 @@ export async function pictureEvidence(
 ): Promise<PictureEvidence | null> {
   const scan = await scanFeatures.get(bytes, async () => {
     try {
-      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image));
-      return await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image, bytes));
+      const { rgb, width, height } = decoded;
+      return await scanFeaturesOf(rgb, width, height, isCardPicture(bytes));
     } catch (error) {
       warn(`the scan's picture was not used: ${(error as Error).message}`);
       throw error;

@@ -8,14 +8,9 @@
 // votes are its best offset's, so only keypoints that lie as the picture's do add up, and
 // a descriptor that many pictures share (a frame, a symbol, a text line printed alike on
 // many cards) votes little.
-import {
-  DESCRIPTOR_WORDS,
-  GRID_LENGTH,
-  GRID_SCALE,
-  GRID_X,
-  GRID_Y,
-  type PictureFeatures,
-} from './picture_features';
+import { GridScores, QUERIES } from './grid_scores';
+import type { CatalogueFeatures } from './picture_arrays';
+import { DESCRIPTOR_WORDS, GRID_LENGTH, GRID_SCALE, GRID_X, GRID_Y } from './picture_features';
 import type { ScanFeatures } from './picture_scan';
 
 export interface Shortlisted {
@@ -123,19 +118,19 @@ function keyOf(words: Uint32Array | Int32Array, at: number, bits: Uint8Array): n
 /** The catalogue's colour grids: full and coarse, one typed array each. */
 class ColourGrids {
   private readonly _grids: Int8Array;
-  private readonly _coarse: Float32Array;
+  private readonly _coarse: GridScores;
 
-  constructor(features: readonly PictureFeatures[]) {
-    this._grids = new Int8Array(features.length * GRID_LENGTH);
-    this._coarse = new Float32Array(features.length * COARSE_LENGTH);
-    features.forEach((picture, at) => {
-      this._grids.set(picture.grid, at * GRID_LENGTH);
-      coarseOf(picture.grid, this._coarse, at * COARSE_LENGTH);
-    });
+  constructor(catalogue: CatalogueFeatures) {
+    this._grids = catalogue.grids;
+    const coarse = new Float32Array(catalogue.count * COARSE_LENGTH);
+    for (let at = 0; at < catalogue.count; at++)
+      coarseOf(this._grids.subarray(at * GRID_LENGTH), coarse, at * COARSE_LENGTH);
+    this._coarse = new GridScores(COARSE_LENGTH, coarse, catalogue.count);
   }
 
+  /** Bytes beyond the catalogue's grids. */
   get bytes(): number {
-    return this._grids.byteLength + this._coarse.byteLength;
+    return this._coarse.bytes;
   }
 
   /** The picture's best correlation with any of the query grids. */
@@ -152,26 +147,27 @@ class ColourGrids {
 
   /** The nearest pictures by each query grid, with their best correlation. */
   nearest(queries: readonly Float32Array[], count: number): Map<number, number> {
-    const coarseQueries = queries.map((grid) => {
-      const coarse = new Float32Array(COARSE_LENGTH);
-      coarseOf(grid, coarse);
-      return coarse;
-    });
-    // First pass: every picture by the coarse grids.
     const near = new Set<number>();
-    const coarse = this._coarse;
-    const coarseBests = queries.map(() => new Float64Array(COARSE_EACH).fill(-Infinity));
-    const coarsePlaces = queries.map(() => new Int32Array(COARSE_EACH).fill(-1));
-    for (let index = 0; index < count; index++) {
-      const base = index * COARSE_LENGTH;
-      for (let query = 0; query < coarseQueries.length; query++) {
-        const q = coarseQueries[query]!;
-        let sum = 0;
-        for (let at = 0; at < COARSE_LENGTH; at++) sum += q[at]! * coarse[base + at]!;
-        keepBest(coarseBests[query]!, coarsePlaces[query]!, sum, index);
+    // First pass: every picture by the coarse grids, QUERIES query grids at a time.
+    for (let first = 0; first < queries.length; first += QUERIES) {
+      const group = queries.slice(first, first + QUERIES).map((grid) => {
+        const coarse = new Float32Array(COARSE_LENGTH);
+        coarseOf(grid, coarse);
+        return coarse;
+      });
+      const scores = this._coarse.scores(group);
+      const values = new Float64Array(COARSE_EACH);
+      const places = new Int32Array(COARSE_EACH);
+      for (let query = 0; query < group.length; query++) {
+        values.fill(-Infinity);
+        places.fill(-1);
+        for (let index = 0; index < count; index++) {
+          const score = scores[index * QUERIES + query]!;
+          if (score > values[COARSE_EACH - 1]!) keepBest(values, places, score, index);
+        }
+        for (const index of places) if (index >= 0) near.add(index);
       }
     }
-    for (const places of coarsePlaces) for (const index of places) if (index >= 0) near.add(index);
     // Second pass: those by the full grids.
     const bests = queries.map(() => new Float64Array(SHORTLIST_EACH).fill(-Infinity));
     const places = queries.map(() => new Int32Array(SHORTLIST_EACH).fill(-1));
@@ -202,9 +198,6 @@ class KeypointVotes {
   /** Per table: the start of each key's bucket (2^KEY_BITS + 1), and the keypoints in key order. */
   private readonly _starts: Uint32Array[] = [];
   private readonly _entries: Uint32Array[] = [];
-  /** The picture of each keypoint (numbered over all pictures), and each picture's first. */
-  private readonly _pictureOf: Uint16Array | Uint32Array;
-  private readonly _firstOf: Uint32Array;
   /**
    * Working arrays of one scan, left zeroed: votes by picture and block of offset bins,
    * each picture's best block, the pictures voted for, and the last scan keypoint that
@@ -217,27 +210,16 @@ class KeypointVotes {
   private readonly _voterCell: Uint8Array;
   private readonly _voterVote: Float32Array;
 
-  constructor(private readonly _features: readonly PictureFeatures[]) {
-    this._firstOf = new Uint32Array(_features.length + 1);
-    _features.forEach((picture, at) => {
-      this._firstOf[at + 1] = this._firstOf[at]! + picture.points.length / 2;
-    });
-    const total = this._firstOf[_features.length]!;
-    this._pictureOf = _features.length <= 0x10000 ? new Uint16Array(total) : new Uint32Array(total);
-    _features.forEach((_, at) =>
-      this._pictureOf.fill(at, this._firstOf[at], this._firstOf[at + 1]),
-    );
+  constructor(private readonly _catalogue: CatalogueFeatures) {
+    const pictures = _catalogue.count;
+    const total = _catalogue.firstOf[pictures]!;
     const keys = new Uint32Array(total);
     for (const bits of BITS) {
       const starts = new Uint32Array((1 << KEY_BITS) + 1);
-      let point = 0;
-      for (const picture of _features) {
-        const count = picture.points.length / 2;
-        for (let k = 0; k < count; k++, point++) {
-          const key = keyOf(picture.descriptors, k * DESCRIPTOR_WORDS, bits);
-          keys[point] = key;
-          starts[key + 1]!++;
-        }
+      for (let point = 0; point < total; point++) {
+        const key = keyOf(_catalogue.descriptors, point * DESCRIPTOR_WORDS, bits);
+        keys[point] = key;
+        starts[key + 1]!++;
       }
       for (let key = 1; key < starts.length; key++) starts[key]! += starts[key - 1]!;
       const fill = starts.slice(0, -1);
@@ -246,16 +228,17 @@ class KeypointVotes {
       this._starts.push(starts);
       this._entries.push(entries);
     }
-    this._votes = new Float32Array(_features.length * OFFSET_BINS * OFFSET_BINS);
-    this._best = new Float32Array(_features.length);
-    this._touched = new Uint32Array(_features.length);
-    this._voter = new Uint32Array(_features.length);
-    this._voterCell = new Uint8Array(_features.length);
-    this._voterVote = new Float32Array(_features.length);
+    this._votes = new Float32Array(pictures * OFFSET_BINS * OFFSET_BINS);
+    this._best = new Float32Array(pictures);
+    this._touched = new Uint32Array(pictures);
+    this._voter = new Uint32Array(pictures);
+    this._voterCell = new Uint8Array(pictures);
+    this._voterVote = new Float32Array(pictures);
   }
 
+  /** Bytes beyond the catalogue's keypoints. */
   get bytes(): number {
-    let total = this._pictureOf.byteLength + this._firstOf.byteLength;
+    let total = 0;
     for (const working of [
       this._votes,
       this._best,
@@ -272,7 +255,8 @@ class KeypointVotes {
 
   /** Each picture's votes at its best offset, for the pictures any vote reached. */
   votes(scan: ScanFeatures): Map<number, number> {
-    const pictures = this._features.length;
+    const { descriptors: ours, points: ourPoints, pictureOf } = this._catalogue;
+    const pictures = this._catalogue.count;
     const weightScale = 1 / Math.log(Math.max(2, pictures));
     const half = (OFFSET_BIN * OFFSET_BINS) / 2;
     const cells = OFFSET_BINS * OFFSET_BINS;
@@ -299,17 +283,14 @@ class KeypointVotes {
         const entries = this._entries[table]!;
         for (let at = from; at < to; at++) {
           const point = entries[at]!;
-          const picture = this._pictureOf[point]!;
-          const features = this._features[picture]!;
-          const k = point - this._firstOf[picture]!;
-          const ours = features.descriptors;
-          const pb = k * DESCRIPTOR_WORDS;
+          const pb = point * DESCRIPTOR_WORDS;
           let distance = 0;
           for (let w = 0; w < DESCRIPTOR_WORDS && distance <= VOTE_HAMMING; w++)
             distance += popcount32(ours[pb + w]! ^ theirs[sb + w]!);
           if (distance > VOTE_HAMMING) continue;
-          const bx = Math.floor((sx - features.points[k * 2]! / 8 + half) / OFFSET_BIN);
-          const by = Math.floor((sy - features.points[k * 2 + 1]! / 8 + half) / OFFSET_BIN);
+          const picture = pictureOf[point]!;
+          const bx = Math.floor((sx - ourPoints[point * 2]! / 8 + half) / OFFSET_BIN);
+          const by = Math.floor((sy - ourPoints[point * 2 + 1]! / 8 + half) / OFFSET_BIN);
           if (bx < 0 || by < 0 || bx >= OFFSET_BINS || by >= OFFSET_BINS) continue;
           const vote = weight * (1 - distance / (VOTE_HAMMING + 1));
           if (voter[picture] !== s + 1) {
@@ -357,19 +338,19 @@ export class PictureRetrieval {
   private readonly _colour: ColourGrids;
   private readonly _keypoints: KeypointVotes;
 
-  constructor(private readonly _features: readonly PictureFeatures[]) {
-    this._colour = new ColourGrids(_features);
-    this._keypoints = new KeypointVotes(_features);
+  constructor(private readonly _catalogue: CatalogueFeatures) {
+    this._colour = new ColourGrids(_catalogue);
+    this._keypoints = new KeypointVotes(_catalogue);
   }
 
-  /** Bytes held beyond the pictures' own features. */
+  /** Bytes held beyond the catalogue's features. */
   get bytes(): number {
     return this._colour.bytes + this._keypoints.bytes;
   }
 
   /** The pictures worth verifying, in the order to verify them. */
   shortlist(scan: ScanFeatures): Shortlisted[] {
-    const count = this._features.length;
+    const count = this._catalogue.count;
     if (count === 0) return [];
     const queries = scan.grids.map((grid) => Float32Array.from(grid));
     const byColour = this._colour.nearest(queries, count);

@@ -1,10 +1,11 @@
 // What the picture index needs of a scan's picture, made once per lookup from the upload:
 // the card found by its outline and straightened (a photo cropped to the card frame holds
-// the card a little turned, tilted and off-centre; a picture that is the card already has
-// no outline inside it and is taken whole), colour grids of the straightened card, of it
+// the card a little turned, tilted and off-centre; a picture without an outline in it, or
+// one that the app marks as the card it straightened, is taken whole), colour grids of the straightened card, of it
 // without its brightness (shade and glare), and of the whole picture unstraightened, and
 // ORB keypoints of the straightened card, contrast stretched. The outline is a closed
 // contour of card shape, or else the card's straight edges as Hough lines.
+import { CARD_PICTURE_COMMENT } from '@tavaro/card-api';
 import sharp, { type Sharp } from 'sharp';
 import {
   CARD_H,
@@ -15,6 +16,7 @@ import {
   normaliseGrid,
 } from './picture_features';
 import type * as OpenCv from '@techstark/opencv-js';
+import { decodeJpegInside } from './jpeg_decode';
 import { openCv, withMats, type Cv } from './picture_opencv';
 
 /** The scan is worked on at this height. */
@@ -292,14 +294,45 @@ function chromaticityOnly(grid: Float32Array): Float32Array {
   return only;
 }
 
-/** The scan's features from decoded RGB pixels. */
+const COMMENT = Buffer.from(CARD_PICTURE_COMMENT, 'latin1');
+
+/**
+ * Whether the JPEG is marked as the card itself, straightened by the app: a comment segment
+ * of exactly that text among the segments before the picture's data. A frame inside the
+ * card would pass for its outline, so such a picture is taken whole.
+ */
+export function isCardPicture(bytes: Uint8Array): boolean {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xda) return false;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (length < 2) return false;
+    if (
+      marker === 0xfe &&
+      length - 2 === COMMENT.length &&
+      at + 2 + length <= bytes.length &&
+      COMMENT.equals(bytes.subarray(at + 4, at + 2 + length))
+    )
+      return true;
+    at += 2 + length;
+  }
+  return false;
+}
+
+/**
+ * The scan's features from decoded RGB pixels; `whole` says the picture is the card already
+ * (no outline is looked for).
+ */
 export async function scanFeaturesOf(
   rgb: Uint8Array,
   width: number,
   height: number,
+  whole = false,
 ): Promise<ScanFeatures> {
   const { cv } = await openCv();
-  const corners = findOutline(cv, greyOf(rgb), width, height);
+  const corners = whole ? null : findOutline(cv, greyOf(rgb), width, height);
   const card =
     corners === null
       ? resizeRgb(rgb, width, height, cv)
@@ -317,13 +350,19 @@ export async function scanFeaturesOf(
   });
   const grids = [straightened, chromaticityOnly(straightened), normaliseGrid(middle)];
   const { points, descriptors } = keypointsOf(cv, greyOf(card), CARD_W, CARD_H, SCAN_KEYPOINTS);
-  return { outlined: corners !== null, grids, points, descriptors };
+  return { outlined: whole || corners !== null, grids, points, descriptors };
 }
 
-/** Decodes a picture (its bytes, or a decoder made for them) at the working size. Throws when it does not decode. */
+/**
+ * Decodes a picture (its bytes, or a decoder made for them with its bytes) at the working
+ * size. Throws when it does not decode.
+ */
 export async function decodeScan(
   picture: Buffer | Sharp,
+  bytes = Buffer.isBuffer(picture) ? picture : null,
 ): Promise<{ rgb: Uint8Array; width: number; height: number }> {
+  const reduced = bytes === null ? null : await decodeJpegInside(bytes, WORK_H);
+  if (reduced !== null) return reduced;
   const image = Buffer.isBuffer(picture) ? sharp(picture, { failOn: 'error' }) : picture;
   const { data, info } = await image
     .rotate()

@@ -1,8 +1,7 @@
-// A worker thread that makes picture features: OpenCV's keypoint detection runs on one
+// A worker process that makes picture features: OpenCV's keypoint detection runs on one
 // thread, so a catalogue's pictures are shared out over a few of these. Each job is a
 // batch of keys; the next picture is read and decoded while the current one's keypoints
-// are found.
-import { parentPort } from 'node:worker_threads';
+// are found. It says "ready" once loaded, and ends when the service lets go of it.
 import { makePictureFeatures } from './picture_store';
 
 export interface FeatureJob {
@@ -16,7 +15,7 @@ export type FeatureAnswer = (Uint8Array | null)[];
 /** Pictures of a batch in progress at once. */
 const IN_FLIGHT = 2;
 
-parentPort?.on('message', (job: FeatureJob) => {
+process.on('message', (job: FeatureJob) => {
   const made: FeatureAnswer = new Array<Uint8Array | null>(job.keys.length).fill(null);
   let next = 0;
   const run = async (): Promise<void> => {
@@ -29,7 +28,7 @@ parentPort?.on('message', (job: FeatureJob) => {
       }
     }
   };
-  void Promise.all(Array.from({ length: IN_FLIGHT }, run)).then(() =>
-    parentPort?.postMessage(made),
-  );
+  void Promise.all(Array.from({ length: IN_FLIGHT }, run)).then(() => process.send?.(made));
 });
+process.on('disconnect', () => process.exit(0));
+process.send?.('ready');

@@ -1,11 +1,13 @@
-// Makes the features of many stored pictures at once, over worker threads (each with its
-// own OpenCV), in this thread when workers cannot be started (said once through `warn`).
-// Keys go out in batches, so a worker is never idle waiting for its next key.
+// Makes the features of many stored pictures at once, over worker processes (each with its
+// own OpenCV and its own picture decoder), in this thread when workers cannot be started
+// (said once through `warn`). Keys go out in batches, so a worker is never idle waiting for
+// its next key.
 //
-// The service's TypeScript runs through tsx's loader, which a worker thread does not
-// inherit (a `--import` in its execArgv is not honoured): each worker starts from a few
-// lines that register the loader and then import the worker's module.
-import { Worker } from 'node:worker_threads';
+// Processes, not threads: the picture decoder serialises its work within one process, so
+// that threads of one process decode no faster than four would; processes decode apart.
+// Each worker runs the service's TypeScript through tsx's loader, as the service does.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { decodeFeatures, type PictureFeatures } from './picture_features';
 import { makePictureFeatures } from './picture_store';
 import type { FeatureAnswer, FeatureJob } from './picture_worker';
@@ -29,11 +31,12 @@ async function inThisThread(dataDir: string, keys: readonly string[]) {
   return made;
 }
 
-function startWorker(): Worker {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const module = new URL('./picture_worker.ts', import.meta.url).href;
-  const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
-  return new Worker(start, { eval: true });
+function startWorker(): ChildProcess {
+  return fork(fileURLToPath(new URL('./picture_worker.ts', import.meta.url)), [], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
 }
 
 /** The features of each key's picture (null where it cannot be made), in the keys' order. */
@@ -50,7 +53,7 @@ export async function featuresInWorkers(
   let failure = null as Error | null;
   const run = () =>
     new Promise<void>((resolve) => {
-      let worker: Worker;
+      let worker: ChildProcess;
       try {
         worker = startWorker();
       } catch (error) {
@@ -59,18 +62,29 @@ export async function featuresInWorkers(
         return;
       }
       let from = 0;
+      let finished = false;
+      const finish = (error: Error | null) => {
+        if (finished) return;
+        finished = true;
+        if (error !== null) failure ??= error;
+        if (worker.connected) worker.disconnect();
+        resolve();
+      };
       const give = () => {
         if (next >= keys.length) {
-          void worker.terminate();
-          resolve();
+          finish(null);
           return;
         }
         from = next;
         next = Math.min(keys.length, next + BATCH);
         const job: FeatureJob = { dataDir, keys: keys.slice(from, next) };
-        worker.postMessage(job);
+        worker.send(job);
       };
-      worker.on('message', (answer: FeatureAnswer) => {
+      worker.on('message', (answer: FeatureAnswer | 'ready') => {
+        if (answer === 'ready') {
+          give();
+          return;
+        }
         answer.forEach((bytes, at) => {
           made[from + at] =
             bytes === null
@@ -80,11 +94,10 @@ export async function featuresInWorkers(
         });
         give();
       });
-      worker.once('error', (error) => {
-        failure ??= error;
-        resolve();
-      });
-      worker.once('online', give);
+      worker.once('error', (error) => finish(error));
+      worker.once('exit', (code, signal) =>
+        finish(new Error(`a worker process ended early (${signal ?? `exit code ${code}`})`)),
+      );
     });
   const started = Math.min(workers, Math.ceil(keys.length / PICTURES_PER_WORKER));
   await Promise.all(Array.from({ length: started }, run));
@@ -92,7 +105,7 @@ export async function featuresInWorkers(
   const left = keys.flatMap((key, at) => (done[at] ? [] : [at]));
   if (failure !== null)
     warn(
-      `picture features: a worker thread failed (${failure.message}); ${left.length} pictures are made in the service's own thread`,
+      `picture features: a worker process failed (${failure.message}); ${left.length} pictures are made in the service's own thread`,
     );
   const rest = await inThisThread(
     dataDir,

@@ -1,0 +1,109 @@
+// An uploaded scan picture that the app marks as the card it straightened is compared whole;
+// any other upload is searched for the card's outline first.
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { catalogueFeatures, type PictureFeatures } from '../src/matching/picture_features';
+import { PictureIndex } from '../src/matching/picture_index';
+import { pictureEvidence } from '../src/matching/picture_match';
+import { isCardPicture } from '../src/matching/picture_scan';
+
+/** A JPEG segment: marker and payload, its length field counting itself. */
+function segment(marker: number, payload: string | Buffer): Buffer {
+  const bytes = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : payload;
+  const head = Buffer.from([0xff, marker, (bytes.length + 2) >> 8, (bytes.length + 2) & 0xff]);
+  return Buffer.concat([head, bytes]);
+}
+
+/** The JPEG with segments put in right after its start marker. */
+function withSegments(jpeg: Buffer, ...segments: Buffer[]): Buffer {
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+/** Shapes scattered as a card's art: keypoints everywhere, a picture of its own for each seed. */
+function art(seed: number, width: number, height: number): string {
+  let state = seed * 7919 + 1;
+  const next = (range: number) => {
+    state = (state * 48271) % 2147483647;
+    return state % range;
+  };
+  const colours = ['#202840', '#f0e8d0', '#b03a2e', '#2e86c1', '#f4d03f'];
+  return Array.from({ length: 60 }, () => {
+    const [x, y, size] = [next(width), next(height), 8 + next(Math.round(width / 8))];
+    return `<polygon points="${x},${y} ${x + size},${y + next(20)} ${x + next(15)},${y + size}" fill="${colours[next(5)]}"/>`;
+  }).join('');
+}
+
+const svgJpeg = (svg: string) => sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+
+/** A card of its own art alone. */
+const plainCard = (seed: number) =>
+  svgJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="419">
+    <rect width="300" height="419" fill="#7a8aa0"/>${art(seed, 300, 419)}</svg>`);
+
+/**
+ * A card with a framed window in its middle that holds a whole other card, shrunk: the
+ * window's frame is card-shaped and large, so an outline search takes it for the card.
+ */
+const framedCard = async (inner: Buffer) =>
+  sharp(
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="419">
+      <rect width="300" height="419" fill="#e8c070"/>
+      <rect x="26" y="36" width="248" height="347" fill="#101010"/></svg>`),
+  )
+    .composite([
+      { input: await sharp(inner).resize(236, 335, { fit: 'fill' }).toBuffer(), left: 32, top: 42 },
+    ])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+
+describe('the mark of a picture that is the card', () => {
+  const jfif = segment(0xe0, 'JFIF\0\x01\x01\0\0\x01\0\x01\0\0');
+  const mark = segment(0xfe, 'tavaro-card');
+  it.each([
+    { why: 'a comment right after the start', segments: [mark], card: true },
+    {
+      why: 'a comment after the JFIF and EXIF headers',
+      segments: [jfif, segment(0xe1, 'Exif\0\0MM'), mark],
+      card: true,
+    },
+    { why: 'no comment', segments: [], card: false },
+    { why: 'another comment', segments: [segment(0xfe, 'tavaro-cards')], card: false },
+    { why: 'the text in another segment', segments: [segment(0xe1, 'tavaro-card')], card: false },
+  ])('is read from $why: $card', async ({ segments, card }) => {
+    const upload = withSegments(await plainCard(1), ...segments);
+    expect(isCardPicture(upload)).toBe(card);
+    // Decoders pass over such segments.
+    expect((await sharp(upload).metadata()).width).toBe(300);
+  });
+
+  it('is not looked for in the picture data, in a cut-off file, nor in what is no JPEG', async () => {
+    const jpeg = await plainCard(2);
+    expect(isCardPicture(Buffer.concat([jpeg, mark]))).toBe(false);
+    expect(isCardPicture(Buffer.concat([jpeg.subarray(0, 2), mark.subarray(0, 10)]))).toBe(false);
+    expect(isCardPicture(Buffer.from('tavaro-card'))).toBe(false);
+    expect(isCardPicture(new Uint8Array(0))).toBe(false);
+  });
+});
+
+describe('a marked upload', () => {
+  it('is compared whole, where an unmarked one has a frame inside the card taken for its outline', async () => {
+    const inner = await plainCard(7);
+    const framed = await framedCard(inner);
+    const entries = new Map<string, PictureFeatures>();
+    entries.set('framed', await catalogueFeatures(framed));
+    entries.set('inner', await catalogueFeatures(inner));
+    for (let seed = 20; seed < 30; seed++)
+      entries.set(`other-${seed}`, await catalogueFeatures(await plainCard(seed)));
+    const index = new PictureIndex(entries);
+    // As the app uploads the card it straightened: the card filling the picture.
+    const upload = await sharp(framed)
+      .resize(600, 838, { fit: 'fill' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+
+    const marked = await pictureEvidence(index, withSegments(upload, segment(0xfe, 'tavaro-card')));
+    expect(marked).toMatchObject({ best: 'framed', named: 'framed', nothing: false });
+    const unmarked = await pictureEvidence(index, upload);
+    expect(unmarked?.best).toBe('inner');
+  });
+});
