@@ -107,3 +107,43 @@ describe('a marked upload', () => {
     expect(unmarked?.best).toBe('inner');
   });
 });
+
+/**
+ * Cards of one set: the same frame, name bar and attack text, each its own art in a window;
+ * with `sheen`, a rainbow laid over the art as a holo foil shows it under a lamp.
+ */
+const setCard = (seed: number, sheen = 0) =>
+  svgJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="419">
+    <defs><linearGradient id="rainbow" x1="0" y1="0" x2="1" y2="1">
+      ${['#ff4040', '#ffe040', '#40ff60', '#40c0ff', '#a040ff', '#ff4040', '#ffe040']
+        .map((colour, at) => `<stop offset="${at / 6}" stop-color="${colour}"/>`)
+        .join('')}
+    </linearGradient></defs>
+    <rect width="300" height="419" fill="#c8ccd4"/>
+    <rect x="10" y="10" width="280" height="30" fill="#f4f4f4"/>
+    <text x="18" y="32" font-size="20" font-family="serif" font-weight="bold">Spark Rush</text>
+    <svg x="20" y="50" width="260" height="170"><rect width="260" height="170" fill="#7a8aa0"/>${art(seed, 260, 170)}</svg>
+    <rect x="20" y="50" width="260" height="170" fill="url(#rainbow)" opacity="${sheen}"/>
+    <rect x="20" y="235" width="260" height="150" fill="#fafafa"/>
+    <text x="30" y="265" font-size="16" font-family="sans-serif">Heal 20 damage from this card.</text>
+    <text x="30" y="290" font-size="16" font-family="sans-serif">Flip a coin. If heads, the</text>
+    <text x="30" y="315" font-size="16" font-family="sans-serif">defending card is stunned.</text>
+  </svg>`);
+
+describe('a holo card photographed under a lamp', () => {
+  it("is found by its art, dimmed under the foil's sheen, among cards printed alike", async () => {
+    const entries = new Map<string, PictureFeatures>();
+    for (let seed = 40; seed < 56; seed++)
+      entries.set(`card-${seed}`, await catalogueFeatures(await setCard(seed, 0.1)));
+    const index = new PictureIndex(entries);
+    for (const seed of [43, 51]) {
+      const photo = await sharp(await setCard(seed, 0.45))
+        .resize(600, 838, { fit: 'fill' })
+        .linear(0.7, 0)
+        .jpeg({ quality: 75 })
+        .toBuffer();
+      const upload = withSegments(photo, segment(0xfe, 'tavaro-card'));
+      expect((await pictureEvidence(index, upload))?.best).toBe(`card-${seed}`);
+    }
+  });
+});

@@ -94,6 +94,14 @@ export function normaliseGrid(grid: Float32Array): Float32Array {
 
 /** One detector per keypoint count, made on first use and kept for the thread's life. */
 const detectors = new Map<number, InstanceType<Cv['ORB']>>();
+/**
+ * Contrast is stretched tile by tile (4 × 4 tiles, clipped): art dimmed under a foil's
+ * sheen, in a shadow or behind a glare band keeps corners as strong as the card's printed
+ * frame and text, which every card of a set shares, so its keypoints are kept among the best.
+ */
+let contrast: InstanceType<Cv['CLAHE']> | null = null;
+const CONTRAST_CLIP = 2;
+const CONTRAST_TILES = 4;
 
 function detectorOf(cv: Cv, count: number): InstanceType<Cv['ORB']> {
   let detector = detectors.get(count);
@@ -104,7 +112,7 @@ function detectorOf(cv: Cv, count: number): InstanceType<Cv['ORB']> {
   return detector;
 }
 
-/** ORB keypoints of a grey picture (contrast stretched first), at most `count`. */
+/** ORB keypoints of a grey picture (its contrast stretched locally first), at most `count`. */
 export function keypointsOf(
   cv: Cv,
   grey: Uint8Array,
@@ -114,7 +122,8 @@ export function keypointsOf(
 ): { points: Uint16Array; descriptors: Uint32Array } {
   return withMats((keep) => {
     const image = keep(cv.matFromArray(height, width, cv.CV_8UC1, grey));
-    cv.equalizeHist(image, image);
+    contrast ??= new cv.CLAHE(CONTRAST_CLIP, new cv.Size(CONTRAST_TILES, CONTRAST_TILES));
+    contrast.apply(image, image);
     const orb = detectorOf(cv, count);
     const found = keep(new cv.KeyPointVector());
     const descriptors = keep(new cv.Mat());
@@ -166,7 +175,7 @@ export async function catalogueFeatures(picture: Buffer | string): Promise<Pictu
   return { grid, points, descriptors };
 }
 
-const MAGIC = 0x31465054; // "TPF1"
+const MAGIC = 0x32465054; // "TPF2"
 
 export function encodeFeatures(features: PictureFeatures): Buffer {
   const count = features.points.length / 2;

@@ -27,12 +27,13 @@ const NAMED_SCORE = 30;
 const NAMED_LEAD = 14;
 /**
  * Below this the scan shows none of the catalogue's pictures, unless its keypoints voted
- * for the best picture this much with this much evidence: an empty frame's chance matches
- * lie nowhere in particular.
+ * for the best picture this much with this much evidence, or this many of them fit the
+ * best picture alone: an empty frame's chance matches are few and lie nowhere in particular.
  */
 const NOTHING_SCORE = 24;
 const SEEN_SCORE = 17;
 const SEEN_VOTES = 2;
+const SEEN_DISTINCT = 12;
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {
@@ -71,7 +72,7 @@ export async function pictureEvidence(
 ): Promise<PictureEvidence | null> {
   const scan = await scanFeatures.get(bytes, async () => {
     try {
-      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image));
+      const decoded = await decodeUploaded(bytes, (image) => decodeScan(image, bytes));
       const { rgb, width, height } = decoded;
       return await scanFeaturesOf(rgb, width, height, isCardPicture(bytes));
     } catch (error) {
@@ -98,7 +99,10 @@ export async function pictureEvidence(
     named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
     best: best.key,
     sureness: clamp((lead - 6) / 22) * clamp((best.score - 20) / 18),
-    nothing: best.score < NOTHING_SCORE && (best.score < SEEN_SCORE || best.votes < SEEN_VOTES),
+    nothing:
+      best.score < NOTHING_SCORE &&
+      best.distinct < SEEN_DISTINCT &&
+      (best.score < SEEN_SCORE || best.votes < SEEN_VOTES),
   };
 }
 

@@ -16,6 +16,7 @@ import {
   normaliseGrid,
 } from './picture_features';
 import type * as OpenCv from '@techstark/opencv-js';
+import { decodeJpegInside } from './jpeg_decode';
 import { openCv, withMats, type Cv } from './picture_opencv';
 
 /** The scan is worked on at this height. */
@@ -352,10 +353,16 @@ export async function scanFeaturesOf(
   return { outlined: whole || corners !== null, grids, points, descriptors };
 }
 
-/** Decodes a picture (its bytes, or a decoder made for them) at the working size. Throws when it does not decode. */
+/**
+ * Decodes a picture (its bytes, or a decoder made for them with its bytes) at the working
+ * size. Throws when it does not decode.
+ */
 export async function decodeScan(
   picture: Buffer | Sharp,
+  bytes = Buffer.isBuffer(picture) ? picture : null,
 ): Promise<{ rgb: Uint8Array; width: number; height: number }> {
+  const reduced = bytes === null ? null : await decodeJpegInside(bytes, WORK_H);
+  if (reduced !== null) return reduced;
   const image = Buffer.isBuffer(picture) ? sharp(picture, { failOn: 'error' }) : picture;
   const { data, info } = await image
     .rotate()
