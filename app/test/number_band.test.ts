@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../src/platform/image_codec';
-import { cleanBand } from '../src/platform/ocr/number_band';
+import { cleanBand, NUMBER_LIKE } from '../src/platform/ocr/number_band';
 
 /** A width × height picture whose pixel (x, y) has the colour `at(x, y)`. */
 function picture(
@@ -64,5 +64,22 @@ describe('cleaning the number band for the detector', () => {
     expect(at(24, 16)).toBeLessThan(at(24, 8) + 30);
     expect(at(24, 8)).toBeGreaterThan(100);
     expect(at(24, 8)).toBeLessThan(160);
+  });
+});
+
+describe('what counts as the collector number read', () => {
+  it.each([
+    ['72/198', true],
+    ['072 / 198', true],
+    ['TG03/TG59', true],
+    ['SVP054', true],
+    ['G+083/235', true],
+    // The HP value newer cards print after a small "HP" is not the number.
+    ['HP110', false],
+    ['HP 60', false],
+    ['Illus. Ola Brenn', false],
+    ['120', false],
+  ])('%j: %s', (text, numberLike) => {
+    expect(NUMBER_LIKE.test(text)).toBe(numberLike);
   });
 });

@@ -47,14 +47,40 @@ describe('extracting the HP value', () => {
 });
 
 describe('the HP value beside the name, its "HP" lost', () => {
+  /** A line at left..right of the row top..top+30. */
+  const at = (text: string, left: number, right: number, top = 0) => ({
+    text,
+    box: box(left, top, right, top + 30),
+  });
+  const row = (...lines: ReturnType<typeof at>[]): RecognizedBlock => ({
+    box: box(0, lines[0]!.box.top, 600, lines[0]!.box.bottom),
+    lines,
+  });
   it.each<[string, RecognizedBlock[], string | null]>([
-    ['a bare whole ten after the name', [block(0, 'Fernwick', '240')], '240 HP'],
-    ['a letter of HP left before it', [block(0, 'Fernwick', 'H200')], '200 HP'],
-    ['a misread HP after it', [block(0, 'Fernwick', '260 HI')], '260 HP'],
-    ['not a whole ten (a misread digit)', [block(0, 'Fernwick', '239')], null],
-    ['not on the name row', [block(0, 'Fernwick'), block(10, '240')], null],
-    ['not before the name', [block(0, '240', 'Fernwick')], null],
-    ['not a word', [block(0, 'Fernwick', 'Basic')], null],
+    [
+      'a bare whole ten after the name',
+      [row(at('Fernwick', 0, 200), at('240', 500, 560))],
+      '240 HP',
+    ],
+    [
+      'a letter of HP left before it',
+      [row(at('Fernwick', 0, 200), at('H200', 480, 560))],
+      '200 HP',
+    ],
+    ['a misread HP after it', [row(at('Fernwick', 0, 200), at('260 HI', 460, 560))], '260 HP'],
+    [
+      'its own row sorted just above the name',
+      [row(at('230', 480, 560, 0)), row(at('Galwingthorn', 0, 250, 12))],
+      '230 HP',
+    ],
+    ['not a whole ten (a misread digit)', [row(at('Fernwick', 0, 200), at('239', 500, 560))], null],
+    [
+      'not on a lower row (an attack’s damage)',
+      [row(at('Fernwick', 0, 200)), row(at('60', 500, 540, 300))],
+      null,
+    ],
+    ['not left of the name', [row(at('240', 0, 60), at('Fernwick', 100, 300))], null],
+    ['not a word', [row(at('Fernwick', 0, 200), at('Basic', 480, 560))], null],
   ])('%s', (_, blocks, hp) => {
     expect(OcrService._hpBesideName({ blocks }, OcrService._extractCardName({ blocks }))).toBe(hp);
   });

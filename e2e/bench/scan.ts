@@ -28,6 +28,7 @@ import { startService, type RunningService } from '../support/service';
 import { phoneCropRect } from '../support/geometry';
 import { photoCropRect } from './photo_set/photo_params';
 import {
+  percentile,
   pictureMsOf,
   report,
   score,
@@ -241,6 +242,9 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
     recognition: (at['scan:recognized'] ?? NaN) - (at['scan:cropped'] ?? NaN),
     finder: at['scan:find:ms'] ?? NaN,
     detectAndRead: at['scan:read:ms'] ?? NaN,
+    // Inside the reading: the two networks' runs, summed.
+    detector: at['scan:detector:ms'] ?? NaN,
+    recognizer: at['scan:recognizer:ms'] ?? NaN,
     lookup: lookupMs,
     shutterToLookup: sentAt - at0,
     shutterToAnswer: sentAt + lookupMs - at0,
@@ -349,6 +353,17 @@ try {
     );
     console.log(isolation);
     report('Camera scans (shutter, crop, fingerprint, recognition, lookup)', camera);
+    if (camera.length > 1) {
+      // The scan screen warms the recognizer when it opens: the first shutter finds it ready.
+      const first = camera[0]!.times.recognition!;
+      const rest = percentile(
+        camera.slice(1).map((row) => row.times.recognition!),
+        0.5,
+      );
+      console.log(
+        `  the page's first scan: recognition ${first.toFixed(0)} ms, the later scans' median ${rest.toFixed(0)} ms`,
+      );
+    }
     if (withGallery) report('Gallery picks (the whole photo, no crop)', gallery);
     console.log(
       `\nFirst visit: the recognizer's files ${(bytes.recognizer / 1024 / 1024).toFixed(2)} MB as transferred, everything ${(bytes.all / 1024 / 1024).toFixed(2)} MB`,

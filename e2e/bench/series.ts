@@ -33,8 +33,10 @@ if (cameraSize !== '720x1280' && cameraSize !== '1440x2560')
 const videoSize =
   cameraSize === '1440x2560' ? { width: 2560, height: 1440 } : { width: 1280, height: 720 };
 /** Seconds of empty frames at the end, where the watching's cost is measured. */
-const TAIL_SECONDS = 12;
-const COST_WINDOW_MS = 5000;
+const COST_WINDOW_MS = 4000;
+/** Turns of watching and not watching over the empty frames. */
+const COST_TURNS = 2;
+const TAIL_SECONDS = Math.ceil((2 * COST_TURNS * COST_WINDOW_MS) / 1000) + 8;
 
 /** A small grey picture, to tell which card a crop shows. */
 function thumbnail(picture: Buffer): Promise<Buffer> {
@@ -77,18 +79,22 @@ async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
 }
 
-/** CPU time of all of the browser's processes so far, in seconds. */
-async function browserCpuSeconds(cdp: CDPSession): Promise<number> {
+/** CPU time of the browser's processes so far, in seconds, by process type. */
+async function browserCpuSeconds(cdp: CDPSession): Promise<Map<string, number>> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; cpuTime: number }[];
   };
-  return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
+  const byType = new Map<string, number>();
+  for (const { type, cpuTime } of processInfo) byType.set(type, (byType.get(type) ?? 0) + cpuTime);
+  return byType;
 }
 
 interface Busy {
   /** Shares of one core over the window. */
   readonly mainThread: number;
   readonly allProcesses: number;
+  /** All processes' share by process type (browser, renderer, GPU, utility). */
+  readonly byType: ReadonlyMap<string, number>;
 }
 
 async function busyShare(page: CDPSession, browser: CDPSession, windowMs: number): Promise<Busy> {
@@ -96,13 +102,36 @@ async function busyShare(page: CDPSession, browser: CDPSession, windowMs: number
   const started = Date.now();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   const seconds = (Date.now() - started) / 1000;
+  const after = await browserCpuSeconds(browser);
+  const byType = new Map<string, number>();
+  for (const [type, cpu] of after) byType.set(type, (cpu - (all.get(type) ?? 0)) / seconds);
   return {
     mainThread: ((await mainThreadSeconds(page)) - main) / seconds,
-    allProcesses: ((await browserCpuSeconds(browser)) - all) / seconds,
+    allProcesses: [...byType.values()].reduce((sum, share) => sum + share, 0),
+    byType,
+  };
+}
+
+/** The mean of windows, by figure. */
+function meanBusy(windows: readonly Busy[]): Busy {
+  const mean = (of: (b: Busy) => number) =>
+    windows.reduce((sum, b) => sum + of(b), 0) / windows.length;
+  const types = new Set(windows.flatMap((b) => [...b.byType.keys()]));
+  return {
+    mainThread: mean((b) => b.mainThread),
+    allProcesses: mean((b) => b.allProcesses),
+    byType: new Map([...types].map((type) => [type, mean((b) => b.byType.get(type) ?? 0)])),
   };
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+function byTypeText(busy: Busy): string {
+  return [...busy.byType]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([type, share]) => `${type} ${percent(share)}`)
+    .join(', ');
+}
 
 interface Lookup {
   readonly at: number;
@@ -171,11 +200,21 @@ try {
     const deadline = Date.now() + 20_000;
     while (answered < lookups.length && Date.now() < deadline) await page.waitForTimeout(100);
     const afterCards = (Date.now() - opened) / 1000;
-    if (afterCards + (2 * COST_WINDOW_MS) / 1000 > shown.at(-1)!.to + TAIL_SECONDS) {
+    if (afterCards + (2 * COST_TURNS * COST_WINDOW_MS) / 1000 > shown.at(-1)!.to + TAIL_SECONDS) {
       console.log('(the lookups ran into the tail; the cost figure may include the last card)');
     }
-    const watching = await busyShare(cdp, browserCdp, COST_WINDOW_MS);
-    await app.scan.seriesSwitch.uncheck();
+    // On the same page over the same empty frames, watching and not, in turns, so that
+    // the preview's own cost and the watching's are told apart.
+    const watchingWindows: Busy[] = [];
+    const offWindows: Busy[] = [];
+    for (let turn = 0; turn < COST_TURNS; turn++) {
+      watchingWindows.push(await busyShare(cdp, browserCdp, COST_WINDOW_MS));
+      await app.scan.seriesSwitch.uncheck();
+      offWindows.push(await busyShare(cdp, browserCdp, COST_WINDOW_MS));
+      if (turn < COST_TURNS - 1) await app.scan.seriesSwitch.check();
+    }
+    const watching = meanBusy(watchingWindows);
+    const previewOnly = meanBusy(offWindows);
     const entries = await app.scan.seriesCounter.innerText();
 
     // Pictures are taken in the video's order: each belongs to the card, at or just after the
@@ -226,10 +265,16 @@ try {
       `  grey difference of each picture to its card (0 to 255): ${differences.join(' ')}`,
     );
     console.log(
-      `  busy over ${COST_WINDOW_MS / 1000} s of preview, switched off / watching empty frames: main thread ${percent(off.mainThread)} / ${percent(watching.mainThread)}, all of the browser's processes ${percent(off.allProcesses)} / ${percent(watching.allProcesses)}`,
+      `  busy, shares of one core: the scan screen just opened, not watching: main thread ${percent(off.mainThread)}, all of the browser's processes ${percent(off.allProcesses)} (${byTypeText(off)})`,
     );
     console.log(
-      `  the watching's cost: ${percent(watching.mainThread - off.mainThread)} of one core on the main thread, ${percent(watching.allProcesses - off.allProcesses)} over all processes (target < 5 %)`,
+      `  over empty frames, ${COST_TURNS} × ${COST_WINDOW_MS / 1000} s each way: preview alone: main thread ${percent(previewOnly.mainThread)}, all processes ${percent(previewOnly.allProcesses)} (${byTypeText(previewOnly)})`,
+    );
+    console.log(
+      `  preview and watching: main thread ${percent(watching.mainThread)}, all processes ${percent(watching.allProcesses)} (${byTypeText(watching)})`,
+    );
+    console.log(
+      `  the watching's own cost: ${percent(watching.mainThread - previewOnly.mainThread)} of one core on the main thread, ${percent(watching.allProcesses - previewOnly.allProcesses)} over all processes (target ≤ 2 %)`,
     );
     await context.close();
   } finally {

@@ -186,6 +186,8 @@ export async function analyseCameraPhoto(
           cardFrameCropRect(photo.image.width, photo.image.height, preview),
         ),
         uploadSize: { width: UPLOAD_WIDTH, height: uploadHeight(width, height) },
+        // The frame with its margin is a copy of its own, made for the recognizer alone.
+        handOver: true,
       })
     : ocr.processImage(cropPath, width, height, cut.image).then((record) => ({
         record,

@@ -41,6 +41,11 @@ export interface CardPicture {
   readonly frame: PixelRect;
   /** The size of the upload's picture of the card. */
   readonly uploadSize: { readonly width: number; readonly height: number };
+  /**
+   * The caller is done with `image`: the recognizer may take its pixels over instead of
+   * copying them, leaving the image empty.
+   */
+  readonly handOver?: boolean;
 }
 
 export interface RecognizedCard extends RecognizedText {

@@ -109,7 +109,7 @@ class RecognizerWorker {
 
   async readCard(picture: CardPicture): Promise<RecognizedCard> {
     const { image, frame, uploadSize } = picture;
-    const copy = image.data.slice().buffer;
+    const copy = picture.handOver ? ownBuffer(image.data) : image.data.slice().buffer;
     let received: (jpeg: Uint8Array | null) => void = () => {};
     const cardJpeg = new Promise<Uint8Array | null>((resolve) => (received = resolve));
     const reply = await this._send(
@@ -129,20 +129,37 @@ class RecognizerWorker {
     const width = Math.round(frame.width);
     const height = Math.round(frame.height);
     const text = toRecognizedText(reply.ok ? reply.lines : [], width, height);
-    if (reply.ok) markWorkerSteps(reply.findMs, reply.readMs);
+    if (reply.ok) markWorkerSteps(reply);
     return { ...text, straightened: reply.ok && reply.straightened === true, cardJpeg };
   }
 }
 
+/** The pixels' buffer itself when they fill it (it can then be transferred), else a copy. */
+function ownBuffer(pixels: Uint8ClampedArray): ArrayBuffer {
+  const { buffer } = pixels;
+  const whole =
+    buffer instanceof ArrayBuffer &&
+    pixels.byteOffset === 0 &&
+    pixels.byteLength === buffer.byteLength;
+  return whole ? buffer : pixels.slice().buffer;
+}
+
 /**
- * The worker's own times of the finder (with the straightening) and of the reading, as
- * measures on this page's performance timeline ("scan:find", "scan:read"), for benchmarks.
+ * The worker's own times of the finder (with the straightening) and of the reading, and of
+ * the two networks within the reading, as measures on this page's performance timeline
+ * ("scan:find", "scan:read", "scan:detector", "scan:recognizer"), for benchmarks.
  */
-function markWorkerSteps(findMs: number | undefined, readMs: number | undefined): void {
+function markWorkerSteps(reply: WorkerReply & { ok: true }): void {
   const now = performance.now();
+  const { findMs, readMs, detectorMs, recognizerMs } = reply;
   if (findMs === undefined || readMs === undefined) return;
   performance.measure?.('scan:find', { start: now - findMs - readMs, duration: findMs });
   performance.measure?.('scan:read', { start: now - readMs, duration: readMs });
+  // Within the reading; the networks' runs are not one stretch, so only their sums count.
+  if (detectorMs !== undefined && recognizerMs !== undefined) {
+    performance.measure?.('scan:detector', { start: now - readMs, duration: detectorMs });
+    performance.measure?.('scan:recognizer', { start: now - readMs, duration: recognizerMs });
+  }
 }
 
 /** The shared worker's loading, for the screens' progress and retry. */

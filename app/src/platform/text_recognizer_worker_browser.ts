@@ -113,7 +113,10 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
   return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
 }
 
-async function runner(model: Uint8Array): Promise<TensorRunner> {
+/** Milliseconds spent in each network since the picture being read arrived. */
+const spentIn = { detector: 0, recognizer: 0 };
+
+async function runner(model: Uint8Array, role: keyof typeof spentIn): Promise<TensorRunner> {
   const session = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
@@ -122,8 +125,10 @@ async function runner(model: Uint8Array): Promise<TensorRunner> {
   const outputName = session.outputNames[0]!;
   return {
     async run(input, dims) {
+      const started = performance.now();
       const feeds = { [inputName]: new ort.Tensor('float32', input, dims) };
       const output = (await session.run(feeds))[outputName]!;
+      spentIn[role] += performance.now() - started;
       return { data: output.data as Float32Array, dims: output.dims };
     },
   };
@@ -144,8 +149,8 @@ async function loadEngine(): Promise<PpOcrEngine> {
     : 1;
   ort.env.wasm.proxy = false;
   const engine = new PpOcrEngine({
-    detector: await runner(unpackModel(detector)),
-    recognizer: await runner(unpackModel(recognizer)),
+    detector: await runner(unpackModel(detector), 'detector'),
+    recognizer: await runner(unpackModel(recognizer), 'recognizer'),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
   return engine;
@@ -223,6 +228,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           data: new Uint8ClampedArray(request.pixels),
         };
         if (request.frame) {
+          spentIn.detector = 0;
+          spentIn.recognizer = 0;
           const read = await readFramedCard(ready, image, request.frame, request.detectionSide);
           card = read.card === null ? null : { image, quad: read.card };
           reply = {
@@ -232,6 +239,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
             straightened: read.card !== null,
             findMs: read.findMs,
             readMs: read.readMs,
+            detectorMs: spentIn.detector,
+            recognizerMs: spentIn.recognizer,
           };
         } else {
           const lines = await readCard(ready, image, request.detectionSide);

@@ -151,20 +151,26 @@ export class OcrService {
     return match === null ? null : `${match[1]!} HP`;
   }
 
-  /** A whole ten after the name in the name's own block, its "HP" lost or misread. */
+  /**
+   * A whole ten on the name's row, right of the name, its "HP" lost or misread: in the
+   * name's own block after it, or in a block of its own beside it (a taller value's row
+   * may sort just above the name's).
+   */
   static _hpBesideName(
     recognized: Pick<RecognizedText, 'blocks'>,
     name: string | null,
   ): string | null {
     if (name === null) return null;
-    for (const block of recognized.blocks) {
-      const at = block.lines.findIndex((line) => trimWhiteSpace(line.text) === name);
-      if (at < 0) continue;
-      for (const line of block.lines.slice(at + 1)) {
-        const match = HP_BESIDE_NAME.exec(trimWhiteSpace(line.text));
-        if (match && Number(match[1]) % 10 === 0) return `${Number(match[1])} HP`;
-      }
-      return null;
+    const lines = recognized.blocks.flatMap((block) => block.lines);
+    const named = lines.find((line) => trimWhiteSpace(line.text) === name);
+    if (!named) return null;
+    for (const line of lines) {
+      const { box } = line;
+      const beside =
+        box.left >= named.box.right &&
+        Math.min(box.bottom, named.box.bottom) - Math.max(box.top, named.box.top) > 0;
+      const match = beside ? HP_BESIDE_NAME.exec(trimWhiteSpace(line.text)) : null;
+      if (match && Number(match[1]) % 10 === 0) return `${Number(match[1])} HP`;
     }
     return null;
   }

@@ -198,6 +198,22 @@ describe('a card found around the frame and straightened', ENGINE_LOAD, () => {
     expect(read.straightened).toBe(false);
     expect(await read.cardJpeg).toBeNull();
   });
+
+  it('takes over the pixels it is handed instead of copying them, and leaves others alone', async () => {
+    const recognizer = new OnnxTextRecognizer(files, codec);
+    const kept = cardOnTable(card1x1(), 0);
+    await recognizer.recognizeCard({ image: kept, frame, uploadSize });
+    expect(kept.data.byteLength).toBe(kept.width * kept.height * 4);
+    const handed = cardOnTable(card1x1(), 0);
+    const read = await recognizer.recognizeCard({
+      image: handed,
+      frame,
+      uploadSize,
+      handOver: true,
+    });
+    expect(handed.data.byteLength).toBe(0);
+    expect(read.straightened).toBe(false);
+  });
 });
 
 describe('OcrService on the platform recognizer', ENGINE_LOAD, () => {

@@ -8,8 +8,11 @@ import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
 
-/** A collector number ("72/198", "TG03/TG59") or a promo's ("SVP054") among the lines. */
-export const NUMBER_LIKE = /\d\s*\/\s*[A-Z]{0,3}\d|\b[A-Z]{2,4}\d{2,3}\b/;
+/**
+ * A collector number ("72/198", "TG03/TG59") or a promo's ("SVP054") among the lines; not
+ * the HP value that newer cards print after a small "HP" ("HP110").
+ */
+export const NUMBER_LIKE = /\d\s*\/\s*[A-Z]{0,3}\d|\b(?!HP)[A-Z]{2,4}\d{2,3}\b/;
 /** Where the bottom band of the card begins, as a share of its height. */
 export const NUMBER_BAND_TOP = 0.86;
 /** The band's width for the detector: small print becomes large enough to be found. */

@@ -32,6 +32,9 @@ export type WorkerReply =
       /** Milliseconds of the finder with the straightening, and of the reading. */
       readonly findMs?: number;
       readonly readMs?: number;
+      /** Milliseconds inside the detection and the line recognition networks. */
+      readonly detectorMs?: number;
+      readonly recognizerMs?: number;
     }
   | {
       readonly id: number;

@@ -13,6 +13,8 @@ export type Quad = readonly [Point, Point, Point, Point];
 /** A 3 × 3 projective transform, row-major; maps (x, y, 1) to (u·w, v·w, w). */
 export type Homography = readonly number[];
 
+type Matrix = readonly [number, number, number, number, number, number, number, number, number];
+
 /** Solves the 8 × 8 system that maps the four `from` points onto the four `to` points. */
 export function homography(from: Quad, to: Quad): Homography {
   const a: number[][] = [];
@@ -65,19 +67,39 @@ export function warpQuad(
     { x: w, y: h },
     { x: 0, y: h },
   ];
-  const m = homography(rect, quad);
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = homography(rect, quad) as Matrix;
   const out = new Uint8ClampedArray(w * h * 4);
   const sw = src.width;
-  const sh = src.height;
   const s = src.data;
-  for (let y = 0; y < h; y++) {
+  const maxX = sw - 1;
+  const maxY = src.height - 1;
+  for (let y = 0, o = 0; y < h; y++) {
     const cy = y + 0.5;
-    for (let x = 0; x < w; x++) {
-      const cx = x + 0.5;
-      const d = m[6]! * cx + m[7]! * cy + m[8]!;
-      const fx = (m[0]! * cx + m[1]! * cy + m[2]!) / d - 0.5;
-      const fy = (m[3]! * cx + m[4]! * cy + m[5]!) / d - 0.5;
-      sampleInto(s, sw, sh, fx, fy, out, (y * w + x) * 4);
+    // Along a row the projective numerators and denominator change linearly.
+    let nx = m0 * 0.5 + m1 * cy + m2;
+    let ny = m3 * 0.5 + m4 * cy + m5;
+    let d = m6 * 0.5 + m7 * cy + m8;
+    for (let x = 0; x < w; x++, o += 4, nx += m0, ny += m3, d += m6) {
+      const fx = nx / d - 0.5;
+      const fy = ny / d - 0.5;
+      const x0f = Math.floor(fx);
+      const y0f = Math.floor(fy);
+      const ax = fx - x0f;
+      const ay = fy - y0f;
+      const x0 = x0f < 0 ? 0 : x0f > maxX ? maxX : x0f;
+      const x1 = x0f + 1 < 0 ? 0 : x0f + 1 > maxX ? maxX : x0f + 1;
+      const y0 = y0f < 0 ? 0 : y0f > maxY ? maxY : y0f;
+      const y1 = y0f + 1 < 0 ? 0 : y0f + 1 > maxY ? maxY : y0f + 1;
+      const i00 = (y0 * sw + x0) * 4;
+      const i01 = (y0 * sw + x1) * 4;
+      const i10 = (y1 * sw + x0) * 4;
+      const i11 = (y1 * sw + x1) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = s[i00 + c]! + (s[i01 + c]! - s[i00 + c]!) * ax;
+        const bottom = s[i10 + c]! + (s[i11 + c]! - s[i10 + c]!) * ax;
+        out[o + c] = top + (bottom - top) * ay;
+      }
+      out[o + 3] = 255;
     }
   }
   return { width: w, height: h, data: out };

@@ -29,12 +29,16 @@ export function detectionInput(image: DecodedImage, size: DetectionSize): Float3
   const plane = size.width * size.height;
   const out = new Float32Array(3 * plane);
   const d = resized.data;
-  for (let i = 0; i < plane; i++) {
-    for (let c = 0; c < 3; c++) {
-      // Plane 0 is blue: the models were trained on BGR pictures.
-      const v = d[i * 4 + 2 - c]! / 255;
-      out[c * plane + i] = (v - DETECTION_MEAN[c]!) / DETECTION_STD[c]!;
-    }
+  // Each channel's 256 values, normalised once.
+  const table = new Float32Array(3 * 256);
+  for (let c = 0; c < 3; c++)
+    for (let v = 0; v < 256; v++)
+      table[c * 256 + v] = (v / 255 - DETECTION_MEAN[c]!) / DETECTION_STD[c]!;
+  for (let i = 0, p = 0; i < plane; i++, p += 4) {
+    // Plane 0 is blue: the models were trained on BGR pictures.
+    out[i] = table[d[p + 2]!]!;
+    out[plane + i] = table[256 + d[p + 1]!]!;
+    out[2 * plane + i] = table[512 + d[p]!]!;
   }
   return out;
 }
