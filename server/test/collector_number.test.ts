@@ -50,6 +50,9 @@ describe('reading the collector number from what recognition left', () => {
     { setNumber: '', raw: 'TGO5/TG3O', read: 'TG5/30' },
     { setNumber: '', raw: 'TG05/7G30', read: 'TG5/30' },
     { setNumber: '', raw: 'TG05/1630', read: 'TG5/30' },
+    { setNumber: '', raw: 'Illus. Ola 1605 / 1630', read: 'TG5/30' },
+    { setNumber: '', raw: '7605/7630', read: 'TG5/30' },
+    { setNumber: '', raw: '1605/198', read: null },
     { setNumber: '', raw: 'SVPO12', read: 'SVP12' },
     { setNumber: '', raw: 'svp 012', read: null },
     // Numbers that are no collector number of the catalogue, and HP lines, give nothing.

@@ -46,6 +46,30 @@ const DIGIT_LOOKALIKES: Readonly<Record<string, string>> = {
   T: '7',
   A: '4',
 };
+/** The digits each capital letter of a prefix is read as ("TG" as "16" or "76"). */
+const PREFIX_DIGITS = new Map<string, string>();
+for (const [char, digit] of Object.entries(DIGIT_LOOKALIKES))
+  if (char >= 'A' && char <= 'Z') PREFIX_DIGITS.set(char, digit);
+PREFIX_DIGITS.set('T', '71');
+
+/** A known prefix read as the digits its letters look like ("1603" for "TG03"), and the rest. */
+function misreadPrefix(text: string, prefixes: readonly string[]): [string, string][] {
+  const options: [string, string][] = [];
+  for (const prefix of prefixes) {
+    if (text.length <= prefix.length) continue;
+    let digits = 0;
+    let fits = true;
+    for (let at = 0; at < prefix.length && fits; at++) {
+      const char = text[at]!.toUpperCase();
+      if (char === prefix[at]) continue;
+      if (PREFIX_DIGITS.get(prefix[at]!)?.includes(char)) digits++;
+      else fits = false;
+    }
+    if (fits && digits > 0) options.push([prefix, text.slice(prefix.length)]);
+  }
+  return options;
+}
+
 /** Strokes a slash is read as, between a numerator and a total. */
 const SLASH_LOOKALIKES = new Set(['/', '\\', '|', 'I', 'l', '1', '7', '(', ')', 'i', '!']);
 const READ_WEIGHT = 0.9;
@@ -115,6 +139,16 @@ function readRun(
         const total = asDigits(totalRest);
         if (total === null || total.length > 4) continue;
         add(reading(prefix, digits, String(Number(total)), slashWeight));
+      }
+    }
+    // Both prefixes read as digits ("1603/1659" for "TG03/TG59"): a reading of less weight.
+    for (const [prefix, rest] of misreadPrefix(left, known.prefixes)) {
+      const digits = asDigits(rest);
+      if (digits === null || digits.length > 4) continue;
+      for (const [other, totalRest] of misreadPrefix(right, known.prefixes)) {
+        const total = other === prefix ? asDigits(totalRest) : null;
+        if (total !== null && total.length <= 4)
+          add(reading(prefix, digits, String(Number(total)), SPLIT_WEIGHT));
       }
     }
     return;

@@ -48,7 +48,7 @@ function wordsOf(text: string): string[] {
 }
 
 /** A run of letters this long may be words read without the blanks between them. */
-const JOINED_LENGTH = 8;
+const JOINED_LENGTH = 7;
 
 /**
  * Whether `word` stands somewhere in `text`, a letter wrong, lost or added allowed in long
