@@ -282,8 +282,8 @@ describe("the recognizer's threads", () => {
     { cores: 4, threads: 4 },
     { cores: 6, threads: 4 },
     { cores: 8, threads: 4 },
-    { cores: 15, threads: 7 },
-    { cores: 32, threads: 8 },
+    { cores: 15, threads: 4 },
+    { cores: 32, threads: 4 },
     { cores: 0, threads: 1 },
   ])('$cores cores run $threads threads', ({ cores, threads }) => {
     expect(recognizerThreads(cores)).toBe(threads);

@@ -61,11 +61,11 @@ export interface WorkerUpload {
 export type WorkerMessage = WorkerReply | WorkerProgress | WorkerUpload;
 
 /**
- * The runtime's threads: up to 4, as on a phone's big cores; on machines with more than 8
- * cores half of them (at most 8), which runs the text detection about a quarter faster
- * (the line batches are too small to gain).
+ * The runtime's threads: up to 4, as on a phone's big cores. More did not pay: with 7 threads
+ * the detector ran a little faster on its own, but beside a 1440p camera preview recognition
+ * took 544 ms median instead of 321 ms, the spinning threads competing with the preview.
  */
 export function recognizerThreads(cores: number): number {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return Math.max(Math.min(4, n), Math.min(8, Math.floor(n / 2)));
+  return Math.min(4, n);
 }
