@@ -31,7 +31,7 @@ import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import { SERVER_ROOT } from '../../server/src/settings';
 import { phoneCropRect } from '../support/geometry';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
-import { report, score, type Row } from './scan_figures';
+import { answerFrom, report, score, type Row } from './scan_figures';
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -109,14 +109,7 @@ for (const truth of photos) {
     () => Promise.resolve(Buffer.from(upload)),
     library.current(),
   );
-  const answer = outcome.found
-    ? {
-        found: true,
-        card: { id: outcome.matches[0]!.card.id },
-        candidates: outcome.matches.map((match) => ({ id: match.card.id })),
-        confidence: outcome.confidence,
-      }
-    : { found: false };
+  const answer = answerFrom(outcome);
   const row = {
     ...score(truth, sent, answer, { lookup: performance.now() - lookupStarted }),
     pictureMs: pictureMs ?? undefined,

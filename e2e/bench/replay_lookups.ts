@@ -28,7 +28,7 @@ import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
 import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
-import { CONFIDENT, report, score, type LookupAnswer, type Row } from './scan_figures';
+import { answerFrom, CONFIDENT, report, score, type Row } from './scan_figures';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--out');
@@ -150,15 +150,7 @@ try {
       );
       if (ms !== null) pictureMs.push(ms);
       const lookup = performance.now() - started;
-      const answer: LookupAnswer = outcome.found
-        ? {
-            found: true,
-            card: { id: outcome.matches[0]!.card.id },
-            candidates: outcome.matches.map((match) => ({ id: match.card.id })),
-            confidence: outcome.confidence,
-          }
-        : { found: false };
-      const row = score(truth, sent, answer, { lookup });
+      const row = score(truth, sent, answerFrom(outcome), { lookup });
       rows.push(row);
       if (misses && !truth.heldOut) printMiss(row, truth.name, truth.number, outcome.matches);
     }

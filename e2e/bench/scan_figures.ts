@@ -22,6 +22,21 @@ export interface LookupAnswer {
   confidence?: number;
 }
 
+/** A service-side lookup outcome, read as the bench reads the service's answer. */
+export function answerFrom(outcome: {
+  readonly found: boolean;
+  readonly matches: readonly { readonly card: { readonly id: string } }[];
+  readonly confidence: number;
+}): LookupAnswer {
+  if (!outcome.found) return { found: false };
+  return {
+    found: true,
+    card: { id: outcome.matches[0]!.card.id },
+    candidates: outcome.matches.map((match) => ({ id: match.card.id })),
+    confidence: outcome.confidence,
+  };
+}
+
 export interface Row {
   readonly photo: string;
   readonly cardId: string | null;
