@@ -8,13 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { databaseFile } from '../src/db/database';
 import { openStore } from '../src/db/store';
 import { SERVER_ROOT } from '../src/settings';
 import { CARDS, SETS } from './support/catalogue';
 import { ENGINE, newDatabaseUrl, withPostgres } from './support/engine';
 import { freePort } from './support/postgres_cluster';
+
+// Each test starts the service as processes of its own, some of them twice: every start
+// compiles the sources and opens the store, which takes several seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Running {
   readonly url: string;

@@ -9,8 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { X509Certificate } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../src/settings';
+
+// Each test starts the service as processes of its own, some of them twice: every start
+// compiles the sources and opens the store, which takes several seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Started {
   readonly child: ChildProcess;
