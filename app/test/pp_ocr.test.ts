@@ -278,14 +278,13 @@ describe('eight-bit model weights', () => {
 
 describe("the recognizer's threads", () => {
   it.each([
-    { cores: 1, threads: 1 },
-    { cores: 4, threads: 4 },
-    { cores: 6, threads: 4 },
-    { cores: 8, threads: 4 },
-    { cores: 15, threads: 4 },
-    { cores: 32, threads: 4 },
-    { cores: 0, threads: 1 },
-  ])('$cores cores run $threads threads', ({ cores, threads }) => {
-    expect(recognizerThreads(cores)).toBe(threads);
+    { cores: 0, engine: 1, lines: 0 },
+    { cores: 1, engine: 1, lines: 0 },
+    { cores: 3, engine: 3, lines: 0 },
+    { cores: 4, engine: 2, lines: 2 },
+    { cores: 8, engine: 2, lines: 2 },
+    { cores: 32, engine: 2, lines: 2 },
+  ])('$cores cores run $engine threads and $lines for the second line instance', (c) => {
+    expect(recognizerThreads(c.cores)).toEqual({ engine: c.engine, lines: c.lines });
   });
 });

@@ -223,7 +223,9 @@ async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
     : null;
   await page.goBack();
   await app.home.expectShown();
-  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${recognizerThreads(threads ?? 1)} threads)`;
+  const split = recognizerThreads(threads ?? 1);
+  const lines = split.lines > 0 ? `, the line recognizer's second instance ${split.lines}` : '';
+  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${split.engine} threads${lines})`;
 }
 
 async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {

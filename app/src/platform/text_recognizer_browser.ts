@@ -119,7 +119,6 @@ class RecognizerWorker {
         width: image.width,
         height: image.height,
         pixels: copy,
-        detectionSide: CARD_DETECTION_SIDE,
         frame,
         uploadSize,
       },

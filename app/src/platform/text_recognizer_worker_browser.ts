@@ -10,8 +10,11 @@ import { encodeBaselineJpeg } from './jpeg_encoder_browser';
 import { readCard, readFramedCard, warmUpReading } from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
+import { RunnerPool } from './ocr/runner_pool';
 import {
   recognizerThreads,
+  type LineWorkerReply,
+  type LineWorkerRequest,
   type WorkerProgress,
   type WorkerReply,
   type WorkerRequest,
@@ -121,22 +124,95 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
 /** Milliseconds spent in each network since the picture being read arrived. */
 const spentIn = { detector: 0, recognizer: 0 };
 
-async function runner(model: Uint8Array, role: keyof typeof spentIn): Promise<TensorRunner> {
-  const session = await ort.InferenceSession.create(model, {
+async function session(model: Uint8Array): Promise<TensorRunner> {
+  const created = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
   });
-  const inputName = session.inputNames[0]!;
-  const outputName = session.outputNames[0]!;
+  const inputName = created.inputNames[0]!;
+  const outputName = created.outputNames[0]!;
   return {
     async run(input, dims) {
-      const started = performance.now();
       const feeds = { [inputName]: new ort.Tensor('float32', input, dims) };
-      const output = (await session.run(feeds))[outputName]!;
-      spentIn[role] += performance.now() - started;
+      const output = (await created.run(feeds))[outputName]!;
       return { data: output.data as Float32Array, dims: output.dims };
     },
   };
+}
+
+/** Counts into `spentIn` the time while any run of `runner` is going (runs may overlap). */
+function timed(runner: TensorRunner, role: keyof typeof spentIn): TensorRunner {
+  let active = 0;
+  let since = 0;
+  return {
+    async run(input, dims) {
+      if (active++ === 0) since = performance.now();
+      try {
+        return await runner.run(input, dims);
+      } finally {
+        if (--active === 0) spentIn[role] += performance.now() - since;
+      }
+    },
+  };
+}
+
+/**
+ * The line recognition model in a runtime instance of its own, in a worker of its own; ready
+ * once that has loaded it. A run it fails, or any run once the worker has stopped, is refused.
+ */
+function lineWorker(binary: Uint8Array, model: Uint8Array, threads: number): Promise<TensorRunner> {
+  const worker = new Worker(new URL('./text_lines_worker_browser.ts', import.meta.url), {
+    type: 'module',
+    name: 'tavaro-lines',
+  });
+  type Output = { data: Float32Array; dims: readonly number[] };
+  const pending = new Map<number, { resolve(o: Output): void; reject(e: Error): void }>();
+  let next = 1;
+  let stopped: Error | null = null;
+  const runner: TensorRunner = {
+    run(input, dims) {
+      if (stopped) return Promise.reject(stopped);
+      const id = next++;
+      return new Promise<Output>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const request: LineWorkerRequest = { kind: 'run', id, input, dims };
+        worker.postMessage(request);
+      });
+    },
+  };
+  return new Promise<TensorRunner>((ready, refused) => {
+    const stop = (message: string) => {
+      stopped = new Error(message);
+      for (const p of pending.values()) p.reject(stopped);
+      pending.clear();
+      worker.terminate();
+      refused(stopped);
+    };
+    worker.onmessage = (event: MessageEvent<LineWorkerReply>) => {
+      const reply = event.data;
+      if (reply.kind === 'loaded') return ready(runner);
+      const id = reply.id;
+      if (id === null) return stop(reply.kind === 'failed' ? reply.message : 'no answer');
+      const waiting = pending.get(id);
+      pending.delete(id);
+      if (reply.kind === 'output') waiting?.resolve({ data: reply.data, dims: reply.dims });
+      else waiting?.reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      stop(event.message || 'the line worker stopped');
+    };
+    const runtimeBinary = binary.slice().buffer;
+    const unpacked = model.slice().buffer;
+    const request: LineWorkerRequest = {
+      kind: 'load',
+      runtimeScript: urls.runtimeScript,
+      runtimeBinary,
+      model: unpacked,
+      threads,
+    };
+    worker.postMessage(request, [runtimeBinary, unpacked]);
+  });
 }
 
 async function loadEngine(): Promise<PpOcrEngine> {
@@ -148,16 +224,25 @@ async function loadEngine(): Promise<PpOcrEngine> {
   ])) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
   ort.env.wasm.wasmBinary = binary;
-  // Threads need a cross-origin isolated page; without one the runtime uses this thread.
-  ort.env.wasm.numThreads = self.crossOriginIsolated
-    ? recognizerThreads(self.navigator.hardwareConcurrency || 1)
-    : 1;
+  // Threads need a cross-origin isolated page; without one each instance uses its own thread.
+  const threads = recognizerThreads(self.navigator.hardwareConcurrency || 1);
+  const isolated = self.crossOriginIsolated;
+  ort.env.wasm.numThreads = isolated ? threads.engine : 1;
   ort.env.wasm.proxy = false;
+  const lineModel = unpackModel(recognizer);
+  const lines = new RunnerPool(await session(lineModel));
   const engine = new PpOcrEngine({
-    detector: await runner(unpackModel(detector), 'detector'),
-    recognizer: await runner(unpackModel(recognizer), 'recognizer'),
+    detector: timed(await session(unpackModel(detector)), 'detector'),
+    recognizer: timed(lines, 'recognizer'),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
+  // The second instance joins when it has loaded; until then, or without it, one reads all.
+  if (threads.lines > 0) {
+    lineWorker(binary, lineModel, isolated ? threads.lines : 1).then(
+      (runner) => lines.add(runner),
+      () => undefined,
+    );
+  }
   return engine;
 }
 

@@ -25,6 +25,18 @@ import { applyHomography, homography, warpQuad, type Quad } from './raster';
  * cost; 576 begins to lose names at 720p (`npm run bench:read -w e2e -- --side N`).
  */
 export const CARD_DETECTION_SIDE = 640;
+/**
+ * The side for a frame at least twice as long (a 1440p camera's): the card straightened from
+ * so many pixels is sharp enough at 544 (the tuning photos at 1440p read as well as at 640,
+ * at seven tenths of the detection's cost). At 720p 544 loses names and numbers.
+ */
+export const LARGE_FRAME_DETECTION_SIDE = 544;
+
+/** The detector's input side for a card frame of `frame`'s size. */
+export function cardDetectionSide(frame: { width: number; height: number }): number {
+  const long = Math.max(frame.width, frame.height);
+  return long >= 2 * LARGE_FRAME_DETECTION_SIDE ? LARGE_FRAME_DETECTION_SIDE : CARD_DETECTION_SIDE;
+}
 
 export async function readCard(
   engine: PpOcrEngine,
@@ -47,7 +59,7 @@ export async function readFramedCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   frame: FrameRect,
-  detectionSide = CARD_DETECTION_SIDE,
+  detectionSide = cardDetectionSide(frame),
 ): Promise<FramedRead> {
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
@@ -119,7 +131,7 @@ async function readThrough(
 
 /**
  * One pass of each network on blank pictures of the shapes a card's reading gives (the card
- * at the detector's side, its bottom band, a line), so that the first card read finds the
+ * at the detector's sides, its bottom band, a line), so that the first card read finds the
  * runtime ready: the first run of a model on a shape is the slowest.
  */
 export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
@@ -128,9 +140,10 @@ export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
     height,
     data: new Uint8ClampedArray(width * height * 4).fill(255),
   });
-  const side = CARD_DETECTION_SIDE;
-  const card = blank(Math.round(side / CARD_SHAPE), side);
-  await engine.detect(card, side);
+  const card = blank(Math.round(CARD_DETECTION_SIDE / CARD_SHAPE), CARD_DETECTION_SIDE);
+  for (const side of [CARD_DETECTION_SIDE, LARGE_FRAME_DETECTION_SIDE]) {
+    await engine.detect(card, side);
+  }
   const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
   await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
   await engine.recognize(card, [

@@ -8,7 +8,10 @@ import { type Point, type Quad, resize, warpQuad } from './raster';
 import { digitClasses, readDigitRuns } from './numbers';
 import { type DetectionOptions, detectionInput, detectionSize, textBoxes } from './text_boxes';
 
-/** Runs one model on one float32 input; its one output comes back with its shape. */
+/**
+ * Runs one model on one float32 input; its one output comes back with its shape. Several runs
+ * may be asked for before the first has answered (a `RunnerPool` of one takes them in turn).
+ */
 export interface TensorRunner {
   run(
     input: Float32Array,
@@ -227,15 +230,26 @@ export class PpOcrEngine {
     return out;
   }
 
-  /** Each line's text (trimmed) and confidence, its picture made by `picture`. */
+  /**
+   * Each line's text (trimmed) and confidence, its picture made by `picture`. All batches are
+   * asked for at once, the widest first, so a recognizer of several instances reads them side
+   * by side and none waits long for the last.
+   */
   private async _read(
     items: readonly LineItem[],
     picture: (it: LineItem) => DecodedImage,
   ): Promise<{ text: string; confidence: number }[]> {
     const readings = new Map<LineItem, { text: string; confidence: number }>();
-    for (const batch of lineBatches(items, this._minLineWidth)) {
-      const { data, dims } = recognitionInput(batch.map(picture), this._minLineWidth);
-      const result = await this._models.recognizer.run(data, dims);
+    const batches = lineBatches(items, this._minLineWidth).map((batch) => ({
+      batch,
+      input: recognitionInput(batch.map(picture), this._minLineWidth),
+    }));
+    batches.sort((a, b) => b.input.data.length - a.input.data.length);
+    const results = await Promise.all(
+      batches.map(({ input }) => this._models.recognizer.run(input.data, input.dims)),
+    );
+    batches.forEach(({ batch }, k) => {
+      const result = results[k]!;
       const steps = result.dims[1]!;
       const classes = result.dims[2]!;
       batch.forEach((it, n) => {
@@ -251,7 +265,7 @@ export class PpOcrEngine {
         const text = readDigitRuns(decoded, result.data, classes, offset, this._digits).trim();
         readings.set(it, { text, confidence: decoded.confidence });
       });
-    }
+    });
     return items.map((it) => readings.get(it)!);
   }
 }

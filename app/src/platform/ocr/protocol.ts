@@ -11,7 +11,10 @@ export type WorkerRequest =
       readonly height: number;
       /** RGBA pixels, transferred. */
       readonly pixels: ArrayBuffer;
-      /** The detector's input at most this long (pixels); its own default when absent. */
+      /**
+       * The detector's input at most this long (pixels); absent, the reader's own default (for
+       * a card frame, by the frame's size).
+       */
       readonly detectionSide?: number;
       /**
        * Where the card frame lies in the picture (a margin around it): the card is looked for
@@ -60,12 +63,47 @@ export interface WorkerUpload {
 
 export type WorkerMessage = WorkerReply | WorkerProgress | WorkerUpload;
 
+/** To the line recognizer's own runtime instance: first its files, then inputs to run. */
+export type LineWorkerRequest =
+  | {
+      readonly kind: 'load';
+      readonly runtimeScript: string;
+      readonly runtimeBinary: ArrayBuffer;
+      /** The recognition model, weights unpacked. */
+      readonly model: ArrayBuffer;
+      readonly threads: number;
+    }
+  | {
+      readonly kind: 'run';
+      readonly id: number;
+      readonly input: Float32Array;
+      readonly dims: readonly number[];
+    };
+
+export type LineWorkerReply =
+  | { readonly kind: 'loaded' }
+  | {
+      readonly kind: 'output';
+      readonly id: number;
+      readonly data: Float32Array;
+      readonly dims: readonly number[];
+    }
+  | { readonly kind: 'failed'; readonly id: number | null; readonly message: string };
+
+/** Threads of the engine's runtime, and of the line recognizer's second instance (0: none). */
+export interface RecognizerThreads {
+  readonly engine: number;
+  readonly lines: number;
+}
+
 /**
- * The runtime's threads: up to 4, as on a phone's big cores. More did not pay: with 7 threads
- * the detector ran a little faster on its own, but beside a 1440p camera preview recognition
- * took 544 ms median instead of 321 ms, the spinning threads competing with the preview.
+ * Four threads in all, as on a phone's big cores: more did not pay, 7 threads beside a 1440p
+ * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
+ * competing with the preview. With four cores or more they are two instances of two: the
+ * line recognizer on one short line keeps four threads poorly busy (two threads read a line
+ * nearly as fast), so two lines are read at once; the detector loses a little.
  */
-export function recognizerThreads(cores: number): number {
+export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return Math.min(4, n);
+  return n >= 4 ? { engine: 2, lines: 2 } : { engine: n, lines: 0 };
 }
