@@ -230,19 +230,21 @@ async function loadEngine(): Promise<PpOcrEngine> {
   ort.env.wasm.numThreads = isolated ? threads.engine : 1;
   ort.env.wasm.proxy = false;
   const lineModel = unpackModel(recognizer);
+  // Started first, so that it loads beside this instance; it joins when it has loaded, and
+  // until then, or without it, this instance reads all lines.
+  const second =
+    threads.lines > 0 ? lineWorker(binary, lineModel, isolated ? threads.lines : 1) : null;
+  second?.catch(() => undefined);
   const lines = new RunnerPool(await session(lineModel));
   const engine = new PpOcrEngine({
     detector: timed(await session(unpackModel(detector)), 'detector'),
     recognizer: timed(lines, 'recognizer'),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
-  // The second instance joins when it has loaded; until then, or without it, one reads all.
-  if (threads.lines > 0) {
-    lineWorker(binary, lineModel, isolated ? threads.lines : 1).then(
-      (runner) => lines.add(runner),
-      () => undefined,
-    );
-  }
+  second?.then(
+    (runner) => lines.add(runner),
+    () => undefined,
+  );
   return engine;
 }
 
