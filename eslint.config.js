@@ -231,8 +231,8 @@ export default tseslint.config(
   {
     files: [
       'app/src/platform/text_recognizer_worker_browser.ts',
-      // The line recognizer's second instance, started by the worker above.
-      'app/src/platform/text_lines_worker_browser.ts',
+      // The engine's second instance, started by the worker above.
+      'app/src/platform/text_second_instance_worker_browser.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

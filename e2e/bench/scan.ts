@@ -221,8 +221,8 @@ async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
   const threads = worker
     ? await worker.evaluate(() => (self.crossOriginIsolated ? navigator.hardwareConcurrency : 1))
     : null;
-  // The line recognizer's second instance, a worker the recognizer's worker starts.
-  const lineWorker = page.workers().find((w) => w.url().includes('lines'));
+  // The engine's second instance, a worker the recognizer's worker starts.
+  const lineWorker = page.workers().find((w) => w.url().includes('second_instance'));
   const linesIsolated = lineWorker
     ? await lineWorker.evaluate(() => self.crossOriginIsolated)
     : 'not found';

@@ -58,6 +58,11 @@ class RecognizerWorker {
     this.loaded = this._send({ kind: 'load', id: 0 }, []).then(() => undefined);
   }
 
+  /** A screen that reads cards has opened: the engine makes ready all it reads them with. */
+  prepareForCards(): void {
+    this._send({ kind: 'load', id: 0, cards: true }, []).catch(() => undefined);
+  }
+
   private _send(
     request: WorkerRequest,
     transfer: Transferable[],
@@ -226,7 +231,7 @@ export class OnnxTextRecognizer implements TextRecognizer {
     private readonly _codec: ImageCodec,
   ) {
     // Started at once so that the engine is warm by the time the first picture arrives.
-    sharedWorker();
+    sharedWorker().prepareForCards();
   }
 
   async recognize(path: string): Promise<RecognizedText> {

@@ -7,20 +7,32 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { encodeBaselineJpeg } from './jpeg_encoder_browser';
-import { readCard, readFramedCard, warmUpReading } from './ocr/card_reader';
+import { CARD_ASPECT } from './ocr/card_finder';
+import {
+  LARGE_FRAME_DETECTION_SIDE,
+  readCard,
+  readFramedCard,
+  warmUpReading,
+} from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
 import { RunnerPool } from './ocr/runner_pool';
+import { halfRows, detectionSize } from './ocr/text_boxes';
+import { startSecondInstance } from './text_recognizer_instance_browser';
 import {
   recognizerThreads,
-  type LineWorkerReply,
-  type LineWorkerRequest,
   type WorkerProgress,
   type WorkerReply,
   type WorkerRequest,
   type WorkerUpload,
 } from './ocr/protocol';
-import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
+import {
+  LINE_HEIGHT,
+  MIN_LINE_WIDTH,
+  PpOcrEngine,
+  recognitionDictionary,
+  type TensorRunner,
+} from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -156,63 +168,14 @@ function timed(runner: TensorRunner, role: keyof typeof spentIn): TensorRunner {
   };
 }
 
-/**
- * The line recognition model in a runtime instance of its own, in a worker of its own; ready
- * once that has loaded it. A run it fails, or any run once the worker has stopped, is refused.
- */
-function lineWorker(binary: Uint8Array, model: Uint8Array, threads: number): Promise<TensorRunner> {
-  const worker = new Worker(new URL('./text_lines_worker_browser.ts', import.meta.url), {
-    type: 'module',
-    name: 'tavaro-lines',
-  });
-  type Output = { data: Float32Array; dims: readonly number[] };
-  const pending = new Map<number, { resolve(o: Output): void; reject(e: Error): void }>();
-  let next = 1;
-  let stopped: Error | null = null;
-  const runner: TensorRunner = {
-    run(input, dims) {
-      if (stopped) return Promise.reject(stopped);
-      const id = next++;
-      return new Promise<Output>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        const request: LineWorkerRequest = { kind: 'run', id, input, dims };
-        worker.postMessage(request);
-      });
-    },
-  };
-  return new Promise<TensorRunner>((ready, refused) => {
-    const stop = (message: string) => {
-      stopped = new Error(message);
-      for (const p of pending.values()) p.reject(stopped);
-      pending.clear();
-      worker.terminate();
-      refused(stopped);
-    };
-    worker.onmessage = (event: MessageEvent<LineWorkerReply>) => {
-      const reply = event.data;
-      if (reply.kind === 'loaded') return ready(runner);
-      const id = reply.id;
-      if (id === null) return stop(reply.kind === 'failed' ? reply.message : 'no answer');
-      const waiting = pending.get(id);
-      pending.delete(id);
-      if (reply.kind === 'output') waiting?.resolve({ data: reply.data, dims: reply.dims });
-      else waiting?.reject(new Error(reply.message));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      stop(event.message || 'the line worker stopped');
-    };
-    const runtimeBinary = binary.slice().buffer;
-    const unpacked = model.slice().buffer;
-    const request: LineWorkerRequest = {
-      kind: 'load',
-      runtimeScript: urls.runtimeScript,
-      runtimeBinary,
-      model: unpacked,
-      threads,
-    };
-    worker.postMessage(request, [runtimeBinary, unpacked]);
-  });
+/** The shapes the second instance runs most: a half of a 1440p card's detection, a line. */
+function secondWarmUp(): { model: 'detector' | 'recognizer'; dims: number[] }[] {
+  const side = LARGE_FRAME_DETECTION_SIDE;
+  const card = detectionSize(Math.round(side / CARD_ASPECT), side, side);
+  return [
+    { model: 'detector', dims: [1, 3, halfRows(card.height), card.width] },
+    { model: 'recognizer', dims: [1, 3, LINE_HEIGHT, MIN_LINE_WIDTH] },
+  ];
 }
 
 async function loadEngine(): Promise<PpOcrEngine> {
@@ -229,26 +192,37 @@ async function loadEngine(): Promise<PpOcrEngine> {
   const isolated = self.crossOriginIsolated;
   ort.env.wasm.numThreads = isolated ? threads.engine : 1;
   ort.env.wasm.proxy = false;
-  const lineModel = unpackModel(recognizer);
-  // Started first, so that it loads beside this instance; it joins when it has loaded, and
-  // until then, or without it, this instance reads all lines.
-  const second =
-    threads.lines > 0 ? lineWorker(binary, lineModel, isolated ? threads.lines : 1) : null;
-  second?.catch(() => undefined);
-  const lines = new RunnerPool(await session(lineModel));
+  const models = { detector: unpackModel(detector), recognizer: unpackModel(recognizer) };
+  const detection = new RunnerPool(await session(models.detector));
+  const lines = new RunnerPool(await session(models.recognizer));
   const engine = new PpOcrEngine({
-    detector: timed(await session(unpackModel(detector)), 'detector'),
+    detector: timed(detection, 'detector'),
     recognizer: timed(lines, 'recognizer'),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
-  second?.then(
-    (runner) => lines.add(runner),
-    () => undefined,
-  );
+  // It joins when it has loaded; until then, or without it, this instance runs everything.
+  startSecond = () => {
+    startSecond = () => {};
+    if (threads.lines === 0) return;
+    const runtime = { script: urls.runtimeScript, binary };
+    startSecondInstance(runtime, models, isolated ? threads.lines : 1, secondWarmUp()).then(
+      (instance) => {
+        detection.add(instance('detector'));
+        lines.add(instance('recognizer'));
+      },
+      () => undefined,
+    );
+  };
   return engine;
 }
 
 let engine: Promise<PpOcrEngine> | null = null;
+
+/**
+ * Starts the engine's second instance, once: asked for by the screens that read cards, not at
+ * the app's start, so that its memory and loading are spent only where cards are read.
+ */
+let startSecond: () => void = () => {};
 
 function loaded(): Promise<PpOcrEngine> {
   engine ??= loadEngine().catch((error: unknown) => {
@@ -312,6 +286,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     }
     try {
       if (request.kind === 'load') {
+        if (request.cards) startSecond();
         reply = { id: request.id, ok: true, lines: [] };
       } else {
         const image = {

@@ -28,7 +28,9 @@ export const CARD_DETECTION_SIDE = 640;
 /**
  * The side for a frame at least twice as long (a 1440p camera's): the card straightened from
  * so many pixels is sharp enough at 544 (the tuning photos at 1440p read as well as at 640,
- * at seven tenths of the detection's cost). At 720p 544 loses names and numbers.
+ * at seven tenths of the detection's cost). At 720p 544 loses names and numbers. At this side
+ * and below the card's detection runs as two halves, side by side where the engine has two
+ * instances (at 1440p the halves read as well as the whole; not measured at 720p).
  */
 export const LARGE_FRAME_DETECTION_SIDE = 544;
 
@@ -42,8 +44,9 @@ export async function readCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   detectionSide?: number,
+  halves = false,
 ): Promise<PlacedLine[]> {
-  const lines = await engine.read(image, { maxSide: detectionSide });
+  const lines = await engine.read(image, { maxSide: detectionSide, halves });
   return lines.map((l) => ({ text: l.text, quad: l.quad }));
 }
 
@@ -64,6 +67,7 @@ export async function readFramedCard(
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
   const height = Math.max(1, Math.round(frame.height));
+  const halves = detectionSide <= LARGE_FRAME_DETECTION_SIDE;
   const found = findCard(image, frame);
   let lines: PlacedLine[];
   let findMs: number;
@@ -74,7 +78,7 @@ export async function readFramedCard(
     const top = Math.min(Math.max(0, Math.round(frame.top)), image.height - height);
     const crop = cropImage(image, Math.max(0, left), Math.max(0, top), width, height);
     findMs = performance.now() - started;
-    lines = await readCard(engine, crop, detectionSide);
+    lines = await readCard(engine, crop, detectionSide, halves);
     card = rectQuad(width, height).map((p) => ({
       x: p.x + Math.max(0, left),
       y: p.y + Math.max(0, top),
@@ -87,7 +91,7 @@ export async function readFramedCard(
     const sh = Math.max(32, Math.round(height * scale));
     const straight = warpQuad(image, found.quad, sw, sh);
     findMs = performance.now() - started;
-    const boxes = await engine.detect(straight, detectionSide);
+    const boxes = await engine.detect(straight, detectionSide, halves);
     lines = await readThrough(engine, image, found.quad, sw, sh, boxes, width, height);
   }
   if (!lines.some((l) => NUMBER_LIKE.test(l.text))) {
@@ -141,9 +145,8 @@ export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
     data: new Uint8ClampedArray(width * height * 4).fill(255),
   });
   const card = blank(Math.round(CARD_DETECTION_SIDE / CARD_SHAPE), CARD_DETECTION_SIDE);
-  for (const side of [CARD_DETECTION_SIDE, LARGE_FRAME_DETECTION_SIDE]) {
-    await engine.detect(card, side);
-  }
+  await engine.detect(card, CARD_DETECTION_SIDE);
+  await engine.detect(card, LARGE_FRAME_DETECTION_SIDE, true);
   const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
   await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
   await engine.recognize(card, [

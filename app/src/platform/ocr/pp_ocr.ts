@@ -6,7 +6,14 @@
 import type { DecodedImage } from '../image_codec';
 import { type Point, type Quad, resize, warpQuad } from './raster';
 import { digitClasses, readDigitRuns } from './numbers';
-import { type DetectionOptions, detectionInput, detectionSize, textBoxes } from './text_boxes';
+import {
+  type DetectionOptions,
+  detectionInput,
+  detectionSize,
+  joinHalfMaps,
+  splitDetectionInput,
+  textBoxes,
+} from './text_boxes';
 
 /**
  * Runs one model on one float32 input; its one output comes back with its shape. Several runs
@@ -142,6 +149,8 @@ export interface PpOcrModels {
 export interface ReadOptions {
   /** Longer side of the detector's input at most this (pixels). */
   readonly maxSide?: number;
+  /** The detector's input run as two halves (see `detect`). */
+  readonly halves?: boolean;
 }
 
 /** Batches of lines (sorted by aspect ratio) whose padded widths stay close. */
@@ -192,15 +201,29 @@ export class PpOcrEngine {
 
   /** Every line of text in the picture, with its corners in the picture's pixels. */
   async read(image: DecodedImage, options: ReadOptions = {}): Promise<OcrLine[]> {
-    const quads = await this.detect(image, options.maxSide);
+    const quads = await this.detect(image, options.maxSide, options.halves);
     return this.recognize(image, quads);
   }
 
-  async detect(image: DecodedImage, maxSide = 960): Promise<Quad[]> {
+  /**
+   * The text boxes of the picture, found on a copy whose longer side is at most `maxSide`. In
+   * `halves`, the copy's upper and lower halves (overlapping) are run apart, so that a detector
+   * of two instances runs them side by side, and their maps are joined at the middle.
+   */
+  async detect(image: DecodedImage, maxSide = 960, halves = false): Promise<Quad[]> {
     if (image.width < 1 || image.height < 1) return [];
     const size = detectionSize(image.width, image.height, maxSide);
     const input = detectionInput(image, size);
-    const { data, dims } = await this._models.detector.run(input, [1, 3, size.height, size.width]);
+    const split = halves ? splitDetectionInput(input, size) : null;
+    const { data, dims } = split
+      ? joinHalfMaps(
+          size,
+          split.rows,
+          await Promise.all(
+            split.inputs.map((half) => this._models.detector.run(half, split.dims)),
+          ),
+        )
+      : await this._models.detector.run(input, [1, 3, size.height, size.width]);
     const mapH = dims[2] ?? size.height;
     const mapW = dims[3] ?? size.width;
     const sx = image.width / mapW;

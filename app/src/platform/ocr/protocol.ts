@@ -3,7 +3,12 @@ import type { FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 
 export type WorkerRequest =
-  | { readonly kind: 'load'; readonly id: number }
+  | {
+      readonly kind: 'load';
+      readonly id: number;
+      /** A screen that reads cards is open: the engine's second instance is started too. */
+      readonly cards?: boolean;
+    }
   | {
       readonly kind: 'read';
       readonly id: number;
@@ -63,24 +68,30 @@ export interface WorkerUpload {
 
 export type WorkerMessage = WorkerReply | WorkerProgress | WorkerUpload;
 
-/** To the line recognizer's own runtime instance: first its files, then inputs to run. */
-export type LineWorkerRequest =
+/** The models a second runtime instance holds. */
+export type ModelRole = 'detector' | 'recognizer';
+
+/** To the engine's second runtime instance: first its files, then inputs to run. */
+export type InstanceRequest =
   | {
       readonly kind: 'load';
       readonly runtimeScript: string;
       readonly runtimeBinary: ArrayBuffer;
-      /** The recognition model, weights unpacked. */
-      readonly model: ArrayBuffer;
+      /** The models, weights unpacked. */
+      readonly models: Readonly<Record<ModelRole, ArrayBuffer>>;
       readonly threads: number;
+      /** Shapes to run once on blank inputs before saying it has loaded. */
+      readonly warmUp: readonly { readonly model: ModelRole; readonly dims: readonly number[] }[];
     }
   | {
       readonly kind: 'run';
       readonly id: number;
+      readonly model: ModelRole;
       readonly input: Float32Array;
       readonly dims: readonly number[];
     };
 
-export type LineWorkerReply =
+export type InstanceReply =
   | { readonly kind: 'loaded' }
   | {
       readonly kind: 'output';
@@ -90,7 +101,7 @@ export type LineWorkerReply =
     }
   | { readonly kind: 'failed'; readonly id: number | null; readonly message: string };
 
-/** Threads of the engine's runtime, and of the line recognizer's second instance (0: none). */
+/** Threads of the engine's runtime, and of its second instance (0: none). */
 export interface RecognizerThreads {
   readonly engine: number;
   readonly lines: number;
@@ -101,7 +112,7 @@ export interface RecognizerThreads {
  * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
  * competing with the preview. With four cores or more they are two instances of two: the
  * line recognizer on one short line keeps four threads poorly busy (two threads read a line
- * nearly as fast), so two lines are read at once; the detector loses a little.
+ * nearly as fast), so two lines are read at once, and the card's two detection halves.
  */
 export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
