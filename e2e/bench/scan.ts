@@ -230,7 +230,7 @@ async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
   await app.home.expectShown();
   const split = recognizerThreads(threads ?? 1);
   const lines =
-    split.lines > 0 ? `; line worker ${linesIsolated} (up to ${split.lines} threads)` : '';
+    split.lines > 0 ? `; second instance ${linesIsolated} (up to ${split.lines} threads)` : '';
   return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${split.engine} threads)${lines}`;
 }
 
