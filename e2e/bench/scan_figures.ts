@@ -181,6 +181,22 @@ function column(rows: readonly Row[]): Map<string, string> {
     'no-card photo answered with a card',
     share(empty, (row) => row.answer.found),
   );
+  // Calibration: an answer at 70 % or more is right, one that is not right stays below 40 %.
+  const confidence = (row: Row) => (row.answer.found ? (row.answer.confidence ?? 0) : -1);
+  cells.set(
+    'answers ≥ 70 %: right printing first',
+    share(
+      rows.filter((row) => confidence(row) >= CONFIDENT),
+      (row) => row.firstRight,
+    ),
+  );
+  cells.set(
+    'answers 40–69 %: not the right printing',
+    share(
+      rows.filter((row) => confidence(row) >= 40 && confidence(row) < CONFIDENT),
+      (row) => !row.firstRight,
+    ),
+  );
   const picture = rows.flatMap((row) => (row.pictureMs === undefined ? [] : [row.pictureMs]));
   cells.set(
     'picture path ms p50 / p99 (lookups)',

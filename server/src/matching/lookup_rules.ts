@@ -42,6 +42,12 @@ const READ_NAME = 0.8;
 /** The highest confidence a card gets when the picture shows no catalogue card and the text is not decisive. */
 const UNSEEN_CAP = 35;
 
+/**
+ * The confidence that the picture's best card has from its points alone when nothing of the
+ * text speaks for it: a guess, until the picture's own sureness raises it.
+ */
+const PICTURE_GUESS = 0.35;
+
 /** A fingerprint with fewer bits set than this, or unset, is of a frame without detail. */
 const FLAT_BITS = 12;
 
@@ -116,6 +122,8 @@ interface Scored {
   readonly numbered: boolean;
   /** Something beyond the fingerprint speaks for the card: its name, its number or its picture. */
   readonly supported: boolean;
+  /** Something besides the picture speaks for the card: its name, its number or its fingerprint within DHASH_CERTAIN bits. */
+  readonly backedBeyondPicture: boolean;
 }
 
 interface RuleOutcome {
@@ -226,6 +234,7 @@ function scoreCard(
     numbered: number.share >= 0.7,
     supported:
       name.share >= SUPPORTING_NAME || number.share > 0 || picture.share > 0 || fingerprint.certain,
+    backedBeyondPicture: name.share >= SUPPORTING_NAME || number.share > 0 || fingerprint.certain,
   };
 }
 
@@ -267,6 +276,8 @@ function confidenceOf(
   const picture = scan.picture;
   if (picture !== null) {
     const print = facts.print[best.index]!;
+    if (picture.best === print && !best.backedBeyondPicture)
+      confidence = Math.min(confidence, PICTURE_GUESS);
     if (picture.best === print) confidence = 1 - (1 - confidence) * (1 - 0.9 * picture.sureness);
     else if (picture.best >= 0) confidence *= 1 - picture.sureness;
     if (picture.nothing && !decisive) confidence = Math.min(confidence, UNSEEN_CAP / 100);

@@ -10,6 +10,7 @@ import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './c
 import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureIndex } from './picture_index';
 import { decodeScan, isCardPicture, scanFeaturesOf, type ScanFeatures } from './picture_scan';
+import { inliersOf, ownInliers } from './picture_verify';
 
 /**
  * How long a lookup that the text does not settle waits for the scan's picture: the app
@@ -34,6 +35,13 @@ const NOTHING_SCORE = 24;
 const SEEN_SCORE = 17;
 const SEEN_VOTES = 2;
 const SEEN_DISTINCT = 12;
+/**
+ * The picture is sure of its best only as far as the match lies in the card's own part (its
+ * name and art): none with this few inliers there, whole with this many. A card the
+ * catalogue lacks matches a card of its set on the shared frame and text alone.
+ */
+const OWN_NONE = 2;
+const OWN_FULL = 10;
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {
@@ -55,6 +63,22 @@ export async function waitForFile(file: string, ms: number): Promise<Buffer | nu
 
 function clamp(value: number): number {
   return Math.max(0, Math.min(1, value));
+}
+
+/** Each index's picture numbers by key, made on first use. */
+const numbersOf = new WeakMap<PictureIndex, Map<string, number>>();
+
+/** 0 … 1: how far the best picture's match lies in the card's own part rather than what its set shares. */
+function ownAgreement(pictures: PictureIndex, scan: ScanFeatures, key: string): number {
+  let numbers = numbersOf.get(pictures);
+  if (numbers === undefined) {
+    numbers = new Map(pictures.keys.map((k, at) => [k, at]));
+    numbersOf.set(pictures, numbers);
+  }
+  const features = pictures.features[numbers.get(key) ?? -1];
+  if (features === undefined) return 0;
+  const own = ownInliers(scan, inliersOf(features, scan));
+  return clamp((own - OWN_NONE) / (OWN_FULL - OWN_NONE));
 }
 
 /** Scans' pictures as the picture index reads them (some 20 KB each), by their content. */
@@ -98,7 +122,10 @@ export async function pictureEvidence(
     support,
     named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
     best: best.key,
-    sureness: clamp((lead - 6) / 22) * clamp((best.score - 20) / 18),
+    sureness:
+      clamp((lead - 6) / 22) *
+      clamp((best.score - 20) / 18) *
+      (lead > 6 ? ownAgreement(pictures, scan, best.key) : 0),
     nothing:
       best.score < NOTHING_SCORE &&
       best.distinct < SEEN_DISTINCT &&

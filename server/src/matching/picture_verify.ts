@@ -112,6 +112,30 @@ export function inliersOf(picture: PictureFeatures, scan: ScanFeatures): Int32Ar
 }
 
 /**
+ * The card's own part, where one card differs from the others of its set: the upper part
+ * (its name and its art) inside the border, without the top right corner where every card
+ * prints its HP alike. Below it lie the text boxes and the footer, which a set prints alike
+ * on many cards (the same attack text, the same frame), so a look-alike matches there too.
+ */
+const OWN_BOTTOM = 0.55 * CARD_H;
+const OWN_BORDER = 6;
+const HEADER_BOTTOM = 0.13 * CARD_H;
+const HEADER_CORNER_LEFT = 0.6 * CARD_W;
+
+/** How many of the inliers (scan keypoint numbers) lie in the card's own part. */
+export function ownInliers(scan: ScanFeatures, inliers: Int32Array): number {
+  let own = 0;
+  for (const s of inliers) {
+    const x = scan.points[s * 2]! / 8;
+    const y = scan.points[s * 2 + 1]! / 8;
+    if (y >= OWN_BOTTOM || y <= OWN_BORDER || x <= OWN_BORDER || x >= CARD_W - OWN_BORDER) continue;
+    if (y < HEADER_BOTTOM && x > HEADER_CORNER_LEFT) continue;
+    own++;
+  }
+  return own;
+}
+
+/**
  * The shortlist's pictures (by number, best first) verified: the scan keypoints that are
  * inliers of each, empty for those not verified.
  */
