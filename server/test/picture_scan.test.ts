@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogueFeatures, type PictureFeatures } from '../src/matching/picture_features';
 import { PictureIndex } from '../src/matching/picture_index';
 import { pictureEvidence } from '../src/matching/picture_match';
-import { isCardPicture } from '../src/matching/picture_scan';
+import { decodeScan, isCardPicture, scanFeaturesOf } from '../src/matching/picture_scan';
 
 /** A JPEG segment: marker and payload, its length field counting itself. */
 function segment(marker: number, payload: string | Buffer): Buffer {
@@ -145,5 +145,64 @@ describe('a holo card photographed under a lamp', () => {
       const upload = withSegments(photo, segment(0xfe, 'tavaro-card'));
       expect((await pictureEvidence(index, upload))?.best).toBe(`card-${seed}`);
     }
+  });
+});
+
+/** A newspaper page: columns of words as short grey bars, and a few headline blocks. */
+function newsprint(width: number, height: number): string {
+  let state = 4242;
+  const next = (range: number) => {
+    state = (state * 48271) % 2147483647;
+    return state % range;
+  };
+  const words: string[] = [];
+  for (let y = 8; y < height - 8; y += 9) {
+    for (let x = 6; x < width - 40;) {
+      const length = 8 + next(30);
+      words.push(`<rect x="${x}" y="${y}" width="${length}" height="4" fill="#303030"/>`);
+      x += length + 4 + next(4);
+    }
+  }
+  return `<rect width="${width}" height="${height}" fill="#e6e2d8"/>${words.join('')}`;
+}
+
+/**
+ * A photo of the card, turned a little, on a background, with a glare band across the whole
+ * picture near the card's top: the card's outline is no closed contour, and only its long
+ * straight edges show where it lies.
+ */
+async function photoOnto(card: Buffer, background: string): Promise<Buffer> {
+  const turned = await sharp(card)
+    .resize(420, 586, { fit: 'fill' })
+    .rotate(5, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer();
+  const { width = 0, height = 0 } = await sharp(turned).metadata();
+  const glare = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="840">
+    <rect y="${420 - height / 2 + 90}" width="600" height="50" fill="#fcfcfa"/></svg>`);
+  return sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="840">${background}</svg>`,
+    ),
+  )
+    .composite([
+      { input: turned, left: Math.round(300 - width / 2), top: Math.round(420 - height / 2) },
+      { input: glare, left: 0, top: 0 },
+    ])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+describe('a card photographed on a newspaper page under a glare band', () => {
+  it('is straightened by its edges among the print, and found', async () => {
+    const entries = new Map<string, PictureFeatures>();
+    for (let seed = 60; seed < 70; seed++)
+      entries.set(`card-${seed}`, await catalogueFeatures(await plainCard(seed)));
+    const index = new PictureIndex(entries);
+    const photo = await photoOnto(await plainCard(64), newsprint(600, 840));
+    const decoded = await decodeScan(photo);
+    const scan = await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height);
+    expect(scan.outlined).toBe(true);
+    expect((await pictureEvidence(index, photo))?.best).toBe('card-64');
   });
 });

@@ -161,7 +161,7 @@ export async function decodeJpegInside(
   const rgb = withMats((keep) => {
     const image = keep(cv.matFromArray(reduced.height, reduced.width, cv.CV_8UC3, reduced.rgb));
     const resized = keep(new cv.Mat());
-    cv.resize(image, resized, new cv.Size(width, height), 0, 0, cv.INTER_CUBIC);
+    cv.resize(image, resized, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
     return (resized.data as Uint8Array).slice();
   });
   return { rgb, width, height };

@@ -2,13 +2,13 @@
 // each stored picture's features are read from the file beside it (written when the
 // picture was imported) or made from the picture and written there, once per picture key;
 // keys named by content never change, so a new catalogue costs only its new pictures. A
-// picture whose features cannot be made is logged once and left to the text. Each new index
-// is warmed up with a made-up scan, so that no lookup pays for loading OpenCV and compiling
-// the search.
+// picture whose features cannot be made is logged once and left to the text. The first index
+// of the process is warmed up with made-up scans, so that no lookup pays for loading OpenCV
+// and compiling the search.
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
-import { inParallel } from '../catalogue/pictures';
+import { cardPictureFile, inParallel } from '../catalogue/pictures';
 import { pictureKeyOf, type CatalogueCard } from './card_index';
 import type { PictureFeatures } from './picture_features';
 import { PictureIndex } from './picture_index';
@@ -101,33 +101,74 @@ export class PictureLibrary {
     // that the pictures' own copies are let go.
     this._index.keys.forEach((key, at) => this._features.set(key, this._index!.features[at]!));
     const milliseconds = performance.now() - started;
-    await warmUp(this._index);
+    await warmUp(this._index, this._dataDir);
     return { pictures: entries.size, made: toMake.length - failed, failed, milliseconds };
   }
 }
 
-/** Made-up scans searched when an index is new: the first loads OpenCV, the next compile the search. */
-const WARM_ROUNDS = 3;
-let warmPicture: Promise<Buffer> | null = null;
+/**
+ * Made-up scans searched once per process, when its first index is built: the first loads
+ * OpenCV, the next let the engine compile the search's code and its WebAssembly to full
+ * speed, which takes a few lookups down each way (a card found by its outline, one found
+ * by its straight edges, one marked as straightened, a picture of nothing), so that no
+ * real lookup pays for it. They are made from one of the catalogue's own pictures, so
+ * that every stage does its full work.
+ */
+const WARM_ROUNDS = 12;
+let warmed = false;
 
-async function warmUp(index: PictureIndex): Promise<void> {
-  // An empty index is never searched.
-  if (index.size === 0) return;
+/** The scans, as uploads: a catalogue picture in a frame, filling it, taken whole, and noise. */
+async function warmScans(
+  dataDir: string,
+  key: string | undefined,
+): Promise<{ bytes: Buffer; whole: boolean }[]> {
+  const noise = await sharp({
+    create: {
+      width: 300,
+      height: 419,
+      channels: 3,
+      background: '#6a5a40',
+      noise: { type: 'gaussian', mean: 120, sigma: 60 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+  const scans = [{ bytes: noise, whole: false }];
+  if (key === undefined) return scans;
   try {
-    warmPicture ??= sharp({
-      create: {
-        width: 300,
-        height: 419,
-        channels: 3,
-        background: '#6a5a40',
-        noise: { type: 'gaussian', mean: 120, sigma: 60 },
-      },
-    })
-      .jpeg()
+    const card = await sharp(cardPictureFile(dataDir, key, 'small'))
+      .resize(470, 658, { fit: 'fill' })
       .toBuffer();
+    const framed = await sharp({
+      create: { width: 600, height: 840, channels: 3, background: '#30343a' },
+    })
+      .composite([{ input: card, left: 65, top: 91 }])
+      .rotate(4, { background: '#30343a' })
+      .resize(600, 840)
+      .jpeg({ quality: 82 })
+      .toBuffer();
+    const filling = await sharp(card).resize(600, 840, { fit: 'fill' }).jpeg().toBuffer();
+    scans.unshift(
+      { bytes: framed, whole: false },
+      { bytes: filling, whole: false },
+      { bytes: filling, whole: true },
+    );
+  } catch {
+    // The noise alone warms most of it.
+  }
+  return scans;
+}
+
+async function warmUp(index: PictureIndex, dataDir: string): Promise<void> {
+  // An empty index is never searched.
+  if (index.size === 0 || warmed) return;
+  warmed = true;
+  try {
+    const scans = await warmScans(dataDir, index.keys[0]);
     for (let round = 0; round < WARM_ROUNDS; round++) {
-      const decoded = await decodeScan(await warmPicture);
-      index.search(await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height));
+      const { bytes, whole } = scans[round % scans.length]!;
+      const decoded = await decodeScan(bytes);
+      index.search(await scanFeaturesOf(decoded.rgb, decoded.width, decoded.height, whole));
     }
   } catch {
     // A lookup meets the same fault and leaves the card to the text.

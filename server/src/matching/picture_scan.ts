@@ -35,6 +35,11 @@ const OUTLINE_MIN_AREA = 0.45;
 const MIDDLE_SHARE = 0.86;
 /** A straight edge found is the card's when it is this long a share of the picture's side. */
 const EDGE_MIN_SHARE = 0.45;
+/**
+ * Edges at half size cover at most this share of a picture of a card (some 10 % at most,
+ * whatever lies around it); more is texture, and its edges are not thickened for the lines.
+ */
+const TEXTURE_EDGES = 0.15;
 
 export interface ScanFeatures {
   /** Whether a card's outline was found (and the card straightened by it). */
@@ -137,7 +142,10 @@ function findOutline(cv: Cv, grey: Uint8Array, width: number, height: number): C
     cv.GaussianBlur(small, small, new cv.Size(3, 3), 0);
     const smallEdges = keep(new cv.Mat());
     cv.Canny(small, smallEdges, 30, 90);
-    cv.dilate(smallEdges, smallEdges, kernel);
+    // Print all over (a newspaper page) has twice a card's edges: thickened, they would cost
+    // the line search three times as much, and a card's long edges stand out without it.
+    if (cv.countNonZero(smallEdges) <= TEXTURE_EDGES * half.width * half.height)
+      cv.dilate(smallEdges, smallEdges, kernel);
     // A half-size pixel's centre lies between two of the full size.
     const corners = outlineByLines(cv, smallEdges, half.width, half.height);
     return corners?.map(([x, y]) => [x * 2 + 0.5, y * 2 + 0.5] as [number, number]) ?? null;
