@@ -9,7 +9,7 @@ import { HammingMatcher, NEAREST_FIELDS } from './hamming';
 export const VERIFIED = 14;
 /** A keypoint match: at most this many differing bits, and the second nearest this much farther. */
 const HAMMING_MAX = 64;
-const RATIO = 0.8;
+const RATIO = 0.85;
 /** Fewer matches than this are not worth fitting a transform to. */
 const MATCHES_MIN = 8;
 const RANSAC_PIXELS = 6;
