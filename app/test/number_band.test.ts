@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../src/platform/image_codec';
-import { cleanBand, NUMBER_LIKE } from '../src/platform/ocr/number_band';
+import type { PlacedLine } from '../src/platform/ocr/layout';
+import {
+  cardBand,
+  cleanBand,
+  lookAtBand,
+  NUMBER_LIKE,
+  rectQuad,
+  topRowLook,
+} from '../src/platform/ocr/number_band';
+import type { PpOcrEngine } from '../src/platform/ocr/pp_ocr';
+import type { Quad } from '../src/platform/ocr/raster';
 
 /** A width × height picture whose pixel (x, y) has the colour `at(x, y)`. */
 function picture(
@@ -81,5 +91,113 @@ describe('what counts as the collector number read', () => {
     ['120', false],
   ])('%j: %s', (text, numberLike) => {
     expect(NUMBER_LIKE.test(text)).toBe(numberLike);
+  });
+});
+
+/** A line of `text` over x0..x1, y0..y1 of the frame. */
+const line = (text: string, x0: number, y0: number, x1: number, y1: number): PlacedLine => ({
+  text,
+  quad: [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ],
+});
+
+describe('a second look at the top row', () => {
+  // A 600 × 840 frame: the top row ends at 126.
+  const name = line('Fernwick', 40, 40, 300, 90);
+  const hp = line('120 HP', 440, 40, 560, 90);
+  it.each<[string, PlacedLine[], string[], string[]]>([
+    ['name and HP read: none', [name, hp], [], []],
+    ['the HP missing: HP-like lines wanted', [name], ['120 HP', 'H200', '60'], ['Fernwick']],
+    [
+      'the name missing: name-like lines wanted',
+      [line('230 P', 440, 40, 560, 90)],
+      ['Myrcrest'],
+      ['120 HP'],
+    ],
+    [
+      'both missing, a name lower down does not count',
+      [line('Fernwick', 40, 500, 300, 550), line('120 HP', 440, 500, 560, 550)],
+      ['Fernwick', '120 HP'],
+      ['Ab', '*'],
+    ],
+    ['nothing read at all', [], ['Fernwick', '120 HP'], ['']],
+  ])('%s', (_, lines, wanted, unwanted) => {
+    const look = topRowLook(lines, 840);
+    if (wanted.length === 0) {
+      expect(look).toBeNull();
+      return;
+    }
+    expect(look).not.toBeNull();
+    for (const text of wanted) expect(look!.wanted(text), text).toBe(true);
+    for (const text of unwanted) expect(look!.wanted(text), text).toBe(false);
+  });
+});
+
+describe('a band of the card', () => {
+  // A 100 × 140 card, its top 21 rows red, the rest blue, held turned a quarter in the picture.
+  const card = picture(140, 100, (x) => (x >= 119 ? [255, 0, 0] : [0, 0, 255]));
+  const turned: Quad = [
+    { x: 140, y: 0 },
+    { x: 140, y: 100 },
+    { x: 0, y: 100 },
+    { x: 0, y: 0 },
+  ];
+
+  it('is cut from the card through its outline, from and to shares of its height', () => {
+    const { band, top } = cardBand(card, turned, 100, 140, 0, 0.15);
+    expect(top).toBe(0);
+    const reds = [];
+    for (let i = 0; i < band.data.length; i += 4) reds.push(band.data[i]! > 128);
+    // The band's last rows meet the blue: all but the bottom edge is red.
+    expect(reds.filter(Boolean).length / reds.length).toBeGreaterThan(0.9);
+    expect(cardBand(card, turned, 100, 140, 0.3, 1).band.data[0]).toBeLessThan(50);
+  });
+
+  it('gives its wanted lines in the frame, in place of the lines they overlap', async () => {
+    const seen: DecodedImage[] = [];
+    // The band's detector finds one box, its left half, over the band's middle rows.
+    const engine = {
+      detect: (image: DecodedImage) => {
+        seen.push(image);
+        const { width: w, height: h } = image;
+        return Promise.resolve([rectQuad(w / 2, h / 2).map((p) => ({ x: p.x, y: p.y + h / 4 }))]);
+      },
+      recognize: (_: DecodedImage, quads: Quad[]) =>
+        Promise.resolve(quads.map((quad) => ({ text: 'Fernwick', confidence: 0.9, quad }))),
+    } as unknown as PpOcrEngine;
+    const lines = [line('Fernw1ck', 10, 6, 40, 14), line('72/198', 10, 125, 40, 132)];
+    const out = await lookAtBand(engine, card, turned, 100, 140, lines, {
+      from: 0,
+      to: 0.15,
+      wanted: (text) => /[a-z]{3}/.test(text),
+    });
+    expect(seen[0]!.width).toBe(1024);
+    expect(out.map((l) => l.text)).toEqual(['72/198', 'Fernwick']);
+    const xs = out[1]!.quad.map((p) => p.x);
+    const ys = out[1]!.quad.map((p) => p.y);
+    expect(Math.min(...xs)).toBeCloseTo(0);
+    expect(Math.max(...xs)).toBeCloseTo(50);
+    // The band is the card's top 21 rows: the box covers their middle half.
+    expect(Math.min(...ys)).toBeCloseTo(21 / 4, 0);
+    expect(Math.max(...ys)).toBeCloseTo((3 * 21) / 4, 0);
+  });
+
+  it('leaves the lines as they were when the band holds nothing wanted', async () => {
+    const engine = {
+      detect: () => Promise.resolve([rectQuad(10, 10)]),
+      recognize: (_: DecodedImage, quads: Quad[]) =>
+        Promise.resolve(quads.map((quad) => ({ text: '***', confidence: 0.9, quad }))),
+    } as unknown as PpOcrEngine;
+    const lines = [line('Fernw1ck', 10, 6, 40, 14)];
+    const out = await lookAtBand(engine, card, turned, 100, 140, lines, {
+      from: 0,
+      to: 0.15,
+      wanted: (text) => /[a-z]{3}/.test(text),
+    });
+    expect(out).toBe(lines);
   });
 });

@@ -73,7 +73,13 @@ describe('the HP value beside the name, its "HP" lost', () => {
       [row(at('230', 480, 560, 0)), row(at('Galwingthorn', 0, 250, 12))],
       '230 HP',
     ],
-    ['not a whole ten (a misread digit)', [row(at('Fernwick', 0, 200), at('239', 500, 560))], null],
+    [
+      'three digits ending in a look-alike of 0',
+      [row(at('Fernwick', 0, 200), at('w239', 480, 560))],
+      '230 HP',
+    ],
+    ['not a whole ten (a misread digit)', [row(at('Fernwick', 0, 200), at('245', 500, 560))], null],
+    ['two digits not ending in 0', [row(at('Fernwick', 0, 200), at('48', 500, 560))], null],
     [
       'not on a lower row (an attack’s damage)',
       [row(at('Fernwick', 0, 200)), row(at('60', 500, 540, 300))],
@@ -92,6 +98,28 @@ describe('the HP value beside the name, its "HP" lost', () => {
     });
     const record = await ocr.processImage('card.jpg', 100, 100);
     expect(record.hp).toBe('60 HP');
+  });
+});
+
+describe('an HP value read with a last digit other than 0', () => {
+  it.each([
+    ['289 HP', '280 HP'],
+    ['209 HP', '200 HP'],
+    ['38 HP', '30 HP'],
+    ['120 HP', '120 HP'],
+    ['6 HP', '6 HP'],
+    [null, null],
+  ])('%j gives %j', (hp, whole) => {
+    expect(OcrService._wholeTen(hp)).toBe(whole);
+  });
+
+  it('is read as a whole ten in the record', async () => {
+    const { ocr } = service({
+      text: 'Fernwick\n289 HP',
+      blocks: [block(0, 'Fernwick', '289 HP')],
+    });
+    const record = await ocr.processImage('card.jpg', 100, 100);
+    expect(record.hp).toBe('280 HP');
   });
 });
 

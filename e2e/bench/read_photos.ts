@@ -8,11 +8,12 @@
 //
 //   npm run bench:read -w e2e [-- --out DIR] [--camera-size 1440x2560] [--held-out | --tuning]
 //       [--part mild,hard] [--limit N] [--only 0012,0345] [--side 640] [--threads 1]
-//       [--misses FILE] [--dump DIR]
+//       [--misses FILE] [--dump DIR] [--true-outline]
 //
 // --misses writes one line per photo that misses a field (what was read against the truth),
 // and --dump DIR the card as the detector saw it (straightened, or the frame's crop) with the
-// lines' boxes drawn, for looking at the failing photos.
+// lines' boxes drawn, for looking at the failing photos. --true-outline straightens each card
+// by the generator's own corners instead of the finder's: what reading gains from a perfect finder.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as ort from 'onnxruntime-web';
@@ -51,6 +52,7 @@ const threads = Number(option('threads') ?? 1);
 const missesFile = option('misses');
 const dumpDir = option('dump');
 const only = option('only')?.split(',');
+const trueOutline = args.includes('--true-outline');
 
 /** Milliseconds spent in each network for the photo being read. */
 const spentIn = { detector: 0, recognizer: 0 };
@@ -148,7 +150,24 @@ for (const truth of photos) {
   spentIn.recognizer = 0;
   const cpu = process.cpuUsage();
   const wall = performance.now();
-  const read = await readFramedCard(engine, picture.image, picture.frame, side);
+  // With --true-outline the generator's own corners stand in for the finder's outline.
+  const trueQuad = (): Quad => {
+    const scale = large ? 2 : 1;
+    const crop = phoneCropRect(image.width, image.height);
+    const dx = crop.left - picture.frame.left;
+    const dy = crop.top - picture.frame.top;
+    return cardCorners(truth.params).map(([x, y]) => ({
+      x: x * scale - dx,
+      y: y * scale - dy,
+    })) as unknown as Quad;
+  };
+  const read = await readFramedCard(
+    engine,
+    picture.image,
+    picture.frame,
+    side,
+    trueOutline ? () => ({ quad: trueQuad(), confidence: 1 }) : undefined,
+  );
   const readMs = performance.now() - wall;
   const spent = process.cpuUsage(cpu);
   const width = Math.round(picture.frame.width);

@@ -22,9 +22,11 @@ const COLLECTOR_NUMBER_LINE = /^[A-Z]{0,5}\d+\/\d+$/;
 /**
  * A value on the name's row with what is left of a small "HP" around it ("H200", "P250",
  * "260 HI", "240"): read only when the card shows no HP otherwise, and only when it is a
- * whole ten, as every HP value is.
+ * whole ten, as every HP value is, or three digits whose last is a look-alike of 0.
  */
 const HP_BESIDE_NAME = /^[A-Za-z#*+]{0,2}\s*(\d{2,3})\s*[A-Za-z#]{0,2}$/;
+/** A value that ends in 0, or three digits ending in a look-alike of 0 ("239", "319"). */
+const ZERO_LAST = /^\d{1,2}0$|^\d{2}[0689]$/;
 const NAME_BLOCKS = 3;
 const MIN_NAME_LENGTH = 3;
 
@@ -133,7 +135,9 @@ export class OcrService {
       rawText: recognized.text,
       cardName,
       setNumber: OcrService._extractSetNumber(recognized.text),
-      hp: OcrService._extractHp(recognized.text) ?? OcrService._hpBesideName(recognized, cardName),
+      hp: OcrService._wholeTen(
+        OcrService._extractHp(recognized.text) ?? OcrService._hpBesideName(recognized, cardName),
+      ),
       imagePath: path,
       imageWidth: width,
       imageHeight: height,
@@ -149,6 +153,15 @@ export class OcrService {
   static _extractHp(text: string): string | null {
     const match = HP_PATTERN.exec(text) ?? HP_FIRST_PATTERN.exec(text);
     return match === null ? null : `${match[1]!} HP`;
+  }
+
+  /**
+   * Every HP value is a whole ten: a last digit read otherwise ("289 HP", "209 HP") is a 0
+   * the recognizer took for a look-alike, most often an 8 or a 9.
+   */
+  static _wholeTen(hp: string | null): string | null {
+    const value = hp === null ? null : /^(\d+)(\d) HP$/.exec(hp);
+    return value === null ? hp : `${value[1]!}0 HP`;
   }
 
   /**
@@ -170,7 +183,7 @@ export class OcrService {
         box.left >= named.box.right &&
         Math.min(box.bottom, named.box.bottom) - Math.max(box.top, named.box.top) > 0;
       const match = beside ? HP_BESIDE_NAME.exec(trimWhiteSpace(line.text)) : null;
-      if (match && Number(match[1]) % 10 === 0) return `${Number(match[1])} HP`;
+      if (match && ZERO_LAST.test(match[1]!)) return `${Math.floor(Number(match[1]) / 10) * 10} HP`;
     }
     return null;
   }

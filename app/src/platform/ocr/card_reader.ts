@@ -4,18 +4,21 @@
 // line read from the full picture through the straightening, its corners given in the
 // frame's pixels as if the card filled it; not found, the frame is cut out and read as it is.
 // When no collector number was read, the card's bottom band, where the number is printed,
-// is looked at again on its own and enlarged: small print the whole card's detection missed.
+// is looked at again on its own and enlarged: small print the whole card's detection missed;
+// so is its top row when no name or no HP value was read there.
 import type { DecodedImage } from '../image_codec';
 import { cropImage } from '../image_codec';
-import { findCard, type FrameRect } from './card_finder';
+import { findCard, type FoundCard, type FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
 import {
+  lookAtBand,
   lookAtNumberBand,
   NUMBER_BAND_TOP,
   NUMBER_BAND_WIDTH,
   NUMBER_LIKE,
   rectQuad,
+  topRowLook,
 } from './number_band';
 import { applyHomography, homography, warpQuad, type Quad } from './raster';
 
@@ -48,11 +51,13 @@ export async function readFramedCard(
   image: DecodedImage,
   frame: FrameRect,
   detectionSide = CARD_DETECTION_SIDE,
+  /** A finder of the card's outline in place of the app's own (benchmarks compare them). */
+  find: (image: DecodedImage, frame: FrameRect) => FoundCard | null = findCard,
 ): Promise<FramedRead> {
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
   const height = Math.max(1, Math.round(frame.height));
-  const found = findCard(image, frame);
+  const found = find(image, frame);
   let lines: PlacedLine[];
   let findMs: number;
   /** The card's corners in the picture: its outline, or the frame where none was found. */
@@ -78,6 +83,8 @@ export async function readFramedCard(
     const boxes = await engine.detect(straight, detectionSide);
     lines = await readThrough(engine, image, found.quad, sw, sh, boxes, width, height);
   }
+  const topRow = topRowLook(lines, height);
+  if (topRow) lines = await lookAtBand(engine, image, card, width, height, lines, topRow);
   if (!lines.some((l) => NUMBER_LIKE.test(l.text))) {
     lines = await lookAtNumberBand(engine, image, card, width, height, lines);
   }

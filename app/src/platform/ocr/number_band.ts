@@ -1,8 +1,9 @@
-// A second look for the collector number when the card's first read found none: the card's
-// bottom band, where the number is printed, cut from the full picture and enlarged, is
-// cleaned for the detector (grey, sensor noise smoothed, its own light range stretched: a
-// dim band of a dark or badly lit card holds its print in a few grey levels) and searched on
-// its own. A number-like line found there joins the lines, in place of one it overlaps.
+// A second look at one band of the card, for the lines its first read missed: the card's
+// bottom band, where the collector number is printed, or its top row with the name and the
+// HP value. The band, cut from the full picture and enlarged, is cleaned for the detector
+// (grey, sensor noise smoothed, its own light range stretched: a dim band of a dark or badly
+// lit card holds its print in a few grey levels) and searched on its own. A line found there
+// that the caller wants joins the lines, in place of one it overlaps.
 import type { DecodedImage } from '../image_codec';
 import type { PlacedLine } from './layout';
 import type { PpOcrEngine } from './pp_ocr';
@@ -93,31 +94,71 @@ function boxBlur(src: Float32Array, width: number, height: number): Float32Array
   return out;
 }
 
-/** The card's bottom band of `image` at the detector's width, and where it lies in the picture. */
-export function numberBand(
+/**
+ * The band of the card from `from` to `to` (shares of its height) of `image` at the
+ * detector's width, and where it begins in the frame.
+ */
+export function cardBand(
   image: DecodedImage,
   card: Quad,
   width: number,
   height: number,
+  from: number,
+  to: number,
 ): { band: DecodedImage; top: number } {
   const toPicture = homography(rectQuad(width, height), card);
-  const top = NUMBER_BAND_TOP * height;
+  const top = from * height;
+  const bottom = to * height;
   const quad = [
     { x: 0, y: top },
     { x: width, y: top },
-    { x: width, y: height },
-    { x: 0, y: height },
+    { x: width, y: bottom },
+    { x: 0, y: bottom },
   ].map((p) => applyHomography(toPicture, p)) as unknown as Quad;
   const bw = NUMBER_BAND_WIDTH;
-  const bh = Math.max(32, Math.round((bw * (height - top)) / width));
+  const bh = Math.max(32, Math.round((bw * (bottom - top)) / width));
   return { band: warpQuad(image, quad, bw, bh), top };
 }
 
+/** Where a band lies on the card and which of its lines are wanted. */
+export interface BandLook {
+  readonly from: number;
+  readonly to: number;
+  readonly wanted: (text: string) => boolean;
+}
+
 /**
- * The lines with a number-like line of the card's bottom band (`card` in `image`, its lines
- * in a `width` × `height` frame) in place of any line it overlaps; unchanged when none.
+ * The lines with the wanted lines of a band of the card (`card` in `image`, its lines in a
+ * `width` × `height` frame) in place of any line they overlap; unchanged when none.
  */
-export async function lookAtNumberBand(
+export async function lookAtBand(
+  engine: PpOcrEngine,
+  image: DecodedImage,
+  card: Quad,
+  width: number,
+  height: number,
+  lines: PlacedLine[],
+  look: BandLook,
+): Promise<PlacedLine[]> {
+  const { band, top } = cardBand(image, card, width, height, look.from, look.to);
+  const clean = cleanBand(band);
+  const boxes = await engine.detect(clean, band.width);
+  const read = await engine.recognize(clean, boxes);
+  const sx = width / band.width;
+  const sy = ((look.to - look.from) * height) / band.height;
+  const found = read
+    .filter((l) => look.wanted(l.text))
+    .map((l) => ({
+      text: l.text,
+      quad: l.quad.map((p) => ({ x: p.x * sx, y: p.y * sy + top })) as unknown as Quad,
+    }));
+  if (found.length === 0) return lines;
+  const kept = lines.filter((l) => !found.some((n) => overlaps(n.quad, l.quad)));
+  return [...kept, ...found];
+}
+
+/** The lines with a number-like line of the card's bottom band in place of one it overlaps. */
+export function lookAtNumberBand(
   engine: PpOcrEngine,
   image: DecodedImage,
   card: Quad,
@@ -125,21 +166,38 @@ export async function lookAtNumberBand(
   height: number,
   lines: PlacedLine[],
 ): Promise<PlacedLine[]> {
-  const { band, top } = numberBand(image, card, width, height);
-  const clean = cleanBand(band);
-  const boxes = await engine.detect(clean, band.width);
-  const read = await engine.recognize(clean, boxes);
-  const sx = width / band.width;
-  const sy = (height - top) / band.height;
-  const numbers = read
-    .filter((l) => NUMBER_LIKE.test(l.text))
-    .map((l) => ({
-      text: l.text,
-      quad: l.quad.map((p) => ({ x: p.x * sx, y: p.y * sy + top })) as unknown as Quad,
-    }));
-  if (numbers.length === 0) return lines;
-  const kept = lines.filter((l) => !numbers.some((n) => overlaps(n.quad, l.quad)));
-  return [...kept, ...numbers];
+  return lookAtBand(engine, image, card, width, height, lines, {
+    from: NUMBER_BAND_TOP,
+    to: 1,
+    wanted: (text) => NUMBER_LIKE.test(text),
+  });
+}
+
+/** Where the card's top row, with its name and HP value, ends: a share of its height. */
+const TOP_ROW_BOTTOM = 0.15;
+/** A name has three letters in a row; an HP value two or three digits. */
+const NAME_LIKE = /\p{L}{3}/u;
+const HP_VALUE = /\d{2,3}/;
+
+/**
+ * A second look at the card's top row when its first read holds no name-like line or no HP
+ * value there (light print on a dark card, a blurred name the detector passed over), for
+ * the lines that were missing; none when both were read.
+ */
+export function topRowLook(lines: readonly PlacedLine[], height: number): BandLook | null {
+  const top = lines.filter(
+    (l) =>
+      (Math.min(...l.quad.map((p) => p.y)) + Math.max(...l.quad.map((p) => p.y))) / 2 <
+      TOP_ROW_BOTTOM * height,
+  );
+  const named = top.some((l) => NAME_LIKE.test(l.text));
+  const valued = top.some((l) => HP_VALUE.test(l.text));
+  if (named && valued) return null;
+  return {
+    from: 0,
+    to: TOP_ROW_BOTTOM,
+    wanted: (text) => (!named && NAME_LIKE.test(text)) || (!valued && HP_VALUE.test(text)),
+  };
 }
 
 /** Two lines' upright bounds overlap by more than half of the smaller one. */
