@@ -1,9 +1,16 @@
-// The picture index's WebAssembly arithmetic against plain JavaScript: the nearest-descriptor
-// search against a plain count of differing bits, and the colour pass's dot products.
+// The picture index's arithmetic against plain JavaScript: the nearest-descriptor search
+// against a plain count of differing bits, the colour pass's dot products, and the colour
+// grid's cell averages against a plain mean of each cell's pixels.
 import { describe, expect, it } from 'vitest';
 import { GridScores, QUERIES } from '../src/matching/grid_scores';
 import { HammingMatcher, NEAREST_FIELDS } from '../src/matching/hamming';
-import { DESCRIPTOR_WORDS } from '../src/matching/picture_features';
+import {
+  cellAverages,
+  DESCRIPTOR_WORDS,
+  GRID_LENGTH,
+  GRID_X,
+  GRID_Y,
+} from '../src/matching/picture_features';
 
 function random(seed: number): () => number {
   let state = seed;
@@ -91,5 +98,38 @@ describe("the colour pass's dot products", () => {
 
   it('refuses a grid length that is no multiple of four', () => {
     expect(() => new GridScores(6, new Float32Array(12), 2)).toThrow();
+  });
+});
+
+describe("the colour grid's cell averages", () => {
+  it.each([
+    { width: 200, height: 280, within: undefined, note: 'a catalogue picture' },
+    {
+      width: 286,
+      height: 400,
+      within: { left: 20, top: 28, width: 246, height: 344 },
+      note: "a scan's middle",
+    },
+    { width: 5, height: 3, within: undefined, note: 'a picture smaller than the grid' },
+  ])('are the plain mean of each cell ($note)', ({ width, height, within }) => {
+    const next = random(width * height);
+    const rgb = Uint8Array.from({ length: width * height * 3 }, () => next() % 256);
+    const area = within ?? { left: 0, top: 0, width, height };
+    const sums = new Array<number>(GRID_LENGTH).fill(0);
+    const counts = new Array<number>(GRID_X * GRID_Y).fill(0);
+    for (let y = 0; y < area.height; y++) {
+      for (let x = 0; x < area.width; x++) {
+        const column = Math.min(GRID_X - 1, Math.floor((x * GRID_X) / area.width));
+        const row = Math.min(GRID_Y - 1, Math.floor((y * GRID_Y) / area.height));
+        const cell = row * GRID_X + column;
+        counts[cell]!++;
+        for (let channel = 0; channel < 3; channel++)
+          sums[cell * 3 + channel]! += rgb[((area.top + y) * width + area.left + x) * 3 + channel]!;
+      }
+    }
+    const expected = sums.map((sum, at) =>
+      Math.fround(sum / Math.max(1, counts[Math.floor(at / 3)]!)),
+    );
+    expect([...cellAverages(rgb, width, height, within)]).toEqual(expected);
   });
 });

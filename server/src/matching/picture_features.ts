@@ -31,7 +31,8 @@ export interface PictureFeatures {
 
 /**
  * Cell averages of an RGB picture, or of a rectangle of it: GRID_X × GRID_Y cells of three
- * channels.
+ * channels. Each row's run of pixels in a cell is summed at once: the sums are whole
+ * numbers, exact in whatever order they are added.
  */
 export function cellAverages(
   rgb: Uint8Array,
@@ -44,27 +45,41 @@ export function cellAverages(
     height,
   },
 ): Float32Array {
-  const sums = new Float32Array(GRID_LENGTH);
-  const counts = new Float32Array(GRID_X * GRID_Y);
-  const columns = new Int32Array(within.width);
-  for (let x = 0; x < within.width; x++)
-    columns[x] = Math.min(GRID_X - 1, Math.floor((x * GRID_X) / within.width)) * 3;
+  const sums = new Float64Array(GRID_LENGTH);
+  // Where each column of cells starts and ends within the rectangle.
+  const bounds = new Int32Array(GRID_X + 1);
+  for (let cell = 0, x = 0; x <= within.width; x++) {
+    const column =
+      x === within.width ? GRID_X : Math.min(GRID_X - 1, Math.floor((x * GRID_X) / within.width));
+    while (cell < column) bounds[++cell] = x;
+  }
+  const rows = new Int32Array(GRID_Y);
   for (let y = 0; y < within.height; y++) {
-    const row = Math.min(GRID_Y - 1, Math.floor((y * GRID_Y) / within.height)) * GRID_X * 3;
+    const row = Math.min(GRID_Y - 1, Math.floor((y * GRID_Y) / within.height));
+    rows[row]!++;
     let from = ((within.top + y) * width + within.left) * 3;
-    for (let x = 0; x < within.width; x++, from += 3) {
-      const cell = row + columns[x]!;
-      sums[cell]! += rgb[from]!;
-      sums[cell + 1]! += rgb[from + 1]!;
-      sums[cell + 2]! += rgb[from + 2]!;
-      counts[cell / 3]! += 1;
+    for (let column = 0; column < GRID_X; column++) {
+      let [r, g, b] = [0, 0, 0];
+      for (let x = bounds[column]!; x < bounds[column + 1]!; x++, from += 3) {
+        r += rgb[from]!;
+        g += rgb[from + 1]!;
+        b += rgb[from + 2]!;
+      }
+      const cell = (row * GRID_X + column) * 3;
+      sums[cell]! += r;
+      sums[cell + 1]! += g;
+      sums[cell + 2]! += b;
     }
   }
-  for (let cell = 0; cell < counts.length; cell++) {
-    const count = Math.max(1, counts[cell]!);
-    for (let channel = 0; channel < 3; channel++) sums[cell * 3 + channel]! /= count;
+  const averages = new Float32Array(GRID_LENGTH);
+  for (let cell = 0; cell < GRID_X * GRID_Y; cell++) {
+    const row = Math.floor(cell / GRID_X);
+    const column = cell % GRID_X;
+    const count = Math.max(1, rows[row]! * (bounds[column + 1]! - bounds[column]!));
+    for (let channel = 0; channel < 3; channel++)
+      averages[cell * 3 + channel] = sums[cell * 3 + channel]! / count;
   }
-  return sums;
+  return averages;
 }
 
 /**
