@@ -10,7 +10,8 @@
 // --no-text looks each scan up without its recognised text, by the picture alone.
 // --held-out replays only the held-out photos, --tuning only the rest.
 // --misses prints, for the tuning photos only, every card photo whose right printing did not
-// come first, every confident wrong answer and every answered photo without a card, with what
+// come first, every card the catalogue lacks answered at 40 % or more and every answered photo
+// without a card, with what
 // was read and the candidates' scores: what a change of the rules is looked for in. Held-out
 // photos are never printed, so that nothing is tuned on them.
 //
@@ -52,7 +53,9 @@ function printMiss(
   const card = row.cardId !== null && row.part !== 'empty';
   const confident = row.answer.found && (row.answer.confidence ?? 0) >= CONFIDENT;
   if (card ? row.firstRight && !(confident && !row.firstRight) : !row.answer.found) return;
-  if (row.cardId === null && !confident && row.part !== 'empty') return;
+  // A card the catalogue lacks may be named as a guess, below 40 %.
+  const doubtful = !row.answer.found || (row.answer.confidence ?? 0) < 40;
+  if (row.cardId === null && doubtful && row.part !== 'empty') return;
   const what = row.part === 'empty' ? 'no card' : row.cardId === null ? 'lacking' : row.cardId;
   console.log(
     `\n--- ${row.photo} ${row.part}/${row.layout} truth ${what} "${name}" ${number}; ` +

@@ -8,6 +8,8 @@ import { CardIndex } from '../src/matching/card_index';
 import { catalogueFeatures, type PictureFeatures } from '../src/matching/picture_features';
 import { PictureIndex } from '../src/matching/picture_index';
 import { lookupWithPicture } from '../src/matching/picture_match';
+import type { ScanFeatures } from '../src/matching/picture_scan';
+import { ownPlaces } from '../src/matching/picture_verify';
 import { catalogueCard, lookupQuery } from './support/catalogue_card';
 
 const NAMES = ['Arkmor', 'Umbel', 'Javith', 'Noxdrake', 'Quelmane', 'Haskspire', 'Torspire'];
@@ -95,4 +97,73 @@ describe('the confidence of a card named by its picture alone', () => {
       if (outcome.found) expect(outcome.confidence).toBeLessThan(40);
     }
   });
+});
+
+describe("the places of the card's own part that a match covers", () => {
+  /** A scan whose keypoints lie at these card pixels, all of them inliers. */
+  const placesOf = (points: [number, number][]) => {
+    const scan: ScanFeatures = {
+      outlined: true,
+      grids: [],
+      points: Uint16Array.from(points.flatMap(([x, y]) => [x * 8, y * 8])),
+      descriptors: new Uint32Array(points.length * 8),
+    };
+    return ownPlaces(scan, Int32Array.from(points.keys()));
+  };
+  it.each([
+    {
+      note: 'corners of one blob of the art',
+      points: [
+        [90, 90],
+        [95, 92],
+        [92, 97],
+        [97, 98],
+      ],
+      places: 1,
+    },
+    {
+      note: 'shapes all over the art',
+      points: [
+        [30, 60],
+        [90, 70],
+        [150, 80],
+        [60, 130],
+        [120, 140],
+      ],
+      places: 5,
+    },
+    {
+      note: 'the name',
+      points: [
+        [20, 15],
+        [45, 15],
+        [70, 15],
+      ],
+      places: 3,
+    },
+    {
+      note: 'the attack text and footer, which a set prints alike',
+      points: [
+        [40, 180],
+        [90, 200],
+        [150, 270],
+      ],
+      places: 0,
+    },
+    {
+      note: 'the HP in the top right corner, and the border',
+      points: [
+        [150, 15],
+        [180, 20],
+        [3, 100],
+        [197, 60],
+      ],
+      places: 0,
+    },
+  ] as { note: string; points: [number, number][]; places: number }[])(
+    '$note: $places',
+    ({ points, places }) => {
+      expect(placesOf(points)).toBe(places);
+    },
+  );
 });

@@ -43,8 +43,8 @@ const READ_NAME = 0.8;
 const UNSEEN_CAP = 35;
 
 /**
- * The confidence that the picture's best card has from its points alone when nothing of the
- * text speaks for it: a guess, until the picture's own sureness raises it.
+ * The confidence of a card that nothing but the picture speaks for (no name, number or
+ * fingerprint of its own): a guess, until the picture's sureness of it raises it.
  */
 const PICTURE_GUESS = 0.35;
 
@@ -276,8 +276,7 @@ function confidenceOf(
   const picture = scan.picture;
   if (picture !== null) {
     const print = facts.print[best.index]!;
-    if (picture.best === print && !best.backedBeyondPicture)
-      confidence = Math.min(confidence, PICTURE_GUESS);
+    if (!best.backedBeyondPicture) confidence = Math.min(confidence, PICTURE_GUESS);
     if (picture.best === print) confidence = 1 - (1 - confidence) * (1 - 0.9 * picture.sureness);
     else if (picture.best >= 0) confidence *= 1 - picture.sureness;
     if (picture.nothing && !decisive) confidence = Math.min(confidence, UNSEEN_CAP / 100);

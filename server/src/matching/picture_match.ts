@@ -10,7 +10,7 @@ import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './c
 import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureIndex } from './picture_index';
 import { decodeScan, isCardPicture, scanFeaturesOf, type ScanFeatures } from './picture_scan';
-import { inliersOf, ownInliers } from './picture_verify';
+import { inliersOf, ownPlaces } from './picture_verify';
 
 /**
  * How long a lookup that the text does not settle waits for the scan's picture: the app
@@ -37,11 +37,11 @@ const SEEN_VOTES = 2;
 const SEEN_DISTINCT = 12;
 /**
  * The picture is sure of its best only as far as the match lies in the card's own part (its
- * name and art): none with this few inliers there, whole with this many. A card the
+ * name and art): none with inliers in this few places there, whole in this many. A card the
  * catalogue lacks matches a card of its set on the shared frame and text alone.
  */
 const OWN_NONE = 2;
-const OWN_FULL = 10;
+const OWN_FULL = 7;
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {
@@ -77,7 +77,7 @@ function ownAgreement(pictures: PictureIndex, scan: ScanFeatures, key: string): 
   }
   const features = pictures.features[numbers.get(key) ?? -1];
   if (features === undefined) return 0;
-  const own = ownInliers(scan, inliersOf(features, scan));
+  const own = ownPlaces(scan, inliersOf(features, scan));
   return clamp((own - OWN_NONE) / (OWN_FULL - OWN_NONE));
 }
 

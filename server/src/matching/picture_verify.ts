@@ -122,17 +122,25 @@ const OWN_BORDER = 6;
 const HEADER_BOTTOM = 0.13 * CARD_H;
 const HEADER_CORNER_LEFT = 0.6 * CARD_W;
 
-/** How many of the inliers (scan keypoint numbers) lie in the card's own part. */
-export function ownInliers(scan: ScanFeatures, inliers: Int32Array): number {
-  let own = 0;
+/** Inliers are counted by place: cells of this many card pixels a side. */
+const PLACE = 20;
+const PLACES_X = Math.ceil(CARD_W / PLACE);
+
+/**
+ * How many places (cells of PLACE card pixels) of the card's own part hold inliers (scan
+ * keypoint numbers): a bright blob of the art, matched to any blob alike, is one place
+ * however many corners it has; art that matches shows its shapes in many.
+ */
+export function ownPlaces(scan: ScanFeatures, inliers: Int32Array): number {
+  const places = new Set<number>();
   for (const s of inliers) {
     const x = scan.points[s * 2]! / 8;
     const y = scan.points[s * 2 + 1]! / 8;
     if (y >= OWN_BOTTOM || y <= OWN_BORDER || x <= OWN_BORDER || x >= CARD_W - OWN_BORDER) continue;
     if (y < HEADER_BOTTOM && x > HEADER_CORNER_LEFT) continue;
-    own++;
+    places.add(Math.floor(y / PLACE) * PLACES_X + Math.floor(x / PLACE));
   }
-  return own;
+  return places.size;
 }
 
 /**
