@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PpOcrEngine, type TensorRunner } from '../src/platform/ocr/pp_ocr';
 import type { Quad } from '../src/platform/ocr/raster';
-import { RunnerPool } from '../src/platform/ocr/runner_pool';
+import { RunnerPool, serialRunner } from '../src/platform/ocr/runner_pool';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -27,21 +27,28 @@ function slowRunner(delay: (input: Float32Array) => number, fails = false) {
 const input = (v: number, length = 4) => new Float32Array(length).fill(v);
 
 describe('runs spread over several runtime instances', () => {
-  it('gives every run its own answer, each instance one run at a time, the least loaded first', async () => {
+  it('hands every run out at once to the least loaded instance, each answering its own', async () => {
     const a = slowRunner(() => 5);
     const b = slowRunner(() => 5);
     const pool = new RunnerPool(a.runner);
     pool.add(b.runner);
     // A large input first: the next two both fit beside it on the other instance.
-    const outputs = await Promise.all([
-      pool.run(input(1, 100), [1]),
-      pool.run(input(2), [1]),
-      pool.run(input(3), [1]),
-    ]);
+    const asked = [pool.run(input(1, 100), [1]), pool.run(input(2), [1]), pool.run(input(3), [1])];
+    // Both instances have their runs before any has answered.
+    expect([a.seen, b.seen]).toEqual([[1], [2, 3]]);
+    const outputs = await Promise.all(asked);
     expect(outputs.map((o) => o.data[0])).toEqual([10, 20, 30]);
-    expect(a.seen).toEqual([1]);
-    expect(b.seen).toEqual([2, 3]);
-    expect(a.overlapped() || b.overlapped()).toBe(false);
+  });
+
+  it('starts an instance of this thread only after the task has handed out all runs, one at a time', async () => {
+    const local = slowRunner(() => 2);
+    const serial = serialRunner(local.runner);
+    const asked = [serial.run(input(1), [1]), serial.run(input(2), [1])];
+    expect(local.seen).toEqual([]);
+    const outputs = await Promise.all(asked);
+    expect(outputs.map((o) => o.data[0])).toEqual([10, 20]);
+    expect(local.seen).toEqual([1, 2]);
+    expect(local.overlapped()).toBe(false);
   });
 
   it('leaves out an instance that fails, its run going to the others; the first one fails the run', async () => {
@@ -101,7 +108,7 @@ describe('lines read by instances answering out of order', () => {
   const detector: TensorRunner = { run: () => Promise.reject(new Error('not used')) };
 
   it.each([1, 2, 3])('keeps each text with its own box with %i instances', async (instances) => {
-    const pool = new RunnerPool(namer());
+    const pool = new RunnerPool(serialRunner(namer()));
     for (let i = 1; i < instances; i++) pool.add(namer());
     const engine = new PpOcrEngine({
       detector,

@@ -30,7 +30,7 @@ import {
   recognitionDictionary,
   type TensorRunner,
 } from '../../app/src/platform/ocr/pp_ocr';
-import { RunnerPool } from '../../app/src/platform/ocr/runner_pool';
+import { serialRunner } from '../../app/src/platform/ocr/runner_pool';
 import { OcrService } from '../../app/src/services/ocr_service';
 import { phoneCropRect } from '../support/geometry';
 import { cardCorners } from './photo_set/photo_params';
@@ -86,7 +86,7 @@ async function loadEngine(): Promise<PpOcrEngine> {
   return new PpOcrEngine(
     {
       detector: await runner(unpackModel(bytes(paths.detector)), 'detector'),
-      recognizer: new RunnerPool(await runner(unpackModel(bytes(paths.recognizer)), 'recognizer')),
+      recognizer: serialRunner(await runner(unpackModel(bytes(paths.recognizer)), 'recognizer')),
       dictionary: recognitionDictionary(new TextDecoder().decode(bytes(paths.dictionary))),
     },
     {

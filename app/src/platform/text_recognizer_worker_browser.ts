@@ -16,7 +16,7 @@ import {
 } from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
-import { RunnerPool } from './ocr/runner_pool';
+import { RunnerPool, serialRunner } from './ocr/runner_pool';
 import { halfRows, detectionSize } from './ocr/text_boxes';
 import { startSecondInstance } from './text_recognizer_instance_browser';
 import {
@@ -193,8 +193,9 @@ async function loadEngine(): Promise<PpOcrEngine> {
   ort.env.wasm.numThreads = isolated ? threads.engine : 1;
   ort.env.wasm.proxy = false;
   const models = { detector: unpackModel(detector), recognizer: unpackModel(recognizer) };
-  const detection = new RunnerPool(await session(models.detector));
-  const lines = new RunnerPool(await session(models.recognizer));
+  // This instance's runs start after the second's have been handed over (see serialRunner).
+  const detection = new RunnerPool(serialRunner(await session(models.detector)));
+  const lines = new RunnerPool(serialRunner(await session(models.recognizer)));
   const engine = new PpOcrEngine({
     detector: timed(detection, 'detector'),
     recognizer: timed(lines, 'recognizer'),

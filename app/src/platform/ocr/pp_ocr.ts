@@ -17,7 +17,7 @@ import {
 
 /**
  * Runs one model on one float32 input; its one output comes back with its shape. Several runs
- * may be asked for before the first has answered (a `RunnerPool` of one takes them in turn).
+ * may be asked for before the first has answered (`serialRunner` takes them in turn).
  */
 export interface TensorRunner {
   run(

@@ -1,16 +1,32 @@
 // Several runners of one model, each its own runtime instance with threads of its own, seen
-// as one: each run goes to the runner with the least work waiting, and each runner runs one
-// input at a time. The line recognizer keeps four threads poorly busy on one short line; two
-// instances of two threads read two lines at once in about the time four threads take for
-// one. A runner that fails is left out from then on, and its run goes to the others.
+// as one: each run goes at once to the runner with the least work waiting. The line
+// recognizer keeps four threads poorly busy on one short line; two instances of two threads
+// read two lines at once in about the time four threads take for one. A runner that fails is
+// left out from then on, and its run goes to the others.
+//
+// A runtime instance in this thread blocks it while it runs, so an instance in another
+// thread must be handed its runs before: `serialRunner` starts its runs only after the
+// current task has handed out the others, one at a time.
 import type { TensorRunner } from './pp_ocr';
+
+type Output = { readonly data: Float32Array; readonly dims: readonly number[] };
+
+/** `runner`'s runs one after another, each started after the task that asked for it. */
+export function serialRunner(runner: TensorRunner): TensorRunner {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run(input, dims) {
+      const done = tail.then(() => runner.run(input, dims));
+      tail = done.catch(() => undefined);
+      return done;
+    },
+  };
+}
 
 interface Slot {
   readonly runner: TensorRunner;
   /** Input values asked of this runner and not yet answered. */
   waiting: number;
-  /** The end of its last run asked for: runs follow one another. */
-  tail: Promise<unknown>;
 }
 
 export class RunnerPool implements TensorRunner {
@@ -22,18 +38,13 @@ export class RunnerPool implements TensorRunner {
 
   /** A further runner, used from the next run on. */
   add(runner: TensorRunner): void {
-    this._slots.push({ runner, waiting: 0, tail: Promise.resolve() });
+    this._slots.push({ runner, waiting: 0 });
   }
 
-  run(
-    input: Float32Array,
-    dims: readonly number[],
-  ): Promise<{ readonly data: Float32Array; readonly dims: readonly number[] }> {
+  run(input: Float32Array, dims: readonly number[]): Promise<Output> {
     const slot = this._slots.reduce((best, s) => (s.waiting < best.waiting ? s : best));
     slot.waiting += input.length;
-    const done = slot.tail.then(() => slot.runner.run(input, dims));
-    slot.tail = done.catch(() => undefined);
-    return done.then(
+    return slot.runner.run(input, dims).then(
       (output) => {
         slot.waiting -= input.length;
         return output;
