@@ -39,7 +39,8 @@ const wrappedLibraries = [
 const wrappedLibraryPatterns = [
   {
     group: ['onnxruntime-web', 'onnxruntime-web/*'],
-    message: 'The ONNX runtime is wrapped by platform/text_recognizer_worker_browser.ts.',
+    message:
+      'The ONNX runtime is wrapped by platform/text_recognizer_worker_browser.ts (and its line worker).',
   },
 ];
 
@@ -228,7 +229,11 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
-    files: ['app/src/platform/text_recognizer_worker_browser.ts'],
+    files: [
+      'app/src/platform/text_recognizer_worker_browser.ts',
+      // The engine's second instance, started by the worker above.
+      'app/src/platform/text_second_instance_worker_browser.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

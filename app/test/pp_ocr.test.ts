@@ -6,7 +6,7 @@ import { recognizerThreads } from '../src/platform/ocr/protocol';
 import { packModel, unpackModel } from '../src/platform/ocr/model_pack';
 import { digitClasses, readDigitRuns } from '../src/platform/ocr/numbers';
 import { ctcDecode } from '../src/platform/ocr/pp_ocr';
-import { textBoxes } from '../src/platform/ocr/text_boxes';
+import { joinHalfMaps, splitDetectionInput, textBoxes } from '../src/platform/ocr/text_boxes';
 import type { Quad } from '../src/platform/ocr/raster';
 
 describe('text boxes of a detection map', () => {
@@ -278,14 +278,46 @@ describe('eight-bit model weights', () => {
 
 describe("the recognizer's threads", () => {
   it.each([
-    { cores: 1, threads: 1 },
-    { cores: 4, threads: 4 },
-    { cores: 6, threads: 4 },
-    { cores: 8, threads: 4 },
-    { cores: 15, threads: 4 },
-    { cores: 32, threads: 4 },
-    { cores: 0, threads: 1 },
-  ])('$cores cores run $threads threads', ({ cores, threads }) => {
-    expect(recognizerThreads(cores)).toBe(threads);
+    { cores: 0, engine: 1, lines: 0 },
+    { cores: 1, engine: 1, lines: 0 },
+    { cores: 3, engine: 3, lines: 0 },
+    { cores: 4, engine: 2, lines: 2 },
+    { cores: 8, engine: 2, lines: 2 },
+    { cores: 32, engine: 2, lines: 2 },
+  ])('$cores cores run $engine threads and $lines for the second line instance', (c) => {
+    expect(recognizerThreads(c.cores)).toEqual({ engine: c.engine, lines: c.lines });
+  });
+});
+
+describe('detection in two halves', () => {
+  // A detector that gives back its input's first plane as the map: the joined map must be
+  // the whole input's plane, row for row.
+  const echo = (input: Float32Array, dims: readonly number[]) => {
+    const [, , h, w] = dims as [number, number, number, number];
+    return { data: input.slice(0, h * w), dims: [1, 1, h, w] };
+  };
+
+  it.each([
+    { width: 384, height: 544, rows: 320 },
+    { width: 448, height: 608, rows: 352 },
+  ])('joins the halves of $width × $height into the whole map', ({ width, height, rows }) => {
+    const size = { width, height };
+    const input = new Float32Array(3 * width * height).map((_, i) => i);
+    const split = splitDetectionInput(input, size)!;
+    expect(split.rows).toBe(rows);
+    expect(split.dims).toEqual([1, 3, rows, width]);
+    const joined = joinHalfMaps(
+      size,
+      split.rows,
+      split.inputs.map((half) => echo(half, split.dims)),
+    );
+    expect(joined.dims).toEqual([1, 1, height, width]);
+    expect(Array.from(joined.data)).toEqual(Array.from(input.subarray(0, width * height)));
+  });
+
+  it('keeps a picture too small to halve whole', () => {
+    expect(
+      splitDetectionInput(new Float32Array(3 * 64 * 96), { width: 64, height: 96 }),
+    ).toBeNull();
   });
 });

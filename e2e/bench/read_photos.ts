@@ -20,7 +20,7 @@ import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
 import { ocrAssets } from '../../app/build/ocr_assets';
 import { frameWithMargin } from '../../app/src/flows/capture_flow';
-import { CARD_DETECTION_SIDE, readFramedCard } from '../../app/src/platform/ocr/card_reader';
+import { cardDetectionSide, readFramedCard } from '../../app/src/platform/ocr/card_reader';
 import { warpQuad, type Quad } from '../../app/src/platform/ocr/raster';
 import type { RecognizedText } from '../../app/src/platform/text_recognizer';
 import { toRecognizedText } from '../../app/src/platform/ocr/layout';
@@ -30,6 +30,7 @@ import {
   recognitionDictionary,
   type TensorRunner,
 } from '../../app/src/platform/ocr/pp_ocr';
+import { RunnerPool } from '../../app/src/platform/ocr/runner_pool';
 import { OcrService } from '../../app/src/services/ocr_service';
 import { phoneCropRect } from '../support/geometry';
 import { cardCorners } from './photo_set/photo_params';
@@ -47,7 +48,8 @@ const limit = Number(option('limit') ?? Infinity);
 const parts = option('part')?.split(',') ?? ['mild', 'hard'];
 const heldOutOnly = args.includes('--held-out');
 const tuningOnly = args.includes('--tuning');
-const side = Number(option('side') ?? CARD_DETECTION_SIDE);
+/** The detector's side; by default the reader's own, by the frame's size. */
+const side = option('side') === undefined ? undefined : Number(option('side'));
 const threads = Number(option('threads') ?? 1);
 const missesFile = option('misses');
 const dumpDir = option('dump');
@@ -84,7 +86,7 @@ async function loadEngine(): Promise<PpOcrEngine> {
   return new PpOcrEngine(
     {
       detector: await runner(unpackModel(bytes(paths.detector)), 'detector'),
-      recognizer: await runner(unpackModel(bytes(paths.recognizer)), 'recognizer'),
+      recognizer: new RunnerPool(await runner(unpackModel(bytes(paths.recognizer)), 'recognizer')),
       dictionary: recognitionDictionary(new TextDecoder().decode(bytes(paths.dictionary))),
     },
     {
@@ -243,7 +245,7 @@ function share(of: readonly Row[], test: (row: Row) => boolean): string {
 }
 
 console.log(
-  `Photo set ${setDir}, ${rows.length} photos at ${large ? '1440 × 2560' : '720 × 1280'}, detection ${side}, ${threads} thread(s), ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  `Photo set ${setDir}, ${rows.length} photos at ${large ? '1440 × 2560' : '720 × 1280'}, detection ${side ?? cardDetectionSide(phoneCropRect(large ? 1440 : 720, large ? 2560 : 1280))}, ${threads} thread(s), ${((Date.now() - started) / 1000).toFixed(0)} s`,
 );
 const groups: [string, Row[]][] = [];
 for (const held of [true, false])

@@ -221,9 +221,17 @@ async function recognizerIsolation(page: Page, app: AppPages): Promise<string> {
   const threads = worker
     ? await worker.evaluate(() => (self.crossOriginIsolated ? navigator.hardwareConcurrency : 1))
     : null;
+  // The engine's second instance, a worker the recognizer's worker starts.
+  const lineWorker = page.workers().find((w) => w.url().includes('second_instance'));
+  const linesIsolated = lineWorker
+    ? await lineWorker.evaluate(() => self.crossOriginIsolated)
+    : 'not found';
   await page.goBack();
   await app.home.expectShown();
-  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${recognizerThreads(threads ?? 1)} threads)`;
+  const split = recognizerThreads(threads ?? 1);
+  const lines =
+    split.lines > 0 ? `; second instance ${linesIsolated} (up to ${split.lines} threads)` : '';
+  return `Cross-origin isolated: page ${pageIsolated}, recognizer worker ${workerIsolated ?? 'not found'} (up to ${split.engine} threads)${lines}`;
 }
 
 async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise<Row> {

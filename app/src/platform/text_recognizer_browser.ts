@@ -58,6 +58,11 @@ class RecognizerWorker {
     this.loaded = this._send({ kind: 'load', id: 0 }, []).then(() => undefined);
   }
 
+  /** A screen that reads cards has opened: the engine makes ready all it reads them with. */
+  prepareForCards(): void {
+    this._send({ kind: 'load', id: 0, cards: true }, []).catch(() => undefined);
+  }
+
   private _send(
     request: WorkerRequest,
     transfer: Transferable[],
@@ -119,7 +124,6 @@ class RecognizerWorker {
         width: image.width,
         height: image.height,
         pixels: copy,
-        detectionSide: CARD_DETECTION_SIDE,
         frame,
         uploadSize,
       },
@@ -227,7 +231,7 @@ export class OnnxTextRecognizer implements TextRecognizer {
     private readonly _codec: ImageCodec,
   ) {
     // Started at once so that the engine is warm by the time the first picture arrives.
-    sharedWorker();
+    sharedWorker().prepareForCards();
   }
 
   async recognize(path: string): Promise<RecognizedText> {

@@ -7,9 +7,18 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { encodeBaselineJpeg } from './jpeg_encoder_browser';
-import { readCard, readFramedCard, warmUpReading } from './ocr/card_reader';
+import { CARD_ASPECT } from './ocr/card_finder';
+import {
+  LARGE_FRAME_DETECTION_SIDE,
+  readCard,
+  readFramedCard,
+  warmUpReading,
+} from './ocr/card_reader';
 import { warpQuad, type Quad } from './ocr/raster';
 import { unpackModel } from './ocr/model_pack';
+import { RunnerPool } from './ocr/runner_pool';
+import { halfRows, detectionSize } from './ocr/text_boxes';
+import { startSecondInstance } from './text_recognizer_instance_browser';
 import {
   recognizerThreads,
   type WorkerProgress,
@@ -17,7 +26,13 @@ import {
   type WorkerRequest,
   type WorkerUpload,
 } from './ocr/protocol';
-import { PpOcrEngine, recognitionDictionary, type TensorRunner } from './ocr/pp_ocr';
+import {
+  LINE_HEIGHT,
+  MIN_LINE_WIDTH,
+  PpOcrEngine,
+  recognitionDictionary,
+  type TensorRunner,
+} from './ocr/pp_ocr';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -121,22 +136,46 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
 /** Milliseconds spent in each network since the picture being read arrived. */
 const spentIn = { detector: 0, recognizer: 0 };
 
-async function runner(model: Uint8Array, role: keyof typeof spentIn): Promise<TensorRunner> {
-  const session = await ort.InferenceSession.create(model, {
+async function session(model: Uint8Array): Promise<TensorRunner> {
+  const created = await ort.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
   });
-  const inputName = session.inputNames[0]!;
-  const outputName = session.outputNames[0]!;
+  const inputName = created.inputNames[0]!;
+  const outputName = created.outputNames[0]!;
   return {
     async run(input, dims) {
-      const started = performance.now();
       const feeds = { [inputName]: new ort.Tensor('float32', input, dims) };
-      const output = (await session.run(feeds))[outputName]!;
-      spentIn[role] += performance.now() - started;
+      const output = (await created.run(feeds))[outputName]!;
       return { data: output.data as Float32Array, dims: output.dims };
     },
   };
+}
+
+/** Counts into `spentIn` the time while any run of `runner` is going (runs may overlap). */
+function timed(runner: TensorRunner, role: keyof typeof spentIn): TensorRunner {
+  let active = 0;
+  let since = 0;
+  return {
+    async run(input, dims) {
+      if (active++ === 0) since = performance.now();
+      try {
+        return await runner.run(input, dims);
+      } finally {
+        if (--active === 0) spentIn[role] += performance.now() - since;
+      }
+    },
+  };
+}
+
+/** The shapes the second instance runs most: a half of a 1440p card's detection, a line. */
+function secondWarmUp(): { model: 'detector' | 'recognizer'; dims: number[] }[] {
+  const side = LARGE_FRAME_DETECTION_SIDE;
+  const card = detectionSize(Math.round(side / CARD_ASPECT), side, side);
+  return [
+    { model: 'detector', dims: [1, 3, halfRows(card.height), card.width] },
+    { model: 'recognizer', dims: [1, 3, LINE_HEIGHT, MIN_LINE_WIDTH] },
+  ];
 }
 
 async function loadEngine(): Promise<PpOcrEngine> {
@@ -148,20 +187,42 @@ async function loadEngine(): Promise<PpOcrEngine> {
   ])) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   ort.env.wasm.wasmPaths = { mjs: urls.runtimeScript };
   ort.env.wasm.wasmBinary = binary;
-  // Threads need a cross-origin isolated page; without one the runtime uses this thread.
-  ort.env.wasm.numThreads = self.crossOriginIsolated
-    ? recognizerThreads(self.navigator.hardwareConcurrency || 1)
-    : 1;
+  // Threads need a cross-origin isolated page; without one each instance uses its own thread.
+  const threads = recognizerThreads(self.navigator.hardwareConcurrency || 1);
+  const isolated = self.crossOriginIsolated;
+  ort.env.wasm.numThreads = isolated ? threads.engine : 1;
   ort.env.wasm.proxy = false;
+  const models = { detector: unpackModel(detector), recognizer: unpackModel(recognizer) };
+  const detection = new RunnerPool(await session(models.detector));
+  const lines = new RunnerPool(await session(models.recognizer));
   const engine = new PpOcrEngine({
-    detector: await runner(unpackModel(detector), 'detector'),
-    recognizer: await runner(unpackModel(recognizer), 'recognizer'),
+    detector: timed(detection, 'detector'),
+    recognizer: timed(lines, 'recognizer'),
     dictionary: recognitionDictionary(new TextDecoder().decode(dictionary)),
   });
+  // It joins when it has loaded; until then, or without it, this instance runs everything.
+  startSecond = () => {
+    startSecond = () => {};
+    if (threads.lines === 0) return;
+    const runtime = { script: urls.runtimeScript, binary };
+    startSecondInstance(runtime, models, isolated ? threads.lines : 1, secondWarmUp()).then(
+      (instance) => {
+        detection.add(instance('detector'));
+        lines.add(instance('recognizer'));
+      },
+      () => undefined,
+    );
+  };
   return engine;
 }
 
 let engine: Promise<PpOcrEngine> | null = null;
+
+/**
+ * Starts the engine's second instance, once: asked for by the screens that read cards, not at
+ * the app's start, so that its memory and loading are spent only where cards are read.
+ */
+let startSecond: () => void = () => {};
 
 function loaded(): Promise<PpOcrEngine> {
   engine ??= loadEngine().catch((error: unknown) => {
@@ -225,6 +286,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     }
     try {
       if (request.kind === 'load') {
+        if (request.cards) startSecond();
         reply = { id: request.id, ok: true, lines: [] };
       } else {
         const image = {

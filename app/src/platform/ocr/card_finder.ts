@@ -1,10 +1,14 @@
 // Finds the card's outline in a picture of the card frame and its surroundings: four
 // straight edges near where the frame expects them, the card's proportions between them.
-// Edges are gathered on a small grey copy (Sobel gradients), each side's lines are voted
-// for in a Hough space restricted to the side's band and to ±14° of tilt, and of the
-// strongest few lines per side the four whose quadrilateral best has a card's shape, size
-// and well-covered sides win. The art box inside a card has strong edges too; its bottom
-// edge lies far from the card's, and of two similar outlines the larger (outer) one wins.
+// Edges are gathered on a small copy (Sobel gradients), each side's lines are voted for in a
+// Hough space restricted to the side's band and to ±14° of tilt, and of the strongest few
+// lines per side the four whose quadrilateral best has a card's shape, size and well-covered
+// sides win. The art box inside a card has strong edges too; its bottom edge lies far from
+// the card's, and of two similar outlines the larger (outer) one wins. The search runs twice:
+// on the grey copy, and with two colour-difference planes beside it (a yellow border on a
+// light desk differs from it in colour more than in light). Where the two outlines agree the
+// grey one is kept, its edges placed where the light changes; where they do not, the grey
+// search took an inner edge for the card's and the colour one is kept.
 // When no outline is found with confidence, the answer is null and the frame's crop serves.
 import type { DecodedImage } from '../image_codec';
 import type { PixelRect } from '../text_recognizer';
@@ -39,6 +43,10 @@ const MAX_FILL = 1.15;
 const MAX_ASPECT_ERROR = 0.13;
 /** How much a larger outline counts: the card's own edge is the outermost of its lines. */
 const FILL_WEIGHT = 3;
+/** The colour-difference planes' weight against the grey copy's. */
+const CHROMA_GAIN = 2;
+/** Two outlines agree when no corner lies further from its match than this share of the frame. */
+const AGREE_WITHIN = 0.04;
 
 interface Grey {
   readonly width: number;
@@ -46,16 +54,25 @@ interface Grey {
   readonly data: Float32Array;
 }
 
+/** The small copy: grey, and the two colour-difference planes red − green and blue − grey. */
+interface Planes {
+  readonly grey: Grey;
+  readonly chroma: readonly [Grey, Grey];
+}
+
 /**
- * Grey copy at `scale` (< 1) of the picture in one pass, each cell the mean of the pixels of a
- * sparse grid inside it: a cell of a large picture needs a few samples, not all its pixels.
+ * The planes at `scale` (< 1) of the picture in one pass, each cell the mean of the pixels of
+ * a sparse grid inside it: a cell of a large picture needs a few samples, not all its pixels.
  */
-function greyCopy(image: DecodedImage, scale: number): Grey {
+function planeCopies(image: DecodedImage, scale: number): Planes {
   const width = Math.max(8, Math.floor(image.width * scale));
   const height = Math.max(8, Math.floor(image.height * scale));
   const stride = Math.max(1, Math.floor(1 / (2 * scale)));
-  const sums = new Float32Array(width * height);
-  const counts = new Uint16Array(width * height);
+  const n = width * height;
+  const red = new Float32Array(n);
+  const green = new Float32Array(n);
+  const blue = new Float32Array(n);
+  const counts = new Uint16Array(n);
   const columns = new Int32Array(image.width);
   for (let x = 0; x < image.width; x++) columns[x] = Math.min(width - 1, Math.floor(x * scale));
   const d = image.data;
@@ -65,48 +82,76 @@ function greyCopy(image: DecodedImage, scale: number): Grey {
     for (let x = 0; x < image.width; x += stride) {
       const i = (line + x) * 4;
       const o = row + columns[x]!;
-      sums[o]! += 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      red[o]! += d[i]!;
+      green[o]! += d[i + 1]!;
+      blue[o]! += d[i + 2]!;
       counts[o]!++;
     }
   }
-  for (let i = 0; i < sums.length; i++) sums[i] = sums[i]! / Math.max(1, counts[i]!);
-  return { width, height, data: sums };
+  const grey = new Float32Array(n);
+  const redGreen = new Float32Array(n);
+  const blueGrey = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = Math.max(1, counts[i]!);
+    const r = red[i]! / c;
+    const g = green[i]! / c;
+    const b = blue[i]! / c;
+    const v = 0.299 * r + 0.587 * g + 0.114 * b;
+    grey[i] = v;
+    redGreen[i] = CHROMA_GAIN * (r - g);
+    blueGrey[i] = CHROMA_GAIN * (b - v);
+  }
+  const plane = (data: Float32Array): Grey => ({ width, height, data });
+  return { grey: plane(grey), chroma: [plane(redGreen), plane(blueGrey)] };
 }
 
 interface Gradients {
   readonly gx: Float32Array;
   readonly gy: Float32Array;
+  /** |gx| + |gy| at each pixel. */
+  readonly strength: Float32Array;
   /** Edge strength threshold: a high share of the picture's own gradients. */
   readonly threshold: number;
 }
 
-function sobel(g: Grey): Gradients {
-  const { width: w, height: h, data: p } = g;
-  const gx = new Float32Array(w * h);
-  const gy = new Float32Array(w * h);
-  const magnitudes: number[] = [];
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      const a = p[i - w - 1]!;
-      const b = p[i - w]!;
-      const c = p[i - w + 1]!;
-      const d = p[i - 1]!;
-      const f = p[i + 1]!;
-      const k = p[i + w - 1]!;
-      const l = p[i + w]!;
-      const m = p[i + w + 1]!;
-      const sx = c + 2 * f + m - (a + 2 * d + k);
-      const sy = k + 2 * l + m - (a + 2 * b + c);
-      gx[i] = sx;
-      gy[i] = sy;
-      if ((x + y) % 7 === 0) magnitudes.push(Math.abs(sx) + Math.abs(sy));
+/**
+ * Sobel gradients, at each pixel those of the plane where the edge is strongest; `from` the
+ * gradients of other planes of the same copy to start from.
+ */
+function sobel(planes: readonly Grey[], from?: Gradients): Gradients {
+  const { width: w, height: h } = planes[0]!;
+  const gx = from ? from.gx.slice() : new Float32Array(w * h);
+  const gy = from ? from.gy.slice() : new Float32Array(w * h);
+  const strongest = from ? from.strength.slice() : new Float32Array(w * h);
+  for (const { data: p } of planes) {
+    for (let y = 1; y < h - 1; y++) {
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x;
+        const a = p[i - w - 1]!;
+        const b = p[i - w]!;
+        const c = p[i - w + 1]!;
+        const d = p[i - 1]!;
+        const f = p[i + 1]!;
+        const k = p[i + w - 1]!;
+        const l = p[i + w]!;
+        const m = p[i + w + 1]!;
+        const sx = c + 2 * f + m - (a + 2 * d + k);
+        const sy = k + 2 * l + m - (a + 2 * b + c);
+        const strength = Math.abs(sx) + Math.abs(sy);
+        if (strength <= strongest[i]!) continue;
+        strongest[i] = strength;
+        gx[i] = sx;
+        gy[i] = sy;
+      }
     }
   }
+  const magnitudes: number[] = [];
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) if ((x + y) % 7 === 0) magnitudes.push(strongest[y * w + x]!);
   magnitudes.sort((u, v) => u - v);
   // Light cards on light tables have faint edges: the bar is relative, with a floor for noise.
   const high = magnitudes[Math.floor(magnitudes.length * 0.8)] ?? 0;
-  return { gx, gy, threshold: Math.max(24, 0.6 * high) };
+  return { gx, gy, strength: strongest, threshold: Math.max(24, 0.6 * high) };
 }
 
 /** A side's line: across the side, position `offset` at the band's middle, turned by `tilt`. */
@@ -193,9 +238,7 @@ function sideLines(
         smoothed[t * bins + o] = votes[at]! + 0.5 * (votes[at - 1]! + votes[at + 1]!);
       }
     }
-    const order = Array.from(smoothed.keys())
-      .filter((at) => smoothed[at]! > 0)
-      .sort((u, v) => smoothed[v]! - smoothed[u]!);
+    const order = strongestFirst(smoothed);
     const taken: { tilt: number; offset: number }[] = [];
     for (const at of order) {
       if (taken.length >= LINES_PER_SIDE) break;
@@ -218,6 +261,29 @@ function sideLines(
   return peaks;
 }
 
+/** Index room in a sort key: a vote space has fewer cells than this. */
+const KEY_ROOM = 2 ** 20;
+
+/**
+ * The cells holding votes, the strongest first and of equal ones the lower index first. The
+ * smoothed votes are halves, so each cell sorts as one number (its votes, then its index): a
+ * numeric sort of those is many times faster than sorting indices with a comparison.
+ */
+function strongestFirst(smoothed: Float32Array): number[] {
+  let n = 0;
+  for (let at = 0; at < smoothed.length; at++) if (smoothed[at]! > 0) n++;
+  const keys = new Float64Array(n);
+  let k = 0;
+  for (let at = 0; at < smoothed.length; at++) {
+    const v = smoothed[at]!;
+    if (v > 0) keys[k++] = 2 * v * KEY_ROOM + (KEY_ROOM - 1 - at);
+  }
+  keys.sort();
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = KEY_ROOM - 1 - (keys[n - 1 - i]! % KEY_ROOM);
+  return order;
+}
+
 /** Where a top or bottom line (y = o + t(x − mx)) meets a left or right one (x = o + t(y − my)). */
 function meet(hLine: SideLine, hMid: number, vLine: SideLine, vMid: number): Point | null {
   // y = ho + ht (x − hMid); x = vo + vt (y − vMid)
@@ -233,20 +299,10 @@ function distance(a: Point, b: Point): number {
 }
 
 /**
- * The card's outline in `image`, whose `frame` is where the card is expected (both in the
- * picture's pixels), or null when none is found with confidence.
+ * The best outline on one set of gradients of the `g`-sized copy, in the copy's pixels, with
+ * `f` the frame on the copy; null when no four lines make a card.
  */
-export function findCard(image: DecodedImage, frame: FrameRect): FoundCard | null {
-  if (frame.width < 8 || frame.height < 8) return null;
-  const scale = Math.min(1, WORK_WIDTH / frame.width);
-  const g = greyCopy(image, scale);
-  const f: FrameRect = {
-    left: frame.left * scale,
-    top: frame.top * scale,
-    width: frame.width * scale,
-    height: frame.height * scale,
-  };
-  const grad = sobel(g);
+function bestOutline(g: Grey, grad: Gradients, f: FrameRect): FoundCard | null {
   const top = sideLines(g, grad, 'top', f, f.width * 0.9);
   const bottom = sideLines(g, grad, 'bottom', f, f.width * 0.9);
   const left = sideLines(g, grad, 'left', f, f.height * 0.9);
@@ -286,20 +342,40 @@ export function findCard(image: DecodedImage, frame: FrameRect): FoundCard | nul
           const confidence = Math.min(t.coverage, b.coverage, l.coverage, r.coverage);
           const coverage = t.coverage + b.coverage + l.coverage + r.coverage;
           const score = coverage - 3 * aspectError + FILL_WEIGHT * fill;
-          if (!best || score > best.score) {
-            best = {
-              quad: [tl, tr, br, bl].map((p) => ({
-                x: p.x / scale,
-                y: p.y / scale,
-              })) as unknown as Quad,
-              score,
-              confidence,
-            };
-          }
+          if (!best || score > best.score) best = { quad: [tl, tr, br, bl], score, confidence };
         }
       }
     }
   }
   if (!best || best.confidence < MIN_CONFIDENCE) return null;
   return { quad: best.quad, confidence: best.confidence };
+}
+
+/**
+ * The card's outline in `image`, whose `frame` is where the card is expected (both in the
+ * picture's pixels), or null when none is found with confidence.
+ */
+export function findCard(image: DecodedImage, frame: FrameRect): FoundCard | null {
+  if (frame.width < 8 || frame.height < 8) return null;
+  const scale = Math.min(1, WORK_WIDTH / frame.width);
+  const { grey, chroma } = planeCopies(image, scale);
+  const f: FrameRect = {
+    left: frame.left * scale,
+    top: frame.top * scale,
+    width: frame.width * scale,
+    height: frame.height * scale,
+  };
+  const greyEdges = sobel([grey]);
+  const byGrey = bestOutline(grey, greyEdges, f);
+  const byColour = bestOutline(grey, sobel(chroma, greyEdges), f);
+  const agree =
+    byGrey !== null &&
+    byColour !== null &&
+    byGrey.quad.every((p, i) => distance(p, byColour.quad[i]!) <= AGREE_WITHIN * f.height);
+  const found = agree ? byGrey : (byColour ?? byGrey);
+  if (!found) return null;
+  return {
+    quad: found.quad.map((p) => ({ x: p.x / scale, y: p.y / scale })) as unknown as Quad,
+    confidence: found.confidence,
+  };
 }

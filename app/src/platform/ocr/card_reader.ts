@@ -28,13 +28,28 @@ import { applyHomography, homography, warpQuad, type Quad } from './raster';
  * cost; 576 begins to lose names at 720p (`npm run bench:read -w e2e -- --side N`).
  */
 export const CARD_DETECTION_SIDE = 640;
+/**
+ * The side for a frame at least twice as long (a 1440p camera's): the card straightened from
+ * so many pixels is sharp enough at 544 (the tuning photos at 1440p read as well as at 640,
+ * at seven tenths of the detection's cost). At 720p 544 loses names and numbers. At this side
+ * and below the card's detection runs as two halves, side by side where the engine has two
+ * instances (at 1440p the halves read as well as the whole; not measured at 720p).
+ */
+export const LARGE_FRAME_DETECTION_SIDE = 544;
+
+/** The detector's input side for a card frame of `frame`'s size. */
+export function cardDetectionSide(frame: { width: number; height: number }): number {
+  const long = Math.max(frame.width, frame.height);
+  return long >= 2 * LARGE_FRAME_DETECTION_SIDE ? LARGE_FRAME_DETECTION_SIDE : CARD_DETECTION_SIDE;
+}
 
 export async function readCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   detectionSide?: number,
+  halves = false,
 ): Promise<PlacedLine[]> {
-  const lines = await engine.read(image, { maxSide: detectionSide });
+  const lines = await engine.read(image, { maxSide: detectionSide, halves });
   return lines.map((l) => ({ text: l.text, quad: l.quad }));
 }
 
@@ -50,13 +65,14 @@ export async function readFramedCard(
   engine: PpOcrEngine,
   image: DecodedImage,
   frame: FrameRect,
-  detectionSide = CARD_DETECTION_SIDE,
+  detectionSide = cardDetectionSide(frame),
   /** A finder of the card's outline in place of the app's own (benchmarks compare them). */
   find: (image: DecodedImage, frame: FrameRect) => FoundCard | null = findCard,
 ): Promise<FramedRead> {
   const started = performance.now();
   const width = Math.max(1, Math.round(frame.width));
   const height = Math.max(1, Math.round(frame.height));
+  const halves = detectionSide <= LARGE_FRAME_DETECTION_SIDE;
   const found = find(image, frame);
   let lines: PlacedLine[];
   let findMs: number;
@@ -67,7 +83,7 @@ export async function readFramedCard(
     const top = Math.min(Math.max(0, Math.round(frame.top)), image.height - height);
     const crop = cropImage(image, Math.max(0, left), Math.max(0, top), width, height);
     findMs = performance.now() - started;
-    lines = await readCard(engine, crop, detectionSide);
+    lines = await readCard(engine, crop, detectionSide, halves);
     card = rectQuad(width, height).map((p) => ({
       x: p.x + Math.max(0, left),
       y: p.y + Math.max(0, top),
@@ -80,7 +96,7 @@ export async function readFramedCard(
     const sh = Math.max(32, Math.round(height * scale));
     const straight = warpQuad(image, found.quad, sw, sh);
     findMs = performance.now() - started;
-    const boxes = await engine.detect(straight, detectionSide);
+    const boxes = await engine.detect(straight, detectionSide, halves);
     lines = await readThrough(engine, image, found.quad, sw, sh, boxes, width, height);
   }
   const topRow = topRowLook(lines, height);
@@ -126,7 +142,7 @@ async function readThrough(
 
 /**
  * One pass of each network on blank pictures of the shapes a card's reading gives (the card
- * at the detector's side, its bottom band, a line), so that the first card read finds the
+ * at the detector's sides, its bottom band, a line), so that the first card read finds the
  * runtime ready: the first run of a model on a shape is the slowest.
  */
 export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
@@ -135,9 +151,9 @@ export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
     height,
     data: new Uint8ClampedArray(width * height * 4).fill(255),
   });
-  const side = CARD_DETECTION_SIDE;
-  const card = blank(Math.round(side / CARD_SHAPE), side);
-  await engine.detect(card, side);
+  const card = blank(Math.round(CARD_DETECTION_SIDE / CARD_SHAPE), CARD_DETECTION_SIDE);
+  await engine.detect(card, CARD_DETECTION_SIDE);
+  await engine.detect(card, LARGE_FRAME_DETECTION_SIDE, true);
   const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
   await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
   await engine.recognize(card, [

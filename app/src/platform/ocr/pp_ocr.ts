@@ -6,9 +6,19 @@
 import type { DecodedImage } from '../image_codec';
 import { type Point, type Quad, resize, warpQuad } from './raster';
 import { digitClasses, readDigitRuns } from './numbers';
-import { type DetectionOptions, detectionInput, detectionSize, textBoxes } from './text_boxes';
+import {
+  type DetectionOptions,
+  detectionInput,
+  detectionSize,
+  joinHalfMaps,
+  splitDetectionInput,
+  textBoxes,
+} from './text_boxes';
 
-/** Runs one model on one float32 input; its one output comes back with its shape. */
+/**
+ * Runs one model on one float32 input; its one output comes back with its shape. Several runs
+ * may be asked for before the first has answered (a `RunnerPool` of one takes them in turn).
+ */
 export interface TensorRunner {
   run(
     input: Float32Array,
@@ -139,6 +149,8 @@ export interface PpOcrModels {
 export interface ReadOptions {
   /** Longer side of the detector's input at most this (pixels). */
   readonly maxSide?: number;
+  /** The detector's input run as two halves (see `detect`). */
+  readonly halves?: boolean;
 }
 
 /** Batches of lines (sorted by aspect ratio) whose padded widths stay close. */
@@ -189,15 +201,29 @@ export class PpOcrEngine {
 
   /** Every line of text in the picture, with its corners in the picture's pixels. */
   async read(image: DecodedImage, options: ReadOptions = {}): Promise<OcrLine[]> {
-    const quads = await this.detect(image, options.maxSide);
+    const quads = await this.detect(image, options.maxSide, options.halves);
     return this.recognize(image, quads);
   }
 
-  async detect(image: DecodedImage, maxSide = 960): Promise<Quad[]> {
+  /**
+   * The text boxes of the picture, found on a copy whose longer side is at most `maxSide`. In
+   * `halves`, the copy's upper and lower halves (overlapping) are run apart, so that a detector
+   * of two instances runs them side by side, and their maps are joined at the middle.
+   */
+  async detect(image: DecodedImage, maxSide = 960, halves = false): Promise<Quad[]> {
     if (image.width < 1 || image.height < 1) return [];
     const size = detectionSize(image.width, image.height, maxSide);
     const input = detectionInput(image, size);
-    const { data, dims } = await this._models.detector.run(input, [1, 3, size.height, size.width]);
+    const split = halves ? splitDetectionInput(input, size) : null;
+    const { data, dims } = split
+      ? joinHalfMaps(
+          size,
+          split.rows,
+          await Promise.all(
+            split.inputs.map((half) => this._models.detector.run(half, split.dims)),
+          ),
+        )
+      : await this._models.detector.run(input, [1, 3, size.height, size.width]);
     const mapH = dims[2] ?? size.height;
     const mapW = dims[3] ?? size.width;
     const sx = image.width / mapW;
@@ -227,15 +253,26 @@ export class PpOcrEngine {
     return out;
   }
 
-  /** Each line's text (trimmed) and confidence, its picture made by `picture`. */
+  /**
+   * Each line's text (trimmed) and confidence, its picture made by `picture`. All batches are
+   * asked for at once, the widest first, so a recognizer of several instances reads them side
+   * by side and none waits long for the last.
+   */
   private async _read(
     items: readonly LineItem[],
     picture: (it: LineItem) => DecodedImage,
   ): Promise<{ text: string; confidence: number }[]> {
     const readings = new Map<LineItem, { text: string; confidence: number }>();
-    for (const batch of lineBatches(items, this._minLineWidth)) {
-      const { data, dims } = recognitionInput(batch.map(picture), this._minLineWidth);
-      const result = await this._models.recognizer.run(data, dims);
+    const batches = lineBatches(items, this._minLineWidth).map((batch) => ({
+      batch,
+      input: recognitionInput(batch.map(picture), this._minLineWidth),
+    }));
+    batches.sort((a, b) => b.input.data.length - a.input.data.length);
+    const results = await Promise.all(
+      batches.map(({ input }) => this._models.recognizer.run(input.data, input.dims)),
+    );
+    batches.forEach(({ batch }, k) => {
+      const result = results[k]!;
       const steps = result.dims[1]!;
       const classes = result.dims[2]!;
       batch.forEach((it, n) => {
@@ -251,7 +288,7 @@ export class PpOcrEngine {
         const text = readDigitRuns(decoded, result.data, classes, offset, this._digits).trim();
         readings.set(it, { text, confidence: decoded.confidence });
       });
-    }
+    });
     return items.map((it) => readings.get(it)!);
   }
 }

@@ -3,7 +3,12 @@ import type { FrameRect } from './card_finder';
 import type { PlacedLine } from './layout';
 
 export type WorkerRequest =
-  | { readonly kind: 'load'; readonly id: number }
+  | {
+      readonly kind: 'load';
+      readonly id: number;
+      /** A screen that reads cards is open: the engine's second instance is started too. */
+      readonly cards?: boolean;
+    }
   | {
       readonly kind: 'read';
       readonly id: number;
@@ -11,7 +16,10 @@ export type WorkerRequest =
       readonly height: number;
       /** RGBA pixels, transferred. */
       readonly pixels: ArrayBuffer;
-      /** The detector's input at most this long (pixels); its own default when absent. */
+      /**
+       * The detector's input at most this long (pixels); absent, the reader's own default (for
+       * a card frame, by the frame's size).
+       */
       readonly detectionSide?: number;
       /**
        * Where the card frame lies in the picture (a margin around it): the card is looked for
@@ -60,12 +68,53 @@ export interface WorkerUpload {
 
 export type WorkerMessage = WorkerReply | WorkerProgress | WorkerUpload;
 
+/** The models a second runtime instance holds. */
+export type ModelRole = 'detector' | 'recognizer';
+
+/** To the engine's second runtime instance: first its files, then inputs to run. */
+export type InstanceRequest =
+  | {
+      readonly kind: 'load';
+      readonly runtimeScript: string;
+      readonly runtimeBinary: ArrayBuffer;
+      /** The models, weights unpacked. */
+      readonly models: Readonly<Record<ModelRole, ArrayBuffer>>;
+      readonly threads: number;
+      /** Shapes to run once on blank inputs before saying it has loaded. */
+      readonly warmUp: readonly { readonly model: ModelRole; readonly dims: readonly number[] }[];
+    }
+  | {
+      readonly kind: 'run';
+      readonly id: number;
+      readonly model: ModelRole;
+      readonly input: Float32Array;
+      readonly dims: readonly number[];
+    };
+
+export type InstanceReply =
+  | { readonly kind: 'loaded' }
+  | {
+      readonly kind: 'output';
+      readonly id: number;
+      readonly data: Float32Array;
+      readonly dims: readonly number[];
+    }
+  | { readonly kind: 'failed'; readonly id: number | null; readonly message: string };
+
+/** Threads of the engine's runtime, and of its second instance (0: none). */
+export interface RecognizerThreads {
+  readonly engine: number;
+  readonly lines: number;
+}
+
 /**
- * The runtime's threads: up to 4, as on a phone's big cores. More did not pay: with 7 threads
- * the detector ran a little faster on its own, but beside a 1440p camera preview recognition
- * took 544 ms median instead of 321 ms, the spinning threads competing with the preview.
+ * Four threads in all, as on a phone's big cores: more did not pay, 7 threads beside a 1440p
+ * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
+ * competing with the preview. With four cores or more they are two instances of two: the
+ * line recognizer on one short line keeps four threads poorly busy (two threads read a line
+ * nearly as fast), so two lines are read at once, and the card's two detection halves.
  */
-export function recognizerThreads(cores: number): number {
+export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return Math.min(4, n);
+  return n >= 4 ? { engine: 2, lines: 2 } : { engine: n, lines: 0 };
 }

@@ -105,33 +105,20 @@ export function warpQuad(
   return { width: w, height: h, data: out };
 }
 
-function sampleInto(
-  s: Uint8ClampedArray,
-  sw: number,
-  sh: number,
-  fx: number,
-  fy: number,
-  out: Uint8ClampedArray,
-  o: number,
-): void {
-  const x0f = Math.floor(fx);
-  const y0f = Math.floor(fy);
-  const ax = fx - x0f;
-  const ay = fy - y0f;
-  const x0 = Math.min(sw - 1, Math.max(0, x0f));
-  const x1 = Math.min(sw - 1, Math.max(0, x0f + 1));
-  const y0 = Math.min(sh - 1, Math.max(0, y0f));
-  const y1 = Math.min(sh - 1, Math.max(0, y0f + 1));
-  const i00 = (y0 * sw + x0) * 4;
-  const i01 = (y0 * sw + x1) * 4;
-  const i10 = (y1 * sw + x0) * 4;
-  const i11 = (y1 * sw + x1) * 4;
-  for (let c = 0; c < 3; c++) {
-    const top = s[i00 + c]! + (s[i01 + c]! - s[i00 + c]!) * ax;
-    const bottom = s[i10 + c]! + (s[i11 + c]! - s[i10 + c]!) * ax;
-    out[o + c] = top + (bottom - top) * ay;
+/** Each output position's two source neighbours (clamped) and the weight of the second. */
+function taps(outSize: number, inSize: number) {
+  const scale = inSize / outSize;
+  const i0 = new Int32Array(outSize);
+  const i1 = new Int32Array(outSize);
+  const a = new Float64Array(outSize);
+  for (let o = 0; o < outSize; o++) {
+    const f = (o + 0.5) * scale - 0.5;
+    const f0 = Math.floor(f);
+    a[o] = f - f0;
+    i0[o] = Math.min(inSize - 1, Math.max(0, f0));
+    i1[o] = Math.min(inSize - 1, Math.max(0, f0 + 1));
   }
-  out[o + 3] = 255;
+  return { i0, i1, a };
 }
 
 /** Bilinear resize; shrinking by more than two averages boxes first, so thin strokes survive. */
@@ -143,20 +130,27 @@ export function resize(src: DecodedImage, width: number, height: number): Decode
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
   const out = new Uint8ClampedArray(w * h * 4);
-  const sx = image.width / w;
-  const sy = image.height / h;
-  for (let y = 0; y < h; y++) {
-    const fy = (y + 0.5) * sy - 0.5;
-    for (let x = 0; x < w; x++) {
-      sampleInto(
-        image.data,
-        image.width,
-        image.height,
-        (x + 0.5) * sx - 0.5,
-        fy,
-        out,
-        (y * w + x) * 4,
-      );
+  const s = image.data;
+  const sw = image.width;
+  // A column's taps are the same on every row, a row's for every pixel of it: found once.
+  const cols = taps(w, sw);
+  const rows = taps(h, image.height);
+  for (let y = 0, o = 0; y < h; y++) {
+    const r0 = rows.i0[y]! * sw;
+    const r1 = rows.i1[y]! * sw;
+    const ay = rows.a[y]!;
+    for (let x = 0; x < w; x++, o += 4) {
+      const ax = cols.a[x]!;
+      const i00 = (r0 + cols.i0[x]!) * 4;
+      const i01 = (r0 + cols.i1[x]!) * 4;
+      const i10 = (r1 + cols.i0[x]!) * 4;
+      const i11 = (r1 + cols.i1[x]!) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = s[i00 + c]! + (s[i01 + c]! - s[i00 + c]!) * ax;
+        const bottom = s[i10 + c]! + (s[i11 + c]! - s[i10 + c]!) * ax;
+        out[o + c] = top + (bottom - top) * ay;
+      }
+      out[o + 3] = 255;
     }
   }
   return { width: w, height: h, data: out };

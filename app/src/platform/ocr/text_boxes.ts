@@ -228,3 +228,53 @@ export function textBoxes(
   }
   return boxes;
 }
+
+/**
+ * Rows each half's map takes beyond the middle: the detector sees this much of the other
+ * half's text, so lines at the middle come out as on the whole picture (1440p tuning photos:
+ * 48 reads every field at least as well as the whole picture at 640).
+ */
+export const HALF_OVERLAP = 48;
+
+/** The rows of each half of a detector input `height` rows high. */
+export function halfRows(height: number): number {
+  return Math.ceil((height / 2 + HALF_OVERLAP) / 32) * 32;
+}
+
+/**
+ * The detector's input cut into an upper and a lower half, each `rows` high (a multiple of 32)
+ * and overlapping; null when the halves would not be smaller than the whole.
+ */
+export function splitDetectionInput(
+  input: Float32Array,
+  size: DetectionSize,
+): { inputs: [Float32Array, Float32Array]; rows: number; dims: number[] } | null {
+  const { width, height } = size;
+  const rows = halfRows(height);
+  if (rows >= height) return null;
+  const plane = width * height;
+  const half = (from: number) => {
+    const out = new Float32Array(3 * width * rows);
+    for (let c = 0; c < 3; c++) {
+      const at = c * plane + from * width;
+      out.set(input.subarray(at, at + rows * width), c * width * rows);
+    }
+    return out;
+  };
+  return { inputs: [half(0), half(height - rows)], rows, dims: [1, 3, rows, width] };
+}
+
+/** The whole picture's map from the halves' maps: each gives the rows on its side of the middle. */
+export function joinHalfMaps(
+  size: DetectionSize,
+  rows: number,
+  maps: readonly { readonly data: Float32Array }[],
+): { data: Float32Array; dims: number[] } {
+  const { width, height } = size;
+  const middle = Math.floor(height / 2);
+  const lower = height - rows;
+  const data = new Float32Array(width * height);
+  data.set(maps[0]!.data.subarray(0, middle * width), 0);
+  data.set(maps[1]!.data.subarray((middle - lower) * width, rows * width), middle * width);
+  return { data, dims: [1, 1, height, width] };
+}
