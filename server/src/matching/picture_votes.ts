@@ -9,14 +9,18 @@ import type { CatalogueFeatures } from './picture_arrays';
 import { DESCRIPTOR_WORDS } from './picture_features';
 import type { ScanFeatures } from './picture_scan';
 
-/** Hash tables of the descriptors, and the bits of a descriptor that key each. */
-const TABLES = 6;
-const KEY_BITS = 16;
+/**
+ * Hash tables of the descriptors, and the bits of a descriptor that key each: eight tables
+ * of 15 bits, so that a blurred card's keypoints, whose descriptors differ from its picture's
+ * in more bits, still share a bucket with them in some table.
+ */
+const TABLES = 8;
+const KEY_BITS = 15;
 /**
  * A bucket holding more descriptors than this is passed over: a pattern that common says
  * little of which picture this is, and it would cost the most to check.
  */
-const BUCKET_MAX = 30;
+const BUCKET_MAX = 45;
 /** A descriptor in the same bucket votes when it differs in at most this many of its 256 bits. */
 const VOTE_HAMMING = 64;
 /** Offsets between a scan keypoint and a picture's are counted in square bins of this many card pixels… */
