@@ -10,8 +10,12 @@ import { verifyShortlist } from './picture_verify';
 
 export interface PictureCandidate {
   readonly key: string;
+  /** The picture's number in the index. */
+  readonly index: number;
   /** Keypoint matches consistent with one homography (0: not verified or none). */
   readonly inliers: number;
+  /** Those inliers: the scan's keypoint numbers (empty: not verified or none). */
+  readonly matched: Int32Array;
   /**
    * The inliers, each counted as a share: one that other verified pictures explain as well
    * (a frame, a symbol or a text line that many cards print alike) counts as a part of one.
@@ -74,7 +78,8 @@ export class PictureIndex {
       for (const s of inliers[rank]!) distinct += 1 / shared[s]!;
       const score = distinct + GRID_WEIGHT * Math.max(0, grid - GRID_FLOOR) + VOTE_WEIGHT * votes;
       const key = this.keys[index]!;
-      return { key, grid, votes, inliers: inliers[rank]!.length, distinct, score };
+      const matched = inliers[rank]!;
+      return { key, index, grid, votes, inliers: matched.length, matched, distinct, score };
     });
     return found.sort((a, b) => b.score - a.score);
   }

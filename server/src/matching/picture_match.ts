@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './card_index';
 import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
-import type { PictureIndex } from './picture_index';
+import type { PictureCandidate, PictureIndex } from './picture_index';
 import { decodeScan, isCardPicture, scanFeaturesOf, type ScanFeatures } from './picture_scan';
 import { inliersOf, ownPlaces } from './picture_verify';
 
@@ -65,20 +65,12 @@ function clamp(value: number): number {
   return Math.max(0, Math.min(1, value));
 }
 
-/** Each index's picture numbers by key, made on first use. */
-const numbersOf = new WeakMap<PictureIndex, Map<string, number>>();
-
 /** 0 … 1: how far the best picture's match lies in the card's own part rather than what its set shares. */
-function ownAgreement(pictures: PictureIndex, scan: ScanFeatures, key: string): number {
-  let numbers = numbersOf.get(pictures);
-  if (numbers === undefined) {
-    numbers = new Map(pictures.keys.map((k, at) => [k, at]));
-    numbersOf.set(pictures, numbers);
-  }
-  const features = pictures.features[numbers.get(key) ?? -1];
-  if (features === undefined) return 0;
-  const own = ownPlaces(scan, inliersOf(features, scan));
-  return clamp((own - OWN_NONE) / (OWN_FULL - OWN_NONE));
+function ownAgreement(pictures: PictureIndex, scan: ScanFeatures, best: PictureCandidate): number {
+  // A best picture past the verified few is verified here.
+  const inliers =
+    best.matched.length > 0 ? best.matched : inliersOf(pictures.features[best.index]!, scan);
+  return clamp((ownPlaces(scan, inliers) - OWN_NONE) / (OWN_FULL - OWN_NONE));
 }
 
 /** Scans' pictures as the picture index reads them (some 20 KB each), by their content. */
@@ -125,7 +117,7 @@ export async function pictureEvidence(
     sureness:
       clamp((lead - 6) / 22) *
       clamp((best.score - 20) / 18) *
-      (lead > 6 ? ownAgreement(pictures, scan, best.key) : 0),
+      (lead > 6 ? ownAgreement(pictures, scan, best) : 0),
     nothing:
       best.score < NOTHING_SCORE &&
       best.distinct < SEEN_DISTINCT &&
