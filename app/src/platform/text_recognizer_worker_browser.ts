@@ -7,7 +7,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { encodeBaselineJpeg } from './jpeg_encoder_browser';
-import { CARD_ASPECT } from './ocr/card_finder';
+import { CARD_ASPECT, findCard } from './ocr/card_finder';
 import {
   LARGE_FRAME_DETECTION_SIDE,
   readCard,
@@ -133,8 +133,11 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
   return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
 }
 
-/** Milliseconds spent in each network since the picture being read arrived. */
-const spentIn = { detector: 0, recognizer: 0 };
+/**
+ * Milliseconds spent in each network since the picture being read arrived (on either
+ * instance), and in those of the second instance.
+ */
+const spentIn = { detector: 0, recognizer: 0, secondDetector: 0, secondRecognizer: 0 };
 
 async function session(model: Uint8Array): Promise<TensorRunner> {
   const created = await ort.InferenceSession.create(model, {
@@ -208,8 +211,8 @@ async function loadEngine(): Promise<PpOcrEngine> {
     const runtime = { script: urls.runtimeScript, binary };
     startSecondInstance(runtime, models, isolated ? threads.lines : 1, secondWarmUp()).then(
       (instance) => {
-        detection.add(instance('detector'));
-        lines.add(instance('recognizer'));
+        detection.add(timed(instance('detector'), 'secondDetector'));
+        lines.add(timed(instance('recognizer'), 'secondRecognizer'));
       },
       () => undefined,
     );
@@ -273,8 +276,10 @@ let warm = false;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  const arrivedAt = performance.timeOrigin + performance.now();
   if (request.kind === 'read') waitingReads++;
   queue = queue.then(async () => {
+    const startedAt = performance.timeOrigin + performance.now();
     if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
     let card: { image: DecodedImage; quad: Quad } | null = null;
@@ -296,9 +301,22 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           data: new Uint8ClampedArray(request.pixels),
         };
         if (request.frame) {
-          spentIn.detector = 0;
-          spentIn.recognizer = 0;
-          const read = await readFramedCard(ready, image, request.frame, request.detectionSide);
+          for (const key of Object.keys(spentIn) as (keyof typeof spentIn)[]) spentIn[key] = 0;
+          ready.times.clear();
+          let finding = 0;
+          const timedFind: typeof findCard = (picture, frame) => {
+            const at = performance.now();
+            const found = findCard(picture, frame);
+            finding = performance.now() - at;
+            return found;
+          };
+          const read = await readFramedCard(
+            ready,
+            image,
+            request.frame,
+            request.detectionSide,
+            timedFind,
+          );
           card = read.card === null ? null : { image, quad: read.card };
           reply = {
             id: request.id,
@@ -309,6 +327,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
             readMs: read.readMs,
             detectorMs: spentIn.detector,
             recognizerMs: spentIn.recognizer,
+            stages: {
+              ...ready.times,
+              inbound: arrivedAt - (request.sentAt ?? arrivedAt),
+              queued: startedAt - arrivedAt,
+              finder: finding,
+              straighten: read.findMs - finding,
+              secondDetector: spentIn.secondDetector,
+              secondRecognizer: spentIn.secondRecognizer,
+              repliedAt: performance.timeOrigin + performance.now(),
+            },
           };
         } else {
           const lines = await readCard(ready, image, request.detectionSide);

@@ -28,6 +28,8 @@ export type WorkerRequest =
       readonly frame?: FrameRect;
       /** The size of the upload's picture of a straightened card. */
       readonly uploadSize?: { readonly width: number; readonly height: number };
+      /** When it was posted (`performance.timeOrigin` + `now()`), for benchmarks. */
+      readonly sentAt?: number;
     };
 
 export type WorkerReply =
@@ -43,6 +45,11 @@ export type WorkerReply =
       /** Milliseconds inside the detection and the line recognition networks. */
       readonly detectorMs?: number;
       readonly recognizerMs?: number;
+      /**
+       * Finer figures of the reading for benchmarks (milliseconds unless named otherwise):
+       * "repliedAt" is when the reply was posted, as `sentAt`.
+       */
+      readonly stages?: Readonly<Record<string, number>>;
     }
   | {
       readonly id: number;
