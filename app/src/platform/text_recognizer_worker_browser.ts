@@ -331,7 +331,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
               ...ready.times,
               inbound: arrivedAt - (request.sentAt ?? arrivedAt),
               queued: startedAt - arrivedAt,
-              finder: finding,
+              outline: finding,
               straighten: read.findMs - finding,
               secondDetector: spentIn.secondDetector,
               secondRecognizer: spentIn.secondRecognizer,
