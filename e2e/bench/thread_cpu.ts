@@ -46,12 +46,15 @@ export function processTree(marker: string): number[] {
   return tree;
 }
 
-/** A thread's kind: the page's main thread, a worker (workers' own threads too), or other. */
+/**
+ * A thread's kind: in the page's process by the thread's name (the page's own thread, the
+ * workers and their threads, V8's compiler and collector threads, media, compositing), the
+ * browser's other processes together.
+ */
 function kindOf(comm: string, processType: string): string {
   if (processType !== 'renderer') return 'other processes';
   if (comm === 'CrRendererMain') return 'page thread';
-  if (/DedicatedWorker|WebWorker/i.test(comm)) return 'worker threads';
-  return 'renderer, other';
+  return comm.replace(/[\d.:-]+$/, '').trim() || 'unnamed';
 }
 
 export function snapshot(pids: readonly number[]): ThreadSnapshot {
