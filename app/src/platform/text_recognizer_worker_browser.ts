@@ -171,13 +171,26 @@ function timed(runner: TensorRunner, role: keyof typeof spentIn): TensorRunner {
   };
 }
 
-/** The shapes the second instance runs most: a half of a 1440p card's detection, a line. */
+/**
+ * The shapes the second instance runs most: a half of a 1440p card's detection, lines of a
+ * card's widths alone and two together. A few runs more than one each, so that the runtime's
+ * code is compiled for speed before the first card (the first card read was half as slow
+ * again as the later ones).
+ */
 function secondWarmUp(): { model: 'detector' | 'recognizer'; dims: number[] }[] {
   const side = LARGE_FRAME_DETECTION_SIDE;
   const card = detectionSize(Math.round(side / CARD_ASPECT), side, side);
+  const line = (count: number, width: number) => ({
+    model: 'recognizer' as const,
+    dims: [count, 3, LINE_HEIGHT, width],
+  });
   return [
     { model: 'detector', dims: [1, 3, halfRows(card.height), card.width] },
-    { model: 'recognizer', dims: [1, 3, LINE_HEIGHT, MIN_LINE_WIDTH] },
+    line(1, MIN_LINE_WIDTH),
+    line(1, 160),
+    line(2, 240),
+    line(1, 480),
+    line(1, 800),
   ];
 }
 

@@ -115,13 +115,17 @@ export interface RecognizerThreads {
 }
 
 /**
- * Four threads in all, as on a phone's big cores: more did not pay, 7 threads beside a 1440p
- * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
- * competing with the preview. With four cores or more they are two instances of two: the
- * line recognizer on one short line keeps four threads poorly busy (two threads read a line
- * nearly as fast), so two lines are read at once, and the card's two detection halves.
+ * With four cores or more, two instances of the same threads each: the line recognizer on one
+ * short line keeps many threads poorly busy, so two lines are read at once, and the card's
+ * two detection halves. A quarter of the cores for each instance, two to four threads: two
+ * on a phone's eight cores, as its four big ones. More than that in all did not pay on one
+ * instance (7 threads beside a 1440p preview made recognition 544 ms median instead of 321),
+ * but with 15 cores, two instances of three read a card in 560 ms where two of two took 631
+ * (720p, the same 30 photos in turn, a loaded machine).
  */
 export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return n >= 4 ? { engine: 2, lines: 2 } : { engine: n, lines: 0 };
+  if (n < 4) return { engine: n, lines: 0 };
+  const each = Math.min(4, Math.max(2, Math.ceil(n / 4)));
+  return { engine: each, lines: each };
 }
