@@ -118,10 +118,10 @@ export interface RecognizerThreads {
  * With four cores or more, two instances of the same threads each: the line recognizer on one
  * short line keeps many threads poorly busy, so two lines are read at once, and the card's
  * two detection halves. A quarter of the cores for each instance, two to four threads: two
- * on a phone's eight cores, as its four big ones. More than that in all did not pay on one
- * instance (7 threads beside a 1440p preview made recognition 544 ms median instead of 321),
- * but with 15 cores, two instances of three read a card in 560 ms where two of two took 631
- * (720p, the same 30 photos in turn, a loaded machine).
+ * on a phone's eight cores, as its four big ones. Seven threads in one instance beside a
+ * 1440p preview once made recognition slower (544 ms median instead of 321), but with 15
+ * cores two instances of four read a 720p card in 401 ms where two of two took 461 (the same
+ * 30 photos in turn, a loaded machine).
  */
 export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
