@@ -285,9 +285,7 @@ describe("the recognizer's threads", () => {
     { cores: 3, engine: 3, lines: 0 },
     { cores: 4, engine: 2, lines: 2 },
     { cores: 8, engine: 2, lines: 2 },
-    { cores: 12, engine: 3, lines: 3 },
-    { cores: 15, engine: 4, lines: 4 },
-    { cores: 32, engine: 4, lines: 4 },
+    { cores: 32, engine: 2, lines: 2 },
   ])('$cores cores run $engine threads and $lines for the second line instance', (c) => {
     expect(recognizerThreads(c.cores)).toEqual({ engine: c.engine, lines: c.lines });
   });

@@ -115,17 +115,15 @@ export interface RecognizerThreads {
 }
 
 /**
- * With four cores or more, two instances of the same threads each: the line recognizer on one
- * short line keeps many threads poorly busy, so two lines are read at once, and the card's
- * two detection halves. A quarter of the cores for each instance, two to four threads: two
- * on a phone's eight cores, as its four big ones. Seven threads in one instance beside a
- * 1440p preview once made recognition slower (544 ms median instead of 321), but with 15
- * cores two instances of four read a 720p card in 401 ms where two of two took 461 (the same
- * 30 photos in turn, a loaded machine).
+ * Four threads in all, as on a phone's big cores: more did not pay, 7 threads beside a 1440p
+ * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
+ * competing with the preview. With four cores or more they are two instances of two: the
+ * line recognizer on one short line keeps four threads poorly busy (two threads read a line
+ * nearly as fast), so two lines are read at once, and the card's two detection halves.
+ * Two instances of four on 15 cores were no faster, read in turn with these (30 tuning
+ * photos: 1440p 337 against 285 ms, 720p 404 against 343), and spent twice the CPU.
  */
 export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
-  if (n < 4) return { engine: n, lines: 0 };
-  const each = Math.min(4, Math.max(2, Math.ceil(n / 4)));
-  return { engine: each, lines: each };
+  return n >= 4 ? { engine: 2, lines: 2 } : { engine: n, lines: 0 };
 }
