@@ -2,6 +2,8 @@
 // detection map, the CTC decoding of line probabilities, and the eight-bit packing of model
 // weights (a fault there would silently change every reading).
 import { describe, expect, it } from 'vitest';
+import { findCard } from '../src/platform/ocr/card_finder';
+import { warmUpCard } from '../src/platform/ocr/card_reader';
 import { recognizerThreads } from '../src/platform/ocr/protocol';
 import { packModel, unpackModel } from '../src/platform/ocr/model_pack';
 import { digitClasses, readDigitRuns } from '../src/platform/ocr/numbers';
@@ -327,7 +329,9 @@ describe("the recognizer's threads", () => {
     { cores: 3, engine: 3, lines: 0 },
     { cores: 4, engine: 2, lines: 2 },
     { cores: 8, engine: 2, lines: 2 },
-    { cores: 32, engine: 2, lines: 2 },
+    { cores: 12, engine: 3, lines: 3 },
+    { cores: 15, engine: 4, lines: 4 },
+    { cores: 32, engine: 4, lines: 4 },
   ])('$cores cores run $engine threads and $lines for the second line instance', (c) => {
     expect(recognizerThreads(c.cores)).toEqual({ engine: c.engine, lines: c.lines });
   });
@@ -363,5 +367,25 @@ describe('detection in two halves', () => {
     expect(
       splitDetectionInput(new Float32Array(3 * 64 * 96), { width: 64, height: 96 }),
     ).toBeNull();
+  });
+});
+
+describe('the warm-up card', () => {
+  // The warm-up stands for a photo: its card must be found and straightened as a photo's is,
+  // or the first real card pays for compiling the finder and the straightening.
+  it.each([576, 1152])('is found where it lies at %i pixels wide', (width) => {
+    const { image, frame } = warmUpCard(width);
+    const found = findCard(image, frame);
+    expect(found).not.toBeNull();
+    const corners = [
+      { x: frame.left, y: frame.top },
+      { x: frame.left + frame.width, y: frame.top },
+      { x: frame.left + frame.width, y: frame.top + frame.height },
+      { x: frame.left, y: frame.top + frame.height },
+    ];
+    const worst = Math.max(
+      ...found!.quad.map((p, i) => Math.hypot(p.x - corners[i]!.x, p.y - corners[i]!.y)),
+    );
+    expect(worst / frame.height).toBeLessThan(0.02);
   });
 });

@@ -15,21 +15,12 @@
 // did not come first, and --dump DIR the uploads of those photos.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import { frameWithMargin } from '../../app/src/flows/capture_flow';
-import { CARD_PICTURE_COMMENT } from '../../packages/card-api/src/scan_picture';
-import { _computeDHash } from '../../packages/card-geometry/src/fingerprint';
-import { cropImage } from '../../app/src/platform/image_codec';
-import { encodeBaselineJpeg } from '../../app/src/platform/jpeg_encoder_browser';
-import { findCard } from '../../app/src/platform/ocr/card_finder';
-import { warpQuad } from '../../app/src/platform/ocr/raster';
-import { scaleForUpload, uploadHeight } from '../../app/src/services/scan_image_service';
+import { appUpload } from './app_upload';
 import { openSqliteStore } from '../../server/src/db/store';
 import { CardIndex } from '../../server/src/matching/card_index';
 import { PictureLibrary } from '../../server/src/matching/picture_library';
 import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import { SERVER_ROOT } from '../../server/src/settings';
-import { phoneCropRect } from '../support/geometry';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
 import { answerFrom, report, score, type Row } from './scan_figures';
 
@@ -70,38 +61,9 @@ let straightened = 0;
 const started = Date.now();
 for (const truth of photos) {
   const file = path.join(setDir, large ? truth.photoLarge : truth.photo);
-  const { data, info } = await sharp(file)
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const image = { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
-  const crop = phoneCropRect(image.width, image.height);
-  const cut = cropImage(
-    image,
-    Math.round(crop.left),
-    Math.round(crop.top),
-    Math.round(crop.width),
-    Math.round(crop.height),
-  );
-  const picture = frameWithMargin(image, crop);
-  const found = findCard(picture.image, picture.frame);
+  const { upload, dhash, straightened: found } = await appUpload(file, marked);
   if (found) straightened++;
-  const upload = found
-    ? encodeBaselineJpeg(
-        warpQuad(
-          picture.image,
-          found.quad,
-          600,
-          uploadHeight(Math.round(picture.frame.width), Math.round(picture.frame.height)),
-        ),
-        {
-          quality: 82,
-          chromaSubsampling: false,
-          comment: marked ? CARD_PICTURE_COMMENT : null,
-        },
-      )
-    : encodeBaselineJpeg(scaleForUpload(cut), { quality: 82, chromaSubsampling: false });
-  const sent = { dhash: _computeDHash(cut) };
+  const sent = { dhash };
   const lookupStarted = performance.now();
   const { outcome, pictureMs } = await lookupWithPicture(
     index,

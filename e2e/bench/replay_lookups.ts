@@ -5,7 +5,9 @@
 //
 // The scan's picture is the photo's crop where the app crops (camera) or the whole photo
 // (gallery), searched in the catalogue's picture index as the service does; --no-picture
-// leaves it out.
+// leaves it out. --app-uploads sends, for the camera lookups, the picture the app's camera
+// path uploads instead (the card its finder straightened, marked, or the frame's crop), made
+// from the photo drawn at --camera-size (720x1280 unless told).
 //
 // --no-text looks each scan up without its recognised text, by the picture alone.
 // --held-out replays only the held-out photos, --tuning only the rest.
@@ -16,7 +18,7 @@
 // photos are never printed, so that nothing is tuned on them.
 //
 //   npx tsx bench/replay_lookups.ts [--out DIR] [--no-picture] [--no-text] [--held-out | --tuning]
-//     [--misses]
+//     [--misses] [--app-uploads [--camera-size 1440x2560]]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +29,7 @@ import { CardIndex } from '../../server/src/matching/card_index';
 import { PictureLibrary } from '../../server/src/matching/picture_library';
 import { lookupWithPicture } from '../../server/src/matching/picture_match';
 import sharp from 'sharp';
+import { appUpload } from './app_upload';
 import { photoCropRect } from './photo_set/photo_params';
 import { defaultPhotoSetDir, type PhotoSetManifest } from './photo_set/generate';
 import { answerFrom, CONFIDENT, report, score, type Row } from './scan_figures';
@@ -38,6 +41,9 @@ const withPicture = !args.includes('--no-picture');
 const noText = args.includes('--no-text');
 const only = args.includes('--held-out') ? true : args.includes('--tuning') ? false : null;
 const misses = args.includes('--misses');
+const appUploads = args.includes('--app-uploads');
+const sizeAt = args.indexOf('--camera-size');
+const large = sizeAt >= 0 && args[sizeAt + 1] === '1440x2560';
 if (misses && only === true) throw new Error('--misses prints tuning photos only');
 
 function printMiss(
@@ -132,9 +138,14 @@ try {
       const picture = async () =>
         !withPicture
           ? null
-          : kind === 'camera'
-            ? sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer()
-            : fs.readFile(photo);
+          : kind !== 'camera'
+            ? fs.readFile(photo)
+            : appUploads
+              ? Buffer.from(
+                  (await appUpload(path.join(setDir, large ? truth.photoLarge : truth.photo)))
+                    .upload,
+                )
+              : sharp(photo).extract(photoCropRect()).jpeg({ quality: 90 }).toBuffer();
       const started = performance.now();
       const query = noText
         ? { cardName: '', setNumber: '', hp: '', rawText: '', dhash: sent.dhash ?? '' }

@@ -44,6 +44,7 @@ import {
 } from './photo_set/generate';
 import { phone } from '../support/phone';
 import { recognizerThreads } from '../../app/src/platform/ocr/protocol';
+import { cpuBetween, processTree, snapshot } from './thread_cpu';
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -124,15 +125,18 @@ async function firstVisitBytes(
   let last = Date.now();
   const files: string[] = [];
   context.on('requestfinished', (request) => {
-    void request.sizes().then((sizes) => {
-      const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-      all += bytes;
-      last = Date.now();
-      if (isRecognizerFile(request.url())) {
-        recognizer += bytes;
-        files.push(`${request.url().replace(url, '')} (${(bytes / 1024).toFixed(0)} KB)`);
-      }
-    });
+    void request.sizes().then(
+      (sizes) => {
+        const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+        all += bytes;
+        last = Date.now();
+        if (isRecognizerFile(request.url())) {
+          recognizer += bytes;
+          files.push(`${request.url().replace(url, '')} (${(bytes / 1024).toFixed(0)} KB)`);
+        }
+      },
+      () => undefined,
+    ); // a request still finishing when the context closes
   });
   const page = await context.newPage();
   const app = new AppPages(page);
@@ -240,9 +244,12 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
   await app.scan.expectReady();
   await page.waitForTimeout(settleMs);
   await resetTimeline(page);
+  const threads = processTree(cameraFile);
+  const before = snapshot(threads);
   const { body, answer, sentAt, lookupMs, pictureMs } = await lookupOf(page, () =>
     app.scan.shutter.tap(),
   );
+  const cpu = cpuBetween(before, snapshot(threads));
   const at = await marks(page);
   const at0 = at.tap ?? NaN;
   const times = {
@@ -257,6 +264,15 @@ async function cameraScan(page: Page, app: AppPages, truth: PhotoTruth): Promise
     lookup: lookupMs,
     shutterToLookup: sentAt - at0,
     shutterToAnswer: sentAt + lookupMs - at0,
+    // The reply's way back and what the page does with it before the scan goes on.
+    afterReply: (at['scan:recognized'] ?? NaN) - (at['scan:replied'] ?? NaN),
+    ...Object.fromEntries(
+      Object.entries(at)
+        .filter(([name]) => name.startsWith('scan:stage:'))
+        .map(([name, ms]) => [name.slice('scan:stage:'.length).replace(/:ms$/, ''), ms]),
+    ),
+    // CPU milliseconds from the shutter to the answer, by thread kind (all threads' sum).
+    ...Object.fromEntries(Object.entries(cpu).map(([kind, ms]) => [`cpu ${kind}`, ms])),
   };
   await app.result.title.waitFor();
   await page.goBack();

@@ -260,10 +260,11 @@ export function report(title: string, rows: readonly Row[]): void {
     );
   }
   console.log('  times, ms (median / 90th percentile):');
-  for (const stage of Object.keys(rows[0]?.times ?? {})) {
-    const values = rows.map((row) => row.times[stage]!);
+  // Every row's stages: a thread that did nothing in one scan has no figure there.
+  for (const stage of new Set(rows.flatMap((row) => Object.keys(row.times)))) {
+    const values = rows.map((row) => row.times[stage] ?? 0);
     console.log(
-      `    ${stage.padEnd(18)} ${percentile(values, 0.5).toFixed(0).padStart(6)} / ${percentile(values, 0.9).toFixed(0).padStart(6)}`,
+      `    ${stage.padEnd(22)} ${percentile(values, 0.5).toFixed(0).padStart(6)} / ${percentile(values, 0.9).toFixed(0).padStart(6)}`,
     );
   }
 }

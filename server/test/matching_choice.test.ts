@@ -93,6 +93,31 @@ describe('the choice among printings of one name', () => {
   });
 
   it.each([
+    { shows: { pica: 9, picb: 3 }, scan: {}, id: 'a-010' },
+    { shows: { pica: 3, picb: 9 }, scan: {}, id: 'b-045' },
+    // A whole number read outweighs evidence too weak to support a card.
+    { shows: { pica: 9, picb: 3 }, scan: { setNumber: '045/180' }, id: 'b-045' },
+  ])(
+    'orders printings the text reads alike by the picture, however weak: $id',
+    ({ shows, scan, id }) => {
+      const weakPicture = {
+        support: new Map<string, number>(),
+        named: null,
+        best: null,
+        sureness: 0,
+        nothing: false,
+        evidence: new Map(Object.entries(shows)),
+      };
+      const outcome = index.lookup(
+        query({ cardName: 'Dark Wickmor', hp: '120 HP', ...scan }),
+        weakPicture,
+      );
+      expect(outcome.matches[0]?.card.id).toBe(id);
+      if (scan.setNumber === undefined) expect(outcome.confidence).toBeLessThan(40);
+    },
+  );
+
+  it.each([
     { scan: { cardName: 'Zulbloom', setNumber: '99/999', hp: '50 HP' }, why: 'an unknown card' },
     {
       scan: { cardName: '~~', rawText: 'l1 ..', dhash: flip(HASH.a10, 8) },

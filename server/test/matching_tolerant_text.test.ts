@@ -249,6 +249,7 @@ describe('the lookup with names and lines read a little off', () => {
       best: null,
       sureness: 0,
       nothing: false,
+      evidence: new Map(),
     };
     const scan = query({ cardName: 'Farfetchd', rawText: 'Farfetchd', dhash: '5a5a5a5a5a5a5a5a' });
     const outcome = index.lookup(scan, silentPicture);

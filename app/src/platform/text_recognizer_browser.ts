@@ -126,6 +126,7 @@ class RecognizerWorker {
         pixels: copy,
         frame,
         uploadSize,
+        sentAt: performance.timeOrigin + performance.now(),
       },
       [copy],
       (jpeg) => received(jpeg),
@@ -155,6 +156,7 @@ function ownBuffer(pixels: Uint8ClampedArray): ArrayBuffer {
  */
 function markWorkerSteps(reply: WorkerReply & { ok: true }): void {
   const now = performance.now();
+  performance.mark?.('scan:replied');
   const { findMs, readMs, detectorMs, recognizerMs } = reply;
   if (findMs === undefined || readMs === undefined) return;
   performance.measure?.('scan:find', { start: now - findMs - readMs, duration: findMs });
@@ -163,6 +165,12 @@ function markWorkerSteps(reply: WorkerReply & { ok: true }): void {
   if (detectorMs !== undefined && recognizerMs !== undefined) {
     performance.measure?.('scan:detector', { start: now - readMs, duration: detectorMs });
     performance.measure?.('scan:recognizer', { start: now - readMs, duration: recognizerMs });
+  }
+  const { repliedAt, ...rest } = reply.stages ?? {};
+  const stages: Record<string, number> = rest;
+  if (repliedAt !== undefined) stages.outbound = performance.timeOrigin + now - repliedAt;
+  for (const [name, value] of Object.entries(stages)) {
+    performance.measure?.(`scan:stage:${name}`, { start: now, duration: Math.max(0, value) });
   }
 }
 

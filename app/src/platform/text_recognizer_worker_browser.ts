@@ -7,7 +7,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { DecodedImage } from './image_codec';
 import { recognizerAssets, recognizerAssetSizes } from 'virtual:tavaro-recognizer-assets';
 import { encodeBaselineJpeg } from './jpeg_encoder_browser';
-import { CARD_ASPECT } from './ocr/card_finder';
+import { CARD_ASPECT, findCard } from './ocr/card_finder';
 import {
   LARGE_FRAME_DETECTION_SIDE,
   readCard,
@@ -133,8 +133,11 @@ async function fetchAll(urls: readonly string[]): Promise<Uint8Array[]> {
   return Promise.all(urls.map((url, i) => fetchBytes(cache, url, hits[i])));
 }
 
-/** Milliseconds spent in each network since the picture being read arrived. */
-const spentIn = { detector: 0, recognizer: 0 };
+/**
+ * Milliseconds spent in each network since the picture being read arrived (on either
+ * instance), and in those of the second instance.
+ */
+const spentIn = { detector: 0, recognizer: 0, secondDetector: 0, secondRecognizer: 0 };
 
 async function session(model: Uint8Array): Promise<TensorRunner> {
   const created = await ort.InferenceSession.create(model, {
@@ -168,13 +171,26 @@ function timed(runner: TensorRunner, role: keyof typeof spentIn): TensorRunner {
   };
 }
 
-/** The shapes the second instance runs most: a half of a 1440p card's detection, a line. */
+/**
+ * The shapes the second instance runs most: a half of a 1440p card's detection, lines of a
+ * card's widths alone and two together. A few runs more than one each, so that the runtime's
+ * code is compiled for speed before the first card (the first card read was half as slow
+ * again as the later ones).
+ */
 function secondWarmUp(): { model: 'detector' | 'recognizer'; dims: number[] }[] {
   const side = LARGE_FRAME_DETECTION_SIDE;
   const card = detectionSize(Math.round(side / CARD_ASPECT), side, side);
+  const line = (count: number, width: number) => ({
+    model: 'recognizer' as const,
+    dims: [count, 3, LINE_HEIGHT, width],
+  });
   return [
     { model: 'detector', dims: [1, 3, halfRows(card.height), card.width] },
-    { model: 'recognizer', dims: [1, 3, LINE_HEIGHT, MIN_LINE_WIDTH] },
+    line(1, MIN_LINE_WIDTH),
+    line(1, 160),
+    line(2, 240),
+    line(1, 480),
+    line(1, 800),
   ];
 }
 
@@ -208,8 +224,8 @@ async function loadEngine(): Promise<PpOcrEngine> {
     const runtime = { script: urls.runtimeScript, binary };
     startSecondInstance(runtime, models, isolated ? threads.lines : 1, secondWarmUp()).then(
       (instance) => {
-        detection.add(instance('detector'));
-        lines.add(instance('recognizer'));
+        detection.add(timed(instance('detector'), 'secondDetector'));
+        lines.add(timed(instance('recognizer'), 'secondRecognizer'));
       },
       () => undefined,
     );
@@ -273,8 +289,10 @@ let warm = false;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  const arrivedAt = performance.timeOrigin + performance.now();
   if (request.kind === 'read') waitingReads++;
   queue = queue.then(async () => {
+    const startedAt = performance.timeOrigin + performance.now();
     if (request.kind === 'read') waitingReads--;
     let reply: WorkerReply;
     let card: { image: DecodedImage; quad: Quad } | null = null;
@@ -296,9 +314,22 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           data: new Uint8ClampedArray(request.pixels),
         };
         if (request.frame) {
-          spentIn.detector = 0;
-          spentIn.recognizer = 0;
-          const read = await readFramedCard(ready, image, request.frame, request.detectionSide);
+          for (const key of Object.keys(spentIn) as (keyof typeof spentIn)[]) spentIn[key] = 0;
+          ready.times.clear();
+          let finding = 0;
+          const timedFind: typeof findCard = (picture, frame) => {
+            const at = performance.now();
+            const found = findCard(picture, frame);
+            finding = performance.now() - at;
+            return found;
+          };
+          const read = await readFramedCard(
+            ready,
+            image,
+            request.frame,
+            request.detectionSide,
+            timedFind,
+          );
           card = read.card === null ? null : { image, quad: read.card };
           reply = {
             id: request.id,
@@ -309,6 +340,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
             readMs: read.readMs,
             detectorMs: spentIn.detector,
             recognizerMs: spentIn.recognizer,
+            stages: {
+              ...ready.times,
+              inbound: arrivedAt - (request.sentAt ?? arrivedAt),
+              queued: startedAt - arrivedAt,
+              outline: finding,
+              straighten: read.findMs - finding,
+              secondDetector: spentIn.secondDetector,
+              secondRecognizer: spentIn.secondRecognizer,
+              repliedAt: performance.timeOrigin + performance.now(),
+            },
           };
         } else {
           const lines = await readCard(ready, image, request.detectionSide);

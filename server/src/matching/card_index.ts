@@ -358,6 +358,13 @@ export class CardIndex {
   /** The picture's evidence by print; the cards it supports become candidates. */
   private _pictureSupport(picture: PictureEvidence, candidates: Set<number>): PictureSupport {
     const support = new Map<number, number>();
+    const evidence = new Map<number, number>();
+    for (const [key, score] of picture.evidence) {
+      const cards = this._byPicture.get(key);
+      if (cards === undefined) continue;
+      const print = this._print[cards[0]!]!;
+      evidence.set(print, Math.max(score, evidence.get(print) ?? 0));
+    }
     const printOf = (key: string | null): number => {
       const first = key === null ? undefined : this._byPicture.get(key)?.[0];
       return first === undefined ? -1 : this._print[first]!;
@@ -375,6 +382,7 @@ export class CardIndex {
       best: printOf(picture.best),
       sureness: picture.sureness,
       nothing: picture.nothing,
+      evidence,
     };
   }
 

@@ -59,6 +59,11 @@ export interface PictureEvidence {
   readonly sureness: number;
   /** The scan's picture fits no catalogue picture. */
   readonly nothing: boolean;
+  /**
+   * The evidence (the search's score) of every picture the search weighed, however weak:
+   * what tells apart cards that the rest of the lookup scores alike.
+   */
+  readonly evidence: ReadonlyMap<string, number>;
 }
 
 const PICTURE_PATH = /^\/images\/cards\/([a-z0-9-]{1,64})_small\.jpg$/;

@@ -76,6 +76,8 @@ export interface PictureSupport {
   readonly sureness: number;
   /** The picture fits no catalogue card: an empty frame, or a card the catalogue lacks. */
   readonly nothing: boolean;
+  /** The picture search's evidence per print it weighed, however weak. */
+  readonly evidence: ReadonlyMap<number, number>;
 }
 
 /** What the lookup read from the scan, prepared once for every candidate. */
@@ -298,13 +300,21 @@ export function scoreCandidates(
   const scored: Scored[] = [];
   for (const index of candidates) scored.push(scoreCard(facts, scan, index, similarity(index)));
   // The few best in the order of a stable sort by score, plain variant first, newest set
-  // first: a full sort of every candidate would cost more than the scoring.
+  // first: a full sort of every candidate would cost more than the scoring. Scores within
+  // a whole point are alike to the text (printings of one name read alike): the picture's
+  // evidence, however weak, orders those first.
+  const evidence = scan.picture?.evidence;
+  const shown = (entry: Scored): number => evidence?.get(facts.print[entry.index]!) ?? 0;
   const before = (a: Scored, b: Scored): boolean =>
-    a.score !== b.score
+    Math.round(a.score) !== Math.round(b.score)
       ? a.score > b.score
-      : facts.variantRank[a.index] !== facts.variantRank[b.index]
-        ? facts.variantRank[a.index]! < facts.variantRank[b.index]!
-        : facts.releaseRank[a.index]! > facts.releaseRank[b.index]!;
+      : shown(a) !== shown(b)
+        ? shown(a) > shown(b)
+        : a.score !== b.score
+          ? a.score > b.score
+          : facts.variantRank[a.index] !== facts.variantRank[b.index]
+            ? facts.variantRank[a.index]! < facts.variantRank[b.index]!
+            : facts.releaseRank[a.index]! > facts.releaseRank[b.index]!;
   const top: Scored[] = [];
   for (const entry of scored) {
     if (top.length === MAX_CANDIDATES && !before(entry, top[MAX_CANDIDATES - 1]!)) continue;
@@ -330,7 +340,7 @@ export function scoreCandidates(
     if (facts.print[entry.index] === bestPrint) continue;
     if (rival === undefined || before(entry, rival)) rival = entry;
   }
-  const gap = rival === undefined ? WEIGHTS.name : best.score - rival.score;
+  const gap = rival === undefined ? WEIGHTS.name : Math.max(0, best.score - rival.score);
   // The name and the whole number read, and no rival close: the text alone settles it.
   const decisive = best.named && best.numbered && gap >= RIVAL_GAP;
   const confidence = confidenceOf(facts, scan, best, percent(best.score), gap, decisive);

@@ -6,7 +6,7 @@ import { CatalogueFeatures } from './picture_arrays';
 import type { PictureFeatures } from './picture_features';
 import { PictureRetrieval, type Shortlisted } from './picture_retrieval';
 import type { ScanFeatures } from './picture_scan';
-import { verifyShortlist } from './picture_verify';
+import { inliersOf } from './picture_verify';
 
 export interface PictureCandidate {
   readonly key: string;
@@ -35,12 +35,16 @@ const GRID_FLOOR = 0.3;
 /** Points per keypoint vote of the retrieval (votes of shared descriptors count less). */
 const VOTE_WEIGHT = 1;
 
+/** Pictures of the shortlist verified by keypoints, best first. */
+const VERIFIED = 14;
+
 export class PictureIndex {
   readonly keys: readonly string[];
   /** Each key's features, views into the index's own arrays. */
   readonly features: readonly PictureFeatures[];
   private readonly _catalogue: CatalogueFeatures;
   private readonly _retrieval: PictureRetrieval;
+  private _numbers: Map<string, number> | null = null;
 
   constructor(entries: ReadonlyMap<string, PictureFeatures>) {
     this.keys = [...entries.keys()];
@@ -58,18 +62,31 @@ export class PictureIndex {
     return this._catalogue.bytes + this._retrieval.bytes;
   }
 
-  /** The shortlist, best first: picture numbers with their grid correlation and keypoint votes. */
-  shortlist(scan: ScanFeatures): Shortlisted[] {
-    return this._retrieval.shortlist(scan);
+  /**
+   * The shortlist, best first: picture numbers with their grid correlation and keypoint
+   * votes; the pictures numbered in `also` are in it whatever their rank.
+   */
+  shortlist(scan: ScanFeatures, also: readonly number[] = []): Shortlisted[] {
+    return this._retrieval.shortlist(scan, also);
   }
 
-  /** The shortlist, the best of it verified with their inliers, best evidence first. */
-  search(scan: ScanFeatures): PictureCandidate[] {
-    const shortlist = this.shortlist(scan);
-    const inliers = verifyShortlist(
-      this.features,
-      scan,
-      shortlist.map(({ index }) => index),
+  /** The picture's number in the index, or -1. */
+  numberOf(key: string): number {
+    this._numbers ??= new Map(this.keys.map((k, at) => [k, at]));
+    return this._numbers.get(key) ?? -1;
+  }
+
+  /**
+   * The shortlist, the best of it verified with their inliers, best evidence first. The
+   * pictures keyed in `also` (the cards the scan's text points to) are verified wherever
+   * they rank: a blurred foil card's colour and votes may leave it out of the shortlist.
+   */
+  search(scan: ScanFeatures, also: readonly string[] = []): PictureCandidate[] {
+    const named = new Set(also.map((key) => this.numberOf(key)).filter((at) => at >= 0));
+    const shortlist = this.shortlist(scan, [...named]);
+    const none = new Int32Array(0);
+    const inliers = shortlist.map(({ index }, rank) =>
+      rank < VERIFIED || named.has(index) ? inliersOf(this.features[index]!, scan) : none,
     );
     const shared = new Uint16Array(scan.points.length / 2);
     for (const list of inliers) for (const s of list) shared[s]! += 1;

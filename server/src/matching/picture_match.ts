@@ -6,7 +6,13 @@
 // scan's file is what is watched). Without a picture, or one that does not decode, the
 // text's answer stands.
 import fs from 'node:fs/promises';
-import type { CardIndex, LookupOutcome, LookupQuery, PictureEvidence } from './card_index';
+import {
+  pictureKeyOf,
+  type CardIndex,
+  type LookupOutcome,
+  type LookupQuery,
+  type PictureEvidence,
+} from './card_index';
 import { decodeUploaded, ScanDecodes } from '../uploaded_pictures';
 import type { PictureCandidate, PictureIndex } from './picture_index';
 import { decodeScan, isCardPicture, scanFeaturesOf, type ScanFeatures } from './picture_scan';
@@ -80,11 +86,14 @@ const scanFeatures = new ScanDecodes<ScanFeatures>(128);
  * What the scan's picture says of the catalogue, or null when it does not decode (said
  * once through `warn`: the scan's later lookups remember it). Each picture is decoded once,
  * within the process's bounds for uploaded pictures, however often its scan is looked up.
+ * The pictures keyed in `textNamed` (the cards the scan's text points to) are verified
+ * whether or not the picture's own shortlist holds them.
  */
 export async function pictureEvidence(
   pictures: PictureIndex,
   bytes: Buffer,
   warn: (message: string) => void = () => undefined,
+  textNamed: readonly string[] = [],
 ): Promise<PictureEvidence | null> {
   const scan = await scanFeatures.get(bytes, async () => {
     try {
@@ -97,10 +106,17 @@ export async function pictureEvidence(
     }
   });
   if (scan === null) return null;
-  const found = pictures.search(scan);
+  const found = pictures.search(scan, textNamed);
   const best = found[0];
   if (best === undefined) {
-    return { support: new Map(), named: null, best: null, sureness: 0, nothing: true };
+    return {
+      support: new Map(),
+      named: null,
+      best: null,
+      sureness: 0,
+      nothing: true,
+      evidence: new Map(),
+    };
   }
   const lead = best.score - (found[1]?.score ?? 0);
   const support = new Map<string, number>();
@@ -112,6 +128,7 @@ export async function pictureEvidence(
   }
   return {
     support,
+    evidence: new Map(found.map((candidate) => [candidate.key, candidate.score])),
     named: best.score >= NAMED_SCORE && lead >= NAMED_LEAD ? best.key : null,
     best: best.key,
     sureness:
@@ -147,7 +164,10 @@ export async function lookupWithPicture(
   const bytes = await picture(text.decisive ? 0 : PICTURE_WAIT_MS);
   if (bytes === null) return { outcome: text, pictureMs: null };
   const started = performance.now();
-  const evidence = await pictureEvidence(pictures, bytes, warn);
+  const textNamed = text.matches
+    .map(({ card }) => pictureKeyOf(card))
+    .filter((key) => key !== null);
+  const evidence = await pictureEvidence(pictures, bytes, warn, textNamed);
   if (evidence === null) return { outcome: text, pictureMs: null };
   return { outcome: index.lookup(query, evidence), pictureMs: performance.now() - started };
 }

@@ -156,8 +156,8 @@ export class PictureRetrieval {
     return this._colour.bytes + this._keypoints.bytes;
   }
 
-  /** The pictures worth verifying, in the order to verify them. */
-  shortlist(scan: ScanFeatures): Shortlisted[] {
+  /** The pictures worth verifying, in the order to verify them, with those numbered in `also`. */
+  shortlist(scan: ScanFeatures, also: readonly number[] = []): Shortlisted[] {
     const count = this._catalogue.count;
     if (count === 0) return [];
     const queries = scan.grids.map((grid) => Float32Array.from(grid));
@@ -177,6 +177,14 @@ export class PictureRetrieval {
     for (const [index, vote] of voted) {
       if (!joined.has(index))
         joined.set(index, { index, grid: this._colour.correlation(queries, index), votes: vote });
+    }
+    for (const index of also) {
+      if (!joined.has(index) && index < count)
+        joined.set(index, {
+          index,
+          grid: this._colour.correlation(queries, index),
+          votes: votes.get(index) ?? 0,
+        });
     }
     const worth = (entry: Shortlisted): number =>
       GRID_POINTS * Math.max(0, entry.grid - GRID_FLOOR) + VOTE_POINTS * entry.votes;

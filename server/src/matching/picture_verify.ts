@@ -5,8 +5,6 @@ import { CARD_H, CARD_W, type PictureFeatures } from './picture_features';
 import type { ScanFeatures } from './picture_scan';
 import { HammingMatcher, NEAREST_FIELDS } from './hamming';
 
-/** Pictures of the shortlist verified by keypoints, best grid first. */
-export const VERIFIED = 14;
 /** A keypoint match: at most this many differing bits, and the second nearest this much farther. */
 const HAMMING_MAX = 64;
 const RATIO = 0.85;
@@ -141,18 +139,4 @@ export function ownPlaces(scan: ScanFeatures, inliers: Int32Array): number {
     places.add(Math.floor(y / PLACE) * PLACES_X + Math.floor(x / PLACE));
   }
   return places.size;
-}
-
-/**
- * The shortlist's pictures (by number, best first) verified: the scan keypoints that are
- * inliers of each, empty for those not verified.
- */
-export function verifyShortlist(
-  pictures: readonly PictureFeatures[],
-  scan: ScanFeatures,
-  order: readonly number[],
-): Int32Array[] {
-  return order.map((index, rank) =>
-    rank < VERIFIED ? inliersOf(pictures[index]!, scan) : new Int32Array(0),
-  );
 }

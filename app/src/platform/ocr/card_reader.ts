@@ -151,8 +151,10 @@ async function readThrough(
 
 /**
  * One pass of each network on blank pictures of the shapes a card's reading gives (the card
- * at the detector's sides, its bottom band, a line), so that the first card read finds the
- * runtime ready: the first run of a model on a shape is the slowest.
+ * at the detector's sides, its bottom band), then a card-like picture read as a photo is, so
+ * that the first card read finds the runtime ready and the reading's own code compiled: the
+ * first run of a model on a shape is the slowest, and so is the first pass through the finder
+ * and the boxes.
  */
 export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
   const blank = (width: number, height: number) => ({
@@ -165,14 +167,49 @@ export async function warmUpReading(engine: PpOcrEngine): Promise<void> {
   await engine.detect(card, LARGE_FRAME_DETECTION_SIDE, true);
   const bandHeight = Math.round(NUMBER_BAND_WIDTH * CARD_SHAPE * (1 - NUMBER_BAND_TOP));
   await engine.detect(blank(NUMBER_BAND_WIDTH, bandHeight), NUMBER_BAND_WIDTH);
-  await engine.recognize(card, [
-    [
-      { x: 0, y: 0 },
-      { x: 240, y: 0 },
-      { x: 240, y: 40 },
-      { x: 0, y: 40 },
-    ],
-  ]);
+  const { image, frame } = warmUpCard(576);
+  await readFramedCard(engine, image, frame);
+}
+
+/**
+ * A light card `width` pixels wide on a darker ground (an eighth of its size around it), with
+ * dark bars where a card's name, HP value, text and collector number stand.
+ */
+export function warmUpCard(width: number): { image: DecodedImage; frame: FrameRect } {
+  const height = Math.round(width * CARD_SHAPE);
+  const margin = Math.round(width / 8);
+  const w = width + 2 * margin;
+  const h = height + 2 * margin;
+  const data = new Uint8ClampedArray(w * h * 4).fill(255);
+  const fill = (x0: number, y0: number, x1: number, y1: number, value: number) => {
+    for (let y = Math.round(y0); y < Math.round(y1); y++) {
+      data.fill(value, (y * w + Math.round(x0)) * 4, (y * w + Math.round(x1)) * 4);
+    }
+  };
+  fill(0, 0, w, h, 70);
+  fill(margin, margin, margin + width, margin + height, 235);
+  // Fractions of the card: left, top, right, bottom.
+  const bars = [
+    [0.08, 0.035, 0.45, 0.065],
+    [0.7, 0.035, 0.9, 0.065],
+    [0.1, 0.6, 0.5, 0.625],
+    [0.1, 0.66, 0.85, 0.68],
+    [0.1, 0.7, 0.8, 0.72],
+    [0.06, 0.94, 0.2, 0.955],
+  ] as const;
+  // Each bar in strokes and gaps as wide as a letter's, so the detector sees text in it.
+  const stroke = Math.max(2, Math.round(width / 200));
+  for (const [l, t, r, b] of bars) {
+    for (let x = margin + l * width; x < margin + r * width; x += 2 * stroke) {
+      fill(x, margin + t * height, x + stroke, margin + b * height, 25);
+    }
+  }
+  // The alpha channel stays opaque: the fills above wrote it too.
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return {
+    image: { width: w, height: h, data },
+    frame: { left: margin, top: margin, width, height },
+  };
 }
 
 /** A card's height over its width. */

@@ -177,6 +177,26 @@ export interface EngineOptions extends DetectionOptions {
   readonly minLineWidth?: number;
 }
 
+/**
+ * Where an engine's time goes, summed over its calls since the last `clear`: milliseconds of
+ * its own processing around the networks, and how much it asked of them.
+ */
+export class EngineTimes {
+  detectPrepare = 0;
+  detectBoxes = 0;
+  linePrepare = 0;
+  lineDecode = 0;
+  detections = 0;
+  lineBatches = 0;
+  lines = 0;
+  /** Line input columns (each line's padded width), the line network's work. */
+  lineColumns = 0;
+
+  clear(): void {
+    Object.assign(this, new EngineTimes());
+  }
+}
+
 interface LineItem {
   readonly quad: Quad;
   readonly w: number;
@@ -189,6 +209,8 @@ export class PpOcrEngine {
   private readonly _minLineWidth: number;
 
   private readonly _digits: number[];
+
+  readonly times = new EngineTimes();
 
   constructor(
     private readonly _models: PpOcrModels,
@@ -212,9 +234,13 @@ export class PpOcrEngine {
    */
   async detect(image: DecodedImage, maxSide = 960, halves = false): Promise<Quad[]> {
     if (image.width < 1 || image.height < 1) return [];
+    const times = this.times;
+    let at = performance.now();
     const size = detectionSize(image.width, image.height, maxSide);
     const input = detectionInput(image, size);
     const split = halves ? splitDetectionInput(input, size) : null;
+    times.detections++;
+    times.detectPrepare += performance.now() - at;
     const { data, dims } = split
       ? joinHalfMaps(
           size,
@@ -228,9 +254,12 @@ export class PpOcrEngine {
     const mapW = dims[3] ?? size.width;
     const sx = image.width / mapW;
     const sy = image.height / mapH;
-    return textBoxes(data, mapW, mapH, this._options).map(
+    at = performance.now();
+    const boxes = textBoxes(data, mapW, mapH, this._options).map(
       (q) => q.map((p) => ({ x: p.x * sx, y: p.y * sy })) as unknown as Quad,
     );
+    times.detectBoxes += performance.now() - at;
+    return boxes;
   }
 
   /** Reads the text inside each box (boxes in `image` pixels); unreadable boxes are dropped. */
@@ -262,15 +291,22 @@ export class PpOcrEngine {
     items: readonly LineItem[],
     picture: (it: LineItem) => DecodedImage,
   ): Promise<{ text: string; confidence: number }[]> {
+    const times = this.times;
+    let at = performance.now();
     const readings = new Map<LineItem, { text: string; confidence: number }>();
     const batches = lineBatches(items, this._minLineWidth).map((batch) => ({
       batch,
       input: recognitionInput(batch.map(picture), this._minLineWidth),
     }));
     batches.sort((a, b) => b.input.data.length - a.input.data.length);
+    times.lineBatches += batches.length;
+    times.lines += items.length;
+    for (const { input } of batches) times.lineColumns += input.dims[0]! * input.dims[3]!;
+    times.linePrepare += performance.now() - at;
     const results = await Promise.all(
       batches.map(({ input }) => this._models.recognizer.run(input.data, input.dims)),
     );
+    at = performance.now();
     batches.forEach(({ batch }, k) => {
       const result = results[k]!;
       const steps = result.dims[1]!;
@@ -289,6 +325,7 @@ export class PpOcrEngine {
         readings.set(it, { text, confidence: decoded.confidence });
       });
     });
+    times.lineDecode += performance.now() - at;
     return items.map((it) => readings.get(it)!);
   }
 }

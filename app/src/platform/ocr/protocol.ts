@@ -28,6 +28,8 @@ export type WorkerRequest =
       readonly frame?: FrameRect;
       /** The size of the upload's picture of a straightened card. */
       readonly uploadSize?: { readonly width: number; readonly height: number };
+      /** When it was posted (`performance.timeOrigin` + `now()`), for benchmarks. */
+      readonly sentAt?: number;
     };
 
 export type WorkerReply =
@@ -43,6 +45,11 @@ export type WorkerReply =
       /** Milliseconds inside the detection and the line recognition networks. */
       readonly detectorMs?: number;
       readonly recognizerMs?: number;
+      /**
+       * Finer figures of the reading for benchmarks (milliseconds unless named otherwise):
+       * "repliedAt" is when the reply was posted, as `sentAt`.
+       */
+      readonly stages?: Readonly<Record<string, number>>;
     }
   | {
       readonly id: number;
@@ -108,13 +115,17 @@ export interface RecognizerThreads {
 }
 
 /**
- * Four threads in all, as on a phone's big cores: more did not pay, 7 threads beside a 1440p
- * camera preview made recognition 544 ms median instead of 321 ms, the spinning threads
- * competing with the preview. With four cores or more they are two instances of two: the
- * line recognizer on one short line keeps four threads poorly busy (two threads read a line
- * nearly as fast), so two lines are read at once, and the card's two detection halves.
+ * With four cores or more, two instances of the same threads each: the line recognizer on one
+ * short line keeps many threads poorly busy, so two lines are read at once, and the card's
+ * two detection halves. A quarter of the cores for each instance, two to four threads: two
+ * on a phone's eight cores, as its four big ones. Seven threads in one instance beside a
+ * 1440p preview once made recognition slower (544 ms median instead of 321), but with 15
+ * cores two instances of four read a 720p card in 401 ms where two of two took 461 (the same
+ * 30 photos in turn, a loaded machine).
  */
 export function recognizerThreads(cores: number): RecognizerThreads {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return n >= 4 ? { engine: 2, lines: 2 } : { engine: n, lines: 0 };
+  if (n < 4) return { engine: n, lines: 0 };
+  const each = Math.min(4, Math.max(2, Math.ceil(n / 4)));
+  return { engine: each, lines: each };
 }
