@@ -44,12 +44,28 @@ interface Tally {
   missing: number;
   far: number;
   frameRight: number;
+  /** At twice the size (--large): outlines found and right, and found more than 5 % off. */
+  largeRight: number;
+  largeFar: number;
   n: number;
 }
 const tallies = new Map<string, Tally>();
 const tally = (key: string): Tally => {
   let t = tallies.get(key);
-  if (!t) tallies.set(key, (t = { right: 0, wrong: 0, missing: 0, far: 0, frameRight: 0, n: 0 }));
+  if (!t)
+    tallies.set(
+      key,
+      (t = {
+        right: 0,
+        wrong: 0,
+        missing: 0,
+        far: 0,
+        frameRight: 0,
+        largeRight: 0,
+        largeFar: 0,
+        n: 0,
+      }),
+    );
   return t;
 };
 let falseFinds = 0;
@@ -64,7 +80,7 @@ const frameErrors: number[] = [];
 const finderErrors: number[] = [];
 for (const truth of photos) {
   const groups = [tally(truth.part), tally(truth.heldOut ? 'held-out fifth' : 'the rest')];
-  const count = (field: 'right' | 'wrong' | 'missing' | 'far' | 'frameRight') => {
+  const count = (field: Exclude<keyof Tally, 'n'>) => {
     for (const g of groups) g[field]++;
   };
   const { data, info } = await sharp(path.join(setDir, truth.photo))
@@ -141,7 +157,7 @@ for (const truth of photos) {
       region2.set(big.subarray(from, from + w2 * 4), y * w2 * 4);
     }
     const t1 = performance.now();
-    findCard(
+    const foundLarge = findCard(
       { width: w2, height: h2, data: region2 },
       {
         left: frame.left * 2,
@@ -151,6 +167,12 @@ for (const truth of photos) {
       },
     );
     largeTimes.push(performance.now() - t1);
+    if (foundLarge) {
+      const quad = foundLarge.quad.map((p) => ({ x: p.x / 2 + left, y: p.y / 2 + top }));
+      const error = worstCorner(quad, corners) / cardHeight;
+      if (error <= RIGHT_WITHIN) count('largeRight');
+      if (error > FAR_OFF) count('largeFar');
+    }
   }
 }
 console.log(`Card finder on ${photos.length} photos of ${setDir}`);
@@ -166,6 +188,11 @@ for (const [key, t] of tallies) {
   console.log(
     `    the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(t.frameRight)}`,
   );
+  if (args.includes('--large')) {
+    console.log(
+      `    at twice the size: right ${share(t.largeRight)}, more than 5 % off ${share(t.largeFar)}`,
+    );
+  }
 }
 console.log(`  photos without a card given an outline: ${falseFinds}/${empties}`);
 const errors = (e: number[]) =>
