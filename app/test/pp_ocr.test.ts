@@ -145,7 +145,7 @@ describe('CTC decoding', () => {
 });
 
 describe('digits read as letters', () => {
-  const dictionary = ['', ...'0123456789', ...'OlSTGHPMr/', ' '];
+  const dictionary = ['', ...'0123456789', ...'OlSTGHPMr/RC&', ' '];
   const digits = digitClasses(dictionary);
   /**
    * One step a character of `text`, its class at 0.6; at a letter's step the digit `second`
@@ -178,6 +178,50 @@ describe('digits read as letters', () => {
       read: 'TG59/TG59',
     },
     { what: 'a run with one digit stays', text: '1O', second: { 1: '0' }, read: '1O' },
+    {
+      what: 'sides of four digits are two letters and two digits',
+      text: '1603/1659',
+      second: { 0: 'T', 1: 'G', 5: 'T', 6: 'G' },
+      read: 'TG03/TG59',
+    },
+    {
+      what: 'a lettered side makes the other one two letters and two digits',
+      text: 'RC1&/RC32',
+      second: { 3: '8' },
+      read: 'RC18/RC32',
+    },
+    {
+      what: 'sides read with different letters take those both steps make likeliest',
+      text: 'TC13/TG59',
+      second: { 1: 'G' },
+      read: 'TG13/TG59',
+    },
+    {
+      what: 'a side of four digits beside a plain number stays',
+      text: '1603/165',
+      second: { 0: 'T', 1: 'G' },
+      read: '1603/165',
+    },
+    {
+      what: 'one look-alike before a number is its digit',
+      text: 'S8/248',
+      second: { 0: '5' },
+      read: '58/248',
+    },
+    { what: 'but not inside a word', text: 'TS8/248', second: { 1: '5' }, read: 'TS8/248' },
+    {
+      what: 'a side that lost its letters takes the other’s',
+      text: 'TG12/G37',
+      second: {},
+      read: 'TG12/TG37',
+    },
+    { what: 'either way round', text: '12/RC32', second: {}, read: 'RC12/RC32' },
+    {
+      what: 'plain numbers keep their digits alone',
+      text: '12/32 RC',
+      second: {},
+      read: '12/32 RC',
+    },
     { what: 'words stay', text: 'Mr SOl', second: { 3: '5' }, read: 'Mr SOl' },
   ])('$what', ({ text, second, read: expected }) => {
     expect(read(text, second)).toBe(expected);

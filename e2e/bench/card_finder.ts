@@ -22,6 +22,8 @@ const setDir = path.resolve(defaultPhotoSetDir);
 /** The share of the frame added on each side, as the app sends it to the finder. */
 const MARGIN = 0.12;
 const RIGHT_WITHIN = 0.025;
+/** An outline further off than this cuts the card's text. */
+const FAR_OFF = 0.05;
 
 type Point = readonly [number, number];
 
@@ -40,18 +42,37 @@ interface Tally {
   right: number;
   wrong: number;
   missing: number;
+  far: number;
   frameRight: number;
+  /** At twice the size (--large): outlines found and right, and found more than 5 % off. */
+  largeRight: number;
+  largeFar: number;
   n: number;
 }
 const tallies = new Map<string, Tally>();
 const tally = (key: string): Tally => {
   let t = tallies.get(key);
-  if (!t) tallies.set(key, (t = { right: 0, wrong: 0, missing: 0, frameRight: 0, n: 0 }));
+  if (!t)
+    tallies.set(
+      key,
+      (t = {
+        right: 0,
+        wrong: 0,
+        missing: 0,
+        far: 0,
+        frameRight: 0,
+        largeRight: 0,
+        largeFar: 0,
+        n: 0,
+      }),
+    );
   return t;
 };
 let falseFinds = 0;
 let empties = 0;
 const times: number[] = [];
+/** CPU time of each find, beside its wall time (the machine may be shared). */
+let cpuMs = 0;
 const largeTimes: number[] = [];
 const wrongOnes: string[] = [];
 /** The worst corner's distance from the card's, over the card's height. */
@@ -59,7 +80,7 @@ const frameErrors: number[] = [];
 const finderErrors: number[] = [];
 for (const truth of photos) {
   const groups = [tally(truth.part), tally(truth.heldOut ? 'held-out fifth' : 'the rest')];
-  const count = (field: 'right' | 'wrong' | 'missing' | 'frameRight') => {
+  const count = (field: Exclude<keyof Tally, 'n'>) => {
     for (const g of groups) g[field]++;
   };
   const { data, info } = await sharp(path.join(setDir, truth.photo))
@@ -85,7 +106,10 @@ for (const truth of photos) {
     height: crop.height,
   };
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const found = findCard({ width, height, data: region }, frame);
+  const cpu = process.cpuUsage(cpu0);
+  cpuMs += (cpu.user + cpu.system) / 1000;
   times.push(performance.now() - t0);
   if (truth.part === 'empty') {
     empties++;
@@ -114,6 +138,7 @@ for (const truth of photos) {
     if (error <= RIGHT_WITHIN) count('right');
     else {
       count('wrong');
+      if (error > FAR_OFF) count('far');
       const vectors = quad
         .map((p, i) => `${(p.x - corners[i]![0]).toFixed(0)},${(p.y - corners[i]![1]).toFixed(0)}`)
         .join(' ');
@@ -132,7 +157,7 @@ for (const truth of photos) {
       region2.set(big.subarray(from, from + w2 * 4), y * w2 * 4);
     }
     const t1 = performance.now();
-    findCard(
+    const foundLarge = findCard(
       { width: w2, height: h2, data: region2 },
       {
         left: frame.left * 2,
@@ -142,6 +167,12 @@ for (const truth of photos) {
       },
     );
     largeTimes.push(performance.now() - t1);
+    if (foundLarge) {
+      const quad = foundLarge.quad.map((p) => ({ x: p.x / 2 + left, y: p.y / 2 + top }));
+      const error = worstCorner(quad, corners) / cardHeight;
+      if (error <= RIGHT_WITHIN) count('largeRight');
+      if (error > FAR_OFF) count('largeFar');
+    }
   }
 }
 console.log(`Card finder on ${photos.length} photos of ${setDir}`);
@@ -152,10 +183,16 @@ for (const [key, t] of tallies) {
     `    outline found and right (corners within ${100 * RIGHT_WITHIN} %)  ${share(t.right)}`,
   );
   console.log(`    outline found and wrong                       ${share(t.wrong)}`);
+  console.log(`      of them more than ${100 * FAR_OFF} % off                    ${share(t.far)}`);
   console.log(`    no outline (the frame's crop serves)          ${share(t.missing)}`);
   console.log(
     `    the frame's own rectangle within ${100 * RIGHT_WITHIN} %         ${share(t.frameRight)}`,
   );
+  if (args.includes('--large')) {
+    console.log(
+      `    at twice the size: right ${share(t.largeRight)}, more than 5 % off ${share(t.largeFar)}`,
+    );
+  }
 }
 console.log(`  photos without a card given an outline: ${falseFinds}/${empties}`);
 const errors = (e: number[]) =>
@@ -167,6 +204,7 @@ console.log(
 console.log(
   `  time, ms (median / 90th percentile): ${percentile(times, 0.5).toFixed(1)} / ${percentile(times, 0.9).toFixed(1)}`,
 );
+console.log(`  CPU per find, ms: ${(cpuMs / times.length).toFixed(1)}`);
 if (largeTimes.length > 0) {
   console.log(
     `  at twice the size: ${percentile(largeTimes, 0.5).toFixed(1)} / ${percentile(largeTimes, 0.9).toFixed(1)}`,

@@ -12,6 +12,7 @@
 // When no outline is found with confidence, the answer is null and the frame's crop serves.
 import type { DecodedImage } from '../image_codec';
 import type { PixelRect } from '../text_recognizer';
+import { planeCopies, sobel, type Gradients, type Grey } from './card_edges';
 import type { Point, Quad } from './raster';
 
 /** Height over width of a card. */
@@ -43,116 +44,8 @@ const MAX_FILL = 1.15;
 const MAX_ASPECT_ERROR = 0.13;
 /** How much a larger outline counts: the card's own edge is the outermost of its lines. */
 const FILL_WEIGHT = 3;
-/** The colour-difference planes' weight against the grey copy's. */
-const CHROMA_GAIN = 2;
 /** Two outlines agree when no corner lies further from its match than this share of the frame. */
 const AGREE_WITHIN = 0.04;
-
-interface Grey {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Float32Array;
-}
-
-/** The small copy: grey, and the two colour-difference planes red − green and blue − grey. */
-interface Planes {
-  readonly grey: Grey;
-  readonly chroma: readonly [Grey, Grey];
-}
-
-/**
- * The planes at `scale` (< 1) of the picture in one pass, each cell the mean of the pixels of
- * a sparse grid inside it: a cell of a large picture needs a few samples, not all its pixels.
- */
-function planeCopies(image: DecodedImage, scale: number): Planes {
-  const width = Math.max(8, Math.floor(image.width * scale));
-  const height = Math.max(8, Math.floor(image.height * scale));
-  const stride = Math.max(1, Math.floor(1 / (2 * scale)));
-  const n = width * height;
-  const red = new Float32Array(n);
-  const green = new Float32Array(n);
-  const blue = new Float32Array(n);
-  const counts = new Uint16Array(n);
-  const columns = new Int32Array(image.width);
-  for (let x = 0; x < image.width; x++) columns[x] = Math.min(width - 1, Math.floor(x * scale));
-  const d = image.data;
-  for (let y = 0; y < image.height; y += stride) {
-    const row = Math.min(height - 1, Math.floor(y * scale)) * width;
-    const line = y * image.width;
-    for (let x = 0; x < image.width; x += stride) {
-      const i = (line + x) * 4;
-      const o = row + columns[x]!;
-      red[o]! += d[i]!;
-      green[o]! += d[i + 1]!;
-      blue[o]! += d[i + 2]!;
-      counts[o]!++;
-    }
-  }
-  const grey = new Float32Array(n);
-  const redGreen = new Float32Array(n);
-  const blueGrey = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const c = Math.max(1, counts[i]!);
-    const r = red[i]! / c;
-    const g = green[i]! / c;
-    const b = blue[i]! / c;
-    const v = 0.299 * r + 0.587 * g + 0.114 * b;
-    grey[i] = v;
-    redGreen[i] = CHROMA_GAIN * (r - g);
-    blueGrey[i] = CHROMA_GAIN * (b - v);
-  }
-  const plane = (data: Float32Array): Grey => ({ width, height, data });
-  return { grey: plane(grey), chroma: [plane(redGreen), plane(blueGrey)] };
-}
-
-interface Gradients {
-  readonly gx: Float32Array;
-  readonly gy: Float32Array;
-  /** |gx| + |gy| at each pixel. */
-  readonly strength: Float32Array;
-  /** Edge strength threshold: a high share of the picture's own gradients. */
-  readonly threshold: number;
-}
-
-/**
- * Sobel gradients, at each pixel those of the plane where the edge is strongest; `from` the
- * gradients of other planes of the same copy to start from.
- */
-function sobel(planes: readonly Grey[], from?: Gradients): Gradients {
-  const { width: w, height: h } = planes[0]!;
-  const gx = from ? from.gx.slice() : new Float32Array(w * h);
-  const gy = from ? from.gy.slice() : new Float32Array(w * h);
-  const strongest = from ? from.strength.slice() : new Float32Array(w * h);
-  for (const { data: p } of planes) {
-    for (let y = 1; y < h - 1; y++) {
-      for (let x = 1; x < w - 1; x++) {
-        const i = y * w + x;
-        const a = p[i - w - 1]!;
-        const b = p[i - w]!;
-        const c = p[i - w + 1]!;
-        const d = p[i - 1]!;
-        const f = p[i + 1]!;
-        const k = p[i + w - 1]!;
-        const l = p[i + w]!;
-        const m = p[i + w + 1]!;
-        const sx = c + 2 * f + m - (a + 2 * d + k);
-        const sy = k + 2 * l + m - (a + 2 * b + c);
-        const strength = Math.abs(sx) + Math.abs(sy);
-        if (strength <= strongest[i]!) continue;
-        strongest[i] = strength;
-        gx[i] = sx;
-        gy[i] = sy;
-      }
-    }
-  }
-  const magnitudes: number[] = [];
-  for (let y = 1; y < h - 1; y++)
-    for (let x = 1; x < w - 1; x++) if ((x + y) % 7 === 0) magnitudes.push(strongest[y * w + x]!);
-  magnitudes.sort((u, v) => u - v);
-  // Light cards on light tables have faint edges: the bar is relative, with a floor for noise.
-  const high = magnitudes[Math.floor(magnitudes.length * 0.8)] ?? 0;
-  return { gx, gy, strength: strongest, threshold: Math.max(24, 0.6 * high) };
-}
 
 /** A side's line: across the side, position `offset` at the band's middle, turned by `tilt`. */
 interface SideLine {
@@ -207,81 +100,81 @@ function sideLines(
   const bins = hi - lo + 1 + 2 * margin;
   // One vote space for edges brighter on the frame's side, one for darker.
   const plane = tilts.length * bins;
-  const votes = new Float32Array(2 * plane);
+  const votes = new Int32Array(2 * plane);
   const inwardSign = outward === -1 ? 1 : -1;
   const { gx, gy, threshold } = grad;
+  const alongEnd = horizontal ? w - 1 : h - 1;
+  const count = tilts.length;
+  // Where a pixel `along` the side votes at each tilt, less its place across the side: the
+  // same for every row of the band. Every vote lands inside the space (the margin is wider
+  // than any tilt's shift).
+  const cells = new Int32Array(alongEnd * count);
+  for (let b = 1; b < alongEnd; b++) {
+    const along = b - mid;
+    for (let t = 0; t < count; t++) {
+      cells[b * count + t] = t * bins + Math.round(-tilts[t]! * along) - lo + margin;
+    }
+  }
   // Gradients within about 30° of the side's normal, tilts included.
   const ratio = 0.58;
   for (let a = lo; a <= hi; a++) {
-    const alongEnd = horizontal ? w - 1 : h - 1;
     for (let b = 1; b < alongEnd; b++) {
       const i = horizontal ? a * w + b : b * w + a;
       const normal = horizontal ? gy[i]! : gx[i]!;
       const tangent = horizontal ? gx[i]! : gy[i]!;
       const strength = Math.abs(normal) + Math.abs(tangent);
       if (strength < threshold || Math.abs(tangent) > ratio * Math.abs(normal)) continue;
-      const along = b - mid;
-      const base = normal * inwardSign > 0 ? 0 : plane;
-      for (let t = 0; t < tilts.length; t++) {
-        const offset = Math.round(a - tilts[t]! * along) - lo + margin;
-        if (offset >= 0 && offset < bins) votes[base + t * bins + offset]! += 1;
-      }
+      const at = (normal * inwardSign > 0 ? 0 : plane) + a;
+      for (let t = 0, c = b * count; t < count; t++, c++) votes[at + cells[c]!]!++;
     }
   }
   // Peaks over tilt and offset, two pixels of offset smoothed, kept apart from each other.
   const peaks: SideLine[] = [];
+  const smoothed = new Float32Array(plane);
   for (const base of [0, plane]) {
-    const smoothed = new Float32Array(plane);
     for (let t = 0; t < tilts.length; t++) {
       for (let o = 1; o < bins - 1; o++) {
         const at = base + t * bins + o;
         smoothed[t * bins + o] = votes[at]! + 0.5 * (votes[at - 1]! + votes[at + 1]!);
       }
     }
-    const order = strongestFirst(smoothed);
-    const taken: { tilt: number; offset: number }[] = [];
-    for (const at of order) {
-      if (taken.length >= LINES_PER_SIDE) break;
+    for (let taken = 0; taken < LINES_PER_SIDE; taken++) {
+      const at = strongest(smoothed);
+      if (at < 0) break;
       const t = Math.floor(at / bins);
-      const offset = (at % bins) + lo - margin;
-      // The same edge at a neighbouring tilt or offset is not another line; a border's inner
-      // edge two pixels in is.
-      if (taken.some((p) => Math.abs(p.offset - offset) < 2 && Math.abs(p.tilt - t) <= 3)) {
-        continue;
-      }
-      taken.push({ tilt: t, offset });
+      const o = at % bins;
       peaks.push({
         sign: base === 0 ? 1 : -1,
         tilt: tilts[t]!,
-        offset,
+        offset: o + lo - margin,
         coverage: Math.min(1, smoothed[at]! / (2 * expectedLength)),
       });
+      // The same edge at a neighbouring tilt or offset is not another line; a border's inner
+      // edge two pixels in is.
+      for (let u = Math.max(0, t - 3); u <= Math.min(tilts.length - 1, t + 3); u++) {
+        for (let v = Math.max(0, o - 1); v <= Math.min(bins - 1, o + 1); v++)
+          smoothed[u * bins + v] = 0;
+      }
     }
   }
   return peaks;
 }
 
-/** Index room in a sort key: a vote space has fewer cells than this. */
-const KEY_ROOM = 2 ** 20;
-
 /**
- * The cells holding votes, the strongest first and of equal ones the lower index first. The
- * smoothed votes are halves, so each cell sorts as one number (its votes, then its index): a
- * numeric sort of those is many times faster than sorting indices with a comparison.
+ * The cell with the most votes, of equal ones the first; −1 when none has any. Taking the
+ * strongest cell and clearing its neighbourhood, again and again, picks the same lines as
+ * going through all cells strongest first and skipping those near a line taken.
  */
-function strongestFirst(smoothed: Float32Array): number[] {
-  let n = 0;
-  for (let at = 0; at < smoothed.length; at++) if (smoothed[at]! > 0) n++;
-  const keys = new Float64Array(n);
-  let k = 0;
+function strongest(smoothed: Float32Array): number {
+  let best = -1;
+  let most = 0;
   for (let at = 0; at < smoothed.length; at++) {
-    const v = smoothed[at]!;
-    if (v > 0) keys[k++] = 2 * v * KEY_ROOM + (KEY_ROOM - 1 - at);
+    if (smoothed[at]! > most) {
+      most = smoothed[at]!;
+      best = at;
+    }
   }
-  keys.sort();
-  const order = new Array<number>(n);
-  for (let i = 0; i < n; i++) order[i] = KEY_ROOM - 1 - (keys[n - 1 - i]! % KEY_ROOM);
-  return order;
+  return best;
 }
 
 /** Where a top or bottom line (y = o + t(x − mx)) meets a left or right one (x = o + t(y − my)). */
@@ -292,6 +185,10 @@ function meet(hLine: SideLine, hMid: number, vLine: SideLine, vMid: number): Poi
   const y = (hLine.offset + hLine.tilt * (vLine.offset - vLine.tilt * vMid - hMid)) / denominator;
   const x = vLine.offset + vLine.tilt * (y - vMid);
   return { x, y };
+}
+
+function transpose<T>(rows: T[][]): T[][] {
+  return (rows[0] ?? []).map((_, j) => rows.map((row) => row[j]!));
 }
 
 function distance(a: Point, b: Point): number {
@@ -309,23 +206,46 @@ function bestOutline(g: Grey, grad: Gradients, f: FrameRect): FoundCard | null {
   const right = sideLines(g, grad, 'right', f, f.height * 0.9);
   const hMid = f.left + f.width / 2;
   const vMid = f.top + f.height / 2;
+  // Corners and side lengths depend on two or three of the four lines: found once each.
+  const corners = (hs: SideLine[], vs: SideLine[]) =>
+    hs.map((h) => vs.map((v) => meet(h, hMid, v, vMid)));
+  const topLeft = corners(top, left);
+  const topRight = corners(top, right);
+  const bottomRight = corners(bottom, right);
+  const bottomLeft = corners(bottom, left);
+  const lengths = (from: (Point | null)[][], to: (Point | null)[][], across: number) =>
+    from.map((row, i) =>
+      row.map((p) =>
+        Array.from({ length: across }, (_, k) => {
+          const q = to[i]![k]!;
+          return p && q ? distance(p, q) : 0;
+        }),
+      ),
+    );
+  // [top][left][right], [bottom][left][right]; [left][top][bottom], [right][top][bottom].
+  const widthsTop = lengths(topLeft, topRight, right.length);
+  const widthsBottom = lengths(bottomLeft, bottomRight, right.length);
+  const heightsLeft = lengths(transpose(topLeft), transpose(bottomLeft), bottom.length);
+  const heightsRight = lengths(transpose(topRight), transpose(bottomRight), bottom.length);
   let best: { quad: Quad; score: number; confidence: number } | null = null;
-  for (const t of top) {
-    for (const b of bottom) {
-      for (const l of left) {
-        for (const r of right) {
-          const corners = [
-            meet(t, hMid, l, vMid),
-            meet(t, hMid, r, vMid),
-            meet(b, hMid, r, vMid),
-            meet(b, hMid, l, vMid),
-          ];
-          if (corners.some((c) => c === null)) continue;
-          const [tl, tr, br, bl] = corners as [Point, Point, Point, Point];
-          const widthTop = distance(tl, tr);
-          const widthBottom = distance(bl, br);
-          const heightLeft = distance(tl, bl);
-          const heightRight = distance(tr, br);
+  for (let ti = 0; ti < top.length; ti++) {
+    const t = top[ti]!;
+    for (let bi = 0; bi < bottom.length; bi++) {
+      const b = bottom[bi]!;
+      for (let li = 0; li < left.length; li++) {
+        const l = left[li]!;
+        const tl = topLeft[ti]![li];
+        const bl = bottomLeft[bi]![li];
+        if (!tl || !bl) continue;
+        for (let ri = 0; ri < right.length; ri++) {
+          const r = right[ri]!;
+          const tr = topRight[ti]![ri];
+          const br = bottomRight[bi]![ri];
+          if (!tr || !br) continue;
+          const widthTop = widthsTop[ti]![li]![ri]!;
+          const widthBottom = widthsBottom[bi]![li]![ri]!;
+          const heightLeft = heightsLeft[li]![ti]![bi]!;
+          const heightRight = heightsRight[ri]![ti]![bi]!;
           const meanWidth = (widthTop + widthBottom) / 2;
           const meanHeight = (heightLeft + heightRight) / 2;
           if (meanWidth < 4 || meanHeight < 4) continue;

@@ -5,7 +5,8 @@
 // frame's pixels as if the card filled it; not found, the frame is cut out and read as it is.
 // When no collector number was read, the card's bottom band, where the number is printed,
 // is looked at again on its own and enlarged: small print the whole card's detection missed;
-// so is its top row when no name or no HP value was read there.
+// when that finds none either, once more at a smaller size. So is its top row when no name
+// or no HP value was read there.
 import type { DecodedImage } from '../image_codec';
 import { cropImage } from '../image_codec';
 import { findCard, type FoundCard, type FrameRect } from './card_finder';
@@ -42,6 +43,13 @@ export function cardDetectionSide(frame: { width: number; height: number }): num
   const long = Math.max(frame.width, frame.height);
   return long >= 2 * LARGE_FRAME_DETECTION_SIDE ? LARGE_FRAME_DETECTION_SIDE : CARD_DETECTION_SIDE;
 }
+
+/**
+ * The widths of the bottom band's looks, each only when the looks before found no number: a
+ * smeared number that the detector passes over at one size is now and then found at a
+ * smaller one (a larger one finds none the first did not).
+ */
+const NUMBER_LOOKS = [NUMBER_BAND_WIDTH, 640];
 
 export async function readCard(
   engine: PpOcrEngine,
@@ -101,8 +109,9 @@ export async function readFramedCard(
   }
   const topRow = topRowLook(lines, height);
   if (topRow) lines = await lookAtBand(engine, image, card, width, height, lines, topRow);
-  if (!lines.some((l) => NUMBER_LIKE.test(l.text))) {
-    lines = await lookAtNumberBand(engine, image, card, width, height, lines);
+  for (const bandWidth of NUMBER_LOOKS) {
+    if (lines.some((l) => NUMBER_LIKE.test(l.text))) break;
+    lines = await lookAtNumberBand(engine, image, card, width, height, lines, bandWidth);
   }
   return {
     lines,

@@ -105,6 +105,7 @@ export function cardBand(
   height: number,
   from: number,
   to: number,
+  bandWidth = NUMBER_BAND_WIDTH,
 ): { band: DecodedImage; top: number } {
   const toPicture = homography(rectQuad(width, height), card);
   const top = from * height;
@@ -115,7 +116,7 @@ export function cardBand(
     { x: width, y: bottom },
     { x: 0, y: bottom },
   ].map((p) => applyHomography(toPicture, p)) as unknown as Quad;
-  const bw = NUMBER_BAND_WIDTH;
+  const bw = bandWidth;
   const bh = Math.max(32, Math.round((bw * (bottom - top)) / width));
   return { band: warpQuad(image, quad, bw, bh), top };
 }
@@ -125,6 +126,8 @@ export interface BandLook {
   readonly from: number;
   readonly to: number;
   readonly wanted: (text: string) => boolean;
+  /** The band's width for the detector (`NUMBER_BAND_WIDTH` when not given). */
+  readonly width?: number;
 }
 
 /**
@@ -140,7 +143,7 @@ export async function lookAtBand(
   lines: PlacedLine[],
   look: BandLook,
 ): Promise<PlacedLine[]> {
-  const { band, top } = cardBand(image, card, width, height, look.from, look.to);
+  const { band, top } = cardBand(image, card, width, height, look.from, look.to, look.width);
   const clean = cleanBand(band);
   const boxes = await engine.detect(clean, band.width);
   const read = await engine.recognize(clean, boxes);
@@ -157,7 +160,10 @@ export async function lookAtBand(
   return [...kept, ...found];
 }
 
-/** The lines with a number-like line of the card's bottom band in place of one it overlaps. */
+/**
+ * The lines with a number-like line of the card's bottom band in place of one it overlaps,
+ * the band `bandWidth` wide for the detector.
+ */
 export function lookAtNumberBand(
   engine: PpOcrEngine,
   image: DecodedImage,
@@ -165,11 +171,13 @@ export function lookAtNumberBand(
   width: number,
   height: number,
   lines: PlacedLine[],
+  bandWidth = NUMBER_BAND_WIDTH,
 ): Promise<PlacedLine[]> {
   return lookAtBand(engine, image, card, width, height, lines, {
     from: NUMBER_BAND_TOP,
     to: 1,
     wanted: (text) => NUMBER_LIKE.test(text),
+    width: bandWidth,
   });
 }
 
