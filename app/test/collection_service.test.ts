@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/services/collection_requests';
 import { CollectionService } from '../src/services/collection_service';
-import { json, TestServer } from './support/http_server';
+import { json, NOTHING_LISTENS, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps } from './support/services';
 
@@ -215,14 +215,11 @@ describe('the probe', () => {
   });
 
   it('finds it unknown when the service cannot be reached', async () => {
-    const address = server.baseUrl;
-    await server.close();
     const unreachable = new CollectionService({
       ...requestDeps(server),
-      settings: { cardServiceUrl: address },
+      settings: { cardServiceUrl: NOTHING_LISTENS },
       timeoutMs: 10_000,
     });
     expect(await unreachable.probe()).toBe('unknown');
-    server = await TestServer.start();
   });
 });

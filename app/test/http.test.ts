@@ -12,7 +12,7 @@ import {
 } from '../src/platform/http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseMultipart, TestServer } from './support/http_server';
+import { NOTHING_LISTENS, parseMultipart, TestServer } from './support/http_server';
 
 let server: TestServer;
 const client = new FetchHttpClient();
@@ -52,10 +52,7 @@ describe('HTTP requests', () => {
   });
 
   it('fails with a transport error when nothing listens', async () => {
-    const url = server.baseUrl;
-    await server.close();
-    server = await TestServer.start();
-    const failure = await client.get(`${url}/gone`, 2000).catch((e: unknown) => e);
+    const failure = await client.get(`${NOTHING_LISTENS}/gone`, 2000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTransportError);
     // What the user reads is Danish; the runtime's own wording stays in the cause.
     expect(errorText(failure)).toBe('Ingen forbindelse til serveren');

@@ -8,7 +8,7 @@ import { OcrBlock } from '../src/models/scan_result';
 import { FakeClock } from '../src/platform/fakes/fake_device';
 import { MemoryFiles } from '../src/platform/fakes/memory_files';
 import { CardApiService } from '../src/services/card_api_service';
-import { json, TestServer } from './support/http_server';
+import { json, NOTHING_LISTENS, TestServer } from './support/http_server';
 import type { ScriptedAnswer } from './support/http_server';
 import { requestDeps, scanRecord } from './support/services';
 
@@ -60,16 +60,9 @@ const record = scanRecord({
   ocrBlocks: [new OcrBlock('Glimmerfox', 0.1, 0.05, 0.5, 0.04)],
 }).copyWith('8000000000000001');
 
-/** An address where nothing listens. */
-async function closedAddress(): Promise<string> {
-  const gone = await TestServer.start();
-  await gone.close();
-  return gone.baseUrl;
-}
-
 describe('a scan that cannot reach the service', () => {
   it.each<{ name: string; address: () => Promise<string>; answer?: ScriptedAnswer }>([
-    { name: 'no connection', address: closedAddress },
+    { name: 'no connection', address: async () => NOTHING_LISTENS },
     { name: 'a time-out', address: async () => server.baseUrl, answer: { never: true } },
   ])('is kept after $name and looked up after a restart', async ({ address, answer }) => {
     if (answer) server.on(LOOKUP, answer);
@@ -109,7 +102,7 @@ describe('a scan that cannot reach the service', () => {
 
   it('waits while the service is still away, and a failing service is tried again later', async () => {
     const files = new MemoryFiles();
-    const away = queueOver(files, await closedAddress());
+    const away = queueOver(files, NOTHING_LISTENS);
     await expect(away.lookup.lookup(record, 'scan-1')).rejects.toThrow();
     await away.queue.flush();
     expect(away.queue.scans[0]?.state).toBe('waiting');

@@ -12,6 +12,11 @@ import {
 import { type AuthorityInfo, type AuthorityMode } from './support/browser_commands';
 
 const SILENT_TIMEOUT_MS = 1500;
+/**
+ * The wait of a sign-in whose answer must end it at once: far beyond any delay a loaded
+ * machine gives an answer, so a sign-in that waits it out fails the test.
+ */
+const ANSWERED_TIMEOUT_MS = 20_000;
 
 let authority: AuthorityInfo;
 let signIn: OidcGoogleSignIn;
@@ -24,14 +29,18 @@ afterAll(async () => {
   await commands.stopSignInAuthority();
 });
 
-beforeEach(() => {
-  signIn = new OidcGoogleSignIn({
+function signInWaiting(silentTimeoutMs: number): OidcGoogleSignIn {
+  return new OidcGoogleSignIn({
     authority: authority.issuer,
     clientId: authority.clientId,
     redirectUri: `${window.location.origin}/signin-callback.html`,
-    silentTimeoutMs: SILENT_TIMEOUT_MS,
+    silentTimeoutMs,
     popupPollMs: 50,
   });
+}
+
+beforeEach(() => {
+  signIn = signInWaiting(SILENT_TIMEOUT_MS);
 });
 
 function payloadOf(idToken: string): Record<string, unknown> {
@@ -150,15 +159,20 @@ describe('silent sign-in', () => {
     ['the answer carries another state', 'wrongState', true],
     ["the answer comes from the authority's origin", 'foreignPost', true],
     ['the authority never answers', 'hang', true],
-  ] as const)('gives no account when %s', async (_, mode, waitsForTimeout) => {
-    await answering(mode);
-    const started = performance.now();
-    expect(await signIn.signInSilently()).toBeNull();
-    const elapsed = performance.now() - started;
-    if (waitsForTimeout) expect(elapsed).toBeGreaterThanOrEqual(SILENT_TIMEOUT_MS - 50);
-    else expect(elapsed).toBeLessThan(SILENT_TIMEOUT_MS);
-    expect(silentFrames()).toBe(0);
-  });
+  ] as const)(
+    'gives no account when %s',
+    async (_, mode, waitsForTimeout) => {
+      await answering(mode);
+      const silent = waitsForTimeout ? signIn : signInWaiting(ANSWERED_TIMEOUT_MS);
+      const started = performance.now();
+      expect(await silent.signInSilently()).toBeNull();
+      const elapsed = performance.now() - started;
+      if (waitsForTimeout) expect(elapsed).toBeGreaterThanOrEqual(SILENT_TIMEOUT_MS - 50);
+      else expect(elapsed).toBeLessThan(ANSWERED_TIMEOUT_MS);
+      expect(silentFrames()).toBe(0);
+    },
+    ANSWERED_TIMEOUT_MS + 5_000,
+  );
 
   it('gives no account when the authority cannot be reached', async () => {
     const unreachable = new OidcGoogleSignIn({

@@ -34,6 +34,13 @@ export interface ScriptedAnswer {
 
 export type Handler = (request: RecordedRequest) => ScriptedAnswer;
 
+/**
+ * An address where nothing listens: port 1 is below the range a test's server can be given,
+ * so no server of a test running beside this one can be answering there (a closed server's
+ * own port may be handed to the next server that starts).
+ */
+export const NOTHING_LISTENS = 'http://127.0.0.1:1';
+
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
   /** Answers by path; a path without one gets `fallback`. */
